@@ -1,0 +1,263 @@
+/**
+ * The one contract between the desktop host and the launcher UI.
+ *
+ * Both sides import this file: the host implements `HostApi`, every shell
+ * exposes it to the page as `window.vordaHost`, and the UI's bridge service
+ * types itself from it. Member names are the names that travel.
+ *
+ * This file holds types and constants only, so it can be compiled into the
+ * UI bundle without pulling in any Node code.
+ */
+
+/* ------------------------------------------------------------------ */
+/* Configuration and preferences                                       */
+/* ------------------------------------------------------------------ */
+
+/** `zaapConnect` block after normalisation (enabled and port are always filled in). */
+export interface ZaapConnectConfig {
+  enabled?: unknown;
+  port?: unknown;
+  timeout?: unknown;
+  generateAuthTokenUrl?: string;
+  generateAuthTokenSecret?: string;
+  [key: string]: unknown;
+}
+
+/**
+ * `launcher.config.json` as loaded and normalised. Every key is optional in
+ * the file and unknown keys travel to the UI unchanged, so the record stays open.
+ */
+export interface LauncherConfig {
+  serverName?: string;
+  game?: {
+    executable?: string;
+    executable32?: string;
+    installPath?: string;
+    [key: string]: unknown;
+  };
+  zaapConnect?: ZaapConnectConfig;
+  urls?: {
+    manifest?: string;
+    filesBase?: string;
+    updates?: string;
+    [key: string]: unknown;
+  };
+  serverStatus?: {
+    enabled?: unknown;
+    pollInterval?: unknown;
+    [key: string]: unknown;
+  };
+  performance?: {
+    lowResourceMode?: unknown;
+    [key: string]: unknown;
+  };
+  adminPanel?: {
+    token?: string;
+    [key: string]: unknown;
+  };
+  adminToken?: string;
+  [key: string]: unknown;
+}
+
+/** Get preferences reply: the two effective switches. */
+export interface LauncherPrefs {
+  use32BitClient: boolean;
+  lowResourceMode: boolean;
+}
+
+/** Set preferences request: both members optional; only booleans are taken. */
+export interface SetPrefsRequest {
+  use32Bit?: boolean;
+  lowResource?: boolean;
+}
+
+export interface SetPrefsResult {
+  ok: true;
+}
+
+/* ------------------------------------------------------------------ */
+/* Patcher                                                             */
+/* ------------------------------------------------------------------ */
+
+export type UpdateType = 'base' | 'patch';
+
+/** One archive to install. */
+export interface UpdateDescriptor {
+  manifestUrl: string;
+  version: string;
+  archiveUrl?: string;
+  type: UpdateType;
+}
+
+/** One later archive of the same chain. */
+export interface PendingUpdate {
+  version: string;
+  archiveUrl?: string;
+}
+
+export type UpdateStatus = 'up-to-date' | 'need-install' | 'need-update' | 'error';
+
+export interface UpdateCheckRequest {
+  /** The local version to assume; without it the host reads `game_version.json`. */
+  version?: string;
+}
+
+export type UpdateCheckResult =
+  | { status: 'up-to-date'; localVersion: string; latestVersion: string }
+  | {
+      status: 'need-install';
+      localVersion: null;
+      latestVersion: string;
+      update: UpdateDescriptor;
+      pendingUpdates: PendingUpdate[];
+    }
+  | {
+      status: 'need-update';
+      localVersion: string;
+      latestVersion: string;
+      update: UpdateDescriptor;
+      pendingUpdates: PendingUpdate[];
+    }
+  | { status: 'error'; error: string };
+
+export interface InstallUpdateRequest {
+  update: UpdateDescriptor;
+}
+
+export type InstallResult = { success: true; version: string } | { success: false; error: string };
+
+export type PatchProgressState = 'downloading' | 'extracting' | 'completed' | 'error';
+
+/** One step of an install, pushed host to UI. */
+export interface PatchProgressEvent {
+  state: PatchProgressState;
+  /** 0..100; absent only with "error". */
+  percent?: number;
+  /** Bytes received so far ("downloading" after the first). */
+  received?: number;
+  /** Announced archive length ("downloading" after the first). */
+  total?: number;
+  /** "Extracting <entry>" ("extracting" after the first). */
+  details?: string;
+  /** With "error": the failure message (not a file name). */
+  fileName?: string;
+}
+
+/* ------------------------------------------------------------------ */
+/* Launch                                                              */
+/* ------------------------------------------------------------------ */
+
+export interface LaunchRequest {
+  account: string;
+  zaapToken: string | null;
+}
+
+export type LaunchResult = { success: true; zaap: boolean } | { success: false; error: string };
+
+/* ------------------------------------------------------------------ */
+/* Folder, text protection                                             */
+/* ------------------------------------------------------------------ */
+
+export interface GameDirResult {
+  path: string;
+}
+
+export type OpenGameDirResult = { success: true } | { success: false; error: string };
+
+export interface ProtectTextRequest {
+  text: string;
+}
+
+export type ProtectTextResult = { success: true; data: string } | { success: false; error: string };
+
+export interface UnprotectTextRequest {
+  data: string;
+}
+
+export type UnprotectTextResult = { success: true; text: string } | { success: false; error: string };
+
+/* ------------------------------------------------------------------ */
+/* The operations                                                      */
+/* ------------------------------------------------------------------ */
+
+/**
+ * Request/response operations, by the name they travel under (IPC channel in
+ * Electron, `op` on the web shell's socket). Each entry is [request, reply].
+ */
+export interface HostOperations {
+  checkUpdates: [UpdateCheckRequest | undefined, UpdateCheckResult];
+  installUpdate: [InstallUpdateRequest, InstallResult];
+  launchGame: [LaunchRequest, LaunchResult];
+  getGameDir: [undefined, GameDirResult];
+  openGameDir: [undefined, OpenGameDirResult];
+  getConfig: [undefined, LauncherConfig];
+  getLauncherPrefs: [undefined, LauncherPrefs];
+  setLauncherPrefs: [SetPrefsRequest, SetPrefsResult];
+  protectText: [ProtectTextRequest, ProtectTextResult];
+  unprotectText: [UnprotectTextRequest, UnprotectTextResult];
+}
+
+export type HostOperationName = keyof HostOperations;
+export type HostRequest<K extends HostOperationName> = HostOperations[K][0];
+export type HostReply<K extends HostOperationName> = HostOperations[K][1];
+
+export const HOST_OPERATIONS: readonly HostOperationName[] = [
+  'checkUpdates',
+  'installUpdate',
+  'launchGame',
+  'getGameDir',
+  'openGameDir',
+  'getConfig',
+  'getLauncherPrefs',
+  'setLauncherPrefs',
+  'protectText',
+  'unprotectText',
+] as const;
+
+/** One-way window requests (no reply). */
+export type HostSignalName = 'minimizeWindow' | 'closeWindow';
+export const HOST_SIGNALS: readonly HostSignalName[] = ['minimizeWindow', 'closeWindow'] as const;
+
+/** The one event stream. */
+export const PATCH_PROGRESS_EVENT = 'patch-progress';
+
+/**
+ * What every shell puts on the page as `window.vordaHost`.
+ * Operations that take no request are called without an argument.
+ */
+export interface HostApi {
+  checkUpdates(request?: UpdateCheckRequest): Promise<UpdateCheckResult>;
+  installUpdate(request: InstallUpdateRequest): Promise<InstallResult>;
+  launchGame(request: LaunchRequest): Promise<LaunchResult>;
+  getGameDir(): Promise<GameDirResult>;
+  openGameDir(): Promise<OpenGameDirResult>;
+  getConfig(): Promise<LauncherConfig>;
+  getLauncherPrefs(): Promise<LauncherPrefs>;
+  setLauncherPrefs(request: SetPrefsRequest): Promise<SetPrefsResult>;
+  protectText(request: ProtectTextRequest): Promise<ProtectTextResult>;
+  unprotectText(request: UnprotectTextRequest): Promise<UnprotectTextResult>;
+  minimizeWindow(): void;
+  closeWindow(): void;
+  /** Subscribes to Patch progress; answers the function that unsubscribes. */
+  onPatchProgress(listener: (event: PatchProgressEvent) => void): () => void;
+}
+
+/** The global name under which shells expose the host to the page. */
+export const HOST_GLOBAL = 'vordaHost';
+
+/* ------------------------------------------------------------------ */
+/* Web shell wire format (local WebSocket)                             */
+/* ------------------------------------------------------------------ */
+
+/** Page to web shell. `op` is an operation or a signal; `id` is absent for signals. */
+export interface WireCall {
+  id?: number;
+  op: HostOperationName | HostSignalName;
+  arg?: unknown;
+}
+
+/** Web shell to page: the reply to one call, or an event. */
+export type WireMessage =
+  | { id: number; ok: true; result: unknown }
+  | { id: number; ok: false; error: string }
+  | { event: typeof PATCH_PROGRESS_EVENT; data: PatchProgressEvent };

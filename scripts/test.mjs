@@ -1,0 +1,20 @@
+#!/usr/bin/env node
+// `npm test`: prepares the machine (npm packages, MariaDB, Chromium), then runs
+// every suite of the repository in order and stops at the first failure.
+import { run, ensureNodeModules, ensureSystemTools } from './lib/prepare.mjs';
+
+await ensureNodeModules();
+await ensureSystemTools({ mariadb: true, chromium: true });
+
+/** Each step is [title, command, args]. Every suite is listed; none is optional. */
+const steps = [
+  ['type check: host', 'npx', ['tsc', '-p', 'host/tsconfig.json', '--noEmit']],
+  ['type check: web-api', 'npx', ['tsc', '-p', 'web-api/tsconfig.json', '--noEmit']],
+  ['type check: dev', 'npx', ['tsc', '-p', 'dev/tsconfig.json', '--noEmit']],
+  ['node suites (web-api, host, dev)', 'npx', ['vitest', 'run']],
+];
+
+for (const [title, cmd, args] of steps) {
+  await run(title, cmd, args);
+}
+console.log('\nAll suites passed.');
