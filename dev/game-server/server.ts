@@ -206,8 +206,10 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
         [loginServer, gameServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
       );
       for (const socket of sockets) socket.destroy();
+      // Sign everybody out now: the sockets' own close events may come later.
+      for (const guid of open.keys()) void setLogged(guid, 0);
+      open.clear();
       await stopped;
-      // The close handlers have queued the logged=0 writes; let them finish.
       await writes;
       await pool.end();
     },

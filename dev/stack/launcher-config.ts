@@ -1,0 +1,63 @@
+/**
+ * The launcher's development user configuration: `launcher.config.json` in
+ * the launcher's user data folder, pointing at the local web service, update
+ * host and game folder of the stack.
+ */
+import { mkdir, rename, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { LauncherConfig } from '../../host/src/contract.js';
+
+export interface DevLauncherConfigOptions {
+  /** Web service API root, e.g. http://127.0.0.1:8787/php-api (no trailing "/"). */
+  apiRoot: string;
+  /** Update host base address, ending with "/". */
+  updateHostUrl: string;
+  /** Shared secret of the game token endpoint; omitted from the file when absent. */
+  tokenSecret?: string;
+  /** Token endpoint address; defaults to the web service's. Empty disables token requests. */
+  tokenUrl?: string;
+  /** Admin hand-off token (the web service's LAUNCHER_ADMIN_TOKEN); omitted when absent. */
+  adminToken?: string;
+  zaapPort: number;
+  gameDir: string;
+  pollInterval?: number;
+}
+
+export function devLauncherConfig(options: DevLauncherConfigOptions): LauncherConfig {
+  const tokenUrl = options.tokenUrl ?? `${options.apiRoot}/generate-auth-token.php`;
+  return {
+    serverName: 'Vorda Retro',
+    game: {
+      executable: 'Dofus Retro.exe',
+      executable32: 'resources/app/retroclient/Dofus.exe',
+      installPath: options.gameDir,
+    },
+    zaapConnect: {
+      enabled: true,
+      port: options.zaapPort,
+      timeout: 60000,
+      generateAuthTokenUrl: tokenUrl,
+      ...(options.tokenSecret ? { generateAuthTokenSecret: options.tokenSecret } : {}),
+    },
+    urls: {
+      manifest: `${options.updateHostUrl}Launcher/version.txt`,
+      filesBase: `${options.updateHostUrl}Launcher/`,
+    },
+    serverStatus: {
+      enabled: true,
+      pollInterval: options.pollInterval ?? 15000,
+    },
+    performance: { lowResourceMode: false },
+    ...(options.adminToken ? { adminPanel: { token: options.adminToken } } : {}),
+  };
+}
+
+/** Writes the configuration into the user data folder (atomically). */
+export async function writeDevLauncherConfig(userDataDir: string, config: LauncherConfig): Promise<string> {
+  await mkdir(userDataDir, { recursive: true });
+  const file = join(userDataDir, 'launcher.config.json');
+  const partial = `${file}.partial`;
+  await writeFile(partial, JSON.stringify(config, null, 2) + '\n', { mode: 0o600 });
+  await rename(partial, file);
+  return file;
+}
