@@ -1,0 +1,22 @@
+/**
+ * What the game client is told: the account of the launch that opened the
+ * server and the current game token. One record shared by every connection;
+ * the token is replaced by each token that the web service hands out.
+ */
+export interface HandoffState {
+  account: string;
+  token: string;
+}
+
+/** Where and how game tokens are fetched (`zaapConnect` settings). */
+export interface TokenSource {
+  generateAuthTokenUrl?: unknown;
+  generateAuthTokenSecret?: unknown;
+  /** Time limit of one token request, in milliseconds. */
+  timeoutMs?: number;
+}
+
+/** Every reply ends with one blank and one NUL byte. */
+export function frameReply(text: string): string {
+  return `${text} \0`;
+}

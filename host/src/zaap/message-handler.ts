@@ -1,0 +1,81 @@
+/**
+ * Answers one complete message of the game client.
+ *
+ * "connect" / "launcherconnect" get the hand-off account; "auth_getGameToken"
+ * gets a fresh game token from the web service, or the held one when that
+ * cannot be had; anything else gets no reply.
+ */
+import type { HostLogger } from '../log.js';
+import { frameReply, type HandoffState, type TokenSource } from './handoff.js';
+import { requestGameToken } from './token-request.js';
+
+export interface MessageContext {
+  state: HandoffState;
+  tokens: TokenSource;
+  logger: HostLogger;
+  /** Sends one reply (already framed) on the connection the message came from. */
+  reply(text: string): void;
+}
+
+export async function handleMessage(message: string, context: MessageContext): Promise<void> {
+  const { logger } = context;
+  logger.info('ZaapConnect', `Recv: ${message}`);
+  const words = message.split(/\s+/);
+  const command = (words[0] ?? '').toLowerCase();
+
+  switch (command) {
+    case 'connect':
+    case 'launcherconnect': {
+      const account = context.state.account.trim();
+      if (account === '') {
+        logger.error('ZaapConnect', 'Falta cuenta: inicia sesión y pulsa Jugar con una cuenta válida.');
+      }
+      context.reply(frameReply(`connect ${account}`));
+      return;
+    }
+    case 'auth_getgametoken': {
+      const token = await gameToken(words[1], context);
+      if (token === '') {
+        logger.warn('ZaapConnect', 'No token to send');
+        return;
+      }
+      logger.info('ZaapConnect', 'Sending token to client');
+      context.reply(frameReply(`auth_getGameToken ${token}`));
+      return;
+    }
+    default:
+      logger.warn('ZaapConnect', `Mensaje no gestionado (¿protocolo distinto?): ${message}`);
+  }
+}
+
+/** The token to hand over: a fresh one when the web service gives it, else the held one. */
+async function gameToken(requestedAccount: string | undefined, context: MessageContext): Promise<string> {
+  const { state, tokens, logger } = context;
+  const url = typeof tokens.generateAuthTokenUrl === 'string' ? tokens.generateAuthTokenUrl.trim() : '';
+  const account = (requestedAccount ?? state.account).trim();
+  if (url === '' || account === '') return state.token;
+
+  try {
+    const answer = await requestGameToken({
+      url,
+      account,
+      secret: tokens.generateAuthTokenSecret,
+      timeoutMs: tokens.timeoutMs,
+    });
+    if (answer.kind === 'token') {
+      state.token = answer.token;
+      logger.info('ZaapConnect', `Token from generateAuthToken (${answer.token.length} chars)`);
+    } else {
+      logger.warn('ZaapConnect', 'generateAuthToken HTTP', answer.status, answer.body);
+    }
+  } catch (error) {
+    logger.warn('ZaapConnect', `generateAuthToken failed: ${errorMessage(error)}`);
+  }
+  // The token held now: a fresh one from above, or the last one handed out
+  // (another request may have replaced it while this one waited).
+  return state.token;
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,294 @@
+import http from 'node:http';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { memoryLogger, type MemoryLogger } from '../launch/test-support/memory-logger.js';
+import { connectZaap, type ZaapTestClient } from '../launch/test-support/zaap-client.js';
+import type { TokenSource } from './handoff.js';
+import { ZaapConnectServer } from './server.js';
+
+const CONNECT_ALICE = 'connect alice ';
+const TOKEN_REPLY = 'auth_getGameToken launch-token ';
+
+let cleanup: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const step of cleanup.reverse()) await step();
+  cleanup = [];
+});
+
+async function openServer(
+  options: { account?: string; token?: string; tokens?: TokenSource; maxPendingBytes?: number } = {},
+): Promise<{ server: ZaapConnectServer; port: number; logger: MemoryLogger }> {
+  const logger = memoryLogger();
+  const server = new ZaapConnectServer({ logger, tokens: options.tokens ?? {}, maxPendingBytes: options.maxPendingBytes });
+  const port = await server.open(0, options.account ?? 'alice', options.token ?? 'launch-token');
+  cleanup.push(() => server.close());
+  return { server, port, logger };
+}
+
+async function client(port: number): Promise<ZaapTestClient> {
+  const c = await connectZaap(port);
+  cleanup.push(() => c.end());
+  return c;
+}
+
+/**
+ * Sends the pieces one by one, then a last connect message, and answers the
+ * replies up to and including that last one: `expected` replies are awaited
+ * before it, so a missing reply times out and an extra one shows in the list.
+ */
+async function exchange(c: ZaapTestClient, pieces: Array<string | Buffer>, expected: number): Promise<string[]> {
+  for (const piece of pieces) {
+    await c.send(piece);
+    // Let each piece arrive on its own.
+    await new Promise((resolve) => setTimeout(resolve, 15));
+  }
+  await c.send(`${SYNC}\0`);
+  const replies: string[] = [];
+  while (replies.length < expected + 1) replies.push(await c.nextReply());
+  return replies;
+}
+const SYNC = 'launcherconnect sync';
+
+function received(logger: MemoryLogger): string[] {
+  return logger.lines.filter((line) => line.startsWith('[ZaapConnect] Recv: ')).map((line) => line.slice(20));
+}
+
+/** A loopback HTTP endpoint with a scripted answer. */
+async function tokenEndpoint(handler: http.RequestListener): Promise<string> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
+  cleanup.push(() => new Promise((resolve) => server.close(resolve)));
+  cleanup.push(() => server.closeAllConnections());
+  return `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/php-api/generate-auth-token.php`;
+}
+
+describe('ZaapConnect server: cutting the stream into messages', () => {
+  it.each<{ name: string; pieces: Array<string | Buffer>; messages: string[]; replies: string[] }>([
+    { name: 'CR LF end', pieces: ['connect\r\n'], messages: ['connect'], replies: [CONNECT_ALICE] },
+    { name: 'NUL end, upper case', pieces: ['CONNECT\0'], messages: ['CONNECT'], replies: [CONNECT_ALICE] },
+    {
+      name: 'LF end with further words',
+      pieces: ['launcherconnect retro main -1 -1\n'],
+      messages: ['launcherconnect retro main -1 -1'],
+      replies: [CONNECT_ALICE],
+    },
+    {
+      name: 'two messages in one piece',
+      pieces: ['connect\0auth_getGameToken\0'],
+      messages: ['connect', 'auth_getGameToken'],
+      replies: [CONNECT_ALICE, TOKEN_REPLY],
+    },
+    { name: 'one message in two pieces', pieces: ['conn', 'ect\0'], messages: ['connect'], replies: [CONNECT_ALICE] },
+    {
+      name: 'LF before the NUL cuts first; the rest up to the NUL is the next message',
+      pieces: ['connect\nauth_getGameToken\0'],
+      messages: ['connect', 'auth_getGameToken'],
+      replies: [CONNECT_ALICE, TOKEN_REPLY],
+    },
+    {
+      name: 'NUL before a LF cuts first',
+      pieces: ['auth_getGameToken\0connect\n'],
+      messages: ['auth_getGameToken', 'connect'],
+      replies: [TOKEN_REPLY, CONNECT_ALICE],
+    },
+    {
+      name: 'all three ends on one connection, blanks trimmed',
+      pieces: ['  connect  \r\n\tauth_getGameToken \0 connect\n'],
+      messages: ['connect', 'auth_getGameToken', 'connect'],
+      replies: [CONNECT_ALICE, TOKEN_REPLY, CONNECT_ALICE],
+    },
+    { name: 'empty messages are dropped', pieces: ['\0\n\r\n   \0\t\n'], messages: [], replies: [] },
+    {
+      name: 'a UTF-8 character split across pieces',
+      pieces: [Buffer.from([0x68, 0xc3]), Buffer.from([0xa9, 0x0a])],
+      messages: ['hé'],
+      replies: [],
+    },
+    {
+      name: 'binary garbage gets no reply and leaves the connection usable',
+      pieces: [Buffer.from([0xff, 0xfe, 0x01, 0x02, 0x80, 0x00, 0x9f, 0x0a])],
+      messages: ['\ufffd\ufffd\u0001\u0002\ufffd', '\ufffd'],
+      replies: [],
+    },
+  ])('$name', async ({ pieces, messages, replies }) => {
+    const { port, logger } = await openServer();
+    const c = await client(port);
+    // Handling is not serialised: a token reply may follow a later connect reply.
+    expect((await exchange(c, pieces, replies.length)).sort()).toEqual([...replies, CONNECT_ALICE].sort());
+    expect(received(logger)).toEqual([...messages, SYNC]);
+  });
+});
+
+describe('ZaapConnect server: connections', () => {
+  it('closes a connection that sends more than 64 KiB without a message end, and only that one', async () => {
+    const { port, logger } = await openServer();
+    const flooder = await client(port);
+    const neighbour = await client(port);
+    // Just under the limit with its end is one (unknown) message, answered by nothing.
+    await flooder.send(`${'x'.repeat(64 * 1024 - 1)}\n`);
+    expect(await exchange(flooder, [], 0)).toEqual([CONNECT_ALICE]);
+
+    const flood = Buffer.alloc(16 * 1024, 'y');
+    for (let i = 0; i < 5; i++) await flooder.send(flood).catch(() => undefined);
+    await flooder.closed;
+    expect(logger.lines.filter((line) => line.includes('without a message end'))).toHaveLength(1);
+    expect(await exchange(neighbour, [], 0)).toEqual([CONNECT_ALICE]);
+  });
+
+  it('counts bytes, not characters, towards the limit', async () => {
+    const { port } = await openServer({ maxPendingBytes: 1000 });
+    const c = await client(port);
+    // 400 three-byte characters: 400 characters but 1200 bytes.
+    await c.send('€'.repeat(400));
+    await c.closed;
+  });
+
+  it('serves many connections at once, each with its own buffer', async () => {
+    const { port } = await openServer();
+    const clients = await Promise.all(Array.from({ length: 40 }, () => client(port)));
+    // Every client sends its two messages split mid-word, interleaved with the others.
+    for (const c of clients) await c.send('conn');
+    for (const c of clients) await c.send('ect\r\nauth_getGa');
+    for (const c of clients) await c.send('meToken\0');
+    const replies = await Promise.all(clients.map(async (c) => [await c.nextReply(), await c.nextReply()].sort()));
+    for (const pair of replies) expect(pair).toEqual([TOKEN_REPLY, CONNECT_ALICE].sort());
+  });
+
+  it('keeps serving after a client resets its connection', async () => {
+    const { port, logger } = await openServer();
+    const rude = await connectZaap(port);
+    await rude.send('conn');
+    rude.end();
+    await rude.closed;
+    const c = await client(port);
+    expect(await exchange(c, ['connect\0'], 1)).toEqual([CONNECT_ALICE, CONNECT_ALICE]);
+    expect(logger.lines.filter((line) => line.startsWith('[ZaapConnect] Game client connected'))).toHaveLength(2);
+  });
+
+  it('answers "connect" with two blanks and logs the missing account when there is none', async () => {
+    const { port, logger } = await openServer({ account: '   ' });
+    const c = await client(port);
+    await c.send('connect\0');
+    expect(await c.nextReply()).toBe('connect  ');
+    expect(logger.levels.error).toContain('[ZaapConnect] Falta cuenta: inicia sesión y pulsa Jugar con una cuenta válida.');
+  });
+
+  it('sends the exact bytes: reply, one blank, one NUL, UTF-8', async () => {
+    const { port } = await openServer({ account: 'élodie' });
+    const socket = net.connect({ host: '127.0.0.1', port });
+    cleanup.push(() => socket.destroy());
+    socket.write('connect\0');
+    const bytes = await new Promise<Buffer>((resolve) => socket.once('data', resolve));
+    expect(bytes).toEqual(Buffer.concat([Buffer.from('connect élodie ', 'utf8'), Buffer.from([0])]));
+  });
+
+  it('gives unknown commands no reply and a warning', async () => {
+    const { port, logger } = await openServer();
+    const c = await client(port);
+    expect(await exchange(c, ['HELLO there\0'], 0)).toEqual([CONNECT_ALICE]);
+    expect(logger.levels.warn).toContain('[ZaapConnect] Mensaje no gestionado (¿protocolo distinto?): HELLO there');
+  });
+});
+
+describe('ZaapConnect server: token requests', () => {
+  it('answers later messages while a token request waits, then sends the held token after the time limit', async () => {
+    const url = await tokenEndpoint(() => {
+      /* never answers */
+    });
+    const { port, logger } = await openServer({ tokens: { generateAuthTokenUrl: ` ${url} `, timeoutMs: 300 } });
+    const c = await client(port);
+    await c.send('auth_getGameToken\0');
+    await c.send('connect\0');
+    expect(await c.nextReply()).toBe(CONNECT_ALICE);
+    expect(await c.nextReply()).toBe(TOKEN_REPLY);
+    expect(logger.levels.warn).toContain('[ZaapConnect] generateAuthToken failed: no answer within 300 ms');
+  });
+
+  it('posts the account of the second word, with the secret header and JSON length', async () => {
+    const seen: Array<{ headers: http.IncomingHttpHeaders; body: string; url?: string }> = [];
+    const url = await tokenEndpoint((req, res) => {
+      let body = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => (body += chunk));
+      req.on('end', () => {
+        seen.push({ headers: req.headers, body, url: req.url });
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ success: true, token: `fresh-${seen.length}` }));
+      });
+    });
+    const { server, port, logger } = await openServer({
+      tokens: { generateAuthTokenUrl: `${url}?via=host`, generateAuthTokenSecret: 's3cr3t' },
+    });
+    const c = await client(port);
+    await c.send('auth_getGameToken   bóbby\0');
+    expect(await c.nextReply()).toBe('auth_getGameToken fresh-1 ');
+    await c.send('auth_getGameToken\0');
+    expect(await c.nextReply()).toBe('auth_getGameToken fresh-2 ');
+
+    expect(seen.map((s) => JSON.parse(s.body))).toEqual([{ account: 'bóbby' }, { account: 'alice' }]);
+    expect(seen[0]!.url).toBe('/php-api/generate-auth-token.php?via=host');
+    expect(seen[0]!.headers).toMatchObject({
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(seen[0]!.body)),
+      'x-zaap-api-secret': 's3cr3t',
+    });
+    expect(server.state.token).toBe('fresh-2');
+    expect(logger.lines).toContain('[ZaapConnect] Token from generateAuthToken (7 chars)');
+  });
+
+  it.each<{ name: string; status: number; body: string; log: string }>([
+    { name: 'a body that is not JSON', status: 200, body: '<html>oops</html>', log: 'generateAuthToken failed: generateAuthToken: invalid JSON response' },
+    { name: 'a token that is not text', status: 200, body: '{"success":true,"token":123}', log: 'generateAuthToken HTTP 200' },
+    { name: 'success true on another status', status: 201, body: '{"success":true,"token":"x"}', log: 'generateAuthToken HTTP 201' },
+    { name: 'an empty body (an empty object)', status: 200, body: '', log: 'generateAuthToken HTTP 200' },
+  ])('keeps the held token on $name', async ({ status, body, log }) => {
+    const url = await tokenEndpoint((_req, res) => {
+      res.writeHead(status);
+      res.end(body);
+    });
+    const { port, logger } = await openServer({ tokens: { generateAuthTokenUrl: url } });
+    const c = await client(port);
+    await c.send('auth_getGameToken\0');
+    expect(await c.nextReply()).toBe(TOKEN_REPLY);
+    expect(logger.levels.warn.some((line) => line.startsWith(`[ZaapConnect] ${log}`))).toBe(true);
+  });
+
+  it('logs an address that cannot be parsed and sends the held token', async () => {
+    const { port, logger } = await openServer({ tokens: { generateAuthTokenUrl: 'not a url' } });
+    const c = await client(port);
+    await c.send('auth_getGameToken\n');
+    expect(await c.nextReply()).toBe(TOKEN_REPLY);
+    expect(logger.levels.warn).toContain('[ZaapConnect] generateAuthToken failed: Invalid generateAuthToken URL');
+  });
+});
+
+describe('ZaapConnect server: opening', () => {
+  it('closes the first listener before listening again on the same port, with the new account and token', async () => {
+    const { server, port, logger } = await openServer();
+    const first = await client(port);
+    expect(await exchange(first, [], 0)).toEqual([CONNECT_ALICE]);
+
+    expect(await server.open(port, 'bob', 'second-token')).toBe(port);
+    const second = await client(port);
+    await second.send('connect\0auth_getGameToken\0');
+    expect([await second.nextReply(), await second.nextReply()].sort()).toEqual(
+      ['connect bob ', 'auth_getGameToken second-token '].sort(),
+    );
+    expect(logger.lines.filter((line) => line.startsWith('[ZaapConnect] Listening on 127.0.0.1:'))).toHaveLength(2);
+  });
+
+  it('reports a taken port with its log line', async () => {
+    const blocker = net.createServer();
+    await new Promise<void>((resolve) => blocker.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    cleanup.push(() => new Promise((resolve) => blocker.close(resolve)));
+    const port = (blocker.address() as net.AddressInfo).port;
+
+    const logger = memoryLogger();
+    const server = new ZaapConnectServer({ logger, tokens: {} });
+    cleanup.push(() => server.close());
+    await expect(server.open(port, 'alice', 't')).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    expect(logger.levels.error).toContain(
+      `[ZaapConnect] Port ${port} already in use on this PC. Pick another zaapConnect.port in launcher.config.json (e.g. 5559). Do not use your VPS API port here.`,
+    );
+  });
+});
