@@ -1,0 +1,71 @@
+import { readFile, rename, writeFile } from 'node:fs/promises';
+import type { LauncherConfig, LauncherPrefs, SetPrefsRequest } from '../contract.js';
+import type { HostLogger } from '../log.js';
+import { isOn, isPlainObject } from './switches.js';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The file's exact form: two keys in this order, two-space indent, no final line break. */
+export function serialisePrefs(prefs: LauncherPrefs): string {
+  return JSON.stringify({ use32BitClient: prefs.use32BitClient, lowResourceMode: prefs.lowResourceMode }, null, 2);
+}
+
+/** The player's two switches, held for the run and written back after every change. */
+export class PreferencesStore {
+  private current: LauncherPrefs;
+
+  constructor(
+    private readonly path: string,
+    config: LauncherConfig,
+    private readonly logger: HostLogger,
+  ) {
+    const performance = isPlainObject(config.performance) ? config.performance : {};
+    this.current = { use32BitClient: false, lowResourceMode: isOn(performance.lowResourceMode) };
+  }
+
+  /** Reads the preferences file over the defaults; a missing file keeps them silently. */
+  async load(): Promise<LauncherPrefs> {
+    let text: string;
+    try {
+      text = await readFile(this.path, 'utf8');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.logger.warn('Prefs', `load failed: ${errorText(err)}`);
+      return this.get();
+    }
+    try {
+      const parsed: unknown = JSON.parse(text);
+      const file = isPlainObject(parsed) ? parsed : {};
+      const use32BitClient = isOn(file.use32BitClient);
+      const lowResourceMode = typeof file.lowResourceMode === 'boolean' ? file.lowResourceMode : this.current.lowResourceMode;
+      this.current = { use32BitClient, lowResourceMode };
+    } catch (err) {
+      this.logger.warn('Prefs', `load failed: ${errorText(err)}`);
+    }
+    return this.get();
+  }
+
+  get(): LauncherPrefs {
+    return { ...this.current };
+  }
+
+  /** Takes the boolean members only, then always rewrites the file. */
+  async set(request: SetPrefsRequest | undefined): Promise<void> {
+    const req: Record<string, unknown> = isPlainObject(request) ? request : {};
+    if (typeof req.use32Bit === 'boolean') this.current.use32BitClient = req.use32Bit;
+    if (typeof req.lowResource === 'boolean') this.current.lowResourceMode = req.lowResource;
+    await this.save();
+  }
+
+  /** Writes through a sibling file so a failed write never leaves half a file behind. */
+  private async save(): Promise<void> {
+    const temp = `${this.path}.tmp`;
+    try {
+      await writeFile(temp, serialisePrefs(this.current), 'utf8');
+      await rename(temp, this.path);
+    } catch (err) {
+      this.logger.warn('Prefs', `save failed: ${errorText(err)}`);
+    }
+  }
+}

@@ -1,0 +1,59 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { IncomingMessage } from 'node:http';
+
+/** A transfer that delivers nothing for this long fails. */
+export const DEFAULT_STALL_MS = 60_000;
+
+export interface GetOptions {
+  stallMs?: number;
+}
+
+export interface GetHandle {
+  response: IncomingMessage;
+  /** Ends the transfer (and its socket) early. */
+  abort(): void;
+}
+
+/**
+ * One GET, over HTTPS when the address begins with "https", else plain HTTP.
+ * Redirects are not followed here. The stall limit keeps applying while the
+ * body is read.
+ */
+export function httpGet(url: string, options: GetOptions = {}): Promise<GetHandle> {
+  const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
+  return new Promise((resolve, reject) => {
+    const client = url.startsWith('https') ? https : http;
+    let request: http.ClientRequest;
+    try {
+      request = client.get(url);
+    } catch (err) {
+      reject(err);
+      return;
+    }
+    request.setTimeout(stallMs, () => {
+      request.destroy(new Error(`Transfer stalled: no data for ${Math.round(stallMs / 1000)} s from ${url}`));
+    });
+    request.once('error', reject);
+    request.once('response', (response) => {
+      // From here on errors surface on the response stream.
+      request.off('error', reject);
+      request.on('error', (err) => response.destroy(err));
+      resolve({ response, abort: () => request.destroy() });
+    });
+  });
+}
+
+/** Reads a whole body as UTF-8 text. */
+export async function readText(response: IncomingMessage): Promise<string> {
+  response.setEncoding('utf8');
+  let text = '';
+  for await (const chunk of response) text += chunk as string;
+  return text;
+}
+
+/** Drains and drops a body we do not use, so the connection can close cleanly. */
+export function drain(response: IncomingMessage): void {
+  response.on('error', () => {});
+  response.resume();
+}

@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { compareVersions } from './version-order.js';
+import { isVersionListUrl, parseManifest, parseVersionList } from './update-list.js';
+
+describe('natural version order', () => {
+  it.each([
+    ['1.0.9', '1.0.10', -1],
+    ['1.9.3', '1.10.0', -1],
+    ['1.0.10', '1.0.10', 0],
+    ['2.0.0', '1.99.99', 1],
+    ['1.0.01', '1.0.1', 0],
+    ['1.0', '1.0.0', -1],
+    ['0.0.1', '0.0.1-beta', -1],
+    ['1.2.3a', '1.2.3b', -1],
+    ['99999999999999999999.0', '100000000000000000000.0', -1],
+  ])('%s against %s', (a, b, expected) => {
+    expect(Math.sign(compareVersions(a, b))).toBe(expected);
+    expect(Math.sign(compareVersions(b, a))).toBe(-expected || 0);
+  });
+});
+
+describe('update lists', () => {
+  it('keeps only three-part version lines, repeats included, in natural order', () => {
+    const text = '1.0.2\r\n 1.0.10 \n1.0.9\n# comment\n\nv1.0.8\n1.0\n1.0.0.1\n1.0.9\n';
+    expect(parseVersionList(text)).toEqual(['1.0.2', '1.0.9', '1.0.9', '1.0.10']);
+  });
+
+  it.each([
+    ['http://h/Launcher/version.txt', true],
+    ['http://h/Launcher/VERSION.TXT', true],
+    ['http://h/Launcher/version.txt?x=1', false],
+    ['http://h/manifest.json', false],
+  ])('%s is a version list: %s', (url, expected) => {
+    expect(isVersionListUrl(url)).toBe(expected);
+  });
+
+  it('sorts manifest entries and leaves the archive address absent without download_url', () => {
+    const text = JSON.stringify({
+      other: 1,
+      updates: [{ version: '1.10.0' }, { version: '0.0.1', download_url: 'http://h/base.zip' }, { version: '1.9.0', extra: true }],
+    });
+    expect(parseManifest(text)).toEqual([
+      { version: '0.0.1', archiveUrl: 'http://h/base.zip' },
+      { version: '1.9.0' },
+      { version: '1.10.0' },
+    ]);
+  });
+
+  it.each([
+    ['{"updates": {}}', 'Invalid manifest structure - updates array missing'],
+    ['[]', 'Invalid manifest structure - updates array missing'],
+    ['null', 'Invalid manifest structure - updates array missing'],
+    ['{"updates": []}', 'Invalid manifest structure - updates array is empty'],
+    ['{"updates": [{"version": "0.0.1"}, {"version": 2}]}', 'Invalid manifest structure - entry 1 has no text version'],
+    ['{"updates": [null]}', 'Invalid manifest structure - entry 0 has no text version'],
+  ])('refuses %s', (text, message) => {
+    expect(() => parseManifest(text)).toThrow(message);
+  });
+});
