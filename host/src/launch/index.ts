@@ -60,7 +60,8 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
   async function launchGame(request: LaunchRequest): Promise<LaunchResult> {
     logger.info('Game', 'Launch requested');
     const use32Bit = options.use32BitClient();
-    const zaapWanted = isSwitchOn(zaap.enabled ?? true);
+    // Absent means on (the normalised block always has it); null and false switch it off.
+    const zaapWanted = zaap.enabled === undefined || isSwitchOn(zaap.enabled);
 
     // 1. The client of the mode.
     const exePath = use32Bit
