@@ -1,0 +1,296 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, computed, inject, signal } from '@angular/core';
+import { firstValueFrom } from 'rxjs';
+import type { LauncherConfig, PatchProgressEvent, UpdateCheckResult } from '@host/contract';
+import { ENVIRONMENT } from './environment.token';
+import { HostBridgeService } from './host-bridge.service';
+import { OFFLINE_STATUS, parseStatusBody, type ServerStatus } from './server-status';
+import { TranslationService } from './translation.service';
+
+export type ActiveSection = 'news' | 'shop' | 'settings' | 'play' | 'other';
+
+/** Delay between a successful start of the game and the "playing" status. */
+export const PLAYING_STATUS_DELAY_MS = 2000;
+
+/** "[14:03:27] message", in the platform's own time format. */
+export function formatLogLine(message: string, at: Date = new Date()): string {
+  return `[${at.toLocaleTimeString()}] ${message}`;
+}
+
+/**
+ * Install and launch state of the launcher: the one service that talks to
+ * the desktop host. It turns install progress into the status line and the
+ * launch log, starts installs and launches, mirrors the host's preferences
+ * and reads the server status from the web service.
+ */
+@Injectable({ providedIn: 'root' })
+export class LaunchService {
+  private readonly bridge = inject(HostBridgeService);
+  private readonly i18n = inject(TranslationService);
+  private readonly http = inject(HttpClient);
+  private readonly env = inject(ENVIRONMENT);
+
+  /** An install started by `installGame` runs. */
+  readonly isDownloading = signal(false);
+  /** The game is installed and current; launching is allowed. */
+  readonly isReady = signal(false);
+  /** Progress of the current install step, a whole number from 0 to 100. */
+  readonly progress = signal(0);
+  /** The status line shown in the progress dock. */
+  readonly status = signal('');
+  readonly activeSection = signal<ActiveSection>('news');
+  readonly showOptions = signal(false);
+  /** Asks the news rail to open its log dialog; the rail sets it back. */
+  readonly showLogs = signal(false);
+  /** Asks the news rail to open the shop; the rail sets it back. */
+  readonly showShop = signal(false);
+  /** The launch log, newest line first. */
+  readonly logs = signal<readonly string[]>([]);
+  readonly serverName = signal('Vorda Retro');
+  readonly use32BitClient = signal(false);
+  readonly lowResourceMode = signal(false);
+
+  readonly showProgressBar = computed(
+    () => this.isDownloading() || (this.progress() > 0 && this.progress() < 100),
+  );
+
+  /**
+   * Highest multiple of ten (as a tenth: 0..10) already written to the log
+   * for the archive being downloaded; -1 before its first download line.
+   */
+  private downloadLogMark = -1;
+
+  constructor() {
+    if (this.bridge.available) this.start();
+  }
+
+  private start(): void {
+    void this.loadServerName();
+    void this.loadLauncherPrefs();
+    void this.checkUpdates();
+    try {
+      this.bridge.onPatchProgress((event) => this.onProgress(event));
+    } catch (err) {
+      console.error('Could not listen to install progress', err);
+    }
+  }
+
+  private t(key: string): string {
+    return this.i18n.translate(key);
+  }
+
+  // ------------------------------------------------------------------
+  // Install progress
+
+  private onProgress(event: PatchProgressEvent): void {
+    const percent = typeof event?.percent === 'number' && Number.isFinite(event.percent) ? event.percent : 0;
+    this.progress.set(Math.min(100, Math.max(0, Math.round(percent))));
+
+    switch (event?.state) {
+      case 'downloading': {
+        const line = `${this.t('STATUS_DOWNLOADING')}${percent.toFixed(1)}%`;
+        this.status.set(line);
+        // One log line whenever the download reaches or passes the next multiple of ten.
+        const tenth = Math.floor(Math.min(100, Math.max(0, percent)) / 10);
+        if (tenth > this.downloadLogMark) {
+          this.downloadLogMark = tenth;
+          this.addLog(line);
+        }
+        break;
+      }
+      case 'extracting': {
+        const detail = event.details || this.t('STATUS_EXTRACTING');
+        this.status.set(`${event.percent ?? 0}% - ${detail}`);
+        this.addLog(`[Extract] ${detail}`);
+        break;
+      }
+      case 'completed':
+        this.status.set(this.t('STATUS_COMPLETED'));
+        this.isDownloading.set(false);
+        this.isReady.set(true);
+        this.addLog(this.t('INSTALL_COMPLETE_MESSAGE'));
+        // A chained archive starts its download lines afresh.
+        this.downloadLogMark = -1;
+        break;
+      case 'error': {
+        const message = event.fileName ?? '';
+        this.status.set(`${this.t('STATUS_ERROR')}${message}`);
+        this.isDownloading.set(false);
+        this.addLog(`[Error] ${message}`);
+        this.downloadLogMark = -1;
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  // ------------------------------------------------------------------
+  // Update check, install, launch
+
+  async checkUpdates(): Promise<void> {
+    if (!this.bridge.available) return;
+    let result: UpdateCheckResult;
+    try {
+      result = await this.bridge.checkUpdates();
+    } catch (err) {
+      console.error('Initial check failed', err);
+      return;
+    }
+    if (result?.status === 'up-to-date') {
+      this.isReady.set(true);
+      this.status.set(this.t('READY_TO_PLAY'));
+      this.progress.set(100);
+    } else {
+      this.isReady.set(false);
+      this.status.set(this.t('STATUS_UPDATE_AVAILABLE'));
+    }
+  }
+
+  async installGame(): Promise<void> {
+    if (this.isDownloading()) return;
+    if (!this.bridge.available) {
+      console.warn('Install requested, but the launcher host is not available');
+      return;
+    }
+    this.showLogs.set(true);
+    this.isDownloading.set(true);
+    this.isReady.set(false);
+    this.status.set(this.t('STATUS_CHECKING'));
+    this.addLog(this.t('INSTALL_STARTED'));
+    this.downloadLogMark = -1;
+
+    try {
+      const check = await this.bridge.checkUpdates();
+      if (check?.status === 'up-to-date') {
+        this.progress.set(100);
+        this.status.set(this.t('READY_TO_PLAY'));
+        this.isDownloading.set(false);
+        this.isReady.set(true);
+        this.addLog(this.t('ALREADY_UP_TO_DATE'));
+        return;
+      }
+      if (check?.status === 'need-install' || check?.status === 'need-update') {
+        this.status.set(this.t('STATUS_STARTING_DOWNLOAD'));
+        const result = await this.bridge.installUpdate({ update: check.update });
+        if (!result?.success) {
+          const text = this.t('STATUS_UPDATE_FAILED');
+          this.status.set(text);
+          this.isDownloading.set(false);
+          this.addLog(text);
+        }
+        // On success the progress events have already set the final state.
+        return;
+      }
+      this.failCheck();
+    } catch (err) {
+      console.error('Install failed', err);
+      this.failCheck();
+    }
+  }
+
+  private failCheck(): void {
+    const text = this.t('STATUS_ERROR_CHECKING');
+    this.status.set(text);
+    this.isDownloading.set(false);
+    this.addLog(text);
+  }
+
+  async launchGame(account: string, zaapToken: string | null): Promise<void> {
+    if (!this.isReady()) return;
+    this.status.set(this.t('STATUS_LAUNCHING'));
+    try {
+      const result = await this.bridge.launchGame({ account, zaapToken });
+      if (result?.success) {
+        setTimeout(() => this.status.set(this.t('STATUS_PLAYING')), PLAYING_STATUS_DELAY_MS);
+      } else {
+        this.status.set(`${this.t('STATUS_LAUNCH_FAILED')}${result?.error ?? ''}`);
+      }
+    } catch (err) {
+      console.error('Launch request failed', err);
+      this.status.set(this.t('STATUS_LAUNCH_ERROR'));
+    }
+  }
+
+  // ------------------------------------------------------------------
+  // Configuration and preferences
+
+  /** The host's whole configuration; an empty record without a host or when the request fails. */
+  async getConfig(): Promise<LauncherConfig> {
+    if (!this.bridge.available) return {};
+    try {
+      const config = await this.bridge.getConfig();
+      return config && typeof config === 'object' ? config : {};
+    } catch (err) {
+      console.warn('Config fetch failed', err);
+      return {};
+    }
+  }
+
+  async loadServerName(): Promise<void> {
+    try {
+      const { serverName } = await this.getConfig();
+      if (typeof serverName === 'string' && serverName.trim() !== '') this.serverName.set(serverName);
+    } catch (err) {
+      console.warn('Failed to load server name from config', err);
+    }
+  }
+
+  async loadLauncherPrefs(): Promise<void> {
+    if (!this.bridge.available) return;
+    try {
+      const prefs = await this.bridge.getLauncherPrefs();
+      this.use32BitClient.set(prefs?.use32BitClient === true);
+      this.lowResourceMode.set(prefs?.lowResourceMode === true);
+    } catch {
+      // Keep the current switches.
+    }
+  }
+
+  /** Sets the state once the host has taken it; a failed request leaves it and reaches the caller. */
+  async setUse32BitClient(enabled: boolean): Promise<void> {
+    await this.bridge.setLauncherPrefs({ use32Bit: enabled });
+    this.use32BitClient.set(enabled);
+  }
+
+  async setLowResourceMode(enabled: boolean): Promise<void> {
+    await this.bridge.setLauncherPrefs({ lowResource: enabled });
+    this.lowResourceMode.set(enabled);
+  }
+
+  setActiveSection(section: ActiveSection): void {
+    this.activeSection.set(section);
+  }
+
+  addLog(message: string): void {
+    this.logs.update((lines) => [formatLogLine(message), ...lines]);
+  }
+
+  async getGameDir(): Promise<string> {
+    const { path } = await this.bridge.getGameDir();
+    return path;
+  }
+
+  async openGameDir(): Promise<void> {
+    if (!this.bridge.available) {
+      console.warn('Open game folder requested, but the launcher host is not available');
+      return;
+    }
+    await this.bridge.openGameDir();
+  }
+
+  // ------------------------------------------------------------------
+  // Server status (web service)
+
+  /** Login and game service state and the player count; everything offline when it cannot be read. */
+  async getServerStatus(): Promise<ServerStatus> {
+    try {
+      const body = await firstValueFrom(
+        this.http.get(this.env.apiStatusUrl, { responseType: 'text', cache: 'no-store' }),
+      );
+      return parseStatusBody(body);
+    } catch {
+      return { ...OFFLINE_STATUS };
+    }
+  }
+}
