@@ -61,8 +61,16 @@ describe('update check against a version list', () => {
     expect(log).toContain('[Patch] version.txt: 3 versions, latest=1.0.10');
   });
 
-  it.each([
-    ['1.0.9', { status: 'need-update', localVersion: '1.0.9', latestVersion: '1.0.10', pending: [] as string[], next: '1.0.10' }],
+  interface Expected {
+    status: string;
+    localVersion: string | null;
+    latestVersion: string;
+    pending?: string[];
+    next?: string;
+  }
+
+  it.each<[string, Expected]>([
+    ['1.0.9', { status: 'need-update', localVersion: '1.0.9', latestVersion: '1.0.10', pending: [], next: '1.0.10' }],
     ['1.0.2', { status: 'need-update', localVersion: '1.0.2', latestVersion: '1.0.10', pending: ['1.0.10'], next: '1.0.9' }],
     ['1.0.10', { status: 'up-to-date', localVersion: '1.0.10', latestVersion: '1.0.10' }],
     ['2.0.0', { status: 'up-to-date', localVersion: '2.0.0', latestVersion: '1.0.10' }],

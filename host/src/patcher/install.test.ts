@@ -1,0 +1,325 @@
+import { existsSync } from 'node:fs';
+import { lstat, mkdir, mkdtemp, readFile, readlink, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { LauncherConfig, PatchProgressEvent, UpdateDescriptor } from '../contract.js';
+import { recordingLogger } from '../testing/recording-logger.js';
+import { sendBody, sendStatus, startTestServer, type Handler, type TestServer } from '../testing/http-fixture.js';
+import { buildZip, type ZipEntrySpec } from '../testing/zip-fixture.js';
+import { createPatcher } from './patcher.js';
+
+let server: TestServer;
+let root: string;
+let gameDir: string;
+let userDataDir: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(async () => {
+  server.routes.clear();
+  server.requests.length = 0;
+  root = await mkdtemp(join(tmpdir(), 'vorda-install-'));
+  // The game folder sits one level down so that anything escaping it is visible in `root`.
+  gameDir = join(root, 'game');
+  userDataDir = join(root, 'user');
+  await mkdir(gameDir);
+  await mkdir(userDataDir);
+  return () => rm(root, { recursive: true, force: true });
+});
+
+function listConfig(): LauncherConfig {
+  return { urls: { manifest: `${server.base}/Launcher/version.txt`, filesBase: `${server.base}/Launcher` } };
+}
+
+function setup(config: LauncherConfig = listConfig(), extra: { stallMs?: number } = {}) {
+  const events: PatchProgressEvent[] = [];
+  const logger = recordingLogger();
+  const patcher = createPatcher({
+    config,
+    gameDir,
+    tempArchivePath: join(userDataDir, 'temp_update.zip'),
+    logger,
+    sendProgress: (event) => events.push(event),
+    pauseMs: 10,
+    http: { stallMs: extra.stallMs ?? 5000 },
+  });
+  return { patcher, events, logger };
+}
+
+function update(version: string, archiveUrl?: string, type: 'base' | 'patch' = 'base'): UpdateDescriptor {
+  return { manifestUrl: `${server.base}/Launcher/version.txt`, version, type, ...(archiveUrl === undefined ? {} : { archiveUrl }) };
+}
+
+async function serveArchive(path: string, entries: ZipEntrySpec[]): Promise<Buffer> {
+  const zip = await buildZip(entries);
+  server.routes.set(path, sendBody(zip, 'application/zip'));
+  return zip;
+}
+
+const versionFile = () => readFile(join(gameDir, 'game_version.json'), 'utf8');
+const tempArchiveExists = () => existsSync(join(userDataDir, 'temp_update.zip'));
+
+describe('installing one archive', () => {
+  it('downloads, extracts, records the version and reports every step in order', async () => {
+    const entries = Array.from({ length: 120 }, (_, i) => ({ name: `data/f${String(i + 1).padStart(3, '0')}.bin`, data: `entry ${i + 1}\n`.repeat(400) }));
+    const zip = await serveArchive('/Launcher/1.0.0.zip', entries);
+    server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n'));
+    const { patcher, events, logger } = setup();
+
+    const result = await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
+
+    expect(result).toEqual({ success: true, version: '1.0.0' });
+    const downloads = events.filter((e) => e.state === 'downloading');
+    expect(downloads[0]).toEqual({ state: 'downloading', percent: 0 });
+    expect(downloads.length).toBeGreaterThan(1);
+    for (const event of downloads.slice(1)) {
+      expect(event.total).toBe(zip.length);
+      expect(event.percent).toBeCloseTo((event.received! * 100) / zip.length, 10);
+    }
+    expect(downloads.at(-1)).toMatchObject({ received: zip.length, percent: 100 });
+    expect(events.slice(downloads.length)).toEqual([
+      { state: 'extracting', percent: 0 },
+      { state: 'extracting', percent: 42, details: 'Extracting data/f050.bin' },
+      { state: 'extracting', percent: 83, details: 'Extracting data/f100.bin' },
+      { state: 'completed', percent: 100 },
+    ]);
+    expect(await readdir(join(gameDir, 'data'))).toHaveLength(120);
+    expect(await readFile(join(gameDir, 'data/f120.bin'), 'utf8')).toBe('entry 120\n'.repeat(400));
+    expect(await versionFile()).toBe('{\n  "version": "1.0.0"\n}');
+    expect(tempArchiveExists()).toBe(false);
+    for (const line of [
+      '[Patch] Starting download flow...',
+      `[Patch] Downloading from ${server.base}/Launcher/1.0.0.zip`,
+      '[Patch] Download complete. Starting extraction...',
+      '[Patch] Extraction complete.',
+      '[Patch] Updated version file to 1.0.0',
+      '[Patch] Successfully installed 1.0.0',
+      '[Patch] Checking for additional updates...',
+    ]) {
+      expect(logger.text()).toContain(line);
+    }
+  });
+
+  it('creates folders, overwrites files and keeps Unix permission bits and inner links', async () => {
+    await mkdir(join(gameDir, 'bin'));
+    await writeFile(join(gameDir, 'bin', 'old.txt'), 'old contents that are longer than the new ones');
+    await serveArchive('/Launcher/1.0.0.zip', [
+      { name: 'bin/', mode: 0o40755 },
+      { name: 'bin/old.txt', data: 'new' },
+      { name: 'bin/Dofus', data: '#!/bin/sh\n', mode: 0o100755 },
+      { name: 'lib/deep/data.txt', data: 'x', mode: 0o100640 },
+      { name: 'lib/current', data: 'deep', mode: 0o120777 },
+      { name: 'empty/', mode: 0o40755 },
+    ]);
+    server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n'));
+    const { patcher } = setup();
+
+    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: true, version: '1.0.0' });
+    expect(await readFile(join(gameDir, 'bin/old.txt'), 'utf8')).toBe('new');
+    expect((await stat(join(gameDir, 'empty'))).isDirectory()).toBe(true);
+    if (process.platform !== 'win32') {
+      expect((await stat(join(gameDir, 'bin/Dofus'))).mode & 0o777).toBe(0o755);
+      expect((await stat(join(gameDir, 'lib/deep/data.txt'))).mode & 0o777).toBe(0o640);
+      expect((await lstat(join(gameDir, 'lib/current'))).isSymbolicLink()).toBe(true);
+      expect(await readlink(join(gameDir, 'lib/current'))).toBe('deep');
+    }
+  });
+
+  it.each([
+    ['../evil.txt'],
+    ['sub/../../evil.txt'],
+    ['..\\evil.txt'],
+    [`/${'x'.repeat(3)}/evil.txt`],
+  ])('refuses an archive with the entry %s and writes nothing outside the game folder', async (name) => {
+    await serveArchive('/Launcher/1.0.0.zip', [
+      { name: 'first.txt', data: 'inside' },
+      { name, data: 'outside' },
+      { name: 'last.txt', data: 'never reached' },
+    ]);
+    const { patcher, events, logger } = setup();
+
+    const result = await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
+
+    expect(result.success).toBe(false);
+    if (result.success) return;
+    expect(events.at(-1)).toEqual({ state: 'error', fileName: result.error });
+    expect(logger.text()).toContain(`[Patch] Download/Extract failed: ${result.error}`);
+    expect((await readdir(root)).sort()).toEqual(['game', 'user']);
+    expect(existsSync('/xxx/evil.txt')).toBe(false);
+    expect(await readdir(userDataDir)).toEqual([]);
+    expect(existsSync(join(gameDir, 'game_version.json'))).toBe(false);
+  });
+
+  it('refuses a link entry that points out of the game folder', async () => {
+    await serveArchive('/Launcher/1.0.0.zip', [{ name: 'escape', data: '../../etc', mode: 0o120777 }]);
+    const { patcher } = setup();
+    const result = await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
+    expect(result).toEqual({ success: false, error: 'Archive entry escape is a link that leads outside the game folder' });
+    expect(existsSync(join(gameDir, 'escape'))).toBe(false);
+  });
+
+  it('builds the client_ address from filesBase when the descriptor has no archive address', async () => {
+    await serveArchive('/files/client_1.2.0.zip', [{ name: 'a.txt', data: 'a' }]);
+    server.routes.set('/manifest.json', sendBody(JSON.stringify({ updates: [{ version: '0.0.1' }, { version: '1.2.0' }] })));
+    const { patcher } = setup({ urls: { manifest: `${server.base}/manifest.json`, filesBase: `${server.base}/files` } });
+    expect(await patcher.installUpdate(update('1.2.0'))).toEqual({ success: true, version: '1.2.0' });
+    expect(server.requests).toContain('/files/client_1.2.0.zip');
+  });
+
+  it('fails without archive address and version, sending only the error event', async () => {
+    const { patcher, events } = setup();
+    const result = await patcher.installUpdate({ manifestUrl: '', version: '', type: 'base' });
+    expect(result).toEqual({ success: false, error: 'No download URL provided for update' });
+    expect(events).toEqual([{ state: 'error', fileName: 'No download URL provided for update' }]);
+  });
+});
+
+describe('archive transfers', () => {
+  const archive = [{ name: 'game.txt', data: 'game' }];
+
+  function redirect(status: number, location: string): Handler {
+    return sendStatus(status, { location });
+  }
+
+  it.each<[string, () => Record<string, Handler>]>([
+    ['a relative Location', () => ({ '/start.zip': redirect(302, '../Launcher/real.zip') })],
+    ['an absolute Location', () => ({ '/start.zip': redirect(301, `${server.base}/Launcher/real.zip`) })],
+    ['a chain of redirects', () => ({ '/start.zip': redirect(307, '/hop1'), '/hop1': redirect(308, '/hop2'), '/hop2': redirect(303, '/Launcher/real.zip') })],
+  ])('follows %s', async (_title, hops) => {
+    await serveArchive('/Launcher/real.zip', archive);
+    for (const [path, handler] of Object.entries(hops())) server.routes.set(path, handler);
+    server.routes.set('/Launcher/version.txt', sendBody('1.0.0'));
+    const { patcher } = setup();
+    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/start.zip`))).toEqual({ success: true, version: '1.0.0' });
+    expect(await readFile(join(gameDir, 'game.txt'), 'utf8')).toBe('game');
+  });
+
+  it.each<[string, Handler, string | RegExp]>([
+    ['a redirect without Location', sendStatus(302, {}, 'Moved Somewhere'), 'HTTP 302: Moved Somewhere '],
+    ['404', sendStatus(404), 'HTTP 404: Not Found '],
+    ['500', sendStatus(500), 'HTTP 500: Internal Server Error '],
+    ['an endless redirect loop', redirect(302, '/start.zip'), /^Too many redirects \(more than 10\)/],
+    [
+      'a transfer cut off half way',
+      (_req, res) => {
+        res.writeHead(200, { 'content-length': 1000 });
+        res.write(Buffer.alloc(500));
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+      /./,
+    ],
+    [
+      'a transfer that stalls',
+      (_req, res) => {
+        res.writeHead(200, { 'content-length': 1000 });
+        res.write(Buffer.alloc(500));
+      },
+      /^Transfer stalled: no data for/,
+    ],
+    ['a server that never answers', () => {}, /^Transfer stalled: no data for/],
+  ])('fails on %s and leaves no temporary archive', async (_title, handler, message) => {
+    server.routes.set('/start.zip', handler);
+    const { patcher, events } = setup(listConfig(), { stallMs: 300 });
+    const result = await patcher.installUpdate(update('1.0.0', `${server.base}/start.zip`));
+    if (result.success) throw new Error('expected a failure');
+    if (typeof message === 'string') expect(result.error).toBe(message);
+    else expect(result.error).toMatch(message);
+    expect(events[0]).toEqual({ state: 'downloading', percent: 0 });
+    expect(events.at(-1)).toEqual({ state: 'error', fileName: result.error });
+    expect(events.some((e) => e.state === 'extracting')).toBe(false);
+    expect(tempArchiveExists()).toBe(false);
+    expect(await readdir(gameDir)).toEqual([]);
+  });
+
+  it('reports no download progress when the length is not announced', async () => {
+    const zip = await buildZip(archive);
+    server.routes.set('/chunked.zip', (_req, res) => {
+      res.writeHead(200);
+      res.end(zip);
+    });
+    server.routes.set('/Launcher/version.txt', sendBody('1.0.0'));
+    const { patcher, events } = setup();
+    expect((await patcher.installUpdate(update('1.0.0', `${server.base}/chunked.zip`))).success).toBe(true);
+    expect(events.filter((e) => e.state === 'downloading')).toEqual([{ state: 'downloading', percent: 0 }]);
+  });
+});
+
+describe('install chains', () => {
+  async function publish(versions: string[]): Promise<void> {
+    server.routes.set('/Launcher/version.txt', sendBody(versions.join('\n')));
+    for (const version of versions) {
+      await serveArchive(`/Launcher/${version}.zip`, [{ name: `v${version}.txt`, data: version }, { name: 'current.txt', data: version }]);
+    }
+  }
+
+  it('installs the base and then each patch in order until nothing is newer', async () => {
+    await publish(['1.0.0', '1.0.1', '1.0.2']);
+    const { patcher, events, logger } = setup();
+    const check = await patcher.checkUpdates();
+    if (check.status !== 'need-install') throw new Error('expected need-install');
+
+    expect(await patcher.installUpdate(check.update)).toEqual({ success: true, version: '1.0.2' });
+    expect(events.filter((e) => e.state === 'completed')).toHaveLength(3);
+    expect(await readFile(join(gameDir, 'current.txt'), 'utf8')).toBe('1.0.2');
+    expect(await versionFile()).toBe('{\n  "version": "1.0.2"\n}');
+    expect(logger.text()).toContain('[Patch] Additional update found: 1.0.1. Starting download...');
+    expect(logger.text()).toContain('[Patch] Additional update found: 1.0.2. Starting download...');
+    expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual(['/Launcher/1.0.0.zip', '/Launcher/1.0.1.zip', '/Launcher/1.0.2.zip']);
+  });
+
+  it('stops at a broken archive, keeping what was installed, and resumes from there', async () => {
+    await publish(['1.0.0', '1.0.1', '1.0.2']);
+    server.routes.set('/Launcher/1.0.1.zip', sendStatus(500));
+    const { patcher } = setup();
+
+    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: false, error: 'HTTP 500: Internal Server Error ' });
+    expect(await versionFile()).toBe('{\n  "version": "1.0.0"\n}');
+
+    await publish(['1.0.0', '1.0.1', '1.0.2']);
+    server.requests.length = 0;
+    const check = await patcher.checkUpdates();
+    expect(check).toMatchObject({ status: 'need-update', update: { version: '1.0.1', type: 'patch' } });
+    if (check.status !== 'need-update') return;
+    expect(await patcher.installUpdate(check.update)).toEqual({ success: true, version: '1.0.2' });
+    expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual(['/Launcher/1.0.1.zip', '/Launcher/1.0.2.zip']);
+  });
+
+  it('answers success when the check after an archive fails', async () => {
+    await publish(['1.0.0']);
+    const { patcher } = setup();
+    server.routes.set('/Launcher/version.txt', sendStatus(503));
+    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: true, version: '1.0.0' });
+  });
+
+  it('stops after an archive whose version cannot be recorded instead of offering it again', async () => {
+    await publish(['1.0.0', '1.0.1']);
+    // A folder in the way of the version file makes writing it fail.
+    await mkdir(join(gameDir, 'game_version.json', 'blocker'), { recursive: true });
+    const { patcher, logger } = setup();
+    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: true, version: '1.0.0' });
+    expect(logger.text()).toContain('[Patch] Failed to write game_version.json');
+    expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual(['/Launcher/1.0.0.zip']);
+    expect(tempArchiveExists()).toBe(false);
+  });
+
+  it('lets a second install request join the running one instead of sharing the temporary archive', async () => {
+    await publish(['1.0.0', '1.0.1']);
+    const { patcher } = setup();
+    const first = patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
+    const second = patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
+    const results = await Promise.all([first, second]);
+    expect(results).toEqual([
+      { success: true, version: '1.0.1' },
+      { success: true, version: '1.0.1' },
+    ]);
+    expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual(['/Launcher/1.0.0.zip', '/Launcher/1.0.1.zip']);
+    // Once it has ended, a new request runs again.
+    await publish(['1.0.0', '1.0.1', '1.0.2']);
+    expect(await patcher.installUpdate(update('1.0.2', `${server.base}/Launcher/1.0.2.zip`, 'patch'))).toEqual({ success: true, version: '1.0.2' });
+  });
+});
