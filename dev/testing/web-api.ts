@@ -1,0 +1,64 @@
+/**
+ * The real web service for a test: writes a settings folder to a temporary
+ * directory and starts the server on a free 127.0.0.1 port.
+ *
+ *   const api = await startTestWebApi({ database: db, settings: { ZAAP_GENERATE_SECRET: 's' } });
+ *   await fetch(api.baseUrl + 'login.php', { method: 'POST', body: '{...}' });
+ *   await api.close();
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../web-api/src/server.js';
+
+export interface TestWebApiOptions {
+  /** Databases to use (e.g. from `freshDatabases()`); omit for a service without a database. */
+  database?: { settings: Record<string, string> };
+  /** Further settings, written to `config.local`; they win over the database settings. */
+  settings?: Record<string, string | number | boolean>;
+  /** Base path; default "/php-api/". */
+  basePath?: string;
+}
+
+export interface TestWebApi {
+  /** Address of the base path, ending in "/", e.g. "http://127.0.0.1:40123/php-api/". */
+  baseUrl: string;
+  settingsDir: string;
+  app: FastifyInstance;
+  /** Replaces `config.local` (the service reads it on its next request). */
+  writeLocalSettings(settings: Record<string, string | number | boolean>): void;
+  /** Stops the server and removes the settings folder. */
+  close(): Promise<void>;
+}
+
+/** Writes settings as a settings file. */
+export function settingsFileText(settings: Record<string, string | number | boolean>): string {
+  return (
+    Object.entries(settings)
+      .map(([name, value]) => `${name} = "${String(value).replace(/[\\"]/g, (c) => `\\${c}`)}"`)
+      .join('\n') + '\n'
+  );
+}
+
+export async function startTestWebApi(options: TestWebApiOptions = {}): Promise<TestWebApi> {
+  const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-web-api-'));
+  writeFileSync(join(settingsDir, 'config'), settingsFileText(options.database?.settings ?? {}));
+  const writeLocalSettings = (settings: Record<string, string | number | boolean>) =>
+    writeFileSync(join(settingsDir, 'config.local'), settingsFileText(settings));
+  writeLocalSettings(options.settings ?? {});
+  const app = buildServer({ settingsDir, basePath: options.basePath });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    baseUrl: `http://127.0.0.1:${port}${app.vorda.basePath}`,
+    settingsDir,
+    app,
+    writeLocalSettings,
+    async close() {
+      await app.close();
+      rmSync(settingsDir, { recursive: true, force: true });
+    },
+  };
+}

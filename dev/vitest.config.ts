@@ -1,0 +1,12 @@
+import { defineConfig } from 'vitest/config';
+
+// Suites of the local development tools (database harness, local stack).
+export default defineConfig({
+  test: {
+    name: 'dev',
+    include: ['**/*.test.ts'],
+    globalSetup: ['./testing/global-setup.ts'],
+    testTimeout: 30_000,
+    hookTimeout: 120_000,
+  },
+});

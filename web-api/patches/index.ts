@@ -1,0 +1,5 @@
+import { accountsZaapToken } from './001_accounts_zaap_token.js';
+import type { Migration } from './migration.js';
+
+/** Every migration of the web database, in the order they are applied. */
+export const MIGRATIONS: readonly Migration[] = [accountsZaapToken];

@@ -1,0 +1,102 @@
+/**
+ * The admin bridge token `ab`: base64url(payload JSON) "." base64url(HMAC-SHA256
+ * of the payload bytes under LAUNCHER_ADMIN_TOKEN), both without padding. The
+ * payload is {"admin_id":…,"admin_user":…,"exp":…}; a token is valid up to and
+ * including the second of its `exp`, 8 hours after creation.
+ */
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Settings } from '../settings/definitions.js';
+
+export const ADMIN_BRIDGE_TOKEN_LIFETIME = 8 * 3600;
+const MAX_TOKEN_LENGTH = 8192;
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
+
+type KeySettings = Pick<Settings, 'LAUNCHER_ADMIN_TOKEN'>;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+function encode(bytes: Buffer): string {
+  return bytes.toString('base64url');
+}
+
+function decode(part: string): Buffer | null {
+  if (!BASE64URL.test(part)) return null;
+  const bare = part.replace(/=+$/, '');
+  if (bare.length % 4 === 1) return null;
+  const bytes = Buffer.from(bare, 'base64url');
+  // Reject non-canonical encodings (stray bits in the last character).
+  return encode(bytes) === bare ? bytes : null;
+}
+
+function sign(key: string, payload: Buffer): Buffer {
+  return createHmac('sha256', Buffer.from(key, 'utf8')).update(payload).digest();
+}
+
+/** A new token for the account, or "" when the key is empty or the payload cannot be encoded. */
+export function launcher_admin_token_create(
+  settings: KeySettings,
+  adminId: number,
+  adminUser: string,
+  now: number = nowSeconds(),
+): string {
+  const key = settings.LAUNCHER_ADMIN_TOKEN;
+  if (!key) return '';
+  if (!Number.isSafeInteger(adminId) || typeof adminUser !== 'string' || LONE_SURROGATE.test(adminUser)) return '';
+  const payload = Buffer.from(
+    JSON.stringify({ admin_id: adminId, admin_user: adminUser, exp: now + ADMIN_BRIDGE_TOKEN_LIFETIME }),
+    'utf8',
+  );
+  return `${encode(payload)}.${encode(sign(key, payload))}`;
+}
+
+export interface AdminBridgeIdentity {
+  admin_id: number;
+  admin_user: string;
+}
+
+/** The account a token carries, or null when it is malformed, tampered with or expired. */
+export function launcher_admin_token_verify(
+  settings: KeySettings,
+  token: unknown,
+  now: number = nowSeconds(),
+): AdminBridgeIdentity | null {
+  const key = settings.LAUNCHER_ADMIN_TOKEN;
+  if (!key || typeof token !== 'string' || !launcher_admin_token_valid_id(token)) return null;
+  const dot = token.indexOf('.');
+  if (dot < 0) return null;
+  const payload = decode(token.slice(0, dot));
+  const signature = decode(token.slice(dot + 1));
+  if (!payload || !signature) return null;
+  const expected = sign(key, payload);
+  if (signature.length !== expected.length || !timingSafeEqual(signature, expected)) return null;
+  let data: unknown;
+  try {
+    data = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(payload));
+  } catch {
+    return null;
+  }
+  if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
+  const { admin_id = 0, admin_user = '', exp = 0 } = data as Record<string, unknown>;
+  if (typeof exp !== 'number' || !Number.isInteger(exp) || exp < now) return null;
+  if (typeof admin_id !== 'number' || !Number.isSafeInteger(admin_id) || admin_id <= 0) return null;
+  if (typeof admin_user !== 'string' || admin_user === '') return null;
+  return { admin_id, admin_user };
+}
+
+/** True for a non-empty text shorter than 8192 characters. */
+export function launcher_admin_token_valid_id(token: unknown): token is string {
+  return typeof token === 'string' && token.length > 0 && token.length < MAX_TOKEN_LENGTH;
+}
+
+/** RFC 3986 percent-encoding: only letters, digits and "-", "_", ".", "~" stay as they are. */
+function rfc3986(value: string): string {
+  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/** The address with the token as query key `ab`, unless it already carries one or the token is unusable. */
+export function launcher_admin_append_token_to_url(url: string, token: string): string {
+  if (!token || !launcher_admin_token_valid_id(token)) return url;
+  if (/[?&]ab=/.test(url)) return url;
+  return `${url}${url.includes('?') ? '&' : '?'}ab=${rfc3986(token)}`;
+}

@@ -1,0 +1,58 @@
+/**
+ * Brings a web database up to date: runs every table script of `sql/` in
+ * name order and then every migration of `patches/`. Table scripts run on
+ * every migration, so they must only create what is missing
+ * (CREATE TABLE IF NOT EXISTS), never drop.
+ * Shared by `npm run db:migrate` and the private test database.
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Connection } from 'mysql2/promise';
+import { MIGRATIONS } from '../../patches/index.js';
+
+/** The web-api package folder (holding `sql/`), from source or from the build. */
+export function webApiRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (let i = 0; i < 6; i++) {
+    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'sql'))) return dir;
+    dir = dirname(dir);
+  }
+  throw new Error('web-api folder with sql/ not found');
+}
+
+/** Splits a table script into statements (one per `;` at a line end); `--` comment lines are dropped. */
+export function splitSqlScript(text: string): string[] {
+  const statements: string[] = [];
+  let current: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    if (/^\s*--/.test(line) || (current.length === 0 && line.trim() === '')) continue;
+    current.push(line);
+    if (/;\s*$/.test(line)) {
+      statements.push(current.join('\n').replace(/;\s*$/, ''));
+      current = [];
+    }
+  }
+  if (current.join('').trim()) statements.push(current.join('\n'));
+  return statements;
+}
+
+export function tableScripts(root = webApiRoot()): string[] {
+  const folder = join(root, 'sql');
+  return readdirSync(folder)
+    .filter((name) => name.endsWith('.sql'))
+    .sort()
+    .map((name) => join(folder, name));
+}
+
+/** Applies table scripts and migrations to the database the connection uses; reports each step. */
+export async function migrateWebDatabase(conn: Connection, report: (line: string) => void = () => {}): Promise<void> {
+  for (const file of tableScripts()) {
+    for (const statement of splitSqlScript(readFileSync(file, 'utf8'))) await conn.query(statement);
+    report(`applied ${file.split(/[\\/]/).pop()}`);
+  }
+  for (const migration of MIGRATIONS) {
+    await migration.apply(conn);
+    report(`migrated ${migration.id}`);
+  }
+}

@@ -1,0 +1,9 @@
+import type { EndpointDefinition } from '../pipeline/endpoint.js';
+import { generateAuthTokenEndpoint } from './generate-auth-token.js';
+import { loginEndpoint } from './login.js';
+
+/** Every endpoint served under the base path. Add one line per endpoint. */
+export const ENDPOINTS: readonly EndpointDefinition[] = [
+  loginEndpoint,
+  generateAuthTokenEndpoint,
+];

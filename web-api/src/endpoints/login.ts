@@ -1,0 +1,74 @@
+/**
+ * login.php: checks account name and password, stores a fresh 64-character
+ * session token in `accounts.zaapToken`, records the launcher session and
+ * answers the account's public fields with the token.
+ */
+import type { RowDataPacket } from 'mysql2/promise';
+import { constantTimeEquals } from '../auth/constant-time.js';
+import { storedPasswordForm } from '../auth/password.js';
+import { recordLauncherSession } from '../auth/sessions.js';
+import { randomHexToken } from '../auth/tokens.js';
+import { answer, SERVER_DB } from '../pipeline/answer.js';
+import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
+import { defineEndpoint } from '../pipeline/endpoint.js';
+
+const INVALID = answer(400, { success: false, messageKey: 'LOGIN_ERROR_INVALID' });
+const EMPTY = answer(400, { success: false, messageKey: 'LOGIN_ERROR_EMPTY' });
+const WRONG = answer(401, { success: false, messageKey: 'LOGIN_ERROR_INVALID' });
+const LOOKUP_FAILED = answer(500, { success: false, messageKey: 'REGISTER_ERR_SERVER' });
+
+export const loginEndpoint = defineEndpoint({
+  path: 'login.php',
+  methods: ['POST'],
+  async handle(ctx) {
+    const body = ctx.json();
+    if (!body.ok || (!isJsonObject(body.value) && !Array.isArray(body.value))) return INVALID;
+    const username = trimControl(fieldText(body.value, 'username'));
+    const password = fieldText(body.value, 'password');
+    if (username === '' || password === '') return EMPTY;
+
+    const conn = await ctx.marvane_mysql_try();
+    if (!conn) return SERVER_DB;
+
+    const expected = storedPasswordForm(ctx.settings, password);
+    let row: RowDataPacket | undefined;
+    try {
+      const [rows] = await conn.execute<RowDataPacket[]>(
+        'SELECT guid, account, pseudo, email, admin, pass FROM accounts WHERE account = ? LIMIT 1',
+        [username],
+      );
+      row = rows[0];
+    } catch (err) {
+      ctx.log.error({ err }, 'login lookup failed');
+      return LOOKUP_FAILED;
+    }
+    // The password is compared exactly (case and trailing blanks count) and in constant time.
+    const stored = row ? String(row.pass ?? '') : '';
+    if (!constantTimeEquals(stored, expected) || !row) return WRONG;
+
+    const token = randomHexToken(32);
+    const storedName = String(row.account);
+    try {
+      await conn.execute('UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1', [token, storedName]);
+    } catch (err) {
+      ctx.log.error({ err }, 'login could not store the session token');
+    }
+    try {
+      await recordLauncherSession(conn, Number(row.guid), token, ctx.settings.SESSION_LIFETIME_DAYS);
+    } catch (err) {
+      ctx.log.error({ err }, 'login could not record the launcher session');
+    }
+
+    return answer(200, {
+      success: true,
+      token,
+      account: {
+        username: storedName,
+        account: storedName,
+        pseudo: String(row.pseudo ?? ''),
+        email: row.email === null || row.email === undefined ? null : String(row.email),
+        admin: Number(row.admin) >= 1,
+      },
+    });
+  },
+});

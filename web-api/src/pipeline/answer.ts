@@ -1,0 +1,23 @@
+/** What an endpoint answers: a status and a JSON body (none for 204). */
+export interface Answer {
+  status: number;
+  body?: unknown;
+}
+
+export const answer = (status: number, body?: unknown): Answer => ({ status, body });
+
+/**
+ * Thrown to end a request at once with the given answer, e.g. by
+ * `marvane_db_web()` when the database cannot be reached.
+ */
+export class EndRequest extends Error {
+  constructor(readonly answer: Answer) {
+    super(`request ended with ${answer.status}`);
+  }
+}
+
+export const SERVER_METHOD = answer(405, { success: false, messageKey: 'SERVER_METHOD' });
+export const SERVER_DB = answer(503, { success: false, messageKey: 'SERVER_DB' });
+export const SERVER_DB_CONNECT_FAILED = answer(503, { success: false, messageKey: 'SERVER_DB', dbError: 'connect_failed' });
+/** An unexpected failure; details go to the server log only. */
+export const SERVER_ERROR = answer(500, { success: false, messageKey: 'REGISTER_ERR_SERVER', error: 'server_error' });

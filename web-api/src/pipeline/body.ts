@@ -1,0 +1,43 @@
+/** Reading a raw request body as JSON, the way the endpoints need it. */
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
+
+export type JsonBody = { ok: true; value: unknown } | { ok: false };
+
+/** Parses the raw body as JSON; bytes that are not UTF-8 or not JSON give `{ ok: false }`. */
+export function parseJsonBody(raw: Buffer): JsonBody {
+  let text: string;
+  try {
+    text = utf8.decode(raw);
+  } catch {
+    return { ok: false };
+  }
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+/** A plain JSON object (not an array, not null). */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A request field as text: text as sent, a number or boolean as its text
+ * (true is "1", false is ""), anything else (missing, null, object, array) empty.
+ */
+export function fieldText(body: unknown, name: string): string {
+  if (!isJsonObject(body) || !Object.prototype.hasOwnProperty.call(body, name)) return '';
+  const value = body[name];
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
+  if (typeof value === 'boolean') return value ? '1' : '';
+  return '';
+}
+
+/** Trims blanks and control characters at both ends. */
+export function trimControl(value: string): string {
+  return value.replace(/^[\u0000-\u0020\u007f]+|[\u0000-\u0020\u007f]+$/g, '');
+}

@@ -1,0 +1,77 @@
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings/definitions.js';
+import { gameTarget, webTarget, type DbConnection, type PoolRegistry } from '../db/pools.js';
+import { EndRequest, SERVER_DB_CONNECT_FAILED } from './answer.js';
+import { parseJsonBody, type JsonBody } from './body.js';
+
+/** Everything an endpoint gets for one request. */
+export class EndpointContext {
+  private webConnection: DbConnection | null = null;
+  private readonly opened: DbConnection[] = [];
+  private parsed: JsonBody | undefined;
+
+  constructor(
+    readonly request: FastifyRequest,
+    readonly settings: Settings,
+    readonly rawBody: Buffer,
+    private readonly pools: PoolRegistry,
+  ) {}
+
+  get method(): string {
+    return this.request.method;
+  }
+
+  get log(): FastifyBaseLogger {
+    return this.request.log;
+  }
+
+  /** A request header as text; absent is empty. */
+  header(name: string): string {
+    const value = this.request.headers[name.toLowerCase()];
+    if (Array.isArray(value)) return value.join(', ');
+    return value ?? '';
+  }
+
+  /** The raw body parsed as JSON (once). */
+  json(): JsonBody {
+    this.parsed ??= parseJsonBody(this.rawBody);
+    return this.parsed;
+  }
+
+  /** Opens a web database connection; null when it cannot be opened. Released at the end of the request. */
+  async marvane_mysql_try(): Promise<DbConnection | null> {
+    const conn = await this.pools.connect(webTarget(this.settings));
+    if (conn) this.opened.push(conn);
+    else this.log.warn({ host: this.settings.DB_HOST, database: this.settings.DB_NAME }, 'web database unreachable');
+    return conn;
+  }
+
+  /** The request's web connection, opened on first use; ends the request with 503 SERVER_DB when it cannot. */
+  async marvane_db_web(): Promise<DbConnection> {
+    if (this.webConnection) return this.webConnection;
+    const conn = await this.marvane_mysql_try();
+    if (!conn) throw new EndRequest(SERVER_DB_CONNECT_FAILED);
+    this.webConnection = conn;
+    return conn;
+  }
+
+  /** A connection to the game database; null when it cannot be opened (the caller answers). */
+  async marvane_db_game(): Promise<DbConnection | null> {
+    const conn = await this.pools.connect(gameTarget(this.settings));
+    if (conn) this.opened.push(conn);
+    else this.log.warn({ host: this.settings.DB_HOST, database: this.settings.DB_NAMEG }, 'game database unreachable');
+    return conn;
+  }
+
+  /** Gives every connection of this request back to its pool. */
+  release(): void {
+    for (const conn of this.opened.splice(0)) {
+      try {
+        conn.release();
+      } catch {
+        // A broken connection is dropped by its pool.
+      }
+    }
+    this.webConnection = null;
+  }
+}

@@ -1,0 +1,21 @@
+import type { Answer } from './answer.js';
+import type { EndpointContext } from './context.js';
+
+/**
+ * One endpoint: its file-like path under the base path, the methods it
+ * accepts and its own rules. The pipeline does the rest, in this order:
+ * settings, headers, OPTIONS 204, method check, raw body, then `handle`.
+ */
+export interface EndpointDefinition {
+  /** File-like path under the base path, e.g. "login.php". */
+  path: string;
+  /** Methods handed to `handle` (OPTIONS is always answered with 204). */
+  methods: readonly ('GET' | 'POST')[];
+  /** Answer headers; default `marvane_json_headers()`. */
+  headers?: () => Record<string, string>;
+  /** Answer for other methods; default 405 `SERVER_METHOD`. */
+  methodNotAllowed?: Answer;
+  handle(ctx: EndpointContext): Promise<Answer>;
+}
+
+export const defineEndpoint = (definition: EndpointDefinition): EndpointDefinition => definition;

@@ -1,0 +1,19 @@
+/** The answer headers shared by every JSON endpoint. */
+export function marvane_json_headers(): Record<string, string> {
+  return {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Zaap-Api-Secret',
+  };
+}
+
+/** Headers of the public GET endpoints that answer GET and OPTIONS only. */
+export function get_only_json_headers(): Record<string, string> {
+  return {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type',
+  };
+}

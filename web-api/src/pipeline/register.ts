@@ -1,0 +1,54 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { PoolRegistry } from '../db/pools.js';
+import type { SettingsStore } from '../settings/store.js';
+import { EndRequest, SERVER_ERROR, SERVER_METHOD, type Answer } from './answer.js';
+import { EndpointContext } from './context.js';
+import type { EndpointDefinition } from './endpoint.js';
+import { marvane_json_headers } from './headers.js';
+
+const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
+
+export function sendAnswer(reply: FastifyReply, headers: Record<string, string>, result: Answer): FastifyReply {
+  reply.headers(headers).code(result.status);
+  if (result.status === 204 || result.body === undefined) return reply.send();
+  return reply.send(JSON.stringify(result.body));
+}
+
+/** Ends a request when it is a pre-flight: 204 and no body. */
+export function marvane_handle_options(request: FastifyRequest): Answer | null {
+  return request.method === 'OPTIONS' ? { status: 204 } : null;
+}
+
+/** Mounts one endpoint on the shared pipeline. */
+export function registerEndpoint(
+  app: FastifyInstance,
+  basePath: string,
+  endpoint: EndpointDefinition,
+  deps: { settings: SettingsStore; pools: PoolRegistry },
+): void {
+  const headersOf = endpoint.headers ?? marvane_json_headers;
+  app.route({
+    method: [...ALL_METHODS],
+    url: basePath + endpoint.path,
+    handler: async (request, reply) => {
+      const settings = deps.settings.current();
+      const headers = headersOf();
+      const preflight = marvane_handle_options(request);
+      if (preflight) return sendAnswer(reply, headers, preflight);
+      if (!(endpoint.methods as readonly string[]).includes(request.method)) {
+        return sendAnswer(reply, headers, endpoint.methodNotAllowed ?? SERVER_METHOD);
+      }
+      const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
+      const ctx = new EndpointContext(request, settings, raw, deps.pools);
+      try {
+        return sendAnswer(reply, headers, await endpoint.handle(ctx));
+      } catch (err) {
+        if (err instanceof EndRequest) return sendAnswer(reply, headers, err.answer);
+        request.log.error({ err, path: endpoint.path }, 'endpoint failed');
+        return sendAnswer(reply, headers, SERVER_ERROR);
+      } finally {
+        ctx.release();
+      }
+    },
+  });
+}

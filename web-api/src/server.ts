@@ -1,0 +1,85 @@
+/**
+ * The web service as a Fastify instance: every endpoint of `ENDPOINTS` under
+ * the base path, raw bodies up to the body limit, and JSON answers with the
+ * shared headers for everything else (unknown paths, oversized bodies,
+ * unexpected errors). `buildServer` does not listen; see main.ts.
+ */
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { ENDPOINTS } from './endpoints/index.js';
+import { PoolRegistry } from './db/pools.js';
+import type { EndpointDefinition } from './pipeline/endpoint.js';
+import { marvane_json_headers } from './pipeline/headers.js';
+import { registerEndpoint, sendAnswer } from './pipeline/register.js';
+import { SERVER_ERROR } from './pipeline/answer.js';
+import { SettingsStore } from './settings/store.js';
+
+export const DEFAULT_BASE_PATH = '/php-api/';
+export const DEFAULT_BODY_LIMIT = 64 * 1024;
+
+export interface ServerOptions {
+  /** Folder holding `config` and `config.local`. */
+  settingsDir: string;
+  /** Mount point of the endpoints, e.g. "/php-api/" or "/Launcher/php-api/". */
+  basePath?: string;
+  bodyLimit?: number;
+  /** Fastify logger option; unexpected errors are logged through it. */
+  logger?: FastifyServerOptions['logger'];
+  /** Endpoints to serve; default every endpoint of the service. */
+  endpoints?: readonly EndpointDefinition[];
+  /** Largest number of connections per database pool. */
+  connectionLimit?: number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    vorda: { settings: SettingsStore; pools: PoolRegistry; basePath: string };
+  }
+}
+
+export function normaliseBasePath(basePath: string): string {
+  const trimmed = basePath.trim().replace(/^\/+|\/+$/g, '');
+  return trimmed ? `/${trimmed}/` : '/';
+}
+
+export function buildServer(options: ServerOptions): FastifyInstance {
+  const basePath = normaliseBasePath(options.basePath ?? DEFAULT_BASE_PATH);
+  const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit,
+    // Error details stay in the log; answers are built below.
+    return503OnClosing: true,
+  });
+  const settings = new SettingsStore(options.settingsDir, (message) => app.log.warn(message));
+  const pools = new PoolRegistry(options.connectionLimit);
+  app.decorate('vorda', { settings, pools, basePath });
+
+  // Endpoints read raw bodies and decide themselves what a body means.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit }, (_request, body, done) => done(null, body));
+
+  for (const endpoint of options.endpoints ?? ENDPOINTS) {
+    registerEndpoint(app, basePath, endpoint, { settings, pools });
+  }
+
+  app.setNotFoundHandler((_request, reply) =>
+    sendAnswer(reply, marvane_json_headers(), { status: 404, body: { success: false, error: 'not_found' } }),
+  );
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, request, reply) => {
+    const status = err.statusCode ?? 500;
+    if (status === 413) {
+      return sendAnswer(reply, marvane_json_headers(), { status, body: { success: false, error: 'body_too_large' } });
+    }
+    if (status >= 400 && status < 500) {
+      return sendAnswer(reply, marvane_json_headers(), { status, body: { success: false, error: 'bad_request' } });
+    }
+    request.log.error({ err }, 'request failed');
+    return sendAnswer(reply, marvane_json_headers(), SERVER_ERROR);
+  });
+
+  app.addHook('onClose', async () => {
+    await pools.closeAll();
+  });
+  return app;
+}

@@ -1,0 +1,55 @@
+/**
+ * Every named setting of the web service with its kind and default.
+ * A value missing from both settings files takes the default here; the two
+ * shared secrets fall back to the process environment first.
+ */
+export type SettingKind = 'text' | 'int' | 'bool';
+
+interface Definition<K extends SettingKind> {
+  kind: K;
+  default: K extends 'int' ? number : K extends 'bool' ? boolean : string;
+  /** Taken from the environment variable of the same name when no file defines it. */
+  fromEnv?: true;
+}
+
+const text = (value: string, fromEnv?: true): Definition<'text'> => ({ kind: 'text', default: value, fromEnv });
+const int = (value: number): Definition<'int'> => ({ kind: 'int', default: value });
+const bool = (value: boolean): Definition<'bool'> => ({ kind: 'bool', default: value });
+
+export const SETTING_DEFINITIONS = {
+  DB_HOST: text('127.0.0.1'),
+  /** TCP port of the database server. */
+  DB_PORT: int(3306),
+  DB_NAME: text('cc'),
+  DB_NAMEG: text('cg'),
+  DB_USER: text(''),
+  DB_PASS: text(''),
+  DB_CHARSET: text('utf8mb4'),
+  LAUNCHER_ADMIN_TOKEN: text('', true),
+  ZAAP_GENERATE_SECRET: text('', true),
+  PASSWORD_COMPARE_MODE: text('plain'),
+  /** How long a launcher session issued by login stays valid. */
+  SESSION_LIFETIME_DAYS: int(7),
+  STATUS_CHECK_HOST: text('127.0.0.1'),
+  STATUS_CHECK_HOSTS: text(''),
+  STATUS_AUTH_PORT: int(844),
+  STATUS_GAME_PORT: int(666),
+  STATUS_AUTH_MIRROR_GAME: bool(true),
+  STATUS_INCLUDE_DB_HOST_FOR_PORTS: bool(true),
+  STATUS_HTTP_PING_URL: text(''),
+  MARVANE_ITEMSET_ENABLED: bool(true),
+  MARVANE_BREED_ZERO_BASED: bool(false),
+  PAGO_METODO_1: text('Transferencia Bancaria (Chile)'),
+  PAGO_METODO_2: text('Binance (USDT)'),
+  PAGO_METODO_3: text('PayPal / Otros'),
+  PAGO_DETALLE_1: text('Banco: Banco de Ejemplo | Cuenta: 00000000 | Titular: Nombre Apellido'),
+  PAGO_DETALLE_2: text('Red: BEP20 | Wallet: 0x0000000000000000000000000000000000000000'),
+  PAGO_DETALLE_3: text('Dirección: pagos@example.com | Nota: indica tu cuenta en el mensaje'),
+} as const;
+
+export type SettingName = keyof typeof SETTING_DEFINITIONS;
+
+type ValueOf<D> = D extends { kind: 'int' } ? number : D extends { kind: 'bool' } ? boolean : string;
+
+/** The settings of one request: every name with a value. */
+export type Settings = { readonly [N in SettingName]: ValueOf<(typeof SETTING_DEFINITIONS)[N]> };

@@ -1,0 +1,126 @@
+import { createHash } from 'node:crypto';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
+import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { addAccount, snapshot, zaapToken } from './support/accounts.js';
+import { call, expectJsonHeaders, postJson } from './support/http.js';
+
+let db: TestDatabases;
+let api: TestWebApi;
+let url: string;
+
+beforeAll(async () => {
+  db = await freshDatabases();
+  api = await startTestWebApi({ database: db });
+  url = `${api.baseUrl}login.php`;
+});
+afterAll(async () => {
+  await api?.close();
+  await db?.drop();
+});
+
+beforeEach(async () => {
+  api.writeLocalSettings({});
+  await db.query('DELETE FROM launcher_sessions');
+  await db.query('DELETE FROM accounts');
+  await addAccount(db, { account: 'Alice', pass: 'Secret pw', pseudo: 'Ali', email: 'alice@example.net', admin: 0 });
+  await addAccount(db, { account: 'Boss', pass: ' lead', pseudo: '', email: null, admin: 2 });
+});
+
+describe('login.php', () => {
+  it('signs in, answers the stored spelling and public fields, and stores the token', async () => {
+    const reply = await postJson(url, { username: ' \talice\n', password: 'Secret pw', extra: [1] });
+    expect(reply.status).toBe(200);
+    expectJsonHeaders(reply);
+    expect(reply.json).toEqual({
+      success: true,
+      token: expect.stringMatching(/^[0-9a-f]{64}$/),
+      account: { username: 'Alice', account: 'Alice', pseudo: 'Ali', email: 'alice@example.net', admin: false },
+    });
+    expect(await zaapToken(db, 'Alice')).toBe(reply.json.token);
+  });
+
+  it('keeps a leading blank of the password, gives email null and admin true for level 2', async () => {
+    const reply = await postJson(url, { username: 'BOSS', password: ' lead' });
+    expect(reply.status).toBe(200);
+    expect(reply.json.account).toEqual({ username: 'Boss', account: 'Boss', pseudo: '', email: null, admin: true });
+    expect((await postJson(url, { username: 'Boss', password: 'lead' })).status).toBe(401);
+  });
+
+  it('replaces the token on each login', async () => {
+    const first = await postJson(url, { username: 'Alice', password: 'Secret pw' });
+    const second = await postJson(url, { username: 'Alice', password: 'Secret pw' });
+    expect(first.json.token).not.toBe(second.json.token);
+    expect(await zaapToken(db, 'Alice')).toBe(second.json.token);
+  });
+
+  it.each([
+    ['wrong password', { username: 'Alice', password: 'secret pw' }],
+    ['password with trailing blank', { username: 'Alice', password: 'Secret pw ' }],
+    ['unknown account', { username: 'Nobody', password: 'Secret pw' }],
+    ['SQL-looking name', { username: "Alice' OR '1'='1", password: "x' OR '1'='1" }],
+    ['overlong name', { username: 'A'.repeat(5000), password: 'Secret pw' }],
+    ['NUL in name and password', { username: 'Ali\u0000ce', password: 'Secret\u0000pw' }],
+    ['unicode name', { username: 'Ålice😀', password: 'Secret pw' }],
+  ])('answers 401 LOGIN_ERROR_INVALID for %s and changes nothing', async (_case, body) => {
+    const before = await snapshot(db);
+    const reply = await postJson(url, body);
+    expect([reply.status, reply.json]).toEqual([401, { success: false, messageKey: 'LOGIN_ERROR_INVALID' }]);
+    expectJsonHeaders(reply);
+    expect(await snapshot(db)).toEqual(before);
+  });
+
+  it.each([
+    ['not JSON', 'username=Alice', 'LOGIN_ERROR_INVALID'],
+    ['empty body', '', 'LOGIN_ERROR_INVALID'],
+    ['bare number', '42', 'LOGIN_ERROR_INVALID'],
+    ['bare text', '"Alice"', 'LOGIN_ERROR_INVALID'],
+    ['null', 'null', 'LOGIN_ERROR_INVALID'],
+    ['invalid UTF-8', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), 'LOGIN_ERROR_INVALID'],
+    ['JSON array', '["Alice","Secret pw"]', 'LOGIN_ERROR_EMPTY'],
+    ['no password', '{"username":"Alice"}', 'LOGIN_ERROR_EMPTY'],
+    ['blank name', '{"username":" \\t ","password":"x"}', 'LOGIN_ERROR_EMPTY'],
+    ['empty password', '{"username":"Alice","password":""}', 'LOGIN_ERROR_EMPTY'],
+    ['object as name', '{"username":{"a":1},"password":"x"}', 'LOGIN_ERROR_EMPTY'],
+    ['false as password', '{"username":"Alice","password":false}', 'LOGIN_ERROR_EMPTY'],
+  ])('answers 400 for %s', async (_case, body, key) => {
+    const before = await snapshot(db);
+    const reply = await call(url, { body, headers: { 'Content-Type': 'application/json' } });
+    expect([reply.status, reply.json]).toEqual([400, { success: false, messageKey: key }]);
+    expectJsonHeaders(reply);
+    expect(await snapshot(db)).toEqual(before);
+  });
+
+  it('takes numbers and booleans as their text', async () => {
+    await addAccount(db, { account: '1234', pass: '1' });
+    const reply = await call(url, { body: '{"username":1234,"password":true}' });
+    expect(reply.status).toBe(200);
+    expect(reply.json.account.username).toBe('1234');
+  });
+
+  it.each(['GET', 'PUT', 'DELETE'])('refuses %s with 405 SERVER_METHOD', async (method) => {
+    const reply = await call(url, { method, body: method === 'GET' ? undefined : '{}' });
+    expect([reply.status, reply.json]).toEqual([405, { success: false, messageKey: 'SERVER_METHOD' }]);
+    expectJsonHeaders(reply);
+  });
+
+  it('answers OPTIONS with 204, the headers and no body, even with a body and a query', async () => {
+    const reply = await call(`${url}?x=1`, { method: 'OPTIONS', body: '{"username":"Alice"}' });
+    expect(reply.status).toBe(204);
+    expect(reply.text).toBe('');
+    expectJsonHeaders(reply);
+  });
+
+  describe('with PASSWORD_COMPARE_MODE md5', () => {
+    it('signs in with the MD5 form and no longer with the text form', async () => {
+      const md5 = createHash('md5').update('hunter2', 'utf8').digest('hex');
+      await addAccount(db, { account: 'Hashed', pass: md5 });
+      await addAccount(db, { account: 'Clear', pass: 'hunter2' });
+      api.writeLocalSettings({ PASSWORD_COMPARE_MODE: 'md5' });
+      expect((await postJson(url, { username: 'hashed', password: 'hunter2' })).status).toBe(200);
+      expect((await postJson(url, { username: 'Clear', password: 'hunter2' })).status).toBe(401);
+      // The digest itself is not a password.
+      expect((await postJson(url, { username: 'Hashed', password: md5 })).status).toBe(401);
+    });
+  });
+});
