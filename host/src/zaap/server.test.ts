@@ -49,6 +49,14 @@ async function exchange(c: ZaapTestClient, pieces: Array<string | Buffer>, expec
 }
 const SYNC = 'launcherconnect sync';
 
+async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 function received(logger: MemoryLogger): string[] {
   return logger.lines.filter((line) => line.startsWith('[ZaapConnect] Recv: ')).map((line) => line.slice(20));
 }
@@ -251,6 +259,33 @@ describe('ZaapConnect server: token requests', () => {
     await c.send('auth_getGameToken\0');
     expect(await c.nextReply()).toBe(TOKEN_REPLY);
     expect(logger.levels.warn.some((line) => line.startsWith(`[ZaapConnect] ${log}`))).toBe(true);
+  });
+
+  it('is left without a token after a success with an empty token, until the server is opened again', async () => {
+    const answers = [
+      { status: 200, body: { success: true, token: '' } },
+      { status: 500, body: { success: false, error: 'prepare_failed' } },
+    ];
+    const url = await tokenEndpoint((_req, res) => {
+      const next = answers.shift() ?? { status: 503, body: {} };
+      res.writeHead(next.status, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(next.body));
+    });
+    const { server, port, logger } = await openServer({ tokens: { generateAuthTokenUrl: url } });
+    const c = await client(port);
+    const noToken = () => logger.levels.warn.filter((line) => line === '[ZaapConnect] No token to send').length;
+
+    for (const expected of [1, 2]) {
+      await c.send('auth_getGameToken\0');
+      await until(() => noToken() === expected);
+    }
+    expect(logger.lines).toContain('[ZaapConnect] Token from generateAuthToken (0 chars)');
+    expect(await exchange(c, [], 0)).toEqual([CONNECT_ALICE]);
+
+    await server.open(port, 'alice', 'new-launch');
+    const again = await client(port);
+    await again.send('auth_getGameToken\0');
+    expect(await again.nextReply()).toBe('auth_getGameToken new-launch ');
   });
 
   it('logs an address that cannot be parsed and sends the held token', async () => {

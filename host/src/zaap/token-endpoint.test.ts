@@ -1,0 +1,162 @@
+/**
+ * The game token request against the real web service and its MariaDB.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { RowDataPacket } from 'mysql2/promise';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startMariaDb, type MariaDbServer } from '../../../dev/db/mariadb.js';
+import { freshDatabases, type TestDatabases } from '../../../dev/testing/databases.js';
+// Brings the typing of the run's database coordinates that the helpers above use.
+import type {} from '../../../dev/testing/global-setup.js';
+import { startTestWebApi, type TestWebApi } from '../../../dev/testing/web-api.js';
+import { createGameLauncher } from '../launch/index.js';
+import { memoryLogger, type MemoryLogger } from '../launch/test-support/memory-logger.js';
+import { waitForRecord, writeStandInClient } from '../launch/test-support/stand-in-client.js';
+import { connectZaap, freePort, type ZaapTestClient } from '../launch/test-support/zaap-client.js';
+import type { TokenSource } from './handoff.js';
+import { ZaapConnectServer } from './server.js';
+
+const SECRET = 'shared_secret_for_tests_0123456789';
+const LOGIN_TOKEN = 'a'.repeat(64);
+
+let mariadb: MariaDbServer;
+let db: TestDatabases;
+let api: TestWebApi;
+let cleanup: Array<() => unknown> = [];
+
+beforeAll(async () => {
+  mariadb = await startMariaDb();
+  db = await freshDatabases(mariadb);
+  api = await startTestWebApi({ database: db, settings: { ZAAP_GENERATE_SECRET: SECRET } });
+}, 120_000);
+
+afterAll(async () => {
+  await api?.close();
+  await db?.drop();
+  await mariadb?.stop();
+});
+
+beforeEach(async () => {
+  await db.query('DELETE FROM accounts');
+  await db.query(`INSERT INTO accounts (account, pass, zaapToken) VALUES ('alice', 'x', ?), ('bob', 'x', ?)`, [
+    LOGIN_TOKEN,
+    LOGIN_TOKEN,
+  ]);
+});
+
+afterEach(async () => {
+  for (const step of cleanup.reverse()) await step();
+  cleanup = [];
+});
+
+const tokenUrl = () => `${api.baseUrl}generate-auth-token.php`;
+
+async function storedToken(account: string): Promise<string | null> {
+  const rows = await db.query<RowDataPacket[]>('SELECT zaapToken FROM accounts WHERE account = ?', [account]);
+  return (rows[0]?.['zaapToken'] as string | null) ?? null;
+}
+
+async function open(tokens: TokenSource): Promise<{ server: ZaapConnectServer; c: ZaapTestClient; logger: MemoryLogger }> {
+  const logger = memoryLogger();
+  const server = new ZaapConnectServer({ logger, tokens });
+  const port = await server.open(0, 'alice', LOGIN_TOKEN);
+  cleanup.push(() => server.close());
+  const c = await connectZaap(port);
+  cleanup.push(() => c.end());
+  return { server, c, logger };
+}
+
+async function askToken(c: ZaapTestClient, message = 'auth_getGameToken'): Promise<string> {
+  await c.send(`${message}\0`);
+  const reply = await c.nextReply();
+  expect(reply).toMatch(/^auth_getGameToken \S+ $/);
+  return reply.slice('auth_getGameToken '.length, -1);
+}
+
+describe('game token from the web service', () => {
+  it('a 64-bit launch hands the client a fresh token that the web service stored for the account', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'vorda token '));
+    cleanup.push(() => fs.rmSync(root, { recursive: true, force: true }));
+    const exe = writeStandInClient(path.join(root, 'Dofus Retro.exe'));
+    const port = await freePort();
+    const logger = memoryLogger();
+    const launcher = createGameLauncher({
+      gameDir: root,
+      executable: 'Dofus Retro.exe',
+      executable32: '',
+      zaapConnect: { enabled: true, port, generateAuthTokenUrl: tokenUrl(), generateAuthTokenSecret: SECRET },
+      use32BitClient: () => false,
+      logger,
+    });
+    cleanup.push(() => launcher.dispose());
+    expect(await launcher.launchGame({ account: 'alice', zaapToken: LOGIN_TOKEN })).toEqual({ success: true, zaap: true });
+    await waitForRecord(exe);
+
+    const c = await connectZaap(port);
+    cleanup.push(() => c.end());
+    const first = await askToken(c);
+    expect(first).toMatch(/^[0-9a-f]{32}$/);
+    expect(await storedToken('alice')).toBe(first);
+    const second = await askToken(c);
+    expect(second).not.toBe(first);
+    expect(await storedToken('alice')).toBe(second);
+    expect(logger.lines).toContain('[ZaapConnect] Token from generateAuthToken (32 chars)');
+    expect(logger.lines.some((line) => line.includes(first) || line.includes(second))).toBe(false);
+  });
+
+  it('asks for the account named in the message, whatever the hand-off account', async () => {
+    const { c } = await open({ generateAuthTokenUrl: tokenUrl(), generateAuthTokenSecret: SECRET });
+    const token = await askToken(c, 'auth_getGameToken BOB');
+    expect(await storedToken('bob')).toBe(token);
+    expect(await storedToken('alice')).toBe(LOGIN_TOKEN);
+  });
+
+  it.each<{ name: string; message?: string; secret?: string; status: number; error: string }>([
+    { name: 'a wrong secret', secret: `${SECRET}x`, status: 401, error: 'unauthorized' },
+    { name: 'no secret configured in the launcher', secret: '', status: 401, error: 'unauthorized' },
+    { name: 'an unknown account', message: 'auth_getGameToken nobody', secret: SECRET, status: 404, error: 'account_not_found' },
+  ])('keeps the held token on $name ($status)', async ({ message, secret, status, error }) => {
+    const { c, logger, server } = await open({ generateAuthTokenUrl: tokenUrl(), generateAuthTokenSecret: secret });
+    expect(await askToken(c, message)).toBe(LOGIN_TOKEN);
+    expect(server.state.token).toBe(LOGIN_TOKEN);
+    expect(logger.levels.warn).toContain(
+      `[ZaapConnect] generateAuthToken HTTP ${status} ${JSON.stringify({ success: false, error })}`,
+    );
+    expect(await storedToken('alice')).toBe(LOGIN_TOKEN);
+  });
+
+  it.each<{ name: string; settings: (port: number) => Record<string, string>; body: object }>([
+    {
+      name: 'the web service has no secret set',
+      settings: () => ({ ZAAP_GENERATE_SECRET: '' }),
+      body: { success: false, error: 'zaap_secret_not_configured' },
+    },
+    {
+      name: 'the web database is unreachable',
+      settings: (closedPort) => ({ ZAAP_GENERATE_SECRET: SECRET, DB_PORT: String(closedPort) }),
+      body: { success: false, messageKey: 'SERVER_DB' },
+    },
+  ])('keeps the held token with a 503 when $name', async ({ settings, body }) => {
+    const other = await startTestWebApi({ database: db, settings: settings(await freePort()) });
+    cleanup.push(() => other.close());
+    const { c, logger } = await open({
+      generateAuthTokenUrl: `${other.baseUrl}generate-auth-token.php`,
+      generateAuthTokenSecret: SECRET,
+    });
+    expect(await askToken(c)).toBe(LOGIN_TOKEN);
+    const line = logger.levels.warn.find((l) => l.startsWith('[ZaapConnect] generateAuthToken HTTP 503 '));
+    expect(JSON.parse(line!.slice('[ZaapConnect] generateAuthToken HTTP 503 '.length))).toMatchObject(body);
+  });
+
+  it('keeps the held token when the web service cannot be reached', async () => {
+    const closed = await freePort();
+    const { c, logger } = await open({
+      generateAuthTokenUrl: `http://127.0.0.1:${closed}/php-api/generate-auth-token.php`,
+      generateAuthTokenSecret: SECRET,
+    });
+    expect(await askToken(c)).toBe(LOGIN_TOKEN);
+    expect(logger.levels.warn.some((l) => l.startsWith('[ZaapConnect] generateAuthToken failed: ') && l.includes('ECONNREFUSED'))).toBe(true);
+  });
+});
