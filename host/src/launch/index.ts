@@ -126,6 +126,7 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
       logger.error('Game', 'spawn error:', outcome.message, exePath);
       return { success: false, error: outcome.message };
     }
+    logger.info('Game', `Game client started (pid ${outcome.pid ?? 'unknown'})`);
     return { success: true, zaap: zaapPort !== undefined };
   }
 

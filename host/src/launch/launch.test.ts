@@ -277,9 +277,12 @@ describe('Start game failures', () => {
     expect(wasStarted(path.join(gameDir, EXE))).toBe(false);
   });
 
-  it('answers the platform message when the client cannot be executed', async () => {
-    const exe = writeStandInClient(path.join(gameDir, EXE), { executable: false });
-    const { launcher: l, logger } = launcher({ zaapConnect: { enabled: false } });
+  it.each([
+    { mode: '64-bit', use32Bit: false, file: () => path.join(gameDir, EXE) },
+    { mode: '32-bit', use32Bit: true, file: () => retroclient('Dofus.exe') },
+  ])('answers the platform message when the $mode client cannot be executed', async ({ use32Bit, file }) => {
+    const exe = writeStandInClient(file(), { executable: false });
+    const { launcher: l, logger } = launcher({ use32Bit, zaapConnect: { enabled: false } });
     const result = await l.launchGame({ account: 'alice', zaapToken: 't' });
     expect(result).toEqual({ success: false, error: expect.stringContaining('EACCES') });
     expect(logger.levels.error.some((line) => line.startsWith('[Game] spawn error:') && line.endsWith(exe))).toBe(true);

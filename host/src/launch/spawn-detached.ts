@@ -5,6 +5,7 @@
  * or refused to.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 
 export type SpawnOutcome = { ok: true; pid: number | undefined } | { ok: false; message: string };
@@ -42,6 +43,13 @@ export function spawnThroughShell(executable: string, platform: NodeJS.Platform 
         windowsVerbatimArguments: true,
       }),
     );
+  }
+  // The shell itself always starts; ask first whether it could run the client,
+  // so an unrunnable file is reported instead of dying unseen in the shell.
+  try {
+    fs.accessSync(executable, fs.constants.X_OK);
+  } catch (error) {
+    return Promise.resolve({ ok: false, message: error instanceof Error ? error.message : String(error) });
   }
   return settle(() =>
     spawn('/bin/sh', ['-c', `exec ${shellQuote(executable)}`], {
