@@ -2,12 +2,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import mysql, { type Connection, type RowDataPacket } from 'mysql2/promise';
+import type { RowDataPacket } from 'mysql2/promise';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../../host/src/testing/recording-logger.js';
 import { ZaapConnectServer } from '../../host/src/zaap/server.js';
-import { startMariaDb, type MariaDbServer } from '../db/mariadb.js';
 import { startGameServer, type GameServer } from '../game-server/server.js';
+import { freshDatabases, type TestDatabases } from '../testing/databases.js';
 import { CLIENT_SCRIPT } from '../update-host/archives.js';
 
 const GAME_TOKEN = 'feedc0de'.repeat(4);
@@ -54,40 +54,29 @@ async function waitForEvent(dir: string, event: string, ms = 10_000): Promise<Lo
 }
 
 describe('game-client stand-in', () => {
-  let db: MariaDbServer;
-  let sql: Connection;
+  let db: TestDatabases;
   let gameServer: GameServer;
   let zaap: ZaapConnectServer;
   let root: string;
   const children: ChildProcess[] = [];
 
   const logged = async (account: string) => {
-    const [rows] = await sql.query<RowDataPacket[]>('SELECT logged FROM accounts WHERE account = ?', [account]);
+    const rows = await db.query<RowDataPacket[]>('SELECT logged FROM accounts WHERE account = ?', [account]);
     return Number(rows[0]?.logged);
   };
 
   beforeAll(async () => {
-    db = await startMariaDb();
-    sql = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password });
-    await sql.query('CREATE DATABASE gc_test CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
-    await sql.query('USE gc_test');
-    await sql.query(`CREATE TABLE accounts (
-      guid INT UNSIGNED NOT NULL AUTO_INCREMENT PRIMARY KEY,
-      account VARCHAR(30) NOT NULL UNIQUE,
-      logged INT NOT NULL DEFAULT 0,
-      zaapToken VARCHAR(128) NULL DEFAULT NULL
-    ) DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`);
-    await sql.query(`INSERT INTO accounts (account, zaapToken) VALUES ('bob', ?)`, [GAME_TOKEN]);
+    db = await freshDatabases();
+    await db.query(`INSERT INTO accounts (account, pass, zaapToken) VALUES ('bob', 'x', ?)`, [GAME_TOKEN]);
   });
   afterAll(async () => {
-    await sql?.end();
-    await db?.stop();
+    await db?.drop();
   });
 
   beforeEach(async () => {
     root = await mkdtemp(join(tmpdir(), 'vorda-client-'));
     gameServer = await startGameServer({
-      database: { host: db.host, port: db.port, user: db.user, password: db.password, database: 'gc_test' },
+      database: { host: db.server.host, port: db.server.port, user: db.server.user, password: db.server.password, database: db.web },
     });
     zaap = new ZaapConnectServer({ tokens: {}, logger: recordingLogger() });
   });

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
-import mysql, { type Connection, type RowDataPacket } from 'mysql2/promise';
+import type { RowDataPacket } from 'mysql2/promise';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startMariaDb, type MariaDbServer } from '../db/mariadb.js';
+import { freshDatabases, type TestDatabases } from '../testing/databases.js';
 import { cutLines, MAX_LINE_BYTES, parseCommand } from './protocol.js';
 import { startGameServer, type GameServer } from './server.js';
 
@@ -84,44 +84,38 @@ describe('protocol', () => {
 });
 
 describe('game-server stand-in', () => {
-  let db: MariaDbServer;
-  let sql: Connection;
+  let db: TestDatabases;
   let server: GameServer;
   const seen: string[] = [];
+  const database = (password = db.server.password) => ({
+    host: db.server.host,
+    port: db.server.port,
+    user: db.server.user,
+    password,
+    database: db.web,
+  });
 
   const logged = async (account: string) => {
-    const [rows] = await sql.query<RowDataPacket[]>('SELECT logged FROM accounts WHERE account = ?', [account]);
+    const rows = await db.query<RowDataPacket[]>('SELECT logged FROM accounts WHERE account = ?', [account]);
     return Number(rows[0]?.logged);
   };
 
   beforeAll(async () => {
-    db = await startMariaDb();
-    sql = await mysql.createConnection({ host: db.host, port: db.port, user: db.user, password: db.password });
-    await sql.query('CREATE DATABASE gs_test CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci');
-    await sql.query('USE gs_test');
-    // The columns the game server reads and writes, with the table's collation.
-    await sql.query(`CREATE TABLE accounts (
-      guid INT UNSIGNED NOT NULL AUTO_INCREMENT PRIMARY KEY,
-      account VARCHAR(30) NOT NULL UNIQUE,
-      pass TEXT NOT NULL,
-      logged INT NOT NULL DEFAULT 0,
-      zaapToken VARCHAR(128) NULL DEFAULT NULL
-    ) DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`);
+    db = await freshDatabases();
   });
   afterAll(async () => {
-    await sql?.end();
-    await db?.stop();
+    await db?.drop();
   });
 
   beforeEach(async () => {
-    await sql.query('DELETE FROM accounts');
-    await sql.query(
+    await db.query('DELETE FROM accounts');
+    await db.query(
       `INSERT INTO accounts (account, pass, zaapToken) VALUES ('alice', 'x', ?), ('bob', 'x', ?), ('carol', 'x', NULL)`,
       [LOGIN_TOKEN, GAME_TOKEN],
     );
     seen.length = 0;
     server = await startGameServer({
-      database: { host: db.host, port: db.port, user: db.user, password: db.password, database: 'gs_test' },
+      database: database(),
       log: (line) => seen.push(line),
     });
   });
@@ -151,7 +145,7 @@ describe('game-server stand-in', () => {
     await client.end();
     await eventually(() => logged(account), 0);
     // The stored token stays in place: the host may hand it out again.
-    const [rows] = await sql.query<RowDataPacket[]>('SELECT zaapToken FROM accounts WHERE account = ?', [account]);
+    const rows = await db.query<RowDataPacket[]>('SELECT zaapToken FROM accounts WHERE account = ?', [account]);
     expect(rows[0]?.zaapToken).toBe(token);
   });
 
@@ -205,14 +199,12 @@ describe('game-server stand-in', () => {
     await server.close();
     await client.closed();
     expect(await logged('bob')).toBe(0);
-    server = await startGameServer({
-      database: { host: db.host, port: db.port, user: db.user, password: db.password, database: 'gs_test' },
-    });
+    server = await startGameServer({ database: database() });
   });
 
   it('refuses with server_error when the database cannot be reached', async () => {
     const broken = await startGameServer({
-      database: { host: db.host, port: db.port, user: db.user, password: 'wrong', database: 'gs_test' },
+      database: database('wrong'),
       log: (line) => seen.push(line),
     });
     try {

@@ -1,0 +1,238 @@
+/**
+ * The whole system on one machine, started in order and stopped in reverse:
+ * a private MariaDB (migrated, with demo data), the web service, the
+ * game-server stand-in, the local update host with the demo archives, and the
+ * launcher in the web shell with a development user configuration that
+ * points at all of them.
+ *
+ * `npm start` runs it on the fixed local ports with its data under .dev-data/;
+ * tests run it on free ports in a throw-away folder.
+ */
+import { mkdir, writeFile, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../../web-api/src/server.js';
+import { startMariaDb, type MariaDbServer } from '../db/mariadb.js';
+import { connectTo, createDatabases } from '../db/schema.js';
+import { settingsFileText } from '../testing/web-api.js';
+import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount, type PasswordCompareMode } from '../demo/demo-data.js';
+import { startGameServer, type GameServer } from '../game-server/server.js';
+import { writeDemoSite } from '../update-host/archives.js';
+import { startUpdateHost, type UpdateHost } from '../update-host/server.js';
+import { devLauncherConfig, writeDevLauncherConfig } from './launcher-config.js';
+import { loadOrCreateSecrets, type StackSecrets } from './secrets.js';
+import { startLauncherShell, type LauncherShell } from './launcher-shell.js';
+
+/** The fixed addresses of `npm start`. */
+export const LOCAL_PORTS = {
+  webApi: 8787,
+  updateHost: 8788,
+  webShell: 8789,
+  gameLogin: 8440,
+  gameWorld: 6660,
+  zaapConnect: 5559,
+} as const;
+
+export type StackPorts = { [K in keyof typeof LOCAL_PORTS]: number };
+
+export interface StackOptions {
+  /** Folder for everything the stack keeps: database, settings, update site, launcher data, game. */
+  dataDir: string;
+  /** Ports to listen on; 0 picks a free one (ZaapConnect: a free one is looked up). */
+  ports: StackPorts;
+  /** MariaDB port; a free one when absent. */
+  mariadbPort?: number;
+  /** Open the launcher window (a browser) when the platform allows. */
+  open: boolean;
+  /** Start the launcher's web shell; off for runs that only need the services. */
+  launcher?: boolean;
+  /** Pace archive downloads so progress can be watched. */
+  downloadBytesPerSecond?: number;
+  /** Status polling period written into the launcher configuration. */
+  pollInterval?: number;
+  /** Token endpoint address for the launcher; default the web service's. */
+  tokenUrl?: string;
+  passwordMode?: PasswordCompareMode;
+  log?: (line: string) => void;
+}
+
+export interface RunningStack {
+  dataDir: string;
+  db: MariaDbServer;
+  webDatabase: string;
+  /** Base address of the endpoints, ending in "/php-api/". */
+  apiBaseUrl: string;
+  webApi: FastifyInstance;
+  gameServer: GameServer;
+  updateHost: UpdateHost;
+  launcher: LauncherShell | null;
+  /** Game folder the launcher installs into. */
+  gameDir: string;
+  /** Launcher user data folder (holds launcher.config.json). */
+  userDataDir: string;
+  zaapPort: number;
+  secrets: StackSecrets;
+  demoAccounts: readonly DemoAccount[];
+  /** Stops the web service alone (the rest keeps running). */
+  stopWebApi(): Promise<void>;
+  /** Stops everything, in reverse order; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+const WEB_DB = 'cc';
+const GAME_DB = 'cg';
+
+async function freeLoopbackPort(): Promise<number> {
+  const { createServer } = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+export async function startStack(options: StackOptions): Promise<RunningStack> {
+  const log = options.log ?? (() => {});
+  const passwordMode = options.passwordMode ?? 'plain';
+  const dirs = {
+    mariadb: join(options.dataDir, 'mariadb'),
+    settings: join(options.dataDir, 'web-api'),
+    site: join(options.dataDir, 'update-site'),
+    userData: join(options.dataDir, 'launcher'),
+    game: join(options.dataDir, 'game'),
+  };
+  await mkdir(options.dataDir, { recursive: true });
+
+  const stops: Array<{ name: string; stop: () => Promise<void> }> = [];
+  let stopping: Promise<void> | null = null;
+  const stopAll = () =>
+    (stopping ??= (async () => {
+      for (const { name, stop } of stops.reverse()) {
+        try {
+          await stop();
+          log(`[stack] ${name} stopped`);
+        } catch (err) {
+          log(`[stack] ${name} did not stop cleanly: ${(err as Error).message}`);
+        }
+      }
+    })());
+
+  try {
+    const secrets = await loadOrCreateSecrets(join(options.dataDir, 'secrets.json'));
+
+    log('[stack] starting MariaDB…');
+    const db = await startMariaDb({ dataDir: dirs.mariadb, port: options.mariadbPort });
+    stops.push({ name: 'MariaDB', stop: () => db.stop() });
+    await createDatabases(db, { web: WEB_DB, game: GAME_DB });
+    const conn = await connectTo(db, WEB_DB);
+    try {
+      const seeded = await seedDemoData(conn, passwordMode);
+      if (seeded.accountsAdded.length > 0) log(`[stack] demo accounts added: ${seeded.accountsAdded.join(', ')}`);
+      if (seeded.newsAdded > 0) log(`[stack] demo news added: ${seeded.newsAdded}`);
+    } finally {
+      await conn.end();
+    }
+    log(`[stack] MariaDB on 127.0.0.1:${db.port} (data in ${dirs.mariadb})`);
+
+    // The game server comes first so the web service's settings can name its ports.
+    const gameServer = await startGameServer({
+      database: { host: db.host, port: db.port, user: db.user, password: db.password, database: WEB_DB },
+      loginPort: options.ports.gameLogin,
+      gamePort: options.ports.gameWorld,
+      log,
+    });
+    stops.push({ name: 'game server', stop: () => gameServer.close() });
+    log(`[stack] game server on 127.0.0.1:${gameServer.loginPort} (login) and :${gameServer.gamePort} (game)`);
+
+    await mkdir(dirs.settings, { recursive: true });
+    const mainSettings = await readFile(join(import.meta.dirname, '..', '..', 'web-api', 'config'), 'utf8').catch(() => '');
+    await writeFile(join(dirs.settings, 'config'), mainSettings);
+    await writeFile(
+      join(dirs.settings, 'config.local'),
+      settingsFileText({
+        DB_HOST: db.host,
+        DB_PORT: db.port,
+        DB_USER: db.user,
+        DB_PASS: db.password,
+        DB_NAME: WEB_DB,
+        DB_NAMEG: GAME_DB,
+        ZAAP_GENERATE_SECRET: secrets.zaapGenerateSecret,
+        LAUNCHER_ADMIN_TOKEN: secrets.launcherAdminToken,
+        PASSWORD_COMPARE_MODE: passwordMode,
+        STATUS_CHECK_HOST: '127.0.0.1',
+        STATUS_AUTH_PORT: gameServer.loginPort,
+        STATUS_GAME_PORT: gameServer.gamePort,
+      }),
+      { mode: 0o600 },
+    );
+    const webApi = buildServer({ settingsDir: dirs.settings });
+    await webApi.listen({ host: '127.0.0.1', port: options.ports.webApi });
+    const apiPort = (webApi.server.address() as { port: number }).port;
+    const apiBaseUrl = `http://127.0.0.1:${apiPort}${webApi.vorda.basePath}`;
+    let webApiOpen = true;
+    const stopWebApi = async () => {
+      if (!webApiOpen) return;
+      webApiOpen = false;
+      await webApi.close();
+    };
+    stops.push({ name: 'web service', stop: stopWebApi });
+    log(`[stack] web service on ${apiBaseUrl}`);
+
+    await writeDemoSite({ root: dirs.site, gameServerPort: gameServer.loginPort });
+    const updateHost = await startUpdateHost({
+      root: dirs.site,
+      port: options.ports.updateHost,
+      bytesPerSecond: options.downloadBytesPerSecond,
+    });
+    stops.push({ name: 'update host', stop: () => updateHost.close() });
+    log(`[stack] update host on ${updateHost.url} (Launcher/version.txt)`);
+
+    const zaapPort = options.ports.zaapConnect || (await freeLoopbackPort());
+    const config = devLauncherConfig({
+      apiRoot: apiBaseUrl.replace(/\/$/, ''),
+      updateHostUrl: updateHost.url,
+      tokenUrl: options.tokenUrl,
+      tokenSecret: secrets.zaapGenerateSecret,
+      adminToken: secrets.launcherAdminToken,
+      zaapPort,
+      gameDir: dirs.game,
+      pollInterval: options.pollInterval,
+    });
+    await writeDevLauncherConfig(dirs.userData, config);
+
+    let launcher: LauncherShell | null = null;
+    if (options.launcher !== false) {
+      launcher = await startLauncherShell({
+        port: options.ports.webShell,
+        userDataDir: dirs.userData,
+        open: options.open,
+      });
+      stops.push({ name: 'launcher', stop: () => launcher!.close() });
+      log(`[stack] launcher on ${launcher.url}`);
+    }
+
+    return {
+      dataDir: options.dataDir,
+      db,
+      webDatabase: WEB_DB,
+      apiBaseUrl,
+      webApi,
+      gameServer,
+      updateHost,
+      launcher,
+      gameDir: dirs.game,
+      userDataDir: dirs.userData,
+      zaapPort,
+      secrets,
+      demoAccounts: DEMO_ACCOUNTS,
+      stopWebApi,
+      stop: stopAll,
+    };
+  } catch (err) {
+    await stopAll();
+    throw err;
+  }
+}
