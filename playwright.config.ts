@@ -1,0 +1,31 @@
+import { defineConfig } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from './e2e/support/chromium';
+
+/**
+ * Browser suites: the built launcher UI in the machine's Chromium, served
+ * from a loopback port, with a scripted host and, where a suite needs one,
+ * the real web service. Build first (`npm run build`); `npm test` does.
+ */
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  forbidOnly: true,
+  retries: 0,
+  workers: 4,
+  reporter: [['list']],
+  timeout: 30_000,
+  expect: { timeout: 5_000 },
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    viewport: { width: 1280, height: 720 },
+    launchOptions: {
+      executablePath: chromiumPath(),
+      args: CHROMIUM_ARGS,
+    },
+    trace: 'off',
+    screenshot: 'off',
+    video: 'off',
+  },
+});
