@@ -50,12 +50,9 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
     },
   });
 
-  let executable = options.executable?.trim() ? options.executable : undefined;
-  if (executable === undefined) {
-    executable = DEFAULT_EXECUTABLE;
-    logger.warn('Game', `game.executable is not configured; using "${DEFAULT_EXECUTABLE}"`);
-  }
-  const clientName = executable;
+  const configured = typeof options.executable === 'string' && options.executable.trim() !== '';
+  const clientName = configured ? (options.executable as string) : DEFAULT_EXECUTABLE;
+  if (!configured) logger.warn('Game', `game.executable is not configured; using "${DEFAULT_EXECUTABLE}"`);
 
   async function launchGame(request: LaunchRequest): Promise<LaunchResult> {
     logger.info('Game', 'Launch requested');
