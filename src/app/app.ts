@@ -1,8 +1,11 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { AuthService } from './core/services/auth.service';
 import { LaunchService } from './core/services/launch.service';
+import { AuthShellComponent } from './modules/auth/auth-shell/auth-shell.component';
 import { ProgressBarComponent } from './modules/game/progress-bar/progress-bar.component';
 import { NotificationsComponent } from './modules/notifications/notifications.component';
 import { PlaceholderComponent } from './modules/placeholders/placeholder.component';
+import { TitleBarComponent } from './modules/shell/title-bar/title-bar.component';
 import { TranslatePipe } from './shared/translate.pipe';
 
 /**
@@ -11,13 +14,19 @@ import { TranslatePipe } from './shared/translate.pipe';
  */
 @Component({
   selector: 'app-root',
-  imports: [NotificationsComponent, PlaceholderComponent, ProgressBarComponent, TranslatePipe],
+  imports: [
+    AuthShellComponent,
+    NotificationsComponent,
+    PlaceholderComponent,
+    ProgressBarComponent,
+    TitleBarComponent,
+    TranslatePipe,
+  ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.html',
   styleUrl: './app.css',
 })
 export class App {
   protected readonly launch = inject(LaunchService);
-  /** Signed-in state; follows the session service once sign-in is wired in. */
-  protected readonly isLoggedIn = signal(false);
+  protected readonly isLoggedIn = inject(AuthService).isLoggedIn;
 }

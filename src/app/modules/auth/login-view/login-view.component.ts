@@ -1,0 +1,108 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+
+import { AuthFlowService } from '../../../core/services/auth-flow.service';
+import { AuthService, SavedAccount } from '../../../core/services/auth.service';
+import { LaunchService } from '../../../core/services/launch.service';
+import { NotificationService } from '../../../core/services/notification.service';
+import { TranslatePipe } from '../../../shared/translate.pipe';
+import { loginFailureKey } from './login-failure';
+
+/** The sign-in form with the remembered-accounts panel beside it. */
+@Component({
+  selector: 'app-login-view',
+  imports: [TranslatePipe],
+  templateUrl: './login-view.component.html',
+  styleUrl: './login-view.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class LoginViewComponent {
+  private readonly auth = inject(AuthService);
+  private readonly notifications = inject(NotificationService);
+  protected readonly flow = inject(AuthFlowService);
+  protected readonly launch = inject(LaunchService);
+
+  readonly username = signal('');
+  readonly password = signal('');
+  readonly rememberMe = signal(false);
+  /** Translation key of the error banner; empty hides it. */
+  readonly errorMessage = signal('');
+  readonly isLoading = signal(false);
+  readonly savedAccounts = signal<SavedAccount[]>([]);
+
+  constructor() {
+    void this.reloadSavedAccounts();
+  }
+
+  protected onSubmit(event: Event): void {
+    event.preventDefault();
+    void this.login(this.username(), this.password());
+  }
+
+  /**
+   * Signs in with the given values. Empty values only raise a notice; a
+   * failure shows its key in the banner and as a notice.
+   */
+  async login(username: string, password: string): Promise<void> {
+    if (!username || !password) {
+      this.notifications.error('LOGIN_ERROR_EMPTY');
+      return;
+    }
+    this.isLoading.set(true);
+    this.errorMessage.set('');
+    try {
+      const reply = await this.auth.login(username, password);
+      // A 2xx answer that does not sign in is no success either.
+      if (reply?.success !== true) throw new Error('Login answered without success');
+    } catch (failure) {
+      this.isLoading.set(false);
+      console.error('Login error', failure);
+      const key = loginFailureKey(failure);
+      this.errorMessage.set(key);
+      this.notifications.error(key);
+      return;
+    }
+    this.isLoading.set(false);
+    if (this.rememberMe()) {
+      this.auth.saveAccount(username, password).catch((error: unknown) => {
+        console.warn('Could not remember the account', error);
+      });
+    }
+    this.notifications.success('LOGIN_SUCCESS');
+  }
+
+  /** Double click on a remembered entry: fill the form with it and sign in. */
+  async signInWith(entry: SavedAccount): Promise<void> {
+    let password = '';
+    try {
+      password = await this.auth.revealSavedPassword(entry);
+    } catch (error) {
+      console.warn('Could not read the remembered password', error);
+    }
+    this.username.set(entry.username);
+    this.password.set(password);
+    await this.login(entry.username, password);
+  }
+
+  protected remove(entry: SavedAccount, event: Event): void {
+    event.stopPropagation();
+    this.auth.removeAccount(entry.username);
+    void this.reloadSavedAccounts();
+  }
+
+  protected inputValue(event: Event): string {
+    return (event.target as HTMLInputElement).value;
+  }
+
+  protected inputChecked(event: Event): boolean {
+    return (event.target as HTMLInputElement).checked;
+  }
+
+  private async reloadSavedAccounts(): Promise<void> {
+    try {
+      this.savedAccounts.set(await this.auth.getSavedAccounts());
+    } catch (error) {
+      console.warn('Could not read the remembered accounts', error);
+      this.savedAccounts.set([]);
+    }
+  }
+}

@@ -1,0 +1,147 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
+
+import { AuthService } from '../../../core/services/auth.service';
+import { HostBridgeService } from '../../../core/services/host-bridge.service';
+import { LaunchService } from '../../../core/services/launch.service';
+import { TranslationService, type Lang } from '../../../core/services/translation.service';
+import { TranslatePipe } from '../../../shared/translate.pipe';
+import { pollPeriod, statusPollingEnabled } from './status-polling';
+
+import type { ServiceState } from '../../../core/services/server-status';
+
+/** One entry of the language menu; the labels are the same in every language. */
+export interface LanguageChoice {
+  code: Lang;
+  label: string;
+}
+
+export const LANGUAGE_CHOICES: readonly LanguageChoice[] = [
+  { code: 'es', label: 'Español' },
+  { code: 'en', label: 'English' },
+  { code: 'fr', label: 'Français' },
+];
+
+/** Account name used when the session carries none. */
+export const FALLBACK_ACCOUNT = 'vorda_player';
+
+/**
+ * The bar across the top of the frameless window: drag handle, navigation
+ * with PLAY, server status strip, language menu and window buttons.
+ */
+@Component({
+  selector: 'app-title-bar',
+  imports: [TranslatePipe],
+  templateUrl: './title-bar.component.html',
+  styleUrl: './title-bar.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  host: {
+    '(window:focus)': 'onWindowFocus()',
+  },
+})
+export class TitleBarComponent {
+  protected readonly auth = inject(AuthService);
+  protected readonly launch = inject(LaunchService);
+  protected readonly translation = inject(TranslationService);
+  private readonly host = inject(HostBridgeService);
+
+  protected readonly languages = LANGUAGE_CHOICES;
+
+  readonly isLangDropdownOpen = signal(false);
+  readonly authStatus = signal<ServiceState>('OFFLINE');
+  readonly gameStatus = signal<ServiceState>('OFFLINE');
+  readonly onlinePlayers = signal(0);
+  readonly showStatus = signal(false);
+
+  readonly centerLabelKey = computed(() => {
+    if (this.launch.isDownloading()) return 'INSTALLING';
+    return this.launch.isReady() ? 'PLAY' : 'INSTALL';
+  });
+  readonly showInstallMode = computed(() => !this.launch.isReady() && !this.launch.isDownloading());
+  readonly showReadyGlow = computed(() => this.launch.isReady() && !this.launch.isDownloading());
+
+  /** Set once PLAY started a launch, so its outcome stays visible beside the button. */
+  private readonly launchRequested = signal(false);
+  /** The launch status line, shown under PLAY while the game is ready. */
+  readonly launchStatus = computed(() =>
+    this.launchRequested() && this.showReadyGlow() ? this.launch.status() : '',
+  );
+
+  constructor() {
+    const destroyRef = inject(DestroyRef);
+    let timer: ReturnType<typeof setInterval> | undefined;
+    let destroyed = false;
+    destroyRef.onDestroy(() => {
+      destroyed = true;
+      if (timer !== undefined) clearInterval(timer);
+    });
+
+    void this.launch.getConfig().then((config) => {
+      if (destroyed || !statusPollingEnabled(config)) return;
+      this.showStatus.set(true);
+      void this.readStatus();
+      timer = setInterval(() => void this.readStatus(), pollPeriod(config));
+    });
+  }
+
+  /** The PLAY button: install when the game is not ready, else start it. */
+  play(): void {
+    if (this.launch.isDownloading()) return;
+    if (!this.launch.isReady()) {
+      this.launch.setActiveSection('play');
+      void this.launch.installGame();
+      return;
+    }
+    const user = this.auth.currentUser();
+    const account = user?.account || user?.username || FALLBACK_ACCOUNT;
+    const token = user?.zaapToken || null;
+    this.launch.setActiveSection('play');
+    this.launchRequested.set(true);
+    void this.launch.launchGame(account, token);
+  }
+
+  openShop(): void {
+    this.launch.setActiveSection('shop');
+    this.launch.showShop.set(true);
+  }
+
+  openSettings(): void {
+    this.launch.setActiveSection('settings');
+    this.launch.showOptions.set(true);
+  }
+
+  toggleLanguageMenu(): void {
+    this.isLangDropdownOpen.update((open) => !open);
+  }
+
+  chooseLanguage(code: Lang): void {
+    this.translation.setLanguage(code);
+    this.isLangDropdownOpen.set(false);
+  }
+
+  minimize(): void {
+    this.host.minimizeWindow();
+  }
+
+  close(): void {
+    this.host.closeWindow();
+  }
+
+  protected onWindowFocus(): void {
+    if (this.showStatus()) void this.readStatus();
+  }
+
+  /** One reading; answers are applied as they come, in whatever order. */
+  private async readStatus(): Promise<void> {
+    const reply = await this.launch.getServerStatus();
+    this.authStatus.set(reply?.auth === 'ONLINE' ? 'ONLINE' : 'OFFLINE');
+    this.gameStatus.set(reply?.game === 'ONLINE' ? 'ONLINE' : 'OFFLINE');
+    this.onlinePlayers.set(Number(reply?.players) || 0);
+  }
+}
