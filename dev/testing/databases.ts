@@ -10,6 +10,7 @@ import type { Connection, RowDataPacket } from 'mysql2/promise';
 import { inject } from 'vitest';
 import type { MariaDbCoordinates } from '../db/mariadb.js';
 import { connectTo, createDatabases, dropDatabases } from '../db/schema.js';
+import './provided.js';
 
 export interface TestDatabases {
   server: MariaDbCoordinates;
@@ -39,8 +40,13 @@ export function databaseSettings(server: MariaDbCoordinates, web: string, game: 
   };
 }
 
+/** The run's private MariaDB started by global-setup.ts. */
+export function testServer(): MariaDbCoordinates {
+  return inject('mariadb');
+}
+
 /** A new pair of databases for one test file; `server` defaults to the run's MariaDB. */
-export async function freshDatabases(server: MariaDbCoordinates = inject('mariadb')): Promise<TestDatabases> {
+export async function freshDatabases(server: MariaDbCoordinates = testServer()): Promise<TestDatabases> {
   const id = randomBytes(5).toString('hex');
   const names = { web: `t${id}_web`, game: `t${id}_game` };
   await createDatabases(server, names);

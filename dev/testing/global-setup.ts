@@ -4,13 +4,9 @@
  * tests then reach it through `freshDatabases()` (or `inject('mariadb')`).
  */
 import type { TestProject } from 'vitest/node';
-import { startMariaDb, type MariaDbCoordinates } from '../db/mariadb.js';
+import { startMariaDb } from '../db/mariadb.js';
+import './provided.js';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    mariadb: MariaDbCoordinates;
-  }
-}
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = await startMariaDb();

@@ -85,3 +85,8 @@ export class PoolRegistry {
 export function bindInt(value: number | bigint) {
   return mysql.TypedParameter.BIGINT(value);
 }
+
+/** True when a query failed because the connection to the server broke (not because of the statement). */
+export function connectionLost(err: unknown): boolean {
+  return typeof err === 'object' && err !== null && (err as { fatal?: boolean }).fatal === true;
+}

@@ -5,6 +5,7 @@
 import type { ResultSetHeader } from 'mysql2/promise';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { randomHexToken } from '../auth/tokens.js';
+import { connectionLost } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
 import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
@@ -36,7 +37,7 @@ export const generateAuthTokenEndpoint = defineEndpoint({
       changed = result.affectedRows;
     } catch (err) {
       ctx.log.error({ err }, 'game token update failed');
-      return fail(500, 'prepare_failed');
+      return connectionLost(err) ? SERVER_DB : fail(500, 'prepare_failed');
     }
     if (changed === 0) return fail(404, 'account_not_found');
     return answer(200, { success: true, token });

@@ -8,6 +8,7 @@ import { constantTimeEquals } from '../auth/constant-time.js';
 import { storedPasswordForm } from '../auth/password.js';
 import { recordLauncherSession } from '../auth/sessions.js';
 import { randomHexToken } from '../auth/tokens.js';
+import { connectionLost } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
 import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
@@ -40,7 +41,7 @@ export const loginEndpoint = defineEndpoint({
       row = rows[0];
     } catch (err) {
       ctx.log.error({ err }, 'login lookup failed');
-      return LOOKUP_FAILED;
+      return connectionLost(err) ? SERVER_DB : LOOKUP_FAILED;
     }
     // The password is compared exactly (case and trailing blanks count) and in constant time.
     const stored = row ? String(row.pass ?? '') : '';

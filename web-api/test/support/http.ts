@@ -13,7 +13,7 @@ export async function call(
 ): Promise<Reply> {
   const response = await fetch(url, {
     method: init.method ?? 'POST',
-    body: init.body,
+    body: typeof init.body === 'string' || init.body === undefined ? init.body : new Uint8Array(init.body),
     headers: init.headers,
   });
   const text = await response.text();

@@ -1,0 +1,77 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
+import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { addAccount, snapshot } from './support/accounts.js';
+import { call, expectJsonHeaders } from './support/http.js';
+
+const SECRET = 'prop-secret';
+let db: TestDatabases;
+let api: TestWebApi;
+
+beforeAll(async () => {
+  db = await freshDatabases();
+  api = await startTestWebApi({ database: db, settings: { ZAAP_GENERATE_SECRET: SECRET } });
+  await addAccount(db, { account: 'Alice', pass: 'pw' });
+  await addAccount(db, { account: "O'Brien", pass: "' OR '1'='1" });
+});
+afterAll(async () => {
+  await api?.close();
+  await db?.drop();
+});
+
+const nasty = fc.oneof(
+  fc.string(),
+  fc.string({ unit: 'grapheme', maxLength: 40 }),
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.constantFrom('Alice', ' alice ', 'pw', "O'Brien", "' OR '1'='1", '\u0000', 'Ali\u0000ce', '%', '_', '\\', 'A'.repeat(200)),
+);
+const anyValue = fc.oneof(nasty, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(nasty, { maxLength: 3 }), fc.dictionary(nasty, nasty, { maxKeys: 3 }));
+const fieldsObject = (names: string[]) =>
+  fc.record(Object.fromEntries(names.map((n) => [n, anyValue])), { requiredKeys: [] }).chain((fields) =>
+    fc.dictionary(nasty, anyValue, { maxKeys: 3 }).map((extra) => ({ ...extra, ...fields })),
+  );
+const body = (names: string[]) =>
+  fc.oneof(
+    fieldsObject(names).map((o) => JSON.stringify(o)),
+    anyValue.map((v) => JSON.stringify(v) ?? ''),
+    fc.string(),
+    fc.uint8Array({ maxLength: 64 }).map((bytes) => Buffer.from(bytes)),
+  ) as fc.Arbitrary<string | Buffer>;
+
+/** Sends every generated request; only the listed statuses may occur, and a failure leaves the rows as they were. */
+async function check(path: string, allowed: number[], request: fc.Arbitrary<{ body: string | Buffer; headers: Record<string, string> }>) {
+  await fc.assert(
+    fc.asyncProperty(request, async (req) => {
+      const before = await snapshot(db);
+      const reply = await call(`${api.baseUrl}${path}`, { body: req.body, headers: req.headers });
+      expect(allowed).toContain(reply.status);
+      expectJsonHeaders(reply);
+      expect(typeof reply.json?.success).toBe('boolean');
+      expect(reply.json.success).toBe(reply.status === 200);
+      if (reply.status !== 200) expect(await snapshot(db)).toEqual(before);
+    }),
+    { numRuns: 150 },
+  );
+}
+
+const contentType = fc.constantFrom<Record<string, string>>({}, { 'Content-Type': 'application/json' }, { 'Content-Type': 'text/plain; charset=latin1' });
+
+describe('bad input', () => {
+  it('login.php answers only its listed statuses and changes nothing when it refuses', async () => {
+    await check('login.php', [200, 400, 401], fc.record({ body: body(['username', 'password']), headers: contentType }));
+  });
+
+  it('generate-auth-token.php answers only its listed statuses and changes nothing when it refuses', async () => {
+    const secretHeader = fc.oneof(
+      fc.constant<Record<string, string>>({ 'X-Zaap-Api-Secret': SECRET }),
+      fc.constant<Record<string, string>>({}),
+      fc.string({ maxLength: 20 }).filter((s) => /^[\x20-\x7e]*$/.test(s)).map((s) => ({ 'X-Zaap-Api-Secret': s })),
+    );
+    await check(
+      'generate-auth-token.php',
+      [200, 400, 401, 404],
+      fc.record({ body: body(['account']), headers: fc.tuple(secretHeader, contentType).map(([a, b]) => ({ ...a, ...b })) }),
+    );
+  });
+});

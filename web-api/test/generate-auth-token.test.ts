@@ -1,0 +1,119 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
+import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { addAccount, snapshot, zaapToken } from './support/accounts.js';
+import { call, expectJsonHeaders, postJson } from './support/http.js';
+
+const SECRET = 'zaap-shared-secret-0123456789';
+let db: TestDatabases;
+let api: TestWebApi;
+let url: string;
+const withSecret = { 'X-Zaap-Api-Secret': SECRET };
+
+beforeAll(async () => {
+  db = await freshDatabases();
+  api = await startTestWebApi({ database: db });
+  url = `${api.baseUrl}generate-auth-token.php`;
+});
+afterAll(async () => {
+  await api?.close();
+  await db?.drop();
+});
+beforeEach(async () => {
+  api.writeLocalSettings({ ZAAP_GENERATE_SECRET: SECRET });
+  await db.query('DELETE FROM accounts');
+  await addAccount(db, { account: 'Alice', pass: 'pw' });
+  await db.query("UPDATE accounts SET zaapToken = 'previous-token'");
+});
+
+describe('generate-auth-token.php', () => {
+  it('stores and answers a fresh 32-character token; a second call replaces it', async () => {
+    const first = await postJson(url, { account: '  alice ' }, withSecret);
+    expect(first.status).toBe(200);
+    expectJsonHeaders(first);
+    expect(first.json).toEqual({ success: true, token: expect.stringMatching(/^[0-9a-f]{32}$/) });
+    const second = await postJson(url, { account: 'ALICE' }, withSecret);
+    expect(second.json.token).not.toBe(first.json.token);
+    expect(await zaapToken(db, 'Alice')).toBe(second.json.token);
+  });
+
+  it.each([
+    ['no header', {}, 401, 'unauthorized'],
+    ['empty header', { 'X-Zaap-Api-Secret': '' }, 401, 'unauthorized'],
+    ['one character off', { 'X-Zaap-Api-Secret': SECRET.slice(0, -1) + 'X' }, 401, 'unauthorized'],
+    ['longer secret', { 'X-Zaap-Api-Secret': SECRET + 'x' }, 401, 'unauthorized'],
+    ['prefix of the secret', { 'X-Zaap-Api-Secret': SECRET.slice(0, 8) }, 401, 'unauthorized'],
+  ])('refuses %s with %i %s and keeps the stored token', async (_case, headers, status, error) => {
+    const reply = await postJson(url, { account: 'Alice' }, headers);
+    expect([reply.status, reply.json]).toEqual([status, { success: false, error }]);
+    expectJsonHeaders(reply);
+    expect(await zaapToken(db, 'Alice')).toBe('previous-token');
+  });
+
+  it('answers 503 zaap_secret_not_configured whatever the header when the secret is empty', async () => {
+    api.writeLocalSettings({ ZAAP_GENERATE_SECRET: '' });
+    for (const headers of [{}, { 'X-Zaap-Api-Secret': '' }, withSecret]) {
+      const reply = await postJson(url, { account: 'Alice' }, headers);
+      expect([reply.status, reply.json]).toEqual([503, { success: false, error: 'zaap_secret_not_configured' }]);
+    }
+  });
+
+  it.each([
+    ['no account field', '{}'],
+    ['blank account', '{"account":" \\t "}'],
+    ['not JSON', 'account=Alice'],
+    ['JSON array', '["Alice"]'],
+    ['bare text', '"Alice"'],
+    ['account as object', '{"account":{"name":"Alice"}}'],
+    ['account null', '{"account":null}'],
+    ['empty body', ''],
+  ])('answers 400 missing_account for %s (after the secret check)', async (_case, body) => {
+    const unauthorized = await call(url, { body });
+    expect([unauthorized.status, unauthorized.json.error]).toEqual([401, 'unauthorized']);
+    const reply = await call(url, { body, headers: withSecret });
+    expect([reply.status, reply.json]).toEqual([400, { success: false, error: 'missing_account' }]);
+  });
+
+  it.each([
+    ['unknown account', 'Nobody'],
+    ['SQL-looking name', "x' OR '1'='1"],
+    ['overlong name', 'A'.repeat(3000)],
+    ['unicode name', 'Ålice😀'],
+  ])('answers 404 account_not_found for %s and changes nothing', async (_case, account) => {
+    const before = await snapshot(db);
+    const reply = await postJson(url, { account }, withSecret);
+    expect([reply.status, reply.json]).toEqual([404, { success: false, error: 'account_not_found' }]);
+    expect(await snapshot(db)).toEqual(before);
+  });
+
+  it('takes a numeric account as its text', async () => {
+    await addAccount(db, { account: '777', pass: 'pw' });
+    const reply = await call(url, { body: '{"account":777}', headers: withSecret });
+    expect(reply.status).toBe(200);
+    expect(await zaapToken(db, '777')).toBe(reply.json.token);
+  });
+
+  it.each(['GET', 'PUT'])('refuses %s with 405 method_not_allowed', async (method) => {
+    const reply = await call(url, { method, headers: withSecret, body: method === 'GET' ? undefined : '{}' });
+    expect([reply.status, reply.json]).toEqual([405, { success: false, error: 'method_not_allowed' }]);
+    expectJsonHeaders(reply);
+  });
+
+  it('answers OPTIONS with 204 and no body', async () => {
+    const reply = await call(url, { method: 'OPTIONS' });
+    expect([reply.status, reply.text]).toEqual([204, '']);
+    expectJsonHeaders(reply);
+  });
+
+  it('takes the secret from the environment when no settings file sets it', async () => {
+    api.writeLocalSettings({});
+    process.env.ZAAP_GENERATE_SECRET = 'from-the-environment';
+    try {
+      expect((await postJson(url, { account: 'Alice' }, { 'X-Zaap-Api-Secret': 'from-the-environment' })).status).toBe(200);
+      api.writeLocalSettings({ ZAAP_GENERATE_SECRET: SECRET });
+      expect((await postJson(url, { account: 'Alice' }, { 'X-Zaap-Api-Secret': 'from-the-environment' })).status).toBe(401);
+    } finally {
+      delete process.env.ZAAP_GENERATE_SECRET;
+    }
+  });
+});

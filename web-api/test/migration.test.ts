@@ -1,0 +1,103 @@
+import { randomBytes } from 'node:crypto';
+import type { Connection, RowDataPacket } from 'mysql2/promise';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connectTo } from '../../dev/db/schema.js';
+import { testServer } from '../../dev/testing/databases.js';
+import { migrateWebDatabase } from '../src/db/migrate.js';
+
+const server = testServer();
+let admin: Connection;
+let conn: Connection;
+let name: string;
+
+const OLD_TABLE = (zaapColumn: string, extra = '') => `
+  CREATE TABLE accounts (
+    guid int unsigned NOT NULL AUTO_INCREMENT,
+    account varchar(30) NOT NULL,
+    pass text NOT NULL,
+    switchPacketKey varchar(36) DEFAULT NULL,
+    ${zaapColumn}
+    avatar varchar(255) DEFAULT NULL,
+    PRIMARY KEY (guid),
+    UNIQUE KEY idx_account_unique (account)
+    ${extra}
+  ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`;
+
+async function zaapColumn() {
+  const [cols] = await conn.query<RowDataPacket[]>(
+    `SELECT COLUMN_TYPE AS type, IS_NULLABLE AS nullable, COLUMN_DEFAULT AS def, COLUMN_COMMENT AS comment, ORDINAL_POSITION AS pos
+     FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'accounts' AND COLUMN_NAME = 'zaapToken'`,
+  );
+  const [after] = await conn.query<RowDataPacket[]>(
+    `SELECT ORDINAL_POSITION AS pos FROM information_schema.COLUMNS
+     WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'accounts' AND COLUMN_NAME = 'switchPacketKey'`,
+  );
+  const [index] = await conn.query<RowDataPacket[]>(
+    `SELECT SUB_PART AS subPart FROM information_schema.STATISTICS
+     WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'accounts' AND INDEX_NAME = 'idx_zaapToken'`,
+  );
+  return { ...cols[0], afterSwitchKey: cols[0]?.pos === after[0]?.pos + 1, index: index.map((r) => r.subPart) };
+}
+
+const longToken = 'a'.repeat(64);
+const storeLongToken = () => conn.query("INSERT INTO accounts (account, pass, zaapToken) VALUES ('T', 'p', ?)", [longToken]);
+
+beforeEach(async () => {
+  name = `mig_${randomBytes(4).toString('hex')}`;
+  admin ??= await connectTo(server);
+  await admin.query(`CREATE DATABASE ${name}`);
+  conn = await connectTo(server, name);
+});
+afterEach(async () => {
+  await conn.end();
+  await admin.query(`DROP DATABASE ${name}`);
+});
+afterAll(() => admin?.end());
+
+describe('web database migration', () => {
+  it.each([
+    ['a too-short column', OLD_TABLE('zaapToken varchar(32) DEFAULT NULL,')],
+    ['a too-short column with a full index', OLD_TABLE('zaapToken varchar(32) DEFAULT NULL,', ', KEY idx_zaapToken (zaapToken)')],
+    ['a fixed-length index', OLD_TABLE('zaapToken varchar(32) DEFAULT NULL,', ', KEY idx_zaapToken (zaapToken(20))')],
+    ['a missing column', OLD_TABLE('')],
+  ])('widens %s to varchar(128) and can then store the login token', async (_case, ddl) => {
+    await conn.query(ddl);
+    if (!ddl.includes('zaapToken varchar')) {
+      await expect(storeLongToken()).rejects.toThrow();
+    } else {
+      await expect(storeLongToken()).rejects.toThrow(/too long/i);
+    }
+    await migrateWebDatabase(conn);
+    expect(await zaapColumn()).toMatchObject({
+      type: 'varchar(128)',
+      nullable: 'YES',
+      def: 'NULL',
+      comment: 'Token sesión launcher / validación Zaap (hex; login.php lo actualiza)',
+      afterSwitchKey: true,
+    });
+    const { index } = await zaapColumn();
+    expect(index).toHaveLength(1);
+    await storeLongToken();
+    // Running again changes nothing and does not fail.
+    const before = await zaapColumn();
+    await migrateWebDatabase(conn);
+    expect(await zaapColumn()).toEqual(before);
+  });
+
+  it('creates the full schema on an empty database, indexing the token on 64 characters', async () => {
+    await migrateWebDatabase(conn);
+    await migrateWebDatabase(conn);
+    expect(await zaapColumn()).toMatchObject({ type: 'varchar(128)', index: [64] });
+    const [tables] = await conn.query<RowDataPacket[]>(
+      `SELECT TABLE_NAME AS t, TABLE_COLLATION AS c, ROW_FORMAT AS f, TABLE_COMMENT AS comment
+       FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'accounts'`,
+    );
+    expect(tables[0]).toMatchObject({
+      c: 'utf8mb4_unicode_ci',
+      f: 'Dynamic',
+      comment: 'User accounts table for authentication and profile management',
+    });
+    await conn.query("INSERT INTO accounts (account, pass, ipGuardadas) VALUES ('Alice', 'x', '')");
+    await expect(conn.query("INSERT INTO accounts (account, pass) VALUES ('ALICE', 'y')")).rejects.toThrow(/Duplicate/);
+  });
+});

@@ -1,0 +1,118 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../dev/db/mariadb.js';
+import { answer } from '../src/pipeline/answer.js';
+import { defineEndpoint } from '../src/pipeline/endpoint.js';
+import { get_only_json_headers } from '../src/pipeline/headers.js';
+import { buildServer } from '../src/server.js';
+import { call, expectJsonHeaders } from './support/http.js';
+
+const logLines: string[] = [];
+let app: FastifyInstance;
+let base: string;
+let dir: string;
+
+const endpoints = [
+  defineEndpoint({
+    path: 'echo.php',
+    methods: ['POST'],
+    async handle(ctx) {
+      const body = ctx.json();
+      return answer(200, { success: true, ok: body.ok, bytes: ctx.rawBody.length, settingsDb: ctx.settings.DB_NAME });
+    },
+  }),
+  defineEndpoint({
+    path: 'boom.php',
+    methods: ['POST'],
+    async handle() {
+      throw new Error('secret internal detail');
+    },
+  }),
+  defineEndpoint({
+    path: 'needs-db.php',
+    methods: ['POST'],
+    async handle(ctx) {
+      await ctx.marvane_db_web();
+      return answer(200, { success: true });
+    },
+  }),
+  defineEndpoint({
+    path: 'feed.php',
+    methods: ['GET'],
+    headers: get_only_json_headers,
+    async handle() {
+      return answer(200, [1, 2]);
+    },
+  }),
+];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vorda-pipeline-'));
+  // A database port nothing listens on: connections fail at once.
+  writeFileSync(join(dir, 'config'), `DB_NAME = piped\nDB_USER = u\nDB_PORT = ${await freePort()}\n`);
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logLines.push(String(chunk));
+      done();
+    },
+  });
+  app = buildServer({ settingsDir: dir, basePath: 'Launcher/php-api', endpoints, bodyLimit: 1024, logger: { level: 'warn', stream } });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/Launcher/php-api/`;
+});
+afterAll(async () => {
+  await app?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe('request pipeline', () => {
+  it('serves endpoints under the configured base path and hands them the raw body and settings', async () => {
+    const reply = await call(`${base}echo.php`, { body: '{"a":1}', headers: { 'Content-Type': 'text/plain' } });
+    expect(reply.json).toEqual({ success: true, ok: true, bytes: 7, settingsDb: 'piped' });
+    expectJsonHeaders(reply);
+    const noType = await call(`${base}echo.php`, { body: 'not json' });
+    expect(noType.json).toMatchObject({ ok: false, bytes: 8 });
+  });
+
+  it.each([
+    ['a method the endpoint does not take', `echo.php`, 'GET', undefined, 405],
+    ['a path outside the base', `../other.php`, 'POST', '{}', 404],
+    ['a missing endpoint', `missing.php`, 'POST', '{}', 404],
+    ['an oversized body', `echo.php`, 'POST', 'x'.repeat(2000), 413],
+  ])('answers %s with JSON and the shared headers', async (_case, path, method, body, status) => {
+    const reply = await call(new URL(path, base).href, { method, body });
+    expect(reply.status).toBe(status);
+    expect(reply.json).toMatchObject({ success: false });
+    expectJsonHeaders(reply);
+  });
+
+  it('answers an unexpected error with 500, no detail, and logs it', async () => {
+    const reply = await call(`${base}boom.php`, { body: '{}' });
+    expect(reply.status).toBe(500);
+    expect(reply.json).toEqual({ success: false, messageKey: 'REGISTER_ERR_SERVER', error: 'server_error' });
+    expect(reply.text).not.toMatch(/secret internal detail|at .*\.ts/);
+    expectJsonHeaders(reply);
+    expect(logLines.join('')).toContain('secret internal detail');
+  });
+
+  it('ends the request with 503 SERVER_DB connect_failed when the web database cannot be reached', async () => {
+    const reply = await call(`${base}needs-db.php`, { body: '{}' });
+    expect([reply.status, reply.json]).toEqual([503, { success: false, messageKey: 'SERVER_DB', dbError: 'connect_failed' }]);
+    expectJsonHeaders(reply);
+  });
+
+  it('lets an endpoint declare its own headers and methods', async () => {
+    const reply = await call(`${base}feed.php`, { method: 'GET' });
+    expect([reply.status, reply.json]).toEqual([200, [1, 2]]);
+    expect(reply.headers.get('access-control-allow-methods')).toBe('GET, OPTIONS');
+    const refused = await call(`${base}feed.php`, { body: '{}' });
+    expect([refused.status, refused.json]).toEqual([405, { success: false, messageKey: 'SERVER_METHOD' }]);
+    const preflight = await call(`${base}feed.php`, { method: 'OPTIONS' });
+    expect([preflight.status, preflight.headers.get('access-control-allow-methods')]).toEqual([204, 'GET, OPTIONS']);
+  });
+});

@@ -1,0 +1,84 @@
+import { createHash } from 'node:crypto';
+import type { RowDataPacket } from 'mysql2/promise';
+import mysql from 'mysql2/promise';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
+import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { resolveLauncherSession } from '../src/auth/sessions.js';
+import { addAccount } from './support/accounts.js';
+import { postJson } from './support/http.js';
+
+let db: TestDatabases;
+let api: TestWebApi;
+let pool: mysql.Pool;
+
+beforeAll(async () => {
+  db = await freshDatabases();
+  api = await startTestWebApi({ database: db, settings: { ZAAP_GENERATE_SECRET: 'k', SESSION_LIFETIME_DAYS: 3 } });
+  pool = mysql.createPool({ host: db.server.host, port: db.server.port, user: db.server.user, password: db.server.password, database: db.web });
+  await addAccount(db, { account: 'Alice', pass: 'pw', pseudo: 'Ali', admin: 1 });
+  await addAccount(db, { account: 'Bob', pass: 'pw' });
+});
+afterAll(async () => {
+  await pool?.end();
+  await api?.close();
+  await db?.drop();
+});
+
+const login = async (username: string) => (await postJson(`${api.baseUrl}login.php`, { username, password: 'pw' })).json.token as string;
+const resolve = async (token: unknown, name?: string) => {
+  const conn = await pool.getConnection();
+  try {
+    return await resolveLauncherSession(conn, token, name);
+  } finally {
+    conn.release();
+  }
+};
+
+describe('launcher sessions', () => {
+  it('resolve a login token to its account, even after the game token replaced zaapToken', async () => {
+    const token = await login('alice');
+    await postJson(`${api.baseUrl}generate-auth-token.php`, { account: 'Alice' }, { 'X-Zaap-Api-Secret': 'k' });
+    expect(await resolve(token)).toMatchObject({ account: 'Alice', pseudo: 'Ali', admin: true, email: null });
+    expect(await resolve(token, ' ALICE ')).toMatchObject({ account: 'Alice' });
+    expect(await resolve(token, 'Bob')).toBeNull();
+  });
+
+  it('keep only the SHA-256 of the token, with the configured lifetime', async () => {
+    const token = await login('Bob');
+    const rows = await db.query<RowDataPacket[]>(
+      "SELECT HEX(token_hash) AS h, TIMESTAMPDIFF(SECOND, created_at, expires_at) AS life FROM launcher_sessions s JOIN accounts a USING (guid) WHERE a.account = 'Bob'",
+    );
+    const hash = createHash('sha256').update(token).digest('hex').toUpperCase();
+    expect(rows).toContainEqual({ h: hash, life: 3 * 86_400 });
+    const dump = JSON.stringify(await db.query('SELECT * FROM launcher_sessions'));
+    expect(dump).not.toContain(token);
+  });
+
+  it('keep earlier sessions valid after a new login, so two launchers can be signed in', async () => {
+    const first = await login('Bob');
+    const second = await login('Bob');
+    expect(await resolve(first)).toMatchObject({ account: 'Bob' });
+    expect(await resolve(second)).toMatchObject({ account: 'Bob' });
+  });
+
+  it.each([
+    ['an unknown token', 'f'.repeat(64)],
+    ['upper-case hex', 'F'.repeat(64)],
+    ['a short token', 'abc'],
+    ['SQL-looking text', "' OR 1=1 -- "],
+    ['a number', 42],
+    ['nothing', undefined],
+  ])('refuse %s', async (_case, token) => {
+    expect(await resolve(token)).toBeNull();
+  });
+
+  it('refuse an expired session and clear expired rows at the next login', async () => {
+    const token = await login('Alice');
+    const hash = createHash('sha256').update(token).digest();
+    await db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE token_hash = ?', [hash]);
+    expect(await resolve(token)).toBeNull();
+    await login('Alice');
+    expect(await db.query('SELECT 1 FROM launcher_sessions WHERE token_hash = ?', [hash])).toEqual([]);
+  });
+});

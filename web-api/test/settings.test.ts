@@ -1,0 +1,114 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { parseSettingsText } from '../src/settings/parse.js';
+import { SettingsStore } from '../src/settings/store.js';
+
+describe('settings file format', () => {
+  it('reads NAME = value lines, quoted values, and skips comments and blanks', () => {
+    const parsed = parseSettingsText(
+      ['# comment', '', 'DB_HOST = db.internal', 'DB_PASS = "  p#ss \\"q\\" "', 'EMPTY =', '  PADDED=  x  ', 'junk line'].join('\n'),
+    );
+    expect(Object.fromEntries(parsed.values)).toEqual({
+      DB_HOST: 'db.internal',
+      DB_PASS: '  p#ss "q" ',
+      EMPTY: '',
+      PADDED: 'x',
+    });
+    expect(parsed.problems).toEqual(['line 7: not a NAME = value line']);
+  });
+
+  it('reports an unterminated quoted value', () => {
+    expect(parseSettingsText('DB_PASS = "abc').problems).toHaveLength(1);
+  });
+});
+
+describe('settings folder', () => {
+  let dir: string;
+  let warnings: string[];
+  let store: SettingsStore;
+  const write = (name: string, text: string) => writeFileSync(join(dir, name), text);
+
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'vorda-settings-'));
+    warnings = [];
+    store = new SettingsStore(dir, (m) => warnings.push(m));
+    delete process.env.LAUNCHER_ADMIN_TOKEN;
+    delete process.env.ZAAP_GENERATE_SECRET;
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+    delete process.env.LAUNCHER_ADMIN_TOKEN;
+    delete process.env.ZAAP_GENERATE_SECRET;
+  });
+
+  it('gives the defaults without files, with no credential or secret built in', () => {
+    const s = store.current();
+    expect(s).toMatchObject({
+      DB_HOST: '127.0.0.1',
+      DB_NAME: 'cc',
+      DB_NAMEG: 'cg',
+      DB_USER: '',
+      DB_PASS: '',
+      DB_CHARSET: 'utf8mb4',
+      LAUNCHER_ADMIN_TOKEN: '',
+      ZAAP_GENERATE_SECRET: '',
+      PASSWORD_COMPARE_MODE: 'plain',
+      STATUS_AUTH_PORT: 844,
+      STATUS_GAME_PORT: 666,
+      STATUS_AUTH_MIRROR_GAME: true,
+      MARVANE_BREED_ZERO_BASED: false,
+      PAGO_METODO_1: 'Transferencia Bancaria (Chile)',
+      SESSION_LIFETIME_DAYS: 7,
+    });
+  });
+
+  it('lets the local file win over the main file, and the main file over defaults', () => {
+    write('config', 'DB_NAME = main_db\nDB_USER = main_user\nSTATUS_AUTH_PORT = 1844\n');
+    write('config.local', 'DB_USER = local_user\nSTATUS_AUTH_MIRROR_GAME = off\n');
+    expect(store.current()).toMatchObject({
+      DB_NAME: 'main_db',
+      DB_USER: 'local_user',
+      STATUS_AUTH_PORT: 1844,
+      STATUS_AUTH_MIRROR_GAME: false,
+      DB_HOST: '127.0.0.1',
+    });
+  });
+
+  it('takes the two secrets from the environment only when no file defines them', () => {
+    process.env.LAUNCHER_ADMIN_TOKEN = 'env-admin';
+    process.env.ZAAP_GENERATE_SECRET = 'env-zaap';
+    write('config.local', 'ZAAP_GENERATE_SECRET = file-zaap\n');
+    expect(store.current()).toMatchObject({ LAUNCHER_ADMIN_TOKEN: 'env-admin', ZAAP_GENERATE_SECRET: 'file-zaap' });
+    process.env.LAUNCHER_ADMIN_TOKEN = 'env-admin-2';
+    expect(store.current().LAUNCHER_ADMIN_TOKEN).toBe('env-admin-2');
+  });
+
+  it('picks up a changed, added or removed file on the next read', () => {
+    expect(store.current().DB_NAME).toBe('cc');
+    write('config', 'DB_NAME = one\n');
+    expect(store.current().DB_NAME).toBe('one');
+    write('config.local', 'DB_NAME = two\n');
+    expect(store.current().DB_NAME).toBe('two');
+    write('config.local', 'DB_NAME = tw2\n');
+    expect(store.current().DB_NAME).toBe('tw2');
+    rmSync(join(dir, 'config.local'));
+    expect(store.current().DB_NAME).toBe('one');
+  });
+
+  it('reuses the parsed settings while nothing changed', () => {
+    write('config', 'DB_NAME = one\n');
+    expect(store.current()).toBe(store.current());
+  });
+
+  it.each([
+    ['STATUS_AUTH_PORT = eight', 'STATUS_AUTH_PORT', 844],
+    ['STATUS_GAME_PORT = 12.5', 'STATUS_GAME_PORT', 666],
+    ['MARVANE_ITEMSET_ENABLED = maybe', 'MARVANE_ITEMSET_ENABLED', true],
+  ] as const)('keeps the default and warns for "%s"', (line, name, expected) => {
+    write('config', `${line}\n`);
+    expect(store.current()[name]).toBe(expected);
+    expect(warnings.join('\n')).toContain(name);
+  });
+});
