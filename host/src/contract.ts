@@ -256,8 +256,16 @@ export interface WireCall {
   arg?: unknown;
 }
 
+/** Web shell to page, in development mode: the page files changed, load them again. */
+export const RELOAD_EVENT = 'reload';
+
 /** Web shell to page: the reply to one call, or an event. */
 export type WireMessage =
   | { id: number; ok: true; result: unknown }
   | { id: number; ok: false; error: string }
-  | { event: typeof PATCH_PROGRESS_EVENT; data: PatchProgressEvent };
+  | { event: typeof PATCH_PROGRESS_EVENT; data: PatchProgressEvent }
+  | { event: typeof RELOAD_EVENT };
+
+/** Where the web shell serves its bridge script and its socket. */
+export const WEB_SHELL_BRIDGE_PATH = '/__vorda/host-bridge.js';
+export const WEB_SHELL_SOCKET_PATH = '/__vorda/socket';

@@ -1,0 +1,125 @@
+import type {
+  GameDirResult,
+  LaunchRequest,
+  LaunchResult,
+  LauncherConfig,
+  OpenGameDirResult,
+  ProtectTextResult,
+  UnprotectTextResult,
+  UpdateDescriptor,
+} from './contract.js';
+import type { HostLogger } from './log.js';
+import type { PreferencesStore } from './config/preferences.js';
+import { isPlainObject } from './config/switches.js';
+import type { Patcher } from './patcher/patcher.js';
+import type { TextProtection } from './protection/text-protection.js';
+import type { OperationTable } from './shell-port.js';
+
+/** A request that arrived without its request record: the call itself fails. */
+export class RequestError extends Error {
+  override name = 'RequestError';
+}
+
+export interface OperationDeps {
+  config: LauncherConfig;
+  gameDir: string;
+  prefs: PreferencesStore;
+  patcher: Patcher;
+  launchGame: (request: LaunchRequest) => Promise<LaunchResult>;
+  openFolder: (path: string) => Promise<string>;
+  textProtection: TextProtection;
+  logger: HostLogger;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Only the members the patcher uses, and only when they have the right type. */
+function descriptorFrom(value: unknown): UpdateDescriptor | undefined {
+  if (!isPlainObject(value)) return undefined;
+  const update: UpdateDescriptor = {
+    manifestUrl: typeof value.manifestUrl === 'string' ? value.manifestUrl : '',
+    version: typeof value.version === 'string' ? value.version : '',
+    type: value.type === 'patch' ? 'patch' : 'base',
+  };
+  if (typeof value.archiveUrl === 'string') update.archiveUrl = value.archiveUrl;
+  return update;
+}
+
+/** The operations offered to the page, each checking its argument before use. */
+export function createOperations(deps: OperationDeps): OperationTable {
+  const { logger } = deps;
+  return {
+    async checkUpdates(arg) {
+      const version = isPlainObject(arg) && typeof arg.version === 'string' ? arg.version : undefined;
+      return deps.patcher.checkUpdates(version);
+    },
+
+    async installUpdate(arg) {
+      if (arg === undefined || arg === null) throw new RequestError('Install update needs its request');
+      const update = descriptorFrom(isPlainObject(arg) ? arg.update : undefined);
+      if (!update) return { success: false, error: 'Invalid install request: update must be an update descriptor' };
+      return deps.patcher.installUpdate(update);
+    },
+
+    async launchGame(arg) {
+      if (arg === undefined || arg === null) throw new RequestError('Start game needs its request');
+      if (!isPlainObject(arg)) return { success: false, error: 'Invalid launch request' };
+      const account = arg.account ?? '';
+      const zaapToken = arg.zaapToken ?? null;
+      if (typeof account !== 'string') return { success: false, error: 'Invalid launch request: account must be text' };
+      if (zaapToken !== null && typeof zaapToken !== 'string') {
+        return { success: false, error: 'Invalid launch request: zaapToken must be text or null' };
+      }
+      return deps.launchGame({ account, zaapToken });
+    },
+
+    async getGameDir(): Promise<GameDirResult> {
+      return { path: deps.gameDir };
+    },
+
+    async openGameDir(): Promise<OpenGameDirResult> {
+      try {
+        const failure = await deps.openFolder(deps.gameDir);
+        if (failure) logger.warn('Launcher', `Could not open game folder: ${failure}`);
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: errorText(err) };
+      }
+    },
+
+    async getConfig() {
+      return deps.config;
+    },
+
+    async getLauncherPrefs() {
+      return deps.prefs.get();
+    },
+
+    async setLauncherPrefs(arg) {
+      await deps.prefs.set(isPlainObject(arg) ? arg : undefined);
+      return { ok: true };
+    },
+
+    async protectText(arg): Promise<ProtectTextResult> {
+      const text = isPlainObject(arg) ? arg.text : undefined;
+      if (typeof text !== 'string') return { success: false, error: 'Protect text needs a text' };
+      try {
+        return { success: true, data: await deps.textProtection.protect(text) };
+      } catch (err) {
+        return { success: false, error: errorText(err) };
+      }
+    },
+
+    async unprotectText(arg): Promise<UnprotectTextResult> {
+      const data = isPlainObject(arg) ? arg.data : undefined;
+      if (typeof data !== 'string') return { success: false, error: 'Unprotect text needs the protected data' };
+      try {
+        return { success: true, text: await deps.textProtection.unprotect(data) };
+      } catch (err) {
+        return { success: false, error: errorText(err) };
+      }
+    },
+  };
+}
