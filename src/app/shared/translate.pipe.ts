@@ -2,7 +2,7 @@ import { Pipe, PipeTransform, inject } from '@angular/core';
 import { TranslationService } from '../core/services/translation.service';
 
 /**
- * `{{ 'KEY' | translate }}`. Impure and uncached: it is evaluated at every
+ * `{{ 'PLAY' | translate }}`. Impure and uncached: it is evaluated at every
  * refresh and reads the current language each time, so a language change
  * shows at once.
  */

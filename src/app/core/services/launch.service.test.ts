@@ -1,0 +1,455 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { TestBed } from '@angular/core/testing';
+import type { HostApi, InstallResult, LauncherConfig, PatchProgressEvent, UpdateCheckResult } from '@host/contract';
+import { CHECK_ERROR, FakeHost, NEED_INSTALL, NEED_UPDATE, UP_TO_DATE, deferred, settle } from './fake-host.testing';
+import { HOST_API, NO_HOST_GAME_DIR } from './host-bridge.service';
+import { LaunchService } from './launch.service';
+import { TranslationService } from './translation.service';
+
+function setup(host: HostApi | null): LaunchService {
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(withFetch()), { provide: HOST_API, useValue: host }],
+  });
+  return TestBed.inject(LaunchService);
+}
+
+/** Log messages without their time stamp, newest first. */
+const messages = (launch: LaunchService) => launch.logs().map((line) => line.replace(/^\[[^\]]*\] /, ''));
+
+const state = (launch: LaunchService) => ({
+  isReady: launch.isReady(),
+  isDownloading: launch.isDownloading(),
+  status: launch.status(),
+  progress: launch.progress(),
+});
+
+const downloading = (percent: number): PatchProgressEvent => ({ state: 'downloading', percent, received: 1, total: 2 });
+const completed: PatchProgressEvent = { state: 'completed', percent: 100 };
+
+describe('LaunchService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('start', () => {
+    it('asks for the name, the preferences and an update check at once, and listens to progress', async () => {
+      const host = new FakeHost();
+      const config = deferred<LauncherConfig>();
+      host.on('getConfig', () => config.promise);
+      host.on('getLauncherPrefs', () => new Promise(() => undefined));
+      host.on('checkUpdates', () => new Promise(() => undefined));
+      const launch = setup(host);
+      // None of the three waits for another.
+      expect(host.ops().sort()).toEqual(['checkUpdates', 'getConfig', 'getLauncherPrefs']);
+      expect(host.calls.find((c) => c.op === 'checkUpdates')?.arg).toBeUndefined();
+      expect(host.listenerCount()).toBe(1);
+      config.resolve({ serverName: 'Vorda Test' });
+      await settle();
+      expect(launch.serverName()).toBe('Vorda Test');
+    });
+
+    it('keeps the initial state before the check answers', () => {
+      const host = new FakeHost().on('checkUpdates', () => new Promise(() => undefined));
+      const launch = setup(host);
+      expect(state(launch)).toEqual({ isReady: false, isDownloading: false, status: '', progress: 0 });
+      expect(launch.showProgressBar()).toBe(false);
+      expect(launch.activeSection()).toBe('news');
+      expect(launch.serverName()).toBe('Vorda Retro');
+    });
+
+    it.each<[string, UpdateCheckResult, ReturnType<typeof state>]>([
+      ['up to date: Ready', UP_TO_DATE, { isReady: true, isDownloading: false, status: 'Listo para jugar', progress: 100 }],
+      ['missing game: Pending', NEED_INSTALL, { isReady: false, isDownloading: false, status: 'Actualización disponible', progress: 0 }],
+      ['outdated game: Pending', NEED_UPDATE, { isReady: false, isDownloading: false, status: 'Actualización disponible', progress: 0 }],
+      ['check error: Pending', CHECK_ERROR, { isReady: false, isDownloading: false, status: 'Actualización disponible', progress: 0 }],
+    ])('sets the state from the start check (%s)', async (_label, answer, expected) => {
+      const launch = setup(new FakeHost().on('checkUpdates', async () => answer));
+      await settle();
+      expect(state(launch)).toEqual(expected);
+      expect(launch.showProgressBar()).toBe(false);
+      expect(launch.logs()).toEqual([]);
+    });
+
+    it('leaves the state alone when the start check request fails', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const launch = setup(new FakeHost().on('checkUpdates', () => Promise.reject(new Error('gone'))));
+      await settle();
+      expect(state(launch)).toEqual({ isReady: false, isDownloading: false, status: '', progress: 0 });
+      expect(error).toHaveBeenCalledWith('Initial check failed', expect.any(Error));
+    });
+
+    it('goes on when subscribing to progress fails', async () => {
+      const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const host = new FakeHost();
+      host.onPatchProgress = () => {
+        throw new Error('no channel');
+      };
+      const launch = setup(host);
+      await settle();
+      expect(error).toHaveBeenCalled();
+      expect(launch.isReady()).toBe(true);
+    });
+
+    it.each([
+      ['a name', { serverName: 'Vorda Test' }, 'Vorda Test'],
+      ['an empty name', { serverName: '' }, 'Vorda Retro'],
+      ['no name', {}, 'Vorda Retro'],
+      ['a name that is not text', { serverName: 42 }, 'Vorda Retro'],
+    ])('takes the server name from the configuration (%s)', async (_label, config, expected) => {
+      const launch = setup(new FakeHost().on('getConfig', async () => config as never));
+      await settle();
+      expect(launch.serverName()).toBe(expected);
+    });
+  });
+
+  describe('progress events', () => {
+    async function ready() {
+      const host = new FakeHost().on('checkUpdates', async () => NEED_INSTALL);
+      const launch = setup(host);
+      await settle();
+      return { host, launch };
+    }
+
+    it.each<[string, PatchProgressEvent, { status: string; progress: number; log: string[] }]>([
+      ['download', { state: 'downloading', percent: 42.73, received: 4273, total: 10000 }, { status: 'Descargando: 42.7%', progress: 43, log: ['Descargando: 42.7%'] }],
+      ['opening download', { state: 'downloading', percent: 0 }, { status: 'Descargando: 0.0%', progress: 0, log: ['Descargando: 0.0%'] }],
+      ['opening extraction', { state: 'extracting', percent: 0 }, { status: '0% - Extrayendo archivos...', progress: 0, log: ['[Extract] Extrayendo archivos...'] }],
+      [
+        'extraction with details',
+        { state: 'extracting', percent: 42, details: 'Extracting data/maps.d2p' },
+        { status: '42% - Extracting data/maps.d2p', progress: 42, log: ['[Extract] Extracting data/maps.d2p'] },
+      ],
+      ['completion', completed, { status: 'Actualización completada.', progress: 100, log: ['✅ ¡Instalación completa! Ya puedes jugar.'] }],
+      ['error', { state: 'error', fileName: 'ENOSPC: no space left' }, { status: 'Error: ENOSPC: no space left', progress: 0, log: ['[Error] ENOSPC: no space left'] }],
+    ])('turns a %s event into the status line, progress and log', async (_label, event, expected) => {
+      const { host, launch } = await ready();
+      host.emit(event);
+      expect({ status: launch.status(), progress: launch.progress(), log: messages(launch) }).toEqual(expected);
+    });
+
+    it('changes only the progress for an unknown state', async () => {
+      const { host, launch } = await ready();
+      host.emit({ state: 'paused' as never, percent: 12.4 });
+      expect(state(launch)).toEqual({ isReady: false, isDownloading: false, status: 'Actualización disponible', progress: 12 });
+      expect(launch.logs()).toEqual([]);
+    });
+
+    it('makes the texts in the language of the moment and keeps them when the language changes', async () => {
+      const { host, launch } = await ready();
+      const i18n = TestBed.inject(TranslationService);
+      i18n.setLanguage('fr');
+      host.emit({ state: 'downloading', percent: 0 });
+      expect(launch.status()).toBe('Téléchargement : 0.0%');
+      i18n.setLanguage('en');
+      expect(launch.status()).toBe('Téléchargement : 0.0%');
+      expect(messages(launch)).toEqual(['Téléchargement : 0.0%']);
+    });
+
+    it.each<[string, number[], string[]]>([
+      ['exact multiples', [0, 10, 20], ['Descargando: 20.0%', 'Descargando: 10.0%', 'Descargando: 0.0%']],
+      ['crossings between events', [0, 3.2, 9.99, 10.4, 11, 35.5, 99.9, 100], ['Descargando: 100.0%', 'Descargando: 99.9%', 'Descargando: 35.5%', 'Descargando: 10.4%', 'Descargando: 0.0%']],
+      ['no event on a multiple', [2.5, 47.1, 47.2], ['Descargando: 47.1%', 'Descargando: 2.5%']],
+    ])('logs a download line when the download reaches or passes a multiple of ten (%s)', async (_label, percents, expected) => {
+      const { host, launch } = await ready();
+      for (const percent of percents) host.emit(downloading(percent));
+      expect(messages(launch)).toEqual(expected);
+      expect(launch.status()).toBe(`Descargando: ${percents.at(-1)!.toFixed(1)}%`);
+    });
+  });
+
+  describe('installGame', () => {
+    function installing(check: UpdateCheckResult | (() => Promise<UpdateCheckResult>)) {
+      const host = new FakeHost();
+      let start = true;
+      host.on('checkUpdates', () => {
+        // The start check answers "need install"; later checks follow the test.
+        if (start) {
+          start = false;
+          return Promise.resolve(NEED_INSTALL);
+        }
+        return typeof check === 'function' ? check() : Promise.resolve(check);
+      });
+      return host;
+    }
+
+    it('opens the log, shows Checking and logs the start until the check answers', async () => {
+      const answer = deferred<UpdateCheckResult>();
+      const host = installing(() => answer.promise);
+      const launch = setup(host);
+      await settle();
+      void launch.installGame();
+      expect(launch.showLogs()).toBe(true);
+      expect(state(launch)).toEqual({ isReady: false, isDownloading: true, status: 'Buscando actualizaciones...', progress: 0 });
+      expect(messages(launch)).toEqual(['Instalación iniciada...']);
+      expect(launch.showProgressBar()).toBe(true);
+      expect(host.calls.filter((c) => c.op === 'checkUpdates').map((c) => c.arg)).toEqual([undefined, undefined]);
+    });
+
+    it('finds the game up to date: Ready at 100 %', async () => {
+      const launch = setup(installing(UP_TO_DATE));
+      await settle();
+      await launch.installGame();
+      expect(state(launch)).toEqual({ isReady: true, isDownloading: false, status: 'Listo para jugar', progress: 100 });
+      expect(messages(launch)).toEqual(['El juego ya está actualizado.', 'Instalación iniciada...']);
+      expect(launch.showProgressBar()).toBe(false);
+    });
+
+    it.each([NEED_INSTALL, NEED_UPDATE])('downloads what the check names ($status) and ends Ready on completion', async (answer) => {
+      const host = installing(answer);
+      const install = deferred<InstallResult>();
+      host.on('installUpdate', () => install.promise);
+      const launch = setup(host);
+      await settle();
+      const done = launch.installGame();
+      await settle();
+      expect(host.calls.find((c) => c.op === 'installUpdate')?.arg).toEqual({ update: 'update' in answer ? answer.update : null });
+      expect(state(launch)).toMatchObject({ isReady: false, isDownloading: true, status: 'Iniciando descarga...' });
+
+      host.emit(downloading(0));
+      host.emit(downloading(55.55));
+      expect(state(launch)).toEqual({ isReady: false, isDownloading: true, status: 'Descargando: 55.5%', progress: 56 });
+      host.emit({ state: 'extracting', percent: 0 });
+      host.emit(completed);
+      install.resolve({ success: true, version: '1.0' });
+      await done;
+      expect(state(launch)).toEqual({ isReady: true, isDownloading: false, status: 'Actualización completada.', progress: 100 });
+      expect(launch.showProgressBar()).toBe(false);
+      expect(messages(launch)[0]).toBe('✅ ¡Instalación completa! Ya puedes jugar.');
+    });
+
+    it('ends Failed after a host error event and a failed result, logging both lines', async () => {
+      const host = installing(NEED_INSTALL);
+      host.on('installUpdate', async () => {
+        host.emit(downloading(0));
+        host.emit(downloading(37.2));
+        host.emit({ state: 'error', fileName: 'Archive is damaged' });
+        return { success: false, error: 'Archive is damaged' };
+      });
+      const launch = setup(host);
+      await settle();
+      await launch.installGame();
+      expect(state(launch)).toEqual({ isReady: false, isDownloading: false, status: 'Error en la actualización', progress: 0 });
+      expect(launch.showProgressBar()).toBe(false);
+      expect(messages(launch).slice(0, 2)).toEqual(['Error en la actualización', '[Error] Archive is damaged']);
+    });
+
+    it.each<[string, (host: FakeHost) => void]>([
+      ['the check answers an error', (host) => host.on('checkUpdates', async () => CHECK_ERROR)],
+      ['the check request fails', (host) => host.on('checkUpdates', () => Promise.reject(new Error('channel closed')))],
+      ['the install request fails', (host) => host.on('checkUpdates', async () => NEED_INSTALL).on('installUpdate', () => Promise.reject(new Error('no request')))],
+      ['the check answers nonsense', (host) => host.on('checkUpdates', async () => ({ status: 'maybe' }) as never)],
+    ])('ends Failed with "Error buscando actualizaciones" when %s', async (_label, arrange) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const host = new FakeHost().on('checkUpdates', async () => NEED_INSTALL);
+      const launch = setup(host);
+      await settle();
+      arrange(host);
+      await launch.installGame();
+      expect(state(launch)).toEqual({ isReady: false, isDownloading: false, status: 'Error buscando actualizaciones', progress: 0 });
+      expect(messages(launch)).toEqual(['Error buscando actualizaciones', 'Instalación iniciada...']);
+    });
+
+    it('ignores a second call while one runs', async () => {
+      const answer = deferred<UpdateCheckResult>();
+      const host = installing(() => answer.promise);
+      const launch = setup(host);
+      await settle();
+      void launch.installGame();
+      await launch.installGame();
+      expect(host.ops().filter((op) => op === 'checkUpdates')).toHaveLength(2); // start + one install
+      expect(messages(launch)).toEqual(['Instalación iniciada...']);
+      answer.resolve(UP_TO_DATE);
+      await settle();
+      expect(launch.isDownloading()).toBe(false);
+    });
+
+    it('can run again after a failure', async () => {
+      const host = installing(CHECK_ERROR);
+      const launch = setup(host);
+      await settle();
+      await launch.installGame();
+      host.on('checkUpdates', async () => UP_TO_DATE);
+      await launch.installGame();
+      expect(state(launch)).toMatchObject({ isReady: true, status: 'Listo para jugar' });
+    });
+
+    it('takes each completion of a two-archive chain as an end, Ready after the first', async () => {
+      const host = installing(NEED_INSTALL);
+      const install = deferred<InstallResult>();
+      host.on('installUpdate', () => install.promise);
+      const launch = setup(host);
+      await settle();
+      const done = launch.installGame();
+      await settle();
+
+      host.emit(downloading(0));
+      host.emit(downloading(100));
+      host.emit({ state: 'extracting', percent: 0 });
+      host.emit(completed);
+      expect(state(launch)).toEqual({ isReady: true, isDownloading: false, status: 'Actualización completada.', progress: 100 });
+
+      // The second archive changes status, progress and log without setting the download flag again.
+      host.emit(downloading(0));
+      expect(state(launch)).toEqual({ isReady: true, isDownloading: false, status: 'Descargando: 0.0%', progress: 0 });
+      host.emit(downloading(50));
+      expect(launch.showProgressBar()).toBe(true);
+      host.emit({ state: 'extracting', percent: 0 });
+      host.emit(completed);
+      install.resolve({ success: true, version: '1.1' });
+      await done;
+
+      expect(state(launch)).toEqual({ isReady: true, isDownloading: false, status: 'Actualización completada.', progress: 100 });
+      const log = messages(launch);
+      expect(log.filter((m) => m === '✅ ¡Instalación completa! Ya puedes jugar.')).toHaveLength(2);
+      // Each archive logs its own opening download line.
+      expect(log.filter((m) => m === 'Descargando: 0.0%')).toHaveLength(2);
+      expect(log.at(-1)).toBe('Instalación iniciada...');
+    });
+  });
+
+  describe('launchGame', () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+    afterEach(() => vi.useRealTimers());
+
+    async function readyLaunch(host = new FakeHost()) {
+      const launch = setup(host);
+      await settle();
+      expect(launch.isReady()).toBe(true);
+      return { host, launch };
+    }
+
+    it('starts the game with account and token, then shows Playing 2 s later', async () => {
+      const { host, launch } = await readyLaunch();
+      const done = launch.launchGame('hero', 'a'.repeat(64));
+      expect(launch.status()).toBe('Lanzando...');
+      await done;
+      expect(host.calls.find((c) => c.op === 'launchGame')?.arg).toEqual({ account: 'hero', zaapToken: 'a'.repeat(64) });
+      vi.advanceTimersByTime(1999);
+      expect(launch.status()).toBe('Lanzando...');
+      vi.advanceTimersByTime(1);
+      expect(launch.status()).toBe('Jugando');
+      expect(state(launch)).toMatchObject({ isReady: true, progress: 100 });
+      expect(launch.logs()).toEqual([]);
+    });
+
+    it.each<[string, (host: FakeHost) => void, string]>([
+      ['the host refuses', (host) => host.on('launchGame', async () => ({ success: false, error: 'Game executable not found' })), 'Fallo al lanzar: Game executable not found'],
+      ['the request fails', (host) => host.on('launchGame', () => Promise.reject(new Error('gone'))), 'Error de lanzamiento'],
+    ])('shows the failure when %s, and stays ready', async (_label, arrange, status) => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const { host, launch } = await readyLaunch();
+      arrange(host);
+      await launch.launchGame('hero', null);
+      vi.advanceTimersByTime(5000);
+      expect(launch.status()).toBe(status);
+      expect(launch.isReady()).toBe(true);
+      expect(launch.logs()).toEqual([]);
+    });
+
+    it('does nothing unless the game is ready', async () => {
+      const host = new FakeHost().on('checkUpdates', async () => NEED_UPDATE);
+      const launch = setup(host);
+      await settle();
+      await launch.launchGame('hero', null);
+      expect(host.ops()).not.toContain('launchGame');
+      expect(launch.status()).toBe('Actualización disponible');
+    });
+  });
+
+  describe('preferences and folder', () => {
+    it.each([
+      [{ use32BitClient: true, lowResourceMode: true }, [true, true]],
+      [{ use32BitClient: true }, [true, false]],
+      [{}, [false, false]],
+    ])('mirrors the host preferences %j', async (prefs, expected) => {
+      const launch = setup(new FakeHost().on('getLauncherPrefs', async () => prefs as never));
+      await settle();
+      expect([launch.use32BitClient(), launch.lowResourceMode()]).toEqual(expected);
+    });
+
+    it('keeps the switches when reading the preferences fails', async () => {
+      const host = new FakeHost().on('getLauncherPrefs', async () => ({ use32BitClient: true, lowResourceMode: true }));
+      const launch = setup(host);
+      await settle();
+      host.on('getLauncherPrefs', () => Promise.reject(new Error('gone')));
+      await launch.loadLauncherPrefs();
+      expect([launch.use32BitClient(), launch.lowResourceMode()]).toEqual([true, true]);
+    });
+
+    it('sets a switch only once the host has taken it', async () => {
+      const host = new FakeHost();
+      const answer = deferred<{ ok: true }>();
+      host.on('setLauncherPrefs', () => answer.promise);
+      const launch = setup(host);
+      await settle();
+      const done = launch.setLowResourceMode(true);
+      expect(launch.lowResourceMode()).toBe(false);
+      answer.resolve({ ok: true });
+      await done;
+      expect(launch.lowResourceMode()).toBe(true);
+      host.on('setLauncherPrefs', async () => ({ ok: true }));
+      await launch.setUse32BitClient(true);
+      expect(host.calls.filter((c) => c.op === 'setLauncherPrefs').map((c) => c.arg)).toEqual([{ lowResource: true }, { use32Bit: true }]);
+      expect(launch.use32BitClient()).toBe(true);
+    });
+
+    it('leaves a switch and hands the failure to the caller when the host request fails', async () => {
+      const host = new FakeHost().on('setLauncherPrefs', () => Promise.reject(new Error('disk full')));
+      const launch = setup(host);
+      await settle();
+      await expect(launch.setUse32BitClient(true)).rejects.toThrow('disk full');
+      await expect(launch.setLowResourceMode(true)).rejects.toThrow('disk full');
+      expect([launch.use32BitClient(), launch.lowResourceMode()]).toEqual([false, false]);
+    });
+
+    it('answers the configuration, or an empty record with a warning when the request fails', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const host = new FakeHost().on('getConfig', async () => ({ serverStatus: { enabled: true, pollInterval: 15000 } }));
+      const launch = setup(host);
+      expect(await launch.getConfig()).toEqual({ serverStatus: { enabled: true, pollInterval: 15000 } });
+      host.on('getConfig', () => Promise.reject(new Error('gone')));
+      expect(await launch.getConfig()).toEqual({});
+      expect(warn).toHaveBeenCalledWith('Config fetch failed', expect.any(Error));
+    });
+
+    it('answers the game folder and asks the host to open it', async () => {
+      const host = new FakeHost();
+      const launch = setup(host);
+      expect(await launch.getGameDir()).toBe('D:\\Games\\Vorda');
+      await launch.openGameDir();
+      expect(host.ops()).toContain('openGameDir');
+    });
+  });
+
+  describe('without the host', () => {
+    it('starts nothing and answers the plain-browser values', async () => {
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const launch = setup(null);
+      await settle();
+      expect(state(launch)).toEqual({ isReady: false, isDownloading: false, status: '', progress: 0 });
+      expect(await launch.getConfig()).toEqual({});
+      expect(await launch.getGameDir()).toBe(NO_HOST_GAME_DIR);
+
+      await launch.installGame();
+      expect(state(launch)).toEqual({ isReady: false, isDownloading: false, status: '', progress: 0 });
+      expect(launch.showLogs()).toBe(false);
+      expect(launch.logs()).toEqual([]);
+      await launch.openGameDir();
+      expect(warn).toHaveBeenCalledTimes(2);
+
+      await launch.launchGame('hero', null);
+      expect(launch.status()).toBe('');
+
+      await launch.setUse32BitClient(true);
+      await launch.setLowResourceMode(true);
+      expect([launch.use32BitClient(), launch.lowResourceMode()]).toEqual([true, true]);
+    });
+  });
+
+  it('puts new log lines first, each with its time of day', () => {
+    const launch = setup(null);
+    launch.addLog('first');
+    launch.addLog('second');
+    expect(launch.logs()).toHaveLength(2);
+    expect(launch.logs()[0]).toMatch(/^\[[^\]]*\d[^\]]*\] second$/);
+    expect(messages(launch)).toEqual(['second', 'first']);
+  });
+});
