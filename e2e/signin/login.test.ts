@@ -1,0 +1,136 @@
+import { installFakeHost } from '../support/fake-host';
+import { routeWebService } from '../support/web-service';
+import { PLAYER, SECOND, expect, startSigninBackend, test } from './backend';
+import { closedPort, noticeTexts, signIn, storedAccounts, submitLogin } from './page';
+
+const BANNER = 'app-login-view .error-banner';
+
+test.describe('sign-in against the real web service', () => {
+  test('a wrong password shows the Spanish banner and notice, and keeps the player on the form', async ({
+    page,
+    ui,
+    backend,
+  }) => {
+    await installFakeHost(page);
+    await routeWebService(page, backend.apiBaseUrl);
+    await page.goto(ui.url);
+    await submitLogin(page, { account: PLAYER.account, password: 'not-the-password' });
+
+    const text = 'Nombre de cuenta o contraseña incorrectos.';
+    await expect(page.locator(BANNER)).toHaveText(text);
+    expect(await noticeTexts(page, 'error')).toEqual([text]);
+    await expect(page.locator('app-auth-shell')).toBeVisible();
+    await expect(page.locator('app-login-view input[name="password"]')).toHaveValue('not-the-password');
+    await expect(page.locator('app-login-view button[type="submit"]')).toBeEnabled();
+  });
+
+  test('a good password reaches the signed-in layout with the stored spelling and the session token', async ({
+    page,
+    ui,
+    backend,
+  }) => {
+    await installFakeHost(page);
+    await routeWebService(page, backend.apiBaseUrl);
+    await page.goto(ui.url);
+    // Typed in another case and with blanks around it: the service trims and matches.
+    await signIn(page, { ...PLAYER, account: `  ${PLAYER.account.toLowerCase()} ` });
+
+    await expect(page.locator('app-auth-shell')).toHaveCount(0);
+    expect(await noticeTexts(page, 'success')).toEqual(['¡Inicio de sesión exitoso! ¡Bienvenido!']);
+    // Nothing of the session reaches local storage.
+    expect(await page.evaluate(() => Object.keys(localStorage))).toEqual([]);
+
+    // PLAY hands the host the stored account name and the token the service stored.
+    await page.locator('.play-button').click();
+    await expect.poll(() => page.evaluate(() => window.fakeHost.calls.filter((c) => c.op === 'launchGame'))).toEqual([
+      { op: 'launchGame', arg: { account: PLAYER.account, zaapToken: await backend.storedToken(PLAYER.account) } },
+    ]);
+  });
+
+  test('with the service unreachable the banner and notice say the connection failed', async ({ page, ui }) => {
+    const address = `http://127.0.0.1:${await closedPort()}/php-api/`;
+
+    await installFakeHost(page);
+    await routeWebService(page, address);
+    await page.goto(ui.url);
+    await submitLogin(page, PLAYER);
+
+    const text = 'Fallo de conexión. ¿Está el servidor encendido?';
+    await expect(page.locator(BANNER)).toHaveText(text);
+    expect(await noticeTexts(page, 'error')).toEqual([text]);
+  });
+
+  test('with the database stopped the banner and notice report the database', async ({ page, ui }) => {
+    const backend = await startSigninBackend([PLAYER]);
+    try {
+      await backend.stopDatabase();
+      await installFakeHost(page);
+      await routeWebService(page, backend.apiBaseUrl);
+      await page.goto(ui.url);
+      await submitLogin(page, PLAYER);
+
+      const text = 'Error de conexión a la base de datos.';
+      await expect(page.locator(BANNER)).toHaveText(text);
+      expect(await noticeTexts(page, 'error')).toEqual([text]);
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
+test.describe('remembered accounts', () => {
+  test('with working protection a remembered account comes first, protected, and signs in on a double click', async ({
+    page,
+    ui,
+    backend,
+  }) => {
+    await installFakeHost(page, { protection: true });
+    await routeWebService(page, backend.apiBaseUrl);
+    await page.goto(ui.url);
+    await signIn(page, SECOND, { remember: true });
+    await page.reload();
+    await signIn(page, PLAYER, { remember: true });
+
+    // A new start: signed out, the list with the latest account first.
+    await page.reload();
+    const entries = page.locator('app-login-view .saved-entry .saved-name');
+    await expect(entries).toHaveText([PLAYER.account, SECOND.account]);
+    const stored = (await storedAccounts(page)) as { username: string; protectedPassword?: string }[];
+    expect(stored.map((e) => Object.keys(e).sort())).toEqual([
+      ['protectedPassword', 'username'],
+      ['protectedPassword', 'username'],
+    ]);
+    expect(JSON.stringify(stored)).not.toContain(PLAYER.password);
+    expect(JSON.stringify(stored)).not.toContain(SECOND.password);
+
+    await page.locator('app-login-view .saved-entry').nth(1).dblclick();
+    await expect(page.locator('#news-section')).toBeVisible();
+    expect(await noticeTexts(page, 'success')).toContain('¡Inicio de sesión exitoso! ¡Bienvenido!');
+  });
+
+  test('with protection unavailable "remember" still signs in and remembers nothing', async ({ page, ui, backend }) => {
+    await installFakeHost(page, { protection: false });
+    await routeWebService(page, backend.apiBaseUrl);
+    await page.goto(ui.url);
+    await signIn(page, PLAYER, { remember: true });
+    await expect.poll(() => page.evaluate(() => window.fakeHost.calls.some((c) => c.op === 'protectText'))).toBe(true);
+    expect(await storedAccounts(page)).toBeNull();
+
+    await page.reload();
+    await expect(page.locator('app-login-view')).toBeVisible();
+    await expect(page.locator('app-login-view .saved-panel')).toHaveCount(0);
+  });
+
+  test('switching to registration and back empties the form', async ({ page, ui }) => {
+    await installFakeHost(page);
+    await page.goto(ui.url);
+    const view = page.locator('app-login-view');
+    await view.locator('input[name="username"]').fill('someone');
+    await view.locator('input[name="password"]').fill('secret');
+    await view.getByRole('button', { name: 'Crear Cuenta' }).click();
+    await expect(view).toHaveCount(0);
+    await page.getByRole('button', { name: 'VOLVER AL INICIO DE SESIÓN' }).click();
+    await expect(view.locator('input[name="username"]')).toHaveValue('');
+    await expect(view.locator('input[name="password"]')).toHaveValue('');
+  });
+});
