@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LauncherConfig } from '../contract.js';
 import type { HostLogger } from '../log.js';
@@ -9,6 +9,9 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+// Start-up reads are synchronous on purpose: the low-resource switch they
+// decide must reach the platform before it reports ready.
+
 /**
  * The configuration file to read: the user configuration when it exists,
  * otherwise the one shipped in the application folder.
@@ -16,7 +19,7 @@ function errorText(err: unknown): string {
 export async function resolveConfigPath(appDir: string, userDataDir: string, logger: HostLogger): Promise<string> {
   const userPath = join(userDataDir, CONFIG_FILE);
   try {
-    await stat(userPath);
+    statSync(userPath);
     logger.info('Launcher', `Config: ${userPath}`);
     return userPath;
   } catch (err) {
@@ -33,7 +36,7 @@ export async function resolveConfigPath(appDir: string, userDataDir: string, log
 export async function loadConfig(path: string, logger: HostLogger): Promise<LauncherConfig> {
   let config: LauncherConfig;
   try {
-    const parsed: unknown = JSON.parse(await readFile(path, 'utf8'));
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
     if (!isPlainObject(parsed)) throw new Error(`${path} does not hold a JSON object`);
     config = parsed as LauncherConfig;
   } catch (err) {

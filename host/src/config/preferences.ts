@@ -1,4 +1,5 @@
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { rename, writeFile } from 'node:fs/promises';
 import type { LauncherConfig, LauncherPrefs, SetPrefsRequest } from '../contract.js';
 import type { HostLogger } from '../log.js';
 import { isOn, isPlainObject } from './switches.js';
@@ -29,7 +30,8 @@ export class PreferencesStore {
   async load(): Promise<LauncherPrefs> {
     let text: string;
     try {
-      text = await readFile(this.path, 'utf8');
+      // Synchronous, like the configuration: start-up must not yield before the platform is ready.
+      text = readFileSync(this.path, 'utf8');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') this.logger.warn('Prefs', `load failed: ${errorText(err)}`);
       return this.get();

@@ -1,0 +1,163 @@
+/**
+ * The desktop launcher: one frameless window running the UI, the host
+ * operations over IPC, and the host core behind them.
+ */
+import { watch, type FSWatcher } from 'node:fs';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { app, BrowserWindow, globalShortcut, ipcMain, session, shell as desktop, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { HOST_OPERATIONS, HOST_SIGNALS, PATCH_PROGRESS_EVENT } from '../../contract.js';
+import { consoleLogger } from '../../log.js';
+import type { ShellPort } from '../../shell-port.js';
+import { isDevMode, startHost } from '../../startup.js';
+import { safeStorageProtection } from './safe-storage-protection.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** Four levels up from <app>/host/dist/electron/shells/electron while developing. */
+const appDir = process.env.VORDA_APP_DIR ? resolve(process.env.VORDA_APP_DIR) : app.isPackaged ? app.getAppPath() : resolve(here, '..', '..', '..', '..', '..');
+const devMode = isDevMode(process.argv, process.env);
+const devServerUrl = process.env.VORDA_UI_DEV_URL ?? 'http://localhost:4200/';
+const pageFile = join(appDir, 'dist', 'launcher-vorda', 'browser', 'index.html');
+const pageUrl = devMode ? devServerUrl : pathToFileURL(pageFile).href;
+
+let win: BrowserWindow | null = null;
+let watcher: FSWatcher | undefined;
+
+/** Only the launcher's own page, in the window's main frame, may call the host (not the admin frame). */
+function trustedSender(event: IpcMainInvokeEvent | IpcMainEvent): boolean {
+  if (!win || win.isDestroyed() || event.sender !== win.webContents) return false;
+  const frame = event.senderFrame;
+  if (!frame || frame !== win.webContents.mainFrame) return false;
+  return devMode ? frame.url.startsWith(new URL(devServerUrl).origin + '/') : frame.url.split(/[?#]/)[0] === pageUrl;
+}
+
+function isOwnPage(url: string): boolean {
+  return devMode ? url.startsWith(new URL(devServerUrl).origin + '/') : url.split(/[?#]/)[0] === pageUrl;
+}
+
+function createWindow(): void {
+  win = new BrowserWindow({
+    width: 1280,
+    height: 720,
+    minWidth: 1024,
+    minHeight: 600,
+    frame: false,
+    icon: join(appDir, 'src', 'assets', 'ico-app.png'),
+    webPreferences: {
+      preload: join(here, 'preload.cjs'),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      webviewTag: false,
+    },
+  });
+  const current = win;
+  current.on('closed', () => {
+    if (win === current) win = null;
+  });
+  // The page stays the launcher's page; links to the web open in the browser.
+  current.webContents.on('will-navigate', (event, url) => {
+    if (!isOwnPage(url)) event.preventDefault();
+  });
+  current.webContents.setWindowOpenHandler(({ url }) => {
+    if (/^https?:\/\//i.test(url)) void desktop.openExternal(url);
+    return { action: 'deny' };
+  });
+
+  if (devMode) {
+    void current.loadURL(devServerUrl);
+    current.webContents.openDevTools();
+    watchAppFolder();
+  } else {
+    void current.loadFile(pageFile);
+  }
+}
+
+function watchAppFolder(): void {
+  if (watcher) return;
+  let timer: NodeJS.Timeout | undefined;
+  const ignored = [`node_modules${sep}`, `.git${sep}`, `.angular${sep}`, `dist${sep}`];
+  try {
+    watcher = watch(appDir, { recursive: true }, (_kind, name) => {
+      if (name && ignored.some((prefix) => name.startsWith(prefix))) return;
+      clearTimeout(timer);
+      timer = setTimeout(() => win?.webContents.reloadIgnoringCache(), 300);
+    });
+  } catch (err) {
+    consoleLogger.warn('Launcher', `Cannot watch ${appDir} for changes: ${(err as Error).message}`);
+  }
+}
+
+const electronShell: ShellPort = {
+  appDataRoot: () => app.getPath('appData'),
+  setAppName: (name) => {
+    app.setName(name);
+    app.setPath('userData', join(app.getPath('appData'), name));
+  },
+  userDataDir: () => app.getPath('userData'),
+  setUserDataDir: (dir) => app.setPath('userData', dir),
+  disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+  exposeOperations: (operations, signals) => {
+    for (const op of HOST_OPERATIONS) {
+      ipcMain.handle(op, (event, arg: unknown) => {
+        if (!trustedSender(event)) throw new Error('Not allowed');
+        return operations[op](arg);
+      });
+    }
+    for (const name of HOST_SIGNALS) {
+      ipcMain.on(name, (event) => {
+        if (trustedSender(event)) signals[name]();
+      });
+    }
+  },
+  whenReady: async () => {
+    await app.whenReady();
+  },
+  installFrameHeaderFilter: (filter) => {
+    session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
+      callback({ responseHeaders: filter(details.url, details.responseHeaders ?? {}) });
+    });
+  },
+  openWindow: () => createWindow(),
+  registerShortcuts: () => {
+    const reload = () => win?.webContents.reload();
+    globalShortcut.register('CommandOrControl+R', reload);
+    globalShortcut.register('F5', reload);
+    globalShortcut.register('CommandOrControl+Shift+I', () => win?.webContents.toggleDevTools());
+  },
+  openFolder: (path) => desktop.openPath(path),
+  textProtection: safeStorageProtection(),
+  sendProgress: (event) => {
+    if (win && !win.isDestroyed()) win.webContents.send(PATCH_PROGRESS_EVENT, event);
+  },
+  minimizeWindow: () => win?.minimize(),
+  closeWindow: () => win?.close(),
+  onQuit: (listener) => {
+    let done = false;
+    app.on('will-quit', (event) => {
+      globalShortcut.unregisterAll();
+      watcher?.close();
+      if (done) return;
+      event.preventDefault();
+      void listener()
+        .catch(() => {})
+        .finally(() => {
+          done = true;
+          app.quit();
+        });
+    });
+  },
+};
+
+app.on('window-all-closed', () => {
+  if (process.platform !== 'darwin') app.quit();
+});
+app.on('activate', () => {
+  if (app.isReady() && BrowserWindow.getAllWindows().length === 0) createWindow();
+});
+
+startHost({ shell: electronShell, appDir, logger: consoleLogger }).catch((err: unknown) => {
+  consoleLogger.error('Launcher', 'Start-up failed', err);
+  app.exit(1);
+});
