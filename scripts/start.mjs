@@ -32,14 +32,16 @@ function newest(path) {
   return latest;
 }
 
-const uiIndex = join(repoRoot, 'dist', 'launcher-vorda', 'browser', 'index.html');
+// Its own output folder, so the production build that `npm test` checks stays as it is.
+const uiOutput = join('dist', 'launcher-vorda-local');
+const uiIndex = join(repoRoot, uiOutput, 'browser', 'index.html');
 const uiBuiltAt = existsSync(uiIndex) ? statSync(uiIndex).mtimeMs : 0;
 const uiSourcesAt = Math.max(
   newest(join(repoRoot, 'src')),
   ...['angular.json', 'tsconfig.json', 'tsconfig.app.json', 'host/src/contract.ts'].map((f) => newest(join(repoRoot, f))),
 );
 if (!passThrough.includes('--no-launcher') && existsSync(join(repoRoot, 'src')) && uiSourcesAt > uiBuiltAt) {
-  await run('build the launcher UI (local web service)', 'npx', ['ng', 'build', '--configuration', 'local']);
+  await run('build the launcher UI (local web service)', 'npx', ['ng', 'build', '--configuration', 'local', '--output-path', uiOutput]);
 }
 
 // Signals are passed on to the stack, which stops everything and exits
@@ -47,7 +49,7 @@ if (!passThrough.includes('--no-launcher') && existsSync(join(repoRoot, 'src')) 
 const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'stack', 'cli.ts'), ...passThrough], {
   cwd: repoRoot,
   stdio: 'inherit',
-  env: { ...process.env, VORDA_DEV_START: '1' },
+  env: { ...process.env, VORDA_DEV_MODE: '1' },
 });
 const forward = (signal) => () => {
   if (child.exitCode === null) child.kill(signal);

@@ -52,5 +52,4 @@ describe.each<PasswordCompareMode>(['plain', 'md5'])('demo data with passwords c
       await api.close();
     }
   });
-
 });

@@ -6,10 +6,14 @@
  *   npm start              starts and opens the launcher window
  *   npm start -- --no-open starts and only prints the addresses
  */
+import { existsSync } from 'node:fs';
+import { mkdir, readlink, rm, symlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { LOCAL_PORTS, startStack, type RunningStack } from './stack.js';
+import { LOCAL_PORTS, REPO_ROOT, startStack, type RunningStack } from './stack.js';
 
-const repoRoot = join(import.meta.dirname, '..', '..');
+/** Where `npm start` builds the UI against the local web service. */
+export const LOCAL_UI_BUILD = join(REPO_ROOT, 'dist', 'launcher-vorda-local');
+const dataDir = join(REPO_ROOT, '.dev-data');
 const args = new Set(process.argv.slice(2));
 const open = !args.has('--no-open');
 const noLauncher = args.has('--no-launcher');
@@ -39,6 +43,25 @@ function summary(stack: RunningStack): string {
   return lines.join('\n');
 }
 
+/**
+ * An application folder whose page is the local build: the web shell serves
+ * <appDir>/dist/launcher-vorda/browser, so that name points at the local build.
+ */
+async function localAppDir(): Promise<string> {
+  const appDir = join(dataDir, 'app');
+  const link = join(appDir, 'dist', 'launcher-vorda');
+  await mkdir(join(appDir, 'dist'), { recursive: true });
+  const current = await readlink(link).catch(() => null);
+  if (current !== LOCAL_UI_BUILD) {
+    await rm(link, { recursive: true, force: true });
+    await symlink(LOCAL_UI_BUILD, link, 'dir');
+  }
+  if (!existsSync(join(LOCAL_UI_BUILD, 'browser', 'index.html'))) {
+    console.warn(`[stack] no local UI build in ${LOCAL_UI_BUILD}; npm start builds it`);
+  }
+  return appDir;
+}
+
 async function main(): Promise<void> {
   let stack: RunningStack | null = null;
   let stopping = false;
@@ -58,10 +81,12 @@ async function main(): Promise<void> {
   process.on('SIGHUP', () => void stop('SIGHUP'));
 
   stack = await startStack({
-    dataDir: join(repoRoot, '.dev-data'),
+    dataDir,
     ports: { ...LOCAL_PORTS },
     open,
     launcher: !noLauncher,
+    appDir: await localAppDir(),
+    devMode: true,
     // Slow enough to watch the progress of each archive, quick enough not to wait long.
     downloadBytesPerSecond: 1024 * 1024,
     log: (line) => console.log(line),

@@ -46,6 +46,10 @@ export interface StackOptions {
   open: boolean;
   /** Start the launcher's web shell; off for runs that only need the services. */
   launcher?: boolean;
+  /** Application folder of the launcher (holds dist/launcher-vorda/browser); default the repository. */
+  appDir?: string;
+  /** Host development mode for the launcher. */
+  devMode?: boolean;
   /** Pace archive downloads so progress can be watched. */
   downloadBytesPerSecond?: number;
   /** Status polling period written into the launcher configuration. */
@@ -79,6 +83,7 @@ export interface RunningStack {
   stop(): Promise<void>;
 }
 
+export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 const WEB_DB = 'cc';
 const GAME_DB = 'cg';
 
@@ -148,7 +153,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     log(`[stack] game server on 127.0.0.1:${gameServer.loginPort} (login) and :${gameServer.gamePort} (game)`);
 
     await mkdir(dirs.settings, { recursive: true });
-    const mainSettings = await readFile(join(import.meta.dirname, '..', '..', 'web-api', 'config'), 'utf8').catch(() => '');
+    const mainSettings = await readFile(join(REPO_ROOT, 'web-api', 'config'), 'utf8').catch(() => '');
     await writeFile(join(dirs.settings, 'config'), mainSettings);
     await writeFile(
       join(dirs.settings, 'config.local'),
@@ -207,11 +212,14 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     if (options.launcher !== false) {
       launcher = await startLauncherShell({
         port: options.ports.webShell,
+        appDir: options.appDir ?? REPO_ROOT,
         userDataDir: dirs.userData,
         open: options.open,
+        devMode: options.devMode ?? false,
+        log,
       });
       stops.push({ name: 'launcher', stop: () => launcher!.close() });
-      log(`[stack] launcher on ${launcher.url}`);
+      log(`[stack] launcher on ${launcher.url}${launcher.opened ? ' (window opened)' : ''}`);
     }
 
     return {

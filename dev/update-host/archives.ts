@@ -82,6 +82,9 @@ export async function demoArchiveEntries(gameServerPort: number, baseDataFiles =
     { name: 'data/patch-notes.txt', data: Buffer.from('1.0.1: new maps, Spanish texts.\n1.0.2: fixes.\n') },
     { name: 'data/maps/map_0001.dat', data: filler('map-1-v102', 16 * 1024) },
   ];
+  for (let i = 0; i < 60; i += 1) {
+    patch2.push({ name: `data/interface/ui_${String(i).padStart(3, '0')}.dat`, data: filler(`ui-${i}`, 8 * 1024) });
+  }
   return [base, patch1, patch2];
 }
 

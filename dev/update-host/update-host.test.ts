@@ -126,6 +126,7 @@ describe('demo update site over HTTP', () => {
     // Enough entries for extraction progress to be reported along the way.
     expect(base!.length).toBeGreaterThan(100);
     expect(patch1!.length).toBeGreaterThan(50);
+    expect(patch2!.length).toBeGreaterThan(50);
     expect(patch2!.find((e) => e.name === CLIENT_64_NAME)?.mode).toBe(0o755);
     for (const entry of [...base!, ...patch1!, ...patch2!]) {
       expect(entry.name.startsWith('/') || entry.name.split('/').includes('..')).toBe(false);
