@@ -11,6 +11,7 @@ const steps = [
   ['type check: host', 'npx', ['tsc', '-p', 'host/tsconfig.json', '--noEmit']],
   ['type check: host Electron shell', 'npx', ['tsc', '-p', 'host/tsconfig.electron.json', '--noEmit']],
   ['type check: web-api', 'npx', ['tsc', '-p', 'web-api/tsconfig.json', '--noEmit']],
+  ['deployment build check: web-api', 'npx', ['tsc', '-p', 'web-api/tsconfig.build.json', '--noEmit']],
   ['type check: dev', 'npx', ['tsc', '-p', 'dev/tsconfig.json', '--noEmit']],
   ['node suites (web-api, host, dev)', 'npx', ['vitest', 'run']],
 ];

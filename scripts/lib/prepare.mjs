@@ -2,7 +2,7 @@
 // Debian's mariadb-server and chromium. Installs what is missing when running
 // as root; otherwise says exactly what to install and exits.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,12 +27,43 @@ export function run(title, cmd, args, options = {}) {
   });
 }
 
-/** `npm ci` when node_modules is missing or older than the lock file. */
+/**
+ * Why node_modules does not match package-lock.json, or null when it does:
+ * every locked package must be installed at its locked version (optional
+ * packages for other platforms may be absent).
+ */
+export function nodeModulesProblem() {
+  const lockPath = join(repoRoot, 'package-lock.json');
+  const installedPath = join(repoRoot, 'node_modules', '.package-lock.json');
+  if (!existsSync(join(repoRoot, 'node_modules'))) return 'node_modules is missing';
+  if (!existsSync(installedPath)) return 'node_modules was not installed by npm';
+  let lock;
+  let installed;
+  try {
+    lock = JSON.parse(readFileSync(lockPath, 'utf8')).packages ?? {};
+    installed = JSON.parse(readFileSync(installedPath, 'utf8')).packages ?? {};
+  } catch (err) {
+    return `cannot read the lock files (${err.message})`;
+  }
+  for (const [path, entry] of Object.entries(lock)) {
+    if (!path.startsWith('node_modules/') || entry.link) continue;
+    const found = installed[path];
+    if (!found) {
+      if (entry.optional) continue;
+      return `${path.slice('node_modules/'.length)} is not installed`;
+    }
+    if (entry.version && found.version !== entry.version) {
+      return `${path.slice('node_modules/'.length)} is ${found.version}, the lock file wants ${entry.version}`;
+    }
+  }
+  return null;
+}
+
+/** `npm ci` when node_modules is missing or does not match the lock file. */
 export async function ensureNodeModules() {
-  const lock = join(repoRoot, 'package-lock.json');
-  const installed = join(repoRoot, 'node_modules', '.package-lock.json');
-  const stale = !existsSync(installed) || statSync(installed).mtimeMs < statSync(lock).mtimeMs;
-  if (!stale) return;
+  const problem = nodeModulesProblem();
+  if (!problem) return;
+  console.log(`npm packages out of date: ${problem}.`);
   await run('npm ci', 'npm', ['ci', '--no-audit', '--no-fund'], {
     env: { ...process.env, ELECTRON_SKIP_BINARY_DOWNLOAD: '1' },
   });
@@ -50,6 +81,14 @@ export function findMariadbd() {
   return onPath('mariadbd') ? 'mariadbd' : null;
 }
 
+/** The data-folder initialiser that comes with the server package. */
+export function findInstallDb() {
+  for (const candidate of ['/usr/bin/mariadb-install-db', '/usr/bin/mysql_install_db', '/usr/sbin/mariadb-install-db']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  return onPath('mariadb-install-db') ? 'mariadb-install-db' : null;
+}
+
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
@@ -62,7 +101,7 @@ export function findChromium() {
 /** Installs Debian packages for whatever is missing, or explains how. */
 export async function ensureSystemTools({ mariadb = false, chromium = false } = {}) {
   const missing = [];
-  if (mariadb && !findMariadbd()) missing.push('mariadb-server');
+  if (mariadb && (!findMariadbd() || !findInstallDb())) missing.push('mariadb-server');
   if (chromium && !findChromium()) missing.push('chromium');
   if (missing.length === 0) return;
   if (!isRoot) {
@@ -73,7 +112,14 @@ export async function ensureSystemTools({ mariadb = false, chromium = false } = 
     process.exit(1);
   }
   await run('apt-get update', 'apt-get', ['update', '-qq']);
-  await run(`apt-get install ${missing.join(' ')}`, 'apt-get', ['install', '-y', '-qq', ...missing], {
+  await run(`apt-get install ${missing.join(' ')}`, 'apt-get', ['install', '-y', '-qq', '--no-install-recommends', ...missing], {
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
+  const still = [];
+  if (mariadb && (!findMariadbd() || !findInstallDb())) still.push('mariadb-server (mariadbd, mariadb-install-db)');
+  if (chromium && !findChromium()) still.push('chromium');
+  if (still.length) {
+    console.error(`\nStill missing after apt-get install: ${still.join(', ')}.`);
+    process.exit(1);
+  }
 }

@@ -25,7 +25,9 @@ process.once('SIGTERM', shutdown);
 
 try {
   await app.listen({ host, port });
-  app.log.info(`web service on http://${host}:${port}${app.vorda.basePath} (settings ${settingsDir})`);
+  const address = app.server.address();
+  const bound = typeof address === 'object' && address ? address.port : port;
+  app.log.info(`web service on http://${host}:${bound}${app.vorda.basePath} (settings ${settingsDir})`);
 } catch (err) {
   app.log.error({ err }, 'web service could not start');
   process.exit(1);

@@ -1,8 +1,14 @@
+import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { Connection, RowDataPacket } from 'mysql2/promise';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connectTo } from '../../dev/db/schema.js';
-import { testServer } from '../../dev/testing/databases.js';
+import { databaseSettings, testServer } from '../../dev/testing/databases.js';
+import { settingsFileText } from '../../dev/testing/web-api.js';
 import { migrateWebDatabase } from '../src/db/migrate.js';
 
 const server = testServer();
@@ -99,5 +105,52 @@ describe('web database migration', () => {
     });
     await conn.query("INSERT INTO accounts (account, pass, ipGuardadas) VALUES ('Alice', 'x', '')");
     await expect(conn.query("INSERT INTO accounts (account, pass) VALUES ('ALICE', 'y')")).rejects.toThrow(/Duplicate/);
+  });
+});
+
+describe('npm run db:migrate', () => {
+  it('creates the configured database when missing, migrates an old table, and runs again cleanly', async () => {
+    const target = `cli_${randomBytes(4).toString('hex')}`;
+    const dir = mkdtempSync(join(tmpdir(), 'vorda-migrate-'));
+    writeFileSync(join(dir, 'config.local'), settingsFileText(databaseSettings(server, target, 'unused_game')));
+    const migrate = () =>
+      promisify(execFile)('npm', ['run', '--silent', 'db:migrate'], {
+        cwd: join(__dirname, '..', '..'),
+        env: { ...process.env, WEB_API_SETTINGS_DIR: dir },
+      });
+    try {
+      const first = await migrate();
+      expect(first.stdout).toContain(`created database ${target}`);
+      const db = await connectTo(server, target);
+      await db.query('DROP TABLE accounts');
+      await db.query(OLD_TABLE('zaapToken varchar(32) DEFAULT NULL,', ', KEY idx_zaapToken (zaapToken(32))'));
+      const second = await migrate();
+      expect(second.stdout).toContain('migrated 001_accounts_zaap_token');
+      expect(second.stdout).not.toContain('created database');
+      const [cols] = await db.query<RowDataPacket[]>(
+        `SELECT COLUMN_TYPE AS type FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = 'accounts' AND COLUMN_NAME = 'zaapToken'`,
+        [target],
+      );
+      expect(cols[0]?.type).toBe('varchar(128)');
+      await migrate();
+      await db.end();
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${target}`);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('refuses clearly when no database user is configured', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vorda-migrate-'));
+    try {
+      await expect(
+        promisify(execFile)('npm', ['run', '--silent', 'db:migrate'], {
+          cwd: join(__dirname, '..', '..'),
+          env: { ...process.env, WEB_API_SETTINGS_DIR: dir },
+        }),
+      ).rejects.toMatchObject({ stderr: expect.stringContaining('DB_USER is not set') });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,0 +1,116 @@
+/**
+ * `npm run bench:api`: login throughput and p99 latency through the full
+ * request pipeline, against a bare route of the same server process that runs
+ * the same SQL statements directly. Private MariaDB, 127.0.0.1, 50 connections.
+ */
+import { createHash, randomBytes } from 'node:crypto';
+import autocannon from 'autocannon';
+import type { RowDataPacket } from 'mysql2/promise';
+import { startMariaDb } from '../../dev/db/mariadb.js';
+import { createDatabases, connectTo } from '../../dev/db/schema.js';
+import { databaseSettings } from '../../dev/testing/databases.js';
+import { settingsFileText } from '../../dev/testing/web-api.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from '../src/server.js';
+import { webTarget, bindInt } from '../src/db/pools.js';
+import { storedPasswordForm } from '../src/auth/password.js';
+
+const CONNECTIONS = 50;
+const DURATION = Number(process.env.BENCH_SECONDS || 10);
+const ACCOUNTS = 2000;
+
+const server = await startMariaDb();
+const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-bench-'));
+try {
+  const names = { web: 'bench_web', game: 'bench_game' };
+  await createDatabases(server, names);
+  const seed = await connectTo(server, names.web);
+  const rows = Array.from({ length: ACCOUNTS }, (_, i) => [`user${i}`, `pw${i}`, `Player ${i}`]);
+  await seed.query('INSERT INTO accounts (account, pass, pseudo) VALUES ?', [rows]);
+  await seed.end();
+  writeFileSync(join(settingsDir, 'config'), settingsFileText(databaseSettings(server, names.web, names.game)));
+
+  const app = buildServer({ settingsDir, connectionLimit: 20 });
+  // The same statements as login.php, without the pipeline and without validation.
+  app.post('/bare/login', async (request, reply) => {
+    const settings = app.vorda.settings.current();
+    const { username, password } = JSON.parse(String(request.body));
+    const conn = await app.vorda.pools.pool(webTarget(settings)).getConnection();
+    try {
+      const [found] = await conn.execute<RowDataPacket[]>(
+        'SELECT guid, account, pseudo, email, admin, pass FROM accounts WHERE account = ? LIMIT 1',
+        [username],
+      );
+      const row = found[0];
+      if (!row || row.pass !== storedPasswordForm(settings, password)) return reply.code(401).send('{}');
+      const token = randomBytes(32).toString('hex');
+      await conn.execute('UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1', [token, row.account]);
+      await conn.execute('DELETE FROM launcher_sessions WHERE guid = ? AND expires_at < UTC_TIMESTAMP()', [bindInt(row.guid)]);
+      await conn.execute(
+        'INSERT INTO launcher_sessions (token_hash, guid, created_at, expires_at) ' +
+          'VALUES (?, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP() + INTERVAL ? SECOND)',
+        [createHash('sha256').update(token).digest(), bindInt(row.guid), bindInt(7 * 86400)],
+      );
+      return reply.header('content-type', 'application/json').send(
+        JSON.stringify({ success: true, token, account: { username: row.account, account: row.account, pseudo: row.pseudo, email: row.email, admin: row.admin >= 1 } }),
+      );
+    } finally {
+      conn.release();
+    }
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const measure = async (path: string, seconds: number) => {
+    let n = 0;
+    const result = await autocannon({
+      url: origin + path,
+      connections: CONNECTIONS,
+      duration: seconds,
+      requests: [
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          setupRequest: (req) => {
+            const i = n++ % ACCOUNTS;
+            return { ...req, body: JSON.stringify({ username: `user${i}`, password: `pw${i}` }) };
+          },
+        },
+      ],
+    });
+    const bad = result.non2xx + result.errors + result.timeouts;
+    if (bad > 0) throw new Error(`${path}: ${bad} failed requests of ${result.requests.total}`);
+    return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+  };
+
+  console.log(`warming up (${CONNECTIONS} connections)...`);
+  await measure('/bare/login', 3);
+  await measure('/php-api/login.php', 3);
+  // Alternate the two routes so a growing table or a warming cache favours neither.
+  const rounds = 2;
+  const runs = { bare: [] as Awaited<ReturnType<typeof measure>>[], login: [] as Awaited<ReturnType<typeof measure>>[] };
+  for (let i = 0; i < rounds; i++) {
+    runs.bare.push(await measure('/bare/login', DURATION / rounds));
+    runs.login.push(await measure('/php-api/login.php', DURATION / rounds));
+  }
+  const combine = (list: typeof runs.bare) => ({
+    rps: list.reduce((a, r) => a + r.rps, 0) / list.length,
+    p99: Math.max(...list.map((r) => r.p99)),
+    total: list.reduce((a, r) => a + r.total, 0),
+  });
+  const bare = combine(runs.bare);
+  const login = combine(runs.login);
+  const line = (name: string, r: { rps: number; p99: number; total: number }) =>
+    `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99).padStart(4)} ms   (${r.total} requests)`;
+  console.log(`\n${DURATION} s each, ${CONNECTIONS} connections, 127.0.0.1`);
+  console.log(line('bare route (same SQL)', bare));
+  console.log(line('login.php', login));
+  console.log(`login / bare throughput: ${((login.rps / bare.rps) * 100).toFixed(1)} %`);
+  await app.close();
+} finally {
+  rmSync(settingsDir, { recursive: true, force: true });
+  await server.stop();
+}
