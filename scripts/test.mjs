@@ -14,6 +14,9 @@ const steps = [
   ['deployment build check: web-api', 'npx', ['tsc', '-p', 'web-api/tsconfig.build.json', '--noEmit']],
   ['type check: dev', 'npx', ['tsc', '-p', 'dev/tsconfig.json', '--noEmit']],
   ['node suites (web-api, host, dev)', 'npx', ['vitest', 'run']],
+  ['UI unit tests', 'npx', ['ng', 'test', '--watch=false']],
+  ['UI production build', 'npx', ['ng', 'build', '--configuration', 'production']],
+  ['browser suites (Playwright, Chromium)', 'npx', ['playwright', 'test']],
 ];
 
 for (const [title, cmd, args] of steps) {
