@@ -13,6 +13,7 @@ const steps = [
   ['type check: web-api', 'npx', ['tsc', '-p', 'web-api/tsconfig.json', '--noEmit']],
   ['deployment build check: web-api', 'npx', ['tsc', '-p', 'web-api/tsconfig.build.json', '--noEmit']],
   ['type check: dev', 'npx', ['tsc', '-p', 'dev/tsconfig.json', '--noEmit']],
+  ['type check: artwork generator', 'npx', ['tsc', '-p', 'scripts/artwork/tsconfig.json', '--noEmit']],
   ['node suites (web-api, host, dev)', 'npx', ['vitest', 'run']],
   ['UI unit tests', 'npx', ['ng', 'test', '--watch=false']],
   ['UI production build', 'npx', ['ng', 'build', '--configuration', 'production']],

@@ -1,0 +1,64 @@
+/**
+ * Every file the generator writes, relative to the repository root. The
+ * launcher's page refers to these exact paths.
+ */
+import { AVATAR_IDS } from './art/avatars.js';
+import { CLASS_NUMBERS, SEXES, classFile } from './art/classes.js';
+
+export const ASSETS = 'src/assets';
+
+export const STAT_ICONS = {
+  vitalite: `${ASSETS}/img/Stats/vitalite.png`,
+  force: `${ASSETS}/img/Stats/force.webp`,
+  intelligence: `${ASSETS}/img/Stats/intelligence.webp`,
+  chance: `${ASSETS}/img/Stats/chance.webp`,
+  agilite: `${ASSETS}/img/Stats/agilite.webp`,
+  sagesse: `${ASSETS}/img/Stats/sagesse.webp`,
+  pa: `${ASSETS}/img/Stats/pa.png`,
+  pm: `${ASSETS}/img/Stats/pm.png`,
+} as const;
+
+export const FILES = {
+  logo: `${ASSETS}/logo.svg`,
+  flags: { es: `${ASSETS}/es_flag.svg`, en: `${ASSETS}/en_flag.svg`, fr: `${ASSETS}/fr_flag.svg` },
+  appIcon: `${ASSETS}/ico-app.png`,
+  favicon: 'src/favicon.ico',
+  ogrina: `${ASSETS}/img/Stats/Ogrina.webp`,
+  cat: `${ASSETS}/ecaflip_little.png`,
+  newsPlaceholder: `${ASSETS}/images/news_default.jpg`,
+  keyart: `${ASSETS}/videos/keyart.webm`,
+  avatar: (id: string): string => `${ASSETS}/img/${id}.png`,
+  classPicture: (cls: number, sex: number): string => `${ASSETS}/img/${classFile(cls, sex)}`,
+} as const;
+
+export interface AssetEntry {
+  path: string;
+  kind: 'svg' | 'png' | 'webp' | 'jpeg' | 'ico' | 'webm';
+  /** Pixel size for raster pictures. */
+  width?: number;
+  height?: number;
+}
+
+/** The full list, used by the generator's summary and by the asset checks. */
+export function allAssets(): AssetEntry[] {
+  const list: AssetEntry[] = [
+    { path: FILES.logo, kind: 'svg' },
+    { path: FILES.flags.es, kind: 'svg' },
+    { path: FILES.flags.en, kind: 'svg' },
+    { path: FILES.flags.fr, kind: 'svg' },
+    { path: FILES.appIcon, kind: 'png', width: 256, height: 256 },
+    { path: FILES.favicon, kind: 'ico' },
+    { path: FILES.ogrina, kind: 'webp', width: 64, height: 64 },
+    { path: FILES.cat, kind: 'png', width: 96, height: 64 },
+    { path: FILES.newsPlaceholder, kind: 'jpeg', width: 960, height: 540 },
+    { path: FILES.keyart, kind: 'webm' },
+  ];
+  for (const path of Object.values(STAT_ICONS)) {
+    list.push({ path, kind: path.endsWith('.webp') ? 'webp' : 'png', width: 64, height: 64 });
+  }
+  for (const id of AVATAR_IDS) list.push({ path: FILES.avatar(id), kind: 'png', width: 128, height: 128 });
+  for (const cls of CLASS_NUMBERS) {
+    for (const sex of SEXES) list.push({ path: FILES.classPicture(cls, sex), kind: 'png', width: 128, height: 128 });
+  }
+  return list;
+}
