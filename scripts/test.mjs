@@ -17,6 +17,7 @@ const steps = [
   ['node suites (web-api, host, dev)', 'npx', ['vitest', 'run']],
   ['UI unit tests', 'npx', ['ng', 'test', '--watch=false']],
   ['UI production build', 'npx', ['ng', 'build', '--configuration', 'production']],
+  ['type check: browser suites', 'npx', ['tsc', '-p', 'e2e/tsconfig.json']],
   ['browser suites (Playwright, Chromium)', 'npx', ['playwright', 'test']],
 ];
 
