@@ -49,7 +49,7 @@ export async function downloadToFile(url: string, target: string, options: Downl
       });
     }
     try {
-      await pipeline(response, createWriteStream(target));
+      await pipeline(response, createWriteStream(target, { highWaterMark: 1024 * 1024 }));
       if (!response.complete || (total > 0 && received !== total)) {
         throw new Error(`Download of ${address} ended early: ${received} of ${total || 'unknown'} bytes`);
       }

@@ -1,12 +1,54 @@
 import { createWriteStream } from 'node:fs';
-import { chmod, mkdir, rm, symlink } from 'node:fs/promises';
+import { chmod, mkdir, open, rm, symlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { promisify } from 'node:util';
+import { inflateRaw } from 'node:zlib';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { Readable } from 'node:stream';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
-/** Entries written at the same time; inflating runs on the thread pool. */
-const PARALLEL_WRITES = 4;
+/** Entries written at the same time; reading, inflating and writing run on the thread pool. */
+const PARALLEL_WRITES = 8;
+/** Entries up to this size (packed and unpacked) are read, inflated and written whole; larger ones stream. */
+const WHOLE_ENTRY_LIMIT = 2 * 1024 * 1024;
+
+const inflate = promisify(inflateRaw);
+
+/** yauzl answers where an entry's data starts; its type definitions leave this out. */
+type HeaderReader = ZipFile & {
+  readLocalFileHeader(entry: Entry, options: { minimal: true }, callback: (err: Error | null, header: { fileDataStart: number }) => void): void;
+};
+
+function dataStart(zip: ZipFile, entry: Entry): Promise<number> {
+  return new Promise((resolveStart, reject) => {
+    (zip as HeaderReader).readLocalFileHeader(entry, { minimal: true }, (err, header) => {
+      if (err) reject(err);
+      else resolveStart(header.fileDataStart);
+    });
+  });
+}
+
+/** A small entry in one piece: one read, one inflate, one write. */
+async function readWhole(zip: ZipFile, file: FileHandle, entry: Entry): Promise<Buffer> {
+  const start = await dataStart(zip, entry);
+  const packed = Buffer.allocUnsafe(entry.compressedSize);
+  const { bytesRead } = await file.read(packed, 0, packed.length, start);
+  if (bytesRead !== packed.length) throw new Error(`Archive entry ${entry.fileName} is cut short`);
+  const data = entry.compressionMethod === 8 ? await inflate(packed) : packed;
+  if (data.length !== entry.uncompressedSize) {
+    throw new Error(`Archive entry ${entry.fileName} holds ${data.length} bytes instead of ${entry.uncompressedSize}`);
+  }
+  return data;
+}
+
+function fitsWhole(entry: Entry): boolean {
+  return (
+    !entry.isEncrypted() &&
+    (entry.compressionMethod === 0 || entry.compressionMethod === 8) &&
+    entry.compressedSize <= WHOLE_ENTRY_LIMIT &&
+    entry.uncompressedSize <= WHOLE_ENTRY_LIMIT
+  );
+}
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
@@ -55,6 +97,13 @@ async function readAll(stream: Readable): Promise<string> {
 export async function extractArchive(zipPath: string, targetDir: string, onEntry?: EntryListener): Promise<number> {
   const root = resolve(targetDir);
   const zip = await openZip(zipPath);
+  let file: FileHandle;
+  try {
+    file = await open(zipPath, 'r');
+  } catch (err) {
+    zip.close();
+    throw err;
+  }
   const madeDirs = new Map<string, Promise<unknown>>();
   const writing = new Map<string, Promise<void>>();
   const inFlight = new Set<Promise<void>>();
@@ -78,9 +127,8 @@ export async function extractArchive(zipPath: string, targetDir: string, onEntry
       return;
     }
     await ensureDir(dirname(dest));
-    const stream = await openEntry(zip, entry);
     if (mode !== undefined && (mode & S_IFMT) === S_IFLNK) {
-      const link = await readAll(stream);
+      const link = await readAll(await openEntry(zip, entry));
       if (link === '' || isAbsolute(link) || link.split(/[\\/]/).includes('..')) {
         throw new Error(`Archive entry ${entry.fileName} is a link that leads outside the game folder`);
       }
@@ -88,7 +136,8 @@ export async function extractArchive(zipPath: string, targetDir: string, onEntry
       await symlink(link, dest);
       return;
     }
-    await pipeline(stream, createWriteStream(dest));
+    if (fitsWhole(entry)) await writeFile(dest, await readWhole(zip, file, entry));
+    else await pipeline(await openEntry(zip, entry), createWriteStream(dest));
     if (mode !== undefined && (mode & 0o777) !== 0) await chmod(dest, mode & 0o777);
   };
 
@@ -151,6 +200,7 @@ export async function extractArchive(zipPath: string, targetDir: string, onEntry
     });
   } finally {
     zip.close();
+    await file.close();
   }
   return count;
 }

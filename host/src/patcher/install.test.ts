@@ -155,6 +155,30 @@ describe('installing one archive', () => {
     expect(existsSync(join(gameDir, 'game_version.json'))).toBe(false);
   });
 
+  it('streams entries too large to take in one piece, packed or stored', async () => {
+    const { randomBytes } = await import('node:crypto');
+    const big = randomBytes(3 * 1024 * 1024);
+    const text = 'a long line of client data\n'.repeat(150_000);
+    await serveArchive('/Launcher/1.0.0.zip', [
+      { name: 'big/random.bin', data: big, compress: false },
+      { name: 'big/text.txt', data: text },
+    ]);
+    server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n'));
+    const { patcher } = setup();
+    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: true, version: '1.0.0' });
+    expect((await readFile(join(gameDir, 'big/random.bin'))).equals(big)).toBe(true);
+    expect(await readFile(join(gameDir, 'big/text.txt'), 'utf8')).toBe(text);
+  });
+
+  it('fails on a download that is not a zip archive', async () => {
+    server.routes.set('/Launcher/1.0.0.zip', sendBody('<html>maintenance</html>', 'text/html'));
+    const { patcher, events } = setup();
+    const result = await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(/central directory/) });
+    expect(events.map((e) => e.state)).toEqual(['downloading', 'downloading', 'extracting', 'error']);
+    expect(tempArchiveExists()).toBe(false);
+  });
+
   it('refuses a link entry that points out of the game folder', async () => {
     await serveArchive('/Launcher/1.0.0.zip', [{ name: 'escape', data: '../../etc', mode: 0o120777 }]);
     const { patcher } = setup();
