@@ -96,7 +96,7 @@ test.describe('play path on the local stack', () => {
     stack = await startStackProcess({ pollInterval: POLL_MS, downloadBytesPerSecond: 2 * 1024 * 1024 });
   });
   test.afterEach(async ({}, testInfo) => {
-    if (testInfo.status !== testInfo.expectedStatus) await testInfo.attach('stack.log', { body: stack.output() });
+    if (testInfo.status !== testInfo.expectedStatus) if (stack) await testInfo.attach('stack.log', { body: stack.output() });
     await stack?.stop();
   });
 
