@@ -29,8 +29,8 @@ const paw: Emblem = (c) =>
   `</g><path d="M38,60 C44,56 56,56 62,60" stroke="${c.light}" stroke-width="4" fill="none" stroke-linecap="round" opacity="0.7"/>`;
 
 const pickaxe: Emblem = (c) =>
-  `<circle cx="44" cy="58" r="30" fill="${c.main}" stroke="${c.line}" stroke-width="3.5"/>` +
-  `<circle cx="44" cy="58" r="22" fill="none" stroke="${c.light}" stroke-width="3" stroke-dasharray="5 3"/>` +
+  `<circle cx="44" cy="58" r="30" fill="${c.light}" stroke="${c.line}" stroke-width="4"/>` +
+  `<circle cx="44" cy="58" r="22" fill="none" stroke="${c.dark}" stroke-width="3" stroke-dasharray="5 3"/>` +
   `<circle cx="44" cy="58" r="9" fill="${c.dark}"/>` +
   `<path d="M36,92 L82,22" stroke="${c.line}" stroke-width="10" stroke-linecap="round"/>` +
   `<path d="M36,92 L82,22" stroke="#9a6436" stroke-width="6" stroke-linecap="round"/>` +

@@ -80,7 +80,7 @@ export function classSvg(cls: number, sex: number): string {
     `<defs>` +
     `<radialGradient id="field" cx="0.5" cy="0.38" r="0.62"><stop offset="0" stop-color="${inner}"/><stop offset="1" stop-color="${outer}"/></radialGradient>` +
     `<linearGradient id="cloth" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${cloth}"/><stop offset="1" stop-color="${darken(color, 0.7)}"/></linearGradient>` +
-    `<radialGradient id="halo"><stop offset="0" stop-color="${lighten(color, 0.5)}" stop-opacity="0.55"/><stop offset="1" stop-color="${color}" stop-opacity="0"/></radialGradient>` +
+    `<radialGradient id="halo"><stop offset="0" stop-color="${lighten(color, 0.5)}" stop-opacity="0.4"/><stop offset="1" stop-color="${color}" stop-opacity="0"/></radialGradient>` +
     `<clipPath id="disc"><circle cx="64" cy="64" r="58"/></clipPath>` +
     `</defs>` +
     `<circle cx="64" cy="64" r="62" fill="${theme.ink}"/>` +
