@@ -72,6 +72,13 @@ function initialised(dataDir: string): boolean {
   return existsSync(join(dataDir, 'mysql', 'user.frm')) || existsSync(join(dataDir, 'mysql', 'global_priv.frm'));
 }
 
+/** Scratch folder of a server, beside (not inside) its data folder, so it is not taken for a database. */
+function scratchDir(dataDir: string): string {
+  const dir = `${dataDir.replace(/[\\/]+$/, '')}.tmp`;
+  mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 function installDataDir(dataDir: string): void {
   const installer = findBinary(['mariadb-install-db', 'mysql_install_db']);
   const args = [
@@ -82,7 +89,9 @@ function installDataDir(dataDir: string): void {
     '--skip-name-resolve',
   ];
   if (isRoot) args.push('--user=root');
-  const result = spawnSync(installer, args, { encoding: 'utf8' });
+  // A private temporary folder: servers started side by side never share scratch files.
+  const scratch = scratchDir(dataDir);
+  const result = spawnSync(installer, args, { encoding: 'utf8', env: { ...process.env, TMPDIR: scratch } });
   if (result.status !== 0) {
     throw new Error(`mariadb-install-db failed (${result.status}):\n${result.stdout}\n${result.stderr}`);
   }
@@ -139,6 +148,7 @@ async function launch(dataDir: string, port: number, throwAway: string | null): 
     `--socket=${socketPath}`,
     `--pid-file=${join(dataDir, 'mysqld.pid')}`,
     `--log-error=${errorLog}`,
+    `--tmpdir=${scratchDir(dataDir)}`,
     `--port=${port}`,
     '--bind-address=127.0.0.1',
     '--skip-name-resolve',
@@ -164,9 +174,16 @@ async function launch(dataDir: string, port: number, throwAway: string | null): 
 /** Starts a private server; see the module comment. */
 export async function startMariaDb(options: MariaDbOptions = {}): Promise<MariaDbServer> {
   const throwAway = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'vorda-mariadb-'));
-  const dataDir = options.dataDir ?? throwAway!;
+  const dataDir = options.dataDir ?? join(throwAway!, 'data');
   mkdirSync(dataDir, { recursive: true });
-  if (!initialised(dataDir)) installDataDir(dataDir);
+  if (!initialised(dataDir)) {
+    try {
+      installDataDir(dataDir);
+    } catch (err) {
+      if (throwAway) rmSync(throwAway, { recursive: true, force: true });
+      throw err;
+    }
+  }
 
   let child: ChildProcess | undefined;
   let socketPath = '';

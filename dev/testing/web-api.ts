@@ -9,7 +9,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildServer } from '../../web-api/src/server.js';
 
 export interface TestWebApiOptions {
@@ -19,6 +19,8 @@ export interface TestWebApiOptions {
   settings?: Record<string, string | number | boolean>;
   /** Base path; default "/php-api/". */
   basePath?: string;
+  /** Fastify logger option (default off), e.g. `{ level: 'error', stream }` to check what is logged. */
+  logger?: FastifyServerOptions['logger'];
 }
 
 export interface TestWebApi {
@@ -47,7 +49,7 @@ export async function startTestWebApi(options: TestWebApiOptions = {}): Promise<
   const writeLocalSettings = (settings: Record<string, string | number | boolean>) =>
     writeFileSync(join(settingsDir, 'config.local'), settingsFileText(settings));
   writeLocalSettings(options.settings ?? {});
-  const app = buildServer({ settingsDir, basePath: options.basePath });
+  const app = buildServer({ settingsDir, basePath: options.basePath, logger: options.logger });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -10,7 +10,8 @@ import { PoolRegistry } from './db/pools.js';
 import type { EndpointDefinition } from './pipeline/endpoint.js';
 import { marvane_json_headers } from './pipeline/headers.js';
 import { registerEndpoint, sendAnswer } from './pipeline/register.js';
-import { SERVER_ERROR } from './pipeline/answer.js';
+import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
+import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
 
 export const DEFAULT_BASE_PATH = '/php-api/';
@@ -47,14 +48,36 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
-    // Error details stay in the log; answers are built below.
     return503OnClosing: true,
+    // A request line Fastify cannot route (e.g. a malformed URL) still gets a JSON answer.
+    frameworkErrors: (_err, _request, reply) => {
+      sendAnswer(reply, marvane_json_headers(), BAD_REQUEST);
+    },
+    // Requests the HTTP parser refuses outright (e.g. a broken Content-Length).
+    clientErrorHandler: (err, socket) => {
+      if (!socket.writable) {
+        socket.destroy(err);
+        return;
+      }
+      const body = JSON.stringify(BAD_REQUEST.body);
+      const head = Object.entries(marvane_json_headers()).map(([k, v]) => `${k}: ${v}`).join('\r\n');
+      socket.end(`HTTP/1.1 400 Bad Request\r\n${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+    },
   });
   const settings = new SettingsStore(options.settingsDir, (message) => app.log.warn(message));
   const pools = new PoolRegistry(options.connectionLimit);
   app.decorate('vorda', { settings, pools, basePath });
 
-  // Endpoints read raw bodies and decide themselves what a body means.
+  // Endpoints read raw bodies and decide themselves what a body means, whatever
+  // Content-Type the client sent (the original stays readable, see EndpointContext).
+  app.addHook('onRequest', async (request) => {
+    const type = request.headers['content-type'];
+    delete request.headers[ORIGINAL_CONTENT_TYPE];
+    if (type !== undefined) {
+      request.headers[ORIGINAL_CONTENT_TYPE] = type;
+      request.headers['content-type'] = 'application/octet-stream';
+    }
+  });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit }, (_request, body, done) => done(null, body));
 
@@ -72,7 +95,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       return sendAnswer(reply, marvane_json_headers(), { status, body: { success: false, error: 'body_too_large' } });
     }
     if (status >= 400 && status < 500) {
-      return sendAnswer(reply, marvane_json_headers(), { status, body: { success: false, error: 'bad_request' } });
+      return sendAnswer(reply, marvane_json_headers(), { ...BAD_REQUEST, status });
     }
     request.log.error({ err }, 'request failed');
     return sendAnswer(reply, marvane_json_headers(), SERVER_ERROR);

@@ -1,6 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,7 +23,7 @@ const endpoints = [
     methods: ['POST'],
     async handle(ctx) {
       const body = ctx.json();
-      return answer(200, { success: true, ok: body.ok, bytes: ctx.rawBody.length, settingsDb: ctx.settings.DB_NAME });
+      return answer(200, { success: true, ok: body.ok, bytes: ctx.rawBody.length, type: ctx.contentType(), settingsDb: ctx.settings.DB_NAME });
     },
   }),
   defineEndpoint({
@@ -73,10 +74,31 @@ afterAll(async () => {
 describe('request pipeline', () => {
   it('serves endpoints under the configured base path and hands them the raw body and settings', async () => {
     const reply = await call(`${base}echo.php`, { body: '{"a":1}', headers: { 'Content-Type': 'text/plain' } });
-    expect(reply.json).toEqual({ success: true, ok: true, bytes: 7, settingsDb: 'piped' });
+    expect(reply.json).toEqual({ success: true, ok: true, bytes: 7, type: 'text/plain', settingsDb: 'piped' });
     expectJsonHeaders(reply);
     const noType = await call(`${base}echo.php`, { body: 'not json' });
     expect(noType.json).toMatchObject({ ok: false, bytes: 8 });
+    const oddType = await call(`${base}echo.php`, { body: '{}', headers: { 'Content-Type': ';;;' } });
+    expect(oddType.json).toMatchObject({ ok: true, type: ';;;' });
+  });
+
+  it.each([
+    ['a malformed URL', 'GET /Launcher/php-api/%zz HTTP/1.1\r\nHost: x\r\n\r\n'],
+    ['a broken Content-Length', 'POST /Launcher/php-api/echo.php HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n{}'],
+  ])('answers %s with 400 JSON and the shared headers', async (_case, request) => {
+    const port = new URL(base).port;
+    const text = await new Promise<string>((resolve, reject) => {
+      const socket = connect(Number(port), '127.0.0.1', () => socket.end(request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n')));
+      let received = '';
+      socket.on('data', (chunk) => (received += chunk));
+      socket.on('close', () => resolve(received));
+      socket.on('error', reject);
+    });
+    const [head, body] = text.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 400 /);
+    expect(head!.toLowerCase()).toContain('access-control-allow-headers: content-type, authorization, x-zaap-api-secret');
+    expect(head!.toLowerCase()).toContain('content-type: application/json; charset=utf-8');
+    expect(JSON.parse(body!)).toEqual({ success: false, error: 'bad_request' });
   });
 
   it.each([

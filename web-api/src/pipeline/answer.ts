@@ -21,3 +21,5 @@ export const SERVER_DB = answer(503, { success: false, messageKey: 'SERVER_DB' }
 export const SERVER_DB_CONNECT_FAILED = answer(503, { success: false, messageKey: 'SERVER_DB', dbError: 'connect_failed' });
 /** An unexpected failure; details go to the server log only. */
 export const SERVER_ERROR = answer(500, { success: false, messageKey: 'REGISTER_ERR_SERVER', error: 'server_error' });
+/** A request the server could not read (broken URL, headers or body framing). */
+export const BAD_REQUEST = answer(400, { success: false, error: 'bad_request' });

@@ -4,6 +4,9 @@ import { gameTarget, webTarget, type DbConnection, type PoolRegistry } from '../
 import { EndRequest, SERVER_DB_CONNECT_FAILED } from './answer.js';
 import { parseJsonBody, type JsonBody } from './body.js';
 
+/** Request header under which the pipeline keeps the Content-Type the client sent. */
+export const ORIGINAL_CONTENT_TYPE = 'x-vorda-original-content-type';
+
 /** Everything an endpoint gets for one request. */
 export class EndpointContext {
   private webConnection: DbConnection | null = null;
@@ -30,6 +33,11 @@ export class EndpointContext {
     const value = this.request.headers[name.toLowerCase()];
     if (Array.isArray(value)) return value.join(', ');
     return value ?? '';
+  }
+
+  /** The Content-Type the client sent; empty when none. */
+  contentType(): string {
+    return this.header(ORIGINAL_CONTENT_TYPE);
   }
 
   /** The raw body parsed as JSON (once). */
