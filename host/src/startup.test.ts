@@ -1,0 +1,170 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { LaunchRequest, PatchProgressEvent } from './contract.js';
+import { RequestError } from './operations.js';
+import { keyFileProtection } from './protection/key-file-protection.js';
+import type { ShellPort } from './shell-port.js';
+import { startHost, type StartOptions } from './startup.js';
+import { recordingLogger } from './testing/recording-logger.js';
+
+let root: string;
+let appDir: string;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'vorda-startup-'));
+  appDir = join(root, 'app');
+  await mkdir(appDir);
+  return () => rm(root, { recursive: true, force: true });
+});
+
+/** A shell that records what the core asks of it, in order. */
+function recordingShell(options: { failHardware?: boolean; folderResult?: () => Promise<string> } = {}) {
+  const calls: string[] = [];
+  let userData = join(root, 'appdata', 'default');
+  const events: PatchProgressEvent[] = [];
+  const shell: ShellPort = {
+    appDataRoot: () => join(root, 'appdata'),
+    setAppName: (name) => {
+      calls.push(`name ${name}`);
+      userData = join(root, 'appdata', name);
+    },
+    userDataDir: () => userData,
+    setUserDataDir: (dir) => {
+      userData = dir;
+    },
+    disableHardwareAcceleration: () => {
+      calls.push('no hardware acceleration');
+      if (options.failHardware) throw new Error('too late');
+    },
+    exposeOperations: () => calls.push('operations'),
+    whenReady: async () => {
+      calls.push('ready');
+    },
+    installFrameHeaderFilter: () => calls.push('filter'),
+    openWindow: () => {
+      calls.push('window');
+    },
+    registerShortcuts: () => calls.push('shortcuts'),
+    openFolder: options.folderResult ?? (async () => ''),
+    textProtection: keyFileProtection(join(root, 'key')),
+    sendProgress: (event) => events.push(event),
+    minimizeWindow: () => calls.push('minimise'),
+    closeWindow: () => calls.push('close'),
+    onQuit: () => calls.push('quit listener'),
+  };
+  return { shell, calls, events, userData: () => userData };
+}
+
+const launches: LaunchRequest[] = [];
+function start(shell: ShellPort, extra: Partial<StartOptions> = {}) {
+  const logger = recordingLogger();
+  const host = startHost({
+    shell,
+    appDir,
+    argv: [],
+    env: {},
+    logger,
+    createLauncher: () => ({
+      launchGame: async (request) => {
+        launches.push(request);
+        return { success: true, zaap: false };
+      },
+      dispose: async () => {},
+    }),
+    ...extra,
+  });
+  return { host, logger };
+}
+
+describe('start-up', () => {
+  it('names the app, reads settings, creates the game folder and offers operations before the window', async () => {
+    await writeFile(join(appDir, 'launcher.config.json'), JSON.stringify({ serverName: 'Vorda Retro' }));
+    const { shell, calls, userData } = recordingShell();
+    const { host } = start(shell);
+    const running = await host;
+    await running.ready;
+    expect(calls).toEqual(['name Vorda Launcher Retro', 'operations', 'quit listener', 'ready', 'filter', 'window', 'shortcuts']);
+    expect(running.devMode).toBe(false);
+    expect(userData()).toBe(join(root, 'appdata', 'Vorda Launcher Retro'));
+    expect(existsSync(join(userData(), 'Games', 'Vorda Retro'))).toBe(true);
+  });
+
+  it.each([
+    ['the --serve argument', { argv: ['electron', 'main.js', '--serve'] }],
+    ['the development start command', { env: { VORDA_DEV_MODE: '1' } }],
+  ])('moves the user data folder in development mode, started by %s', async (_title, extra) => {
+    const { shell, userData } = recordingShell();
+    const { host, logger } = start(shell, extra);
+    const running = await host;
+    const devDir = join(root, 'appdata', 'VordaLauncherRetro-Dev');
+    expect(running.devMode).toBe(true);
+    expect(userData()).toBe(devDir);
+    expect(running.fixed.gameDir).toBe(join(devDir, 'Games', 'Dofus-Retro-Default'));
+    expect(logger.text()).toContain(`[Launcher] Dev mode: userData set to ${devDir}`);
+  });
+
+  it.each([
+    ['is on in the configuration', { performance: { lowResourceMode: true } }, undefined, true],
+    ['is on in the preferences', { performance: { lowResourceMode: false } }, '{"use32BitClient": false, "lowResourceMode": true}', true],
+    ['is off in the preferences', { performance: { lowResourceMode: true } }, '{"lowResourceMode": false}', false],
+  ])('turns hardware acceleration off when low-resource mode %s', async (_title, config, prefs, expected) => {
+    await writeFile(join(appDir, 'launcher.config.json'), JSON.stringify(config));
+    const { shell, calls, userData } = recordingShell();
+    if (prefs) {
+      await mkdir(join(root, 'appdata', 'Vorda Launcher Retro'), { recursive: true });
+      await writeFile(join(root, 'appdata', 'Vorda Launcher Retro', 'launcher_prefs.json'), prefs);
+    }
+    await (await start(shell).host).ready;
+    expect(calls.includes('no hardware acceleration')).toBe(expected);
+    expect(userData()).toContain('Vorda Launcher Retro');
+  });
+
+  it('goes on when hardware acceleration cannot be turned off or the game folder cannot be made', async () => {
+    const blocker = join(root, 'blocker');
+    await writeFile(blocker, 'a file, not a folder');
+    await writeFile(join(appDir, 'launcher.config.json'), JSON.stringify({ performance: { lowResourceMode: true }, game: { installPath: join(blocker, 'game') } }));
+    const { shell, calls } = recordingShell({ failHardware: true });
+    const { host, logger } = start(shell);
+    await (await host).ready;
+    expect(calls).toContain('window');
+    expect(logger.lines).toContainEqual({ level: 'warn', line: '[Prefs] Could not turn off hardware acceleration: too late' });
+    expect(logger.text()).toContain(`[Launcher] Could not create game folder ${join(blocker, 'game')}: `);
+  });
+});
+
+describe('operations', () => {
+  it('answer records, fail only requests without their record, and check every argument', async () => {
+    await writeFile(join(appDir, 'launcher.config.json'), JSON.stringify({ serverName: 'S', adminToken: 'tok' }));
+    const { shell } = recordingShell();
+    const { operations, fixed } = await start(shell).host;
+
+    await expect(operations.installUpdate(undefined)).rejects.toBeInstanceOf(RequestError);
+    await expect(operations.launchGame(undefined)).rejects.toBeInstanceOf(RequestError);
+    expect(await operations.installUpdate({ update: 'latest' })).toEqual({ success: false, error: 'Invalid install request: update must be an update descriptor' });
+    expect(await operations.launchGame({ account: 5, zaapToken: null })).toEqual({ success: false, error: 'Invalid launch request: account must be text' });
+    expect(await operations.launchGame({ account: 'a', zaapToken: 12 })).toEqual({ success: false, error: 'Invalid launch request: zaapToken must be text or null' });
+    launches.length = 0;
+    expect(await operations.launchGame({ account: 'player', zaapToken: 'tok', extra: 'dropped' })).toEqual({ success: true, zaap: false });
+    expect(launches).toEqual([{ account: 'player', zaapToken: 'tok' }]);
+
+    expect(await operations.getGameDir(undefined)).toEqual({ path: fixed.gameDir });
+    expect(await operations.getConfig(undefined)).toMatchObject({ serverName: 'S', adminToken: 'tok', zaapConnect: { enabled: true, port: 5559 } });
+    expect(await operations.setLauncherPrefs('garbage')).toEqual({ ok: true });
+    expect(await readFile(fixed.prefsPath, 'utf8')).toBe('{\n  "use32BitClient": false,\n  "lowResourceMode": false\n}');
+    expect(await operations.checkUpdates({ version: 5 })).toEqual({ status: 'error', error: 'urls.manifest is not configured' });
+    expect(await operations.unprotectText({ data: null })).toEqual({ success: false, error: 'Unprotect text needs the protected data' });
+  });
+
+  it.each<[string, () => Promise<string>, object]>([
+    ['shown', async () => '', { success: true }],
+    ['not shown by the desktop', async () => 'Failed to open path', { success: true }],
+    ['refused with an error', async () => Promise.reject(new Error('no desktop here')), { success: false, error: 'no desktop here' }],
+  ])('open game folder when the folder is %s', async (_title, folderResult, expected) => {
+    const { shell } = recordingShell({ folderResult });
+    const { operations } = await start(shell).host;
+    expect(await operations.openGameDir(undefined)).toEqual(expected);
+  });
+});
