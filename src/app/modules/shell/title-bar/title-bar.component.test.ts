@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import type { HostApi, LaunchRequest } from '@host/contract';
+import type { HostApi, LaunchRequest, LauncherConfig } from '@host/contract';
 
 import { environment } from '../../../../environments/environment';
 import { AuthService } from '../../../core/services/auth.service';
@@ -21,15 +21,24 @@ async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
 
 describe('TitleBarComponent', () => {
   let launches: LaunchRequest[];
+  let config: LauncherConfig;
   let fixture: ComponentFixture<TitleBarComponent>;
   let el: HTMLElement;
 
-  beforeEach(async () => {
+  async function create(): Promise<void> {
+    fixture = TestBed.createComponent(TitleBarComponent);
+    el = fixture.nativeElement as HTMLElement;
+    await settle(fixture);
+  }
+
+  beforeEach(() => {
     launches = [];
+    config = {};
     const base = new ProtectOnlyHost().api;
     const host: HostApi = {
       ...base,
       checkUpdates: async () => ({ status: 'up-to-date', localVersion: '1', latestVersion: '1' }),
+      getConfig: async () => config,
       launchGame: async (request) => {
         launches.push(request);
         return { success: true, zaap: true };
@@ -44,9 +53,6 @@ describe('TitleBarComponent', () => {
         { provide: HOST_API, useValue: host },
       ],
     });
-    fixture = TestBed.createComponent(TitleBarComponent);
-    el = fixture.nativeElement as HTMLElement;
-    await settle(fixture);
   });
 
   afterEach(() => TestBed.inject(HttpTestingController).verify());
@@ -66,6 +72,7 @@ describe('TitleBarComponent', () => {
     { name: 'the fallback name without either', account: { pseudo: 'p' }, token: 'c'.repeat(64), expected: { account: 'vorda_player', zaapToken: 'c'.repeat(64) } },
     { name: 'no token without one', account: { account: 'Stored' }, token: undefined, expected: { account: 'Stored', zaapToken: null } },
   ])('PLAY on a ready game launches with $name', async ({ account, token, expected }) => {
+    await create();
     await signInAs(account, token);
     el.querySelector<HTMLButtonElement>('.play-button')!.click();
     await settle(fixture);
@@ -77,12 +84,28 @@ describe('TitleBarComponent', () => {
     { button: '.shop-button', section: 'shop', flag: 'showShop' },
     { button: '.settings-button', section: 'settings', flag: 'showOptions' },
   ] as const)('$button turns to $section and raises $flag', async ({ button, section, flag }) => {
+    await create();
     await signInAs({ account: 'Stored' }, 'd'.repeat(64));
     el.querySelector<HTMLButtonElement>(button)!.click();
     const launch = TestBed.inject(LaunchService);
     expect(launch.activeSection()).toBe(section);
     expect(launch[flag]()).toBe(true);
     expect(launches).toEqual([]);
+  });
+
+  it('shows what the status endpoint answers, with green dots for online services', async () => {
+    config = { serverStatus: { enabled: true, pollInterval: 60000 } };
+    await create();
+    TestBed.inject(HttpTestingController)
+      .expectOne(environment.apiStatusUrl)
+      .flush({ status: 'ONLINE', auth: 'on', game: 'OFFLINE', players: '12', version: '1.0' });
+    await settle(fixture);
+    const items = Array.from(el.querySelectorAll('.status-item')).map((i) => i.textContent!.replace(/\s+/g, ' ').trim());
+    expect(items).toEqual(['Login: ONLINE', 'Juego: OFFLINE', '👥 12']);
+    expect(Array.from(el.querySelectorAll('.status-item .dot')).map((d) => d.classList.contains('online'))).toEqual([
+      true,
+      false,
+    ]);
   });
 });
 
