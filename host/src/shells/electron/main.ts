@@ -13,7 +13,7 @@ import { isDevMode, startHost } from '../../startup.js';
 import { safeStorageProtection } from './safe-storage-protection.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
-/** Four levels up from <app>/host/dist/electron/shells/electron while developing. */
+/** Five levels up from <app>/host/dist/electron/shells/electron while developing. */
 const appDir = process.env.VORDA_APP_DIR ? resolve(process.env.VORDA_APP_DIR) : app.isPackaged ? app.getAppPath() : resolve(here, '..', '..', '..', '..', '..');
 const devMode = isDevMode(process.argv, process.env);
 const devServerUrl = process.env.VORDA_UI_DEV_URL ?? 'http://localhost:4200/';

@@ -151,6 +151,35 @@ describe('the page served by the web shell', () => {
     await page.close();
   });
 
+  it('keeps an install running across a page reload and streams its progress to the new page', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const zip = await buildZip([{ name: 'reloaded.txt', data: 'after reload' }]);
+    updates.routes.set('/Launcher/slow.zip', (_req, res) => {
+      void gate.then(() => {
+        res.writeHead(200, { 'content-length': zip.length });
+        res.end(zip);
+      });
+    });
+    const first = await openPage();
+    await first.evaluate((url) => {
+      void (globalThis as unknown as HostWindow).vordaHost.installUpdate({ update: { manifestUrl: '', version: '1.0.0', archiveUrl: url, type: 'base' } });
+    }, `${updates.base}/Launcher/slow.zip`);
+    await expect.poll(() => updates.requests.includes('/Launcher/slow.zip')).toBe(true);
+    await first.reload();
+    await first.evaluate(() => {
+      const seen: string[] = [];
+      (globalThis as unknown as { seen: string[] }).seen = seen;
+      (globalThis as unknown as HostWindow).vordaHost.onPatchProgress((event) => seen.push(event.state));
+    });
+    release();
+    await expect.poll(() => first.evaluate(() => (globalThis as unknown as { seen: string[] }).seen.at(-1))).toBe('completed');
+    expect(await readFile(join(root, 'user', 'Games', 'Test Server', 'reloaded.txt'), 'utf8')).toBe('after reload');
+    await first.close();
+  });
+
   it('passes the close signal on to the shell', async () => {
     const page = await openPage();
     const before = closedWindows;
