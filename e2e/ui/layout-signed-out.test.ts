@@ -51,8 +51,13 @@ test.describe('root layout while nobody is signed in', () => {
   test('starts in a plain browser without the host, asking nothing of it', async ({ page, ui }) => {
     const errors: string[] = [];
     page.on('pageerror', (err) => errors.push(err.message));
+    page.on('console', (msg) => {
+      if (msg.type() === 'error') errors.push(msg.text());
+    });
     await page.goto(ui.url);
     await expect(page.locator('.app-shell')).toBeVisible();
+    await expect(page.locator('.auth-area')).toBeVisible();
+    expect(await page.evaluate(() => 'vordaHost' in window)).toBe(false);
     expect(errors).toEqual([]);
   });
 });
