@@ -1,7 +1,5 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mkdirSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { test as base, expect } from '../support/fixtures';
 
@@ -28,40 +26,7 @@ export interface SigninBackend {
 
 const ROOT = resolve(__dirname, '..', '..');
 
-/**
- * Database set-ups that run at the same moment in several processes can trip
- * over each other's temporary files, so the workers start their backends one
- * after the other. The lock is a directory; one left behind by a crashed run
- * is taken over after a minute.
- */
-const START_LOCK = join(tmpdir(), 'vorda-signin-backend-start.lock');
-
-async function withStartLock<T>(work: () => Promise<T>): Promise<T> {
-  for (;;) {
-    try {
-      mkdirSync(START_LOCK);
-      break;
-    } catch {
-      try {
-        if (Date.now() - statSync(START_LOCK).mtimeMs > 60_000) rmSync(START_LOCK, { recursive: true, force: true });
-      } catch {
-        // Released in the meantime.
-      }
-      await new Promise((ok) => setTimeout(ok, 100));
-    }
-  }
-  try {
-    return await work();
-  } finally {
-    rmSync(START_LOCK, { recursive: true, force: true });
-  }
-}
-
-export function startSigninBackend(accounts: readonly TestAccount[] = [PLAYER, SECOND]): Promise<SigninBackend> {
-  return withStartLock(() => spawnBackend(accounts));
-}
-
-async function spawnBackend(accounts: readonly TestAccount[]): Promise<SigninBackend> {
+export async function startSigninBackend(accounts: readonly TestAccount[] = [PLAYER, SECOND]): Promise<SigninBackend> {
   const child: ChildProcessWithoutNullStreams = spawn(
     process.execPath,
     ['--import', 'tsx', resolve(__dirname, 'backend-process.ts'), JSON.stringify(accounts)],
