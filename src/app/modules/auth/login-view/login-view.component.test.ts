@@ -104,6 +104,7 @@ describe('LoginViewComponent', () => {
       { name: '405', status: 405, body: { success: false, messageKey: 'SERVER_METHOD' }, key: 'LOGIN_ERROR_CONNECTION' },
       { name: '500', status: 500, body: { success: false, messageKey: 'SERVER_DB' }, key: 'LOGIN_ERROR_CONNECTION' },
       { name: '200 without success', status: 200, body: { success: false }, key: 'LOGIN_ERROR_CONNECTION' },
+      { name: '200 with success but no account', status: 200, body: { success: true, token: 'f'.repeat(64) }, key: 'LOGIN_ERROR_CONNECTION' },
       { name: 'no answer at all', status: 0, body: null, key: 'LOGIN_ERROR_CONNECTION' },
     ])('$name shows $key in the banner and a notice, keeping the typed values', async ({ status, body, key }) => {
       await render();

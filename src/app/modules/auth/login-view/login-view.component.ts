@@ -52,7 +52,9 @@ export class LoginViewComponent {
     try {
       const reply = await this.auth.login(username, password);
       // A 2xx answer that does not sign in is no success either.
-      if (reply?.success !== true) throw new Error('Login answered without success');
+      if (reply?.success !== true || typeof reply.account !== 'object' || reply.account === null) {
+        throw new Error('Login answered without success');
+      }
     } catch (failure) {
       this.isLoading.set(false);
       console.error('Login error', failure);

@@ -94,6 +94,8 @@ export class TitleBarComponent {
   play(): void {
     if (this.launch.isDownloading()) return;
     if (!this.launch.isReady()) {
+      // The bar shows launch outcomes only; an install reports in the dock and the log.
+      this.launchRequested.set(false);
       this.launch.setActiveSection('play');
       void this.launch.installGame();
       return;
