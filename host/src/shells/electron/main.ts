@@ -23,16 +23,15 @@ const pageUrl = devMode ? devServerUrl : pathToFileURL(pageFile).href;
 let win: BrowserWindow | null = null;
 let watcher: FSWatcher | undefined;
 
+function isOwnPage(url: string): boolean {
+  return devMode ? url.startsWith(new URL(devServerUrl).origin + '/') : url.split(/[?#]/)[0] === pageUrl;
+}
+
 /** Only the launcher's own page, in the window's main frame, may call the host (not the admin frame). */
 function trustedSender(event: IpcMainInvokeEvent | IpcMainEvent): boolean {
   if (!win || win.isDestroyed() || event.sender !== win.webContents) return false;
   const frame = event.senderFrame;
-  if (!frame || frame !== win.webContents.mainFrame) return false;
-  return devMode ? frame.url.startsWith(new URL(devServerUrl).origin + '/') : frame.url.split(/[?#]/)[0] === pageUrl;
-}
-
-function isOwnPage(url: string): boolean {
-  return devMode ? url.startsWith(new URL(devServerUrl).origin + '/') : url.split(/[?#]/)[0] === pageUrl;
+  return frame !== null && frame === win.webContents.mainFrame && isOwnPage(frame.url);
 }
 
 function createWindow(): void {

@@ -53,6 +53,10 @@ const shell = await startWebShell({
   userDataDir: process.env.VORDA_USER_DATA_DIR ? resolve(process.env.VORDA_USER_DATA_DIR) : undefined,
   open,
   onWindowClosed: () => void stop(0),
+}).catch((err: unknown) => {
+  const reason = (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `port ${port} is already in use (choose another with --port)` : String((err as Error).message ?? err);
+  consoleLogger.error('Launcher', `Could not start the web shell: ${reason}`);
+  process.exit(1);
 });
 
 async function stop(code: number): Promise<void> {
