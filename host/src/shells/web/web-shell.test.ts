@@ -277,3 +277,19 @@ describe('a web shell without text protection', () => {
     }
   });
 });
+
+describe('a web shell whose page is not built', () => {
+  it('says how to build it, and the host still answers', async () => {
+    const bare = join(root, 'bare-app');
+    await mkdir(bare, { recursive: true });
+    const other = await startWebShell({ appDir: bare, userDataDir: join(root, 'user3'), open: false, logger: recordingLogger() });
+    try {
+      const res = await fetch(other.url);
+      expect(res.status).toBe(503);
+      expect(await res.text()).toContain('Build it first with: npm run build');
+      expect(await other.host.operations.getLauncherPrefs(undefined)).toEqual({ use32BitClient: false, lowResourceMode: false });
+    } finally {
+      await other.close();
+    }
+  });
+});
