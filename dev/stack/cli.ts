@@ -63,13 +63,15 @@ async function localAppDir(): Promise<string> {
 }
 
 async function main(): Promise<void> {
-  let stack: RunningStack | null = null;
+  let starting: Promise<RunningStack> | null = null;
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
     stopping = true;
     console.log(`\n[stack] ${signal}: stopping…`);
     try {
+      // A stop during start-up waits for the pieces started so far to come up, then stops them.
+      const stack = await starting?.catch(() => null);
       await stack?.stop();
     } finally {
       console.log('[stack] stopped.');
@@ -80,19 +82,21 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop('SIGTERM'));
   process.on('SIGHUP', () => void stop('SIGHUP'));
 
-  stack = await startStack({
-    dataDir,
-    ports: { ...LOCAL_PORTS },
-    open,
-    launcher: !noLauncher,
-    appDir: await localAppDir(),
-    devMode: true,
-    // Slow enough to watch the progress of each archive, quick enough not to wait long.
-    downloadBytesPerSecond: 1024 * 1024,
-    log: (line) => console.log(line),
-  });
-  if (stopping) return;
-  console.log(summary(stack));
+  starting = localAppDir().then((appDir) =>
+    startStack({
+      dataDir,
+      ports: { ...LOCAL_PORTS },
+      open,
+      launcher: !noLauncher,
+      appDir,
+      devMode: true,
+      // Slow enough to watch the progress of each archive, quick enough not to wait long.
+      downloadBytesPerSecond: 1024 * 1024,
+      log: (line) => console.log(line),
+    }),
+  );
+  const stack = await starting;
+  if (!stopping) console.log(summary(stack));
 }
 
 main().catch((err: Error) => {

@@ -47,25 +47,28 @@ export function describeStack(stack: RunningStack): StackDescription {
 
 async function main(): Promise<void> {
   const options = JSON.parse(process.argv[2] ?? '{}') as Omit<StackOptions, 'log'>;
-  let stack: RunningStack | null = null;
+  let starting: Promise<RunningStack> | null = null;
   let ending = false;
   const end = async (code: number) => {
     if (ending) return;
     ending = true;
-    await stack?.stop();
+    const running = await starting?.catch(() => null);
+    await running?.stop();
     process.exit(code);
   };
   process.on('SIGTERM', () => void end(0));
   process.on('SIGINT', () => void end(0));
 
-  stack = await startStack({ ...options, log: (line) => process.stderr.write(line + '\n') });
+  starting = startStack({ ...options, log: (line) => process.stderr.write(line + '\n') });
+  const stack = await starting;
+  if (ending) return;
   process.stdout.write(`STACK ${JSON.stringify(describeStack(stack))}\n`);
 
   const commands = createInterface({ input: process.stdin });
   commands.on('line', (line) => {
     const command = line.trim();
     const run = async () => {
-      if (command === 'stop-web-api') await stack!.stopWebApi();
+      if (command === 'stop-web-api') await stack.stopWebApi();
       else throw new Error('unknown command');
     };
     run().then(
