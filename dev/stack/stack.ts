@@ -57,6 +57,8 @@ export interface StackOptions {
   /** Token endpoint address for the launcher; default the web service's. */
   tokenUrl?: string;
   passwordMode?: PasswordCompareMode;
+  /** Launcher preferences to start with, written when the launcher has none yet. */
+  launcherPrefs?: { use32BitClient: boolean; lowResourceMode: boolean };
   log?: (line: string) => void;
 }
 
@@ -207,6 +209,15 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       pollInterval: options.pollInterval,
     });
     await writeDevLauncherConfig(dirs.userData, config);
+    if (options.launcherPrefs) {
+      const prefs = join(dirs.userData, 'launcher_prefs.json');
+      const { use32BitClient, lowResourceMode } = options.launcherPrefs;
+      await writeFile(prefs, JSON.stringify({ use32BitClient, lowResourceMode }, null, 2), { flag: 'wx' }).catch(
+        (err: NodeJS.ErrnoException) => {
+          if (err.code !== 'EEXIST') throw err;
+        },
+      );
+    }
 
     let launcher: LauncherShell | null = null;
     if (options.launcher !== false) {

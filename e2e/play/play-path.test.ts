@@ -92,8 +92,12 @@ test.describe('play path on the local stack', () => {
   test.describe.configure({ timeout: 180_000 });
 
   let stack: StackProcess;
-  test.beforeEach(async () => {
-    stack = await startStackProcess({ pollInterval: POLL_MS, downloadBytesPerSecond: 2 * 1024 * 1024 });
+  test.beforeEach(async ({}, testInfo) => {
+    stack = await startStackProcess({
+      pollInterval: POLL_MS,
+      downloadBytesPerSecond: 2 * 1024 * 1024,
+      launcherPrefs: { use32BitClient: testInfo.tags.includes('@32bit'), lowResourceMode: false },
+    });
   });
   test.afterEach(async ({}, testInfo) => {
     if (testInfo.status !== testInfo.expectedStatus) if (stack) await testInfo.attach('stack.log', { body: stack.output() });
@@ -142,5 +146,18 @@ test.describe('play path on the local stack', () => {
     expect(log.find((e) => e.event === 'gameserver')!.answer).toBe(`OK ${player.account}`);
     const row = await accountRow(stack, player.account);
     expect(row).toEqual({ zaapToken: loginToken, logged: 1 });
+  });
+
+  test('with the 32-bit client chosen, PLAY starts it bare, without a hand-off', { tag: '@32bit' }, async ({ page }) => {
+    const player = stack.demoAccounts.find((a) => !a.admin)!;
+    await signInAndInstall(page, stack, player);
+    await page.locator('.play-button').click();
+    await expect(page.locator('.launch-status')).toHaveText('Jugando');
+
+    const dir32 = join(stack.gameDir, 'resources', 'app', 'retroclient');
+    await expect.poll(async () => (await clientLog(dir32)).map((e) => e.event), { timeout: 20_000 }).toEqual(['start', 'bare-start']);
+    expect((await clientLog(dir32))[0]).toMatchObject({ variant: '32', argv: [] });
+    expect(await clientLog(stack.gameDir)).toEqual([]);
+    expect((await accountRow(stack, player.account)).logged).toBe(0);
   });
 });

@@ -33,6 +33,7 @@ export interface StackProcess extends StackDescription {
 export interface StackProcessOptions {
   pollInterval?: number;
   downloadBytesPerSecond?: number;
+  launcherPrefs?: { use32BitClient: boolean; lowResourceMode: boolean };
 }
 
 /**
@@ -50,6 +51,7 @@ export async function startStackProcess(options: StackProcessOptions = {}): Prom
     devMode: false,
     pollInterval: options.pollInterval,
     downloadBytesPerSecond: options.downloadBytesPerSecond,
+    launcherPrefs: options.launcherPrefs,
   };
   const child: ChildProcess = spawn(
     process.execPath,
