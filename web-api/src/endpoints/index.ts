@@ -1,9 +1,13 @@
 import type { EndpointDefinition } from '../pipeline/endpoint.js';
 import { generateAuthTokenEndpoint } from './generate-auth-token.js';
 import { loginEndpoint } from './login.js';
+import { pingEndpoint } from './ping.js';
+import { statusEndpoint } from './status.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
   loginEndpoint,
   generateAuthTokenEndpoint,
+  statusEndpoint,
+  pingEndpoint,
 ];

@@ -4,7 +4,8 @@ import type { EndpointContext } from './context.js';
 /**
  * One endpoint: its file-like path under the base path, the methods it
  * accepts and its own rules. The pipeline does the rest, in this order:
- * settings, headers, OPTIONS 204, method check, raw body, then `handle`.
+ * settings, headers, OPTIONS 204 (unless `preflight` is false), method
+ * check, raw body, then `handle`.
  */
 export interface EndpointDefinition {
   /** File-like path under the base path, e.g. "login.php". */
@@ -15,6 +16,8 @@ export interface EndpointDefinition {
   headers?: () => Record<string, string>;
   /** Answer for other methods; default 405 `SERVER_METHOD`. */
   methodNotAllowed?: Answer;
+  /** False when OPTIONS is just another method (answered by `methodNotAllowed`); default true. */
+  preflight?: boolean;
   handle(ctx: EndpointContext): Promise<Answer>;
 }
 

@@ -6,8 +6,6 @@ import { EndpointContext } from './context.js';
 import type { EndpointDefinition } from './endpoint.js';
 import { marvane_json_headers } from './headers.js';
 
-const ALL_METHODS = ['GET', 'HEAD', 'POST', 'PUT', 'DELETE', 'PATCH', 'OPTIONS'] as const;
-
 export function sendAnswer(reply: FastifyReply, headers: Record<string, string>, result: Answer): FastifyReply {
   reply.headers(headers).code(result.status);
   if (result.status === 204 || result.body === undefined) return reply.send();
@@ -28,12 +26,13 @@ export function registerEndpoint(
 ): void {
   const headersOf = endpoint.headers ?? marvane_json_headers;
   app.route({
-    method: [...ALL_METHODS],
+    // Every method the server knows (TRACE, QUERY, ... too), so each gets the endpoint's own 405.
+    method: [...app.supportedMethods],
     url: basePath + endpoint.path,
     handler: async (request, reply) => {
       const settings = deps.settings.current();
       const headers = headersOf();
-      const preflight = marvane_handle_options(request);
+      const preflight = endpoint.preflight === false ? null : marvane_handle_options(request);
       if (preflight) return sendAnswer(reply, headers, preflight);
       if (!(endpoint.methods as readonly string[]).includes(request.method)) {
         return sendAnswer(reply, headers, endpoint.methodNotAllowed ?? SERVER_METHOD);

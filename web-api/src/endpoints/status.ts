@@ -1,0 +1,51 @@
+/**
+ * status.php: whether the game server's login and game services answer and
+ * how many players are connected. Probes the ports on every request, one
+ * probe after the other; always 200 for GET, whatever the probes give.
+ */
+import { answer } from '../pipeline/answer.js';
+import { defineEndpoint } from '../pipeline/endpoint.js';
+import { statusHostList } from '../status/host-list.js';
+import { httpPing } from '../status/http-ping.js';
+import { countPlayers } from '../status/player-count.js';
+import { probeHosts } from '../status/port-probe.js';
+
+/** This endpoint's own headers: GET and OPTIONS only. */
+export function status_json_headers(): Record<string, string> {
+  return {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  };
+}
+
+const flag = (online: boolean) => (online ? 'ONLINE' : 'OFFLINE');
+
+export const statusEndpoint = defineEndpoint({
+  path: 'status.php',
+  methods: ['GET'],
+  headers: status_json_headers,
+  methodNotAllowed: answer(405, { error: 'Method not allowed', auth: 'OFFLINE', game: 'OFFLINE', players: 0 }),
+  async handle(ctx) {
+    const settings = ctx.settings;
+    let game = false;
+    let auth = false;
+    let players = 0;
+    try {
+      const hosts = statusHostList(settings);
+      game = await probeHosts(hosts, settings.STATUS_GAME_PORT);
+      if (!game && settings.STATUS_HTTP_PING_URL.trim() !== '') game = await httpPing(settings.STATUS_HTTP_PING_URL);
+      auth = settings.STATUS_AUTH_MIRROR_GAME ? game : await probeHosts(hosts, settings.STATUS_AUTH_PORT);
+      players = await countPlayers(ctx);
+    } catch (err) {
+      ctx.log.error({ code: (err as { code?: unknown }).code }, 'status check failed');
+    }
+    // Connected players prove the server is up, whatever the probes said.
+    if (players > 0) {
+      game = true;
+      auth = true;
+    }
+    return answer(200, { status: 'ONLINE', auth: flag(auth), game: flag(game), players, version: '1.0' });
+  },
+});
