@@ -1,0 +1,113 @@
+/**
+ * `npm run bench:status`: throughput and p99 latency of status.php with one
+ * reachable game host and the login flag mirrored (one TCP probe and the
+ * player count per request), against a bare route of the same server process
+ * that runs only the same count query. Private MariaDB, 127.0.0.1.
+ */
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import autocannon from 'autocannon';
+import type { RowDataPacket } from 'mysql2/promise';
+import { startMariaDb } from '../../dev/db/mariadb.js';
+import { connectTo, createDatabases } from '../../dev/db/schema.js';
+import { databaseSettings } from '../../dev/testing/databases.js';
+import { settingsFileText } from '../../dev/testing/web-api.js';
+import { webTarget } from '../src/db/pools.js';
+import { buildServer } from '../src/server.js';
+import { PLAYER_COUNT_SQL } from '../src/status/player-count.js';
+
+const CONNECTIONS = 50;
+const DURATION = Number(process.env.BENCH_SECONDS || 10);
+const ACCOUNTS = 2000;
+const LOGGED = 150;
+
+// The game port stand-in accepts and drops connections on its own thread, so
+// it does not share the web service's event loop.
+const GAME_PORT_WORKER = `
+const { parentPort } = require('node:worker_threads');
+const net = require('node:net');
+const server = net.createServer((socket) => { socket.on('error', () => {}); socket.resume(); });
+server.listen({ host: '127.0.0.1', port: 0, backlog: 4096 }, () => parentPort.postMessage(server.address().port));
+parentPort.on('message', () => server.close(() => process.exit(0)));
+`;
+
+const server = await startMariaDb();
+const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-bench-status-'));
+const gameHost = new Worker(GAME_PORT_WORKER, { eval: true });
+try {
+  const gamePort = await new Promise<number>((resolve) => gameHost.once('message', resolve));
+  const names = { web: 'bench_status_web', game: 'bench_status_game' };
+  await createDatabases(server, names);
+  const seed = await connectTo(server, names.web);
+  const rows = Array.from({ length: ACCOUNTS }, (_, i) => [`user${i}`, 'x', i < LOGGED ? 1 : 0]);
+  await seed.query('INSERT INTO accounts (account, pass, logged) VALUES ?', [rows]);
+  await seed.end();
+  writeFileSync(
+    join(settingsDir, 'config'),
+    settingsFileText({
+      ...databaseSettings(server, names.web, names.game),
+      STATUS_CHECK_HOST: '127.0.0.1',
+      STATUS_GAME_PORT: gamePort,
+      STATUS_AUTH_MIRROR_GAME: true,
+    }),
+  );
+
+  const app = buildServer({ settingsDir, connectionLimit: 20 });
+  // Only the count query of status.php, without the pipeline and without probes.
+  app.get('/bare/count', async (_request, reply) => {
+    const conn = await app.vorda.pools.pool(webTarget(app.vorda.settings.current())).getConnection();
+    try {
+      const [found] = await conn.query<RowDataPacket[]>(PLAYER_COUNT_SQL);
+      return reply.header('content-type', 'application/json').send(JSON.stringify({ players: Number(found[0]!.players) }));
+    } finally {
+      conn.release();
+    }
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+
+  const check = await (await fetch(`${origin}/php-api/status.php`)).json();
+  const expected = { status: 'ONLINE', auth: 'ONLINE', game: 'ONLINE', players: LOGGED, version: '1.0' };
+  if (JSON.stringify(check) !== JSON.stringify(expected)) throw new Error(`unexpected status answer ${JSON.stringify(check)}`);
+
+  const measure = async (path: string, seconds: number) => {
+    const result = await autocannon({ url: origin + path, connections: CONNECTIONS, duration: seconds });
+    const bad = result.non2xx + result.errors + result.timeouts;
+    if (bad > 0) throw new Error(`${path}: ${bad} failed requests of ${result.requests.total}`);
+    return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+  };
+  type Run = Awaited<ReturnType<typeof measure>>;
+
+  console.log(`warming up (${CONNECTIONS} connections)...`);
+  await measure('/bare/count', 2);
+  await measure('/php-api/status.php', 2);
+  // Alternate the two routes so neither gets the warmer half of the run.
+  const rounds = 2;
+  const runs = { bare: [] as Run[], status: [] as Run[] };
+  for (let i = 0; i < rounds; i++) {
+    runs.bare.push(await measure('/bare/count', DURATION / rounds));
+    runs.status.push(await measure('/php-api/status.php', DURATION / rounds));
+  }
+  const combine = (list: Run[]): Run => ({
+    rps: list.reduce((a, r) => a + r.rps, 0) / list.length,
+    p99: Math.max(...list.map((r) => r.p99)),
+    total: list.reduce((a, r) => a + r.total, 0),
+  });
+  const bare = combine(runs.bare);
+  const status = combine(runs.status);
+  const line = (name: string, r: Run) =>
+    `${name.padEnd(28)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99).padStart(4)} ms   (${r.total} requests)`;
+  console.log(`\n${DURATION} s each, ${CONNECTIONS} connections, 127.0.0.1, one reachable game host, mirror on`);
+  console.log(line('bare route (same count)', bare));
+  console.log(line('status.php', status));
+  console.log(`status / bare throughput: ${((status.rps / bare.rps) * 100).toFixed(1)} %   p99 ratio: ${(status.p99 / Math.max(bare.p99, 1)).toFixed(2)}`);
+  await app.close();
+} finally {
+  gameHost.postMessage('stop');
+  await new Promise((resolve) => gameHost.once('exit', resolve));
+  rmSync(settingsDir, { recursive: true, force: true });
+  await server.stop();
+}
