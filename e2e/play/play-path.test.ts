@@ -109,6 +109,8 @@ test.describe('play path on the local stack', () => {
     await signInAndInstall(page, stack, player);
     await page.screenshot({ path: testInfo.outputPath('signed-in-launcher.png') });
     await testInfo.attach('signed-in-launcher', { path: testInfo.outputPath('signed-in-launcher.png'), contentType: 'image/png' });
+    const strip = page.locator('.status-strip');
+    await expect(strip.locator('.players')).toHaveText('👥 0');
 
     const log = await playAndWaitInGame(page, stack);
     const start = log.find((e) => e.event === 'start')!;
@@ -121,16 +123,8 @@ test.describe('play path on the local stack', () => {
     const row = await accountRow(stack, player.account);
     expect(row.zaapToken).toBe(handed.token);
     expect(row.logged).toBe(1);
-  });
 
-  // Waits for the web service's status endpoint (status.php), which is not served yet.
-  test.fixme('the status strip shows the game online with 1 player within one polling period', async ({ page }) => {
-    const player = stack.demoAccounts.find((a) => !a.admin)!;
-    await signInAndInstall(page, stack, player);
-    const strip = page.locator('.status-strip');
-    await expect(strip.locator('.players')).toHaveText('👥 0');
-    await playAndWaitInGame(page, stack);
-    expect((await accountRow(stack, player.account)).logged).toBe(1);
+    // The next status poll sees the game server up and the account in the game.
     await expect(strip.locator('.game-status')).toContainText('ONLINE', { timeout: POLL_MS + 2000 });
     await expect(strip.locator('.players')).toHaveText('👥 1', { timeout: POLL_MS + 2000 });
   });
