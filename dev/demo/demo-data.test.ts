@@ -19,6 +19,16 @@ describe.each<PasswordCompareMode>(['plain', 'md5'])('demo data with passwords c
 
   beforeAll(async () => {
     db = await freshDatabases();
+    // The news table as the web service defines it, where its schema does not create it yet.
+    await db.query(`CREATE TABLE IF NOT EXISTS noticias (
+      id INT AUTO_INCREMENT PRIMARY KEY,
+      titulo VARCHAR(255) NOT NULL,
+      contenido TEXT NOT NULL,
+      tipo ENUM('INFO','EVENTO','MANTENIMIENTO','TIENDA') NOT NULL DEFAULT 'INFO',
+      imagen VARCHAR(255) NULL DEFAULT 'assets/images/news_default.jpg',
+      autor VARCHAR(50) NOT NULL DEFAULT 'Admin',
+      fecha DATETIME NULL DEFAULT CURRENT_TIMESTAMP
+    ) DEFAULT CHARSET=utf8mb4`);
   });
   afterAll(async () => {
     await db?.drop();
@@ -29,6 +39,7 @@ describe.each<PasswordCompareMode>(['plain', 'md5'])('demo data with passwords c
     try {
       const first = await seedDemoData(conn, mode);
       expect(first.accountsAdded).toEqual(DEMO_ACCOUNTS.map((a) => a.account));
+      expect(first.newsAdded).toBeGreaterThan(0);
       // A player who changed a demo account keeps the change on the next start.
       await db.query(`UPDATE accounts SET pseudo = 'Renamed' WHERE account = 'tofu'`);
       const second = await seedDemoData(conn, mode);
@@ -39,6 +50,9 @@ describe.each<PasswordCompareMode>(['plain', 'md5'])('demo data with passwords c
     }
     const rows = await db.query<RowDataPacket[]>(`SELECT pseudo FROM accounts WHERE account = 'tofu'`);
     expect(rows[0]?.pseudo).toBe('Renamed');
+    const news = await db.query<RowDataPacket[]>('SELECT titulo, fecha FROM noticias ORDER BY fecha DESC');
+    expect(news.length).toBe(3);
+    expect(news[0]?.titulo).toBe('Bienvenidos a Vorda Retro');
 
     const api = await startTestWebApi({ database: db, settings: { PASSWORD_COMPARE_MODE: mode } });
     try {
