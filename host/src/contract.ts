@@ -5,13 +5,22 @@
  * exposes it to the page as `window.vordaHost`, and the UI's bridge service
  * types itself from it. Member names are the names that travel.
  *
- * This file holds types and constants only, so it can be compiled into the
- * UI bundle without pulling in any Node code.
+ * This file holds types, constants and pure functions only (no imports), so
+ * it can be compiled into the UI bundle without pulling in any Node code.
  */
 
 /* ------------------------------------------------------------------ */
 /* Configuration and preferences                                       */
 /* ------------------------------------------------------------------ */
+
+/**
+ * The one reading of a configuration switch, for host and UI alike: on when
+ * the value is present and is neither false, null, 0 nor empty text. So 1,
+ * "yes" and even the text "false" count as on.
+ */
+export function isSwitchOn(value: unknown): boolean {
+  return value !== undefined && value !== false && value !== null && value !== 0 && value !== '';
+}
 
 /** `zaapConnect` block after normalisation (enabled and port are always filled in). */
 export interface ZaapConnectConfig {

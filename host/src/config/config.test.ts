@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { LauncherConfig } from '../contract.js';
+import { isSwitchOn, type LauncherConfig } from '../contract.js';
 import { recordingLogger } from '../testing/recording-logger.js';
 import { fixValues, gameFolder } from './fixed-values.js';
 import { loadConfig, normaliseZaapConnect, readLauncherConfig } from './launcher-config.js';
@@ -73,6 +73,28 @@ describe('choosing and loading the configuration', () => {
     const config = await readLauncherConfig(appDir, blocked, logger);
     expect(config.serverName).toBe('Vorda Retro');
     expect(logger.lines[0]).toMatchObject({ level: 'warn', line: expect.stringMatching(/^\[Launcher\] userData config: .*ENOTDIR/) });
+  });
+});
+
+describe('reading a switch', () => {
+  it.each<[unknown, boolean]>([
+    [undefined, false],
+    [false, false],
+    [null, false],
+    [0, false],
+    [-0, false],
+    ['', false],
+    [true, true],
+    [1, true],
+    [-1, true],
+    ['yes', true],
+    ['false', true],
+    ['0', true],
+    [' ', true],
+    [{}, true],
+    [[], true],
+  ])('%j counts as on: %s', (value, on) => {
+    expect(isSwitchOn(value)).toBe(on);
   });
 });
 

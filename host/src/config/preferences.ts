@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
-import type { LauncherConfig, LauncherPrefs, SetPrefsRequest } from '../contract.js';
+import { isSwitchOn, type LauncherConfig, type LauncherPrefs, type SetPrefsRequest } from '../contract.js';
 import type { HostLogger } from '../log.js';
-import { isOn, isPlainObject } from './switches.js';
+import { isPlainObject } from './switches.js';
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -23,7 +23,7 @@ export class PreferencesStore {
     private readonly logger: HostLogger,
   ) {
     const performance = isPlainObject(config.performance) ? config.performance : {};
-    this.current = { use32BitClient: false, lowResourceMode: isOn(performance.lowResourceMode) };
+    this.current = { use32BitClient: false, lowResourceMode: isSwitchOn(performance.lowResourceMode) };
   }
 
   /** Reads the preferences file over the defaults; a missing file keeps them silently. */
@@ -39,7 +39,7 @@ export class PreferencesStore {
     try {
       const parsed: unknown = JSON.parse(text);
       const file = isPlainObject(parsed) ? parsed : {};
-      const use32BitClient = isOn(file.use32BitClient);
+      const use32BitClient = isSwitchOn(file.use32BitClient);
       const lowResourceMode = typeof file.lowResourceMode === 'boolean' ? file.lowResourceMode : this.current.lowResourceMode;
       this.current = { use32BitClient, lowResourceMode };
     } catch (err) {

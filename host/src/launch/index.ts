@@ -4,7 +4,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import type { LaunchRequest, LaunchResult, ZaapConnectConfig } from '../contract.js';
+import { isSwitchOn, type LaunchRequest, type LaunchResult, type ZaapConnectConfig } from '../contract.js';
 import { consoleLogger, type HostLogger } from '../log.js';
 import { errorMessage } from '../zaap/message-handler.js';
 import { ZAAP_HOST, ZaapConnectServer } from '../zaap/server.js';
@@ -16,7 +16,7 @@ import {
 } from './executable.js';
 import { gameArguments } from './arguments.js';
 import { spawnDirect, spawnThroughShell } from './spawn-detached.js';
-import { isSwitchOn, readPort } from './settings.js';
+import { readPort } from './settings.js';
 
 export interface GameLauncherOptions {
   gameDir: string;

@@ -1,9 +1,4 @@
-/** Readings of `zaapConnect` values as the launch uses them. */
-
-/** A switch is on when present and neither false, null, 0 nor empty text. */
-export function isSwitchOn(value: unknown): boolean {
-  return value !== undefined && value !== false && value !== null && value !== 0 && value !== '';
-}
+/** Readings of `zaapConnect` values as the launch uses them (switches: `isSwitchOn` of the contract). */
 
 /**
  * The port as a number: a number as it is, numeric text read as a number.

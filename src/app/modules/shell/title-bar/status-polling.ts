@@ -1,11 +1,11 @@
-import type { LauncherConfig } from '@host/contract';
+import { isSwitchOn, type LauncherConfig } from '@host/contract';
 
 /** Polling period when the configuration gives none (or 0). */
 export const DEFAULT_POLL_INTERVAL_MS = 30000;
 
-/** The status strip shows, and is polled, only when the configuration turns it on. */
+/** The status strip shows, and is polled, only when the configuration's switch is on. */
 export function statusPollingEnabled(config: LauncherConfig | null | undefined): boolean {
-  return config?.serverStatus?.enabled === true;
+  return isSwitchOn(config?.serverStatus?.enabled);
 }
 
 /** Milliseconds between two status readings. */

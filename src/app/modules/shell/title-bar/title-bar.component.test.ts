@@ -116,7 +116,15 @@ describe('status polling settings', () => {
     { config: { serverStatus: { enabled: true, pollInterval: 0 } }, enabled: true, period: 30000 },
     { config: { serverStatus: { enabled: true, pollInterval: 15000 } }, enabled: true, period: 15000 },
     { config: { serverStatus: { enabled: true, pollInterval: -5 } }, enabled: true, period: 30000 },
-    { config: { serverStatus: { enabled: 'false', pollInterval: 'abc' } }, enabled: false, period: 30000 },
+    // Any present value other than false, null, 0 and empty text is on, text "false" included.
+    { config: { serverStatus: { enabled: 'false', pollInterval: 'abc' } }, enabled: true, period: 30000 },
+    { config: { serverStatus: { enabled: 1, pollInterval: '15000' } }, enabled: true, period: 15000 },
+    { config: { serverStatus: { enabled: 'yes' } }, enabled: true, period: 30000 },
+    { config: { serverStatus: { enabled: false, pollInterval: 15000 } }, enabled: false, period: 15000 },
+    { config: { serverStatus: { enabled: null } }, enabled: false, period: 30000 },
+    { config: { serverStatus: { enabled: 0 } }, enabled: false, period: 30000 },
+    { config: { serverStatus: { enabled: '' } }, enabled: false, period: 30000 },
+    { config: { serverStatus: { pollInterval: 15000 } }, enabled: false, period: 15000 },
   ])('$config → enabled $enabled, every $period ms', ({ config, enabled, period }) => {
     expect(statusPollingEnabled(config)).toBe(enabled);
     expect(pollPeriod(config)).toBe(period);
