@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { LOCAL_PORTS, REPO_ROOT, startStack, type RunningStack } from './stack.js';
 
 /** Where `npm start` builds the UI against the local web service. */
-export const LOCAL_UI_BUILD = join(REPO_ROOT, 'dist', 'launcher-vorda-local');
+const LOCAL_UI_BUILD = join(REPO_ROOT, 'dist', 'launcher-vorda-local');
 const dataDir = join(REPO_ROOT, '.dev-data');
 const args = new Set(process.argv.slice(2));
 const open = !args.has('--no-open');
