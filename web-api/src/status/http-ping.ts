@@ -21,7 +21,6 @@ export async function httpPing(rawUrl: string, timeoutMs = HTTP_PING_TIMEOUT_MS)
     const response = await fetch(url, {
       method: 'HEAD',
       redirect: 'follow',
-      cache: 'no-store',
       signal: AbortSignal.timeout(timeoutMs),
     });
     await response.body?.cancel().catch(() => {});
