@@ -2,10 +2,12 @@
  * `npm run bench:patch`: installs a generated 2,400-entry archive of over
  * 200 MB from a loopback HTTP server with the host's patcher, and times it
  * against `curl -o` of the same file followed by `unzip -o -q`, in the same
- * run. Prints both times, their ratio and the host's peak memory.
+ * run; the host install also checks the archive against its SHA-256. Prints
+ * both times, their ratio and the host's peak memory.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, existsSync, statSync } from 'node:fs';
 import { mkdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -51,7 +53,11 @@ async function main(): Promise<void> {
     if (made.status !== 0) process.exit(1);
   }
   const size = statSync(archive).size;
-  console.log(`Archive: ${archive} (${(size / 1e6).toFixed(1)} MB, 2400 entries)`);
+  // The install checks the archive against its SHA-256, as a JSON manifest entry with `sha256` asks.
+  const sha256 = createHash('sha256');
+  for await (const chunk of createReadStream(archive)) sha256.update(chunk as Buffer);
+  const checksum = sha256.digest('hex');
+  console.log(`Archive: ${archive} (${(size / 1e6).toFixed(1)} MB, 2400 entries, SHA-256 checked by the host install)`);
 
   const server = await startServer();
   const rssBefore = process.memoryUsage().rss / 1024 / 1024;
@@ -91,7 +97,7 @@ async function main(): Promise<void> {
       });
       spawnSync('sync');
       start = performance.now();
-      const result = await patcher.installUpdate({ manifestUrl: '', version: '1.0.0', archiveUrl: url, type: 'base' });
+      const result = await patcher.installUpdate({ manifestUrl: '', version: '1.0.0', archiveUrl: url, type: 'base', sha256: checksum });
       host.push(performance.now() - start);
       if (!result.success) throw new Error(`install failed: ${result.error}`);
       console.log(`round ${round}: curl + unzip ${seconds(baseline.at(-1)!)}, host install ${seconds(host.at(-1)!)} (${events} progress events)`);

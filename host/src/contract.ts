@@ -96,12 +96,15 @@ export interface UpdateDescriptor {
   version: string;
   archiveUrl?: string;
   type: UpdateType;
+  /** SHA-256 of the archive (64 hex digits) when the JSON manifest gives one; checked before extraction. */
+  sha256?: string;
 }
 
 /** One later archive of the same chain. */
 export interface PendingUpdate {
   version: string;
   archiveUrl?: string;
+  sha256?: string;
 }
 
 export type UpdateStatus = 'up-to-date' | 'need-install' | 'need-update' | 'error';

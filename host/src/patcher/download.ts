@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { pipeline } from 'node:stream/promises';
@@ -9,14 +10,33 @@ export interface DownloadOptions extends GetOptions {
   maxRedirects?: number;
   /** Called for every piece received while the announced length is above 0. */
   onProgress?: (received: number, total: number) => void;
+  /** Hash the body as it arrives and answer its SHA-256. */
+  sha256?: boolean;
+}
+
+export interface DownloadResult {
+  /** Lower-case hexadecimal SHA-256 of what was written, when it was asked for. */
+  sha256?: string;
 }
 
 /**
- * Downloads one archive to `target`, following redirects (a relative
- * Location counts from the current address). The target is removed when the
- * transfer or the write fails.
+ * The address a redirect leads to (a relative Location counts from the
+ * current address). Leaving HTTPS for plain HTTP is refused: the archive
+ * carries programs the launcher runs.
  */
-export async function downloadToFile(url: string, target: string, options: DownloadOptions = {}): Promise<void> {
+export function redirectTarget(current: string, location: string): string {
+  const next = new URL(location, current);
+  if (new URL(current).protocol === 'https:' && next.protocol === 'http:') {
+    throw new Error(`Refusing redirect from HTTPS to HTTP: ${next.href}`);
+  }
+  return next.href;
+}
+
+/**
+ * Downloads one archive to `target`, following redirects (see
+ * `redirectTarget`). The target is removed when the transfer or the write fails.
+ */
+export async function downloadToFile(url: string, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
   let address = url;
   for (let redirects = 0; ; redirects++) {
@@ -26,7 +46,7 @@ export async function downloadToFile(url: string, target: string, options: Downl
     if (status >= 300 && status <= 399 && location) {
       drain(response);
       if (redirects >= maxRedirects) throw new Error(`Too many redirects (more than ${maxRedirects}) from ${url}`);
-      address = new URL(location, address).href;
+      address = redirectTarget(address, location);
       continue;
     }
     if (status !== 200) {
@@ -37,17 +57,14 @@ export async function downloadToFile(url: string, target: string, options: Downl
     const announced = Number(response.headers['content-length']);
     const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
     let received = 0;
-    if (total > 0 && options.onProgress) {
-      const report = options.onProgress;
-      response.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-        report(received, total);
-      });
-    } else {
-      response.on('data', (chunk: Buffer) => {
-        received += chunk.length;
-      });
-    }
+    // The hash is taken from the same pieces as they pass on to the file, so the archive is read once.
+    const hash = options.sha256 ? createHash('sha256') : undefined;
+    const report = total > 0 ? options.onProgress : undefined;
+    response.on('data', (chunk: Buffer) => {
+      received += chunk.length;
+      hash?.update(chunk);
+      report?.(received, total);
+    });
     try {
       await pipeline(response, createWriteStream(target, { highWaterMark: 1024 * 1024 }));
       if (!response.complete || (total > 0 && received !== total)) {
@@ -58,6 +75,6 @@ export async function downloadToFile(url: string, target: string, options: Downl
       await rm(target, { force: true }).catch(() => {});
       throw err;
     }
-    return;
+    return hash ? { sha256: hash.digest('hex') } : {};
   }
 }

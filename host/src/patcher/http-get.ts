@@ -1,5 +1,6 @@
 import http from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 import type { IncomingMessage } from 'node:http';
 
 /** A transfer that delivers nothing for this long fails. */
@@ -7,6 +8,11 @@ export const DEFAULT_STALL_MS = 60_000;
 
 export interface GetOptions {
   stallMs?: number;
+  /**
+   * Extra certificate authorities trusted for HTTPS, on top of the system's.
+   * Only tests set it (for a loopback server with a certificate of their own).
+   */
+  ca?: string | Buffer;
 }
 
 export interface GetHandle {
@@ -23,10 +29,13 @@ export interface GetHandle {
 export function httpGet(url: string, options: GetOptions = {}): Promise<GetHandle> {
   const stallMs = options.stallMs ?? DEFAULT_STALL_MS;
   return new Promise((resolve, reject) => {
-    const client = url.startsWith('https') ? https : http;
     let request: http.ClientRequest;
     try {
-      request = client.get(url);
+      if (url.startsWith('https')) {
+        request = options.ca === undefined ? https.get(url) : https.get(url, { ca: [...tls.rootCertificates, options.ca.toString()] });
+      } else {
+        request = http.get(url);
+      }
     } catch (err) {
       reject(err);
       return;

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { lstat, mkdir, mkdtemp, readFile, readlink, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -6,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherConfig, PatchProgressEvent, UpdateDescriptor } from '../contract.js';
 import { recordingLogger } from '../testing/recording-logger.js';
 import { sendBody, sendStatus, startTestServer, type Handler, type TestServer } from '../testing/http-fixture.js';
+import { selfSignedCertificate } from '../testing/tls-fixture.js';
 import { buildZip, type ZipEntrySpec } from '../testing/zip-fixture.js';
 import { createPatcher } from './patcher.js';
 
@@ -36,7 +38,7 @@ function listConfig(): LauncherConfig {
   return { urls: { manifest: `${server.base}/Launcher/version.txt`, filesBase: `${server.base}/Launcher` } };
 }
 
-function setup(config: LauncherConfig = listConfig(), extra: { stallMs?: number } = {}) {
+function setup(config: LauncherConfig = listConfig(), extra: { stallMs?: number; ca?: string } = {}) {
   const events: PatchProgressEvent[] = [];
   const logger = recordingLogger();
   const patcher = createPatcher({
@@ -46,7 +48,7 @@ function setup(config: LauncherConfig = listConfig(), extra: { stallMs?: number 
     logger,
     sendProgress: (event) => events.push(event),
     pauseMs: 10,
-    http: { stallMs: extra.stallMs ?? 5000 },
+    http: { stallMs: extra.stallMs ?? 5000, ...(extra.ca === undefined ? {} : { ca: extra.ca }) },
   });
   return { patcher, events, logger };
 }
@@ -345,5 +347,116 @@ describe('install chains', () => {
     // Once it has ended, a new request runs again.
     await publish(['1.0.0', '1.0.1', '1.0.2']);
     expect(await patcher.installUpdate(update('1.0.2', `${server.base}/Launcher/1.0.2.zip`, 'patch'))).toEqual({ success: true, version: '1.0.2' });
+  });
+});
+
+describe('checked downloads', () => {
+  const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
+  let secure: TestServer;
+  let certificate: { key: string; cert: string };
+
+  beforeAll(async () => {
+    certificate = selfSignedCertificate();
+    secure = await startTestServer({ tls: certificate });
+  });
+  afterAll(async () => {
+    await secure.close();
+  });
+  beforeEach(() => {
+    secure.routes.clear();
+    secure.requests.length = 0;
+  });
+
+  it.each<[string, () => { start: string; hop: string }, boolean]>([
+    ['from HTTPS to HTTP is refused', () => ({ start: secure.base, hop: server.base }), false],
+    ['from HTTPS to HTTPS is followed', () => ({ start: secure.base, hop: secure.base }), true],
+    ['from HTTP to HTTPS is followed', () => ({ start: server.base, hop: secure.base }), true],
+  ])('a redirect %s', async (_title, hosts, followed) => {
+    const { start, hop } = hosts();
+    const zip = await buildZip([{ name: 'game.txt', data: 'game' }]);
+    for (const host of [server, secure]) {
+      host.routes.set('/Launcher/real.zip', sendBody(zip, 'application/zip'));
+      host.routes.set('/Launcher/version.txt', sendBody('1.0.0'));
+    }
+    (start === secure.base ? secure : server).routes.set('/start.zip', sendStatus(302, { location: `${hop}/Launcher/real.zip` }));
+    const { patcher, events, logger } = setup(listConfig(), { ca: certificate.cert });
+
+    const result = await patcher.installUpdate(update('1.0.0', `${start}/start.zip`));
+
+    if (followed) {
+      expect(result).toEqual({ success: true, version: '1.0.0' });
+      expect(await readFile(join(gameDir, 'game.txt'), 'utf8')).toBe('game');
+      return;
+    }
+    const message = `Refusing redirect from HTTPS to HTTP: ${server.base}/Launcher/real.zip`;
+    expect(result).toEqual({ success: false, error: message });
+    expect(events).toEqual([{ state: 'downloading', percent: 0 }, { state: 'error', fileName: message }]);
+    expect(logger.text()).toContain(`[Patch] Download/Extract failed: ${message}`);
+    expect(server.requests).not.toContain('/Launcher/real.zip');
+    expect(tempArchiveExists()).toBe(false);
+    expect(await readdir(gameDir)).toEqual([]);
+  });
+
+  it.each<[string, (zip: Buffer) => string, boolean]>([
+    ['a matching checksum in lower case', (zip) => sha256(zip), true],
+    ['a matching checksum in upper case', (zip) => sha256(zip).toUpperCase(), true],
+    ['the checksum of another archive', () => sha256(Buffer.from('another archive')), false],
+  ])('installs an archive with %s only when it matches', async (_title, checksum, matches) => {
+    const zip = await serveArchive('/Launcher/1.0.0.zip', [{ name: 'bin/Dofus', data: 'client' }]);
+    server.routes.set('/Launcher/version.txt', sendBody('1.0.0'));
+    const { patcher, events } = setup();
+    const expected = checksum(zip);
+
+    const result = await patcher.installUpdate({ ...update('1.0.0', `${server.base}/Launcher/1.0.0.zip`), sha256: expected });
+
+    if (matches) {
+      expect(result).toEqual({ success: true, version: '1.0.0' });
+      expect(await readFile(join(gameDir, 'bin/Dofus'), 'utf8')).toBe('client');
+      return;
+    }
+    const message = `Checksum mismatch for 1.0.0: expected ${expected}, got ${sha256(zip)}`;
+    expect(result).toEqual({ success: false, error: message });
+    expect(events.at(-1)).toEqual({ state: 'error', fileName: message });
+    expect(events.some((e) => e.state === 'extracting')).toBe(false);
+    expect(await readdir(gameDir)).toEqual([]);
+    expect(tempArchiveExists()).toBe(false);
+  });
+
+  it('refuses a descriptor whose checksum is not 64 hexadecimal digits, before downloading', async () => {
+    await serveArchive('/Launcher/1.0.0.zip', [{ name: 'a.txt', data: 'a' }]);
+    const { patcher, events } = setup();
+    const message = 'Invalid sha256 for 1.0.0: expected 64 hexadecimal digits';
+    expect(await patcher.installUpdate({ ...update('1.0.0', `${server.base}/Launcher/1.0.0.zip`), sha256: 'abc' })).toEqual({ success: false, error: message });
+    expect(events).toEqual([{ state: 'error', fileName: message }]);
+    expect(server.requests).toEqual([]);
+  });
+
+  it('checks every archive of a manifest chain and stops at the one that does not match', async () => {
+    const base = await serveArchive('/files/base.zip', [{ name: 'current.txt', data: '0.0.1' }]);
+    await serveArchive('/files/patch.zip', [{ name: 'current.txt', data: '1.0.0' }, { name: 'patched.txt', data: 'x' }]);
+    const wrong = 'f'.repeat(64);
+    server.routes.set(
+      '/manifest.json',
+      sendBody(
+        JSON.stringify({
+          updates: [
+            { version: '1.0.0', download_url: `${server.base}/files/patch.zip`, sha256: wrong },
+            { version: '0.0.1', download_url: `${server.base}/files/base.zip`, sha256: sha256(base).toUpperCase() },
+          ],
+        }),
+      ),
+    );
+    const { patcher } = setup({ urls: { manifest: `${server.base}/manifest.json` } });
+    const check = await patcher.checkUpdates();
+    expect(check).toMatchObject({ status: 'need-install', update: { version: '0.0.1', sha256: sha256(base) }, pendingUpdates: [{ version: '1.0.0', sha256: wrong }] });
+    if (check.status !== 'need-install') return;
+
+    const result = await patcher.installUpdate(check.update);
+
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(new RegExp(`^Checksum mismatch for 1\\.0\\.0: expected ${wrong}, got [0-9a-f]{64}$`)) });
+    expect(await versionFile()).toBe('{\n  "version": "0.0.1"\n}');
+    expect(await readFile(join(gameDir, 'current.txt'), 'utf8')).toBe('0.0.1');
+    expect(existsSync(join(gameDir, 'patched.txt'))).toBe(false);
+    expect(tempArchiveExists()).toBe(false);
   });
 });

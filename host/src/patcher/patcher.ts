@@ -9,7 +9,7 @@ import { checkForUpdates, type CheckContext } from './check.js';
 import { downloadToFile } from './download.js';
 import { extractArchive } from './extract.js';
 import type { GetOptions } from './http-get.js';
-import { archiveBase, clientArchiveUrl } from './update-list.js';
+import { archiveBase, clientArchiveUrl, isSha256Text } from './update-list.js';
 
 export interface PatcherOptions {
   config: LauncherConfig;
@@ -53,6 +53,14 @@ export function createPatcher(options: PatcherOptions): Patcher {
     throw new Error('No download URL provided for update');
   }
 
+  /** The archive's SHA-256 that the descriptor asks for, lower-case; undefined when it names none. */
+  function expectedChecksum(update: UpdateDescriptor, version: string): string | undefined {
+    const checksum: unknown = update.sha256;
+    if (checksum === undefined || checksum === null) return undefined;
+    if (!isSha256Text(checksum)) throw new Error(`Invalid sha256 for ${version}: expected 64 hexadecimal digits`);
+    return checksum.toLowerCase();
+  }
+
   /** Records the installed version; answers whether the file was written. */
   async function recordVersion(version: string): Promise<boolean> {
     const path = join(gameDir, VERSION_FILE);
@@ -73,13 +81,18 @@ export function createPatcher(options: PatcherOptions): Patcher {
   async function installOne(update: UpdateDescriptor, version: string): Promise<boolean> {
     logger.info('Patch', 'Starting download flow...', update);
     const address = archiveAddress(update);
+    const expected = expectedChecksum(update, version);
     logger.info('Patch', `Downloading from ${address}`);
     sendProgress({ state: 'downloading', percent: 0 });
-    await downloadToFile(address, tempArchivePath, {
+    const download = await downloadToFile(address, tempArchivePath, {
       ...options.http,
       maxRedirects: options.maxRedirects,
+      sha256: expected !== undefined,
       onProgress: (received, total) => sendProgress({ state: 'downloading', percent: (received * 100) / total, received, total }),
     });
+    if (expected !== undefined && download.sha256 !== expected) {
+      throw new Error(`Checksum mismatch for ${version}: expected ${expected}, got ${download.sha256}`);
+    }
 
     logger.info('Patch', 'Download complete. Starting extraction...');
     sendProgress({ state: 'extracting', percent: 0 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { compareVersions } from './version-order.js';
-import { isVersionListUrl, parseManifest, parseVersionList } from './update-list.js';
+import { descriptor, isVersionListUrl, parseManifest, parseVersionList, pending } from './update-list.js';
 
 describe('natural version order', () => {
   it.each([
@@ -46,6 +46,17 @@ describe('update lists', () => {
     ]);
   });
 
+  it('carries an entry checksum, in lower case, into the descriptor and the pending updates', () => {
+    const upper = 'AB'.repeat(32);
+    const lower = '0f'.repeat(32);
+    const entries = parseManifest(
+      JSON.stringify({ updates: [{ version: '0.0.1', sha256: upper }, { version: '1.0.0', sha256: null }, { version: '1.1.0', sha256: lower, download_url: 'http://h/1.1.0.zip' }] }),
+    );
+    expect(entries).toEqual([{ version: '0.0.1', sha256: upper.toLowerCase() }, { version: '1.0.0' }, { version: '1.1.0', archiveUrl: 'http://h/1.1.0.zip', sha256: lower }]);
+    expect(descriptor('http://h/m.json', entries[0]!, 'base')).toEqual({ manifestUrl: 'http://h/m.json', version: '0.0.1', type: 'base', sha256: upper.toLowerCase() });
+    expect(pending(entries.slice(1))).toEqual([{ version: '1.0.0' }, { version: '1.1.0', archiveUrl: 'http://h/1.1.0.zip', sha256: lower }]);
+  });
+
   it.each([
     ['{"updates": {}}', 'Invalid manifest structure - updates array missing'],
     ['[]', 'Invalid manifest structure - updates array missing'],
@@ -53,6 +64,10 @@ describe('update lists', () => {
     ['{"updates": []}', 'Invalid manifest structure - updates array is empty'],
     ['{"updates": [{"version": "0.0.1"}, {"version": 2}]}', 'Invalid manifest structure - entry 1 has no text version'],
     ['{"updates": [null]}', 'Invalid manifest structure - entry 0 has no text version'],
+    ...['', 'abc', 'g'.repeat(64), 'a'.repeat(63), 'a'.repeat(65), ` ${'a'.repeat(64)}`, 64].map((sha256) => [
+      JSON.stringify({ updates: [{ version: '0.0.1' }, { version: '1.0.0', sha256 }] }),
+      'Invalid manifest structure - entry 1 (1.0.0) has a sha256 that is not 64 hexadecimal digits',
+    ]),
   ])('refuses %s', (text, message) => {
     expect(() => parseManifest(text)).toThrow(message);
   });

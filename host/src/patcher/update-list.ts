@@ -35,6 +35,15 @@ export function clientArchiveUrl(base: string, version: string): string {
 export interface ManifestEntry {
   version: string;
   archiveUrl?: string;
+  /** Expected SHA-256 of the archive, lower-case hexadecimal. */
+  sha256?: string;
+}
+
+const SHA256_TEXT = /^[0-9a-f]{64}$/i;
+
+/** A SHA-256 written as 64 hexadecimal digits, in either case. */
+export function isSha256Text(value: unknown): value is string {
+  return typeof value === 'string' && SHA256_TEXT.test(value);
 }
 
 /** Reads the `updates` array of a JSON manifest into entries sorted ascending. */
@@ -49,7 +58,16 @@ export function parseManifest(text: string): ManifestEntry[] {
       throw new Error(`Invalid manifest structure - entry ${index} has no text version`);
     }
     const downloadUrl = (entry as { download_url?: unknown }).download_url;
-    return typeof downloadUrl === 'string' ? { version, archiveUrl: downloadUrl } : { version };
+    const checksum = (entry as { sha256?: unknown }).sha256;
+    const parsedEntry: ManifestEntry = typeof downloadUrl === 'string' ? { version, archiveUrl: downloadUrl } : { version };
+    if (checksum !== undefined && checksum !== null) {
+      // A malformed checksum must not quietly turn the check off.
+      if (!isSha256Text(checksum)) {
+        throw new Error(`Invalid manifest structure - entry ${index} (${version}) has a sha256 that is not 64 hexadecimal digits`);
+      }
+      parsedEntry.sha256 = checksum.toLowerCase();
+    }
+    return parsedEntry;
   });
   return entries.sort((x, y) => compareVersions(x.version, y.version));
 }
@@ -57,9 +75,15 @@ export function parseManifest(text: string): ManifestEntry[] {
 export function descriptor(manifestUrl: string, entry: ManifestEntry, type: UpdateType): UpdateDescriptor {
   const update: UpdateDescriptor = { manifestUrl, version: entry.version, type };
   if (entry.archiveUrl !== undefined) update.archiveUrl = entry.archiveUrl;
+  if (entry.sha256 !== undefined) update.sha256 = entry.sha256;
   return update;
 }
 
 export function pending(entries: ManifestEntry[]): PendingUpdate[] {
-  return entries.map((entry) => (entry.archiveUrl === undefined ? { version: entry.version } : { version: entry.version, archiveUrl: entry.archiveUrl }));
+  return entries.map((entry) => {
+    const later: PendingUpdate = { version: entry.version };
+    if (entry.archiveUrl !== undefined) later.archiveUrl = entry.archiveUrl;
+    if (entry.sha256 !== undefined) later.sha256 = entry.sha256;
+    return later;
+  });
 }

@@ -1,10 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
 export interface TestServer {
-  /** http://127.0.0.1:<port> */
+  /** http://127.0.0.1:<port>, or https:// with `tls` */
   base: string;
   /** Handlers by path (without query); replace them at will between steps. */
   routes: Map<string, Handler>;
@@ -13,12 +14,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real HTTP server on a free loopback port. */
-export async function startTestServer(): Promise<TestServer> {
+export interface TestServerOptions {
+  /** Serve HTTPS with this key and certificate (PEM) instead of plain HTTP. */
+  tls?: { key: string; cert: string };
+}
+
+/** A real HTTP (or HTTPS) server on a free loopback port. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const routes = new Map<string, Handler>();
   const requests: string[] = [];
   const sockets = new Set<Socket>();
-  const server: Server = createServer((req, res) => {
+  const route = (req: IncomingMessage, res: ServerResponse) => {
     const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     requests.push(path);
     const handler = routes.get(path);
@@ -27,15 +33,16 @@ export async function startTestServer(): Promise<TestServer> {
       res.statusCode = 404;
       res.end('not here');
     }
-  });
-  server.on('connection', (socket) => {
+  };
+  const server: Server = options.tls ? createTlsServer(options.tls, route) : createServer(route);
+  server.on('connection', (socket: Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    base: `http://127.0.0.1:${port}`,
+    base: `${options.tls ? 'https' : 'http'}://127.0.0.1:${port}`,
     routes,
     requests,
     close: () =>
