@@ -4,12 +4,13 @@
  */
 import { watch, type FSWatcher } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { app, BrowserWindow, globalShortcut, ipcMain, session, shell as desktop, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { fileURLToPath } from 'node:url';
+import { app, BrowserWindow, globalShortcut, ipcMain, protocol, session, shell as desktop, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { HOST_OPERATIONS, HOST_SIGNALS, PATCH_PROGRESS_EVENT } from '../../contract.js';
 import { consoleLogger } from '../../log.js';
 import type { ShellPort } from '../../shell-port.js';
 import { isDevMode, startHost } from '../../startup.js';
+import { APP_PAGE_URL, APP_SCHEME, PAGE_FOLDER, appSchemeResponse, isAppPage } from '../../window/page-files.js';
 import { safeStorageProtection } from './safe-storage-protection.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -17,14 +18,20 @@ const here = dirname(fileURLToPath(import.meta.url));
 const appDir = process.env.VORDA_APP_DIR ? resolve(process.env.VORDA_APP_DIR) : app.isPackaged ? app.getAppPath() : resolve(here, '..', '..', '..', '..', '..');
 const devMode = isDevMode(process.argv, process.env);
 const devServerUrl = process.env.VORDA_UI_DEV_URL ?? 'http://localhost:4200/';
-const pageFile = join(appDir, 'dist', 'launcher-vorda', 'browser', 'index.html');
-const pageUrl = devMode ? devServerUrl : pathToFileURL(pageFile).href;
+const pageRoot = join(appDir, PAGE_FOLDER);
+
+// The page is served from the page folder under a scheme of its own rather
+// than file://: a standard, secure origin in which module scripts, fetch and
+// storage behave as on the web. Privileges must be granted before ready.
+protocol.registerSchemesAsPrivileged([
+  { scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true } },
+]);
 
 let win: BrowserWindow | null = null;
 let watcher: FSWatcher | undefined;
 
 function isOwnPage(url: string): boolean {
-  return devMode ? url.startsWith(new URL(devServerUrl).origin + '/') : url.split(/[?#]/)[0] === pageUrl;
+  return devMode ? url.startsWith(new URL(devServerUrl).origin + '/') : isAppPage(url);
 }
 
 /** Only the launcher's own page, in the window's main frame, may call the host (not the admin frame). */
@@ -69,7 +76,7 @@ function createWindow(): void {
     current.webContents.openDevTools();
     watchAppFolder();
   } else {
-    void current.loadFile(pageFile);
+    void current.loadURL(APP_PAGE_URL);
   }
 }
 
@@ -112,6 +119,7 @@ const electronShell: ShellPort = {
   },
   whenReady: async () => {
     await app.whenReady();
+    protocol.handle(APP_SCHEME, (request) => appSchemeResponse(pageRoot, request));
   },
   installFrameHeaderFilter: (filter) => {
     session.defaultSession.webRequest.onHeadersReceived((details, callback) => {

@@ -28,8 +28,9 @@ import { findChromium, hasDisplay, openAppWindow } from './chromium.js';
 import { openFolder } from './open-folder.js';
 import { appDataRoot } from './platform-paths.js';
 import { fileBelow, injectBridge, readIndex, sendFile } from './static-files.js';
+import { PAGE_FOLDER } from '../../window/page-files.js';
 
-export const PAGE_FOLDER = join('dist', 'launcher-vorda', 'browser');
+export { PAGE_FOLDER };
 export const BUILD_HINT = 'Build it first with: npm run build';
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 
