@@ -64,7 +64,9 @@ export async function routeWebService(
       await route.fulfill({ response });
     } catch {
       // The service is down: the page sees a network failure, as it would.
-      await route.abort('connectionrefused');
+      // When the page itself has gone (a test ended with a request under way)
+      // there is nobody left to answer, and the abort fails too.
+      await route.abort('connectionrefused').catch(() => {});
     }
   };
   // The API root lies under the web base, so one pattern per target, API first.
