@@ -15,6 +15,7 @@
 import { createInterface } from 'node:readline';
 import { startStack, type RunningStack, type StackOptions } from './stack.js';
 
+/** What the `STACK` line carries; the browser suites read it too. */
 export interface StackDescription {
   dataDir: string;
   apiBaseUrl: string;

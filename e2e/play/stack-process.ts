@@ -3,23 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { StackDescription } from '../../dev/stack/stack-process.js';
+import type { StackOptions } from '../../dev/stack/stack.js';
 
 const REPO_ROOT = resolve(__dirname, '..', '..');
-
-/** What dev/stack/stack-process.ts reports once the stack runs. */
-export interface StackDescription {
-  dataDir: string;
-  apiBaseUrl: string;
-  updateHostUrl: string;
-  launcherUrl: string | null;
-  gameDir: string;
-  userDataDir: string;
-  zaapPort: number;
-  gameLoginPort: number;
-  gameWorldPort: number;
-  db: { host: string; port: number; user: string; password: string; database: string };
-  demoAccounts: { account: string; password: string; admin: boolean }[];
-}
 
 export interface StackProcess extends StackDescription {
   /** Sends one command (e.g. "stop-web-api") and waits for its answer. */
@@ -30,11 +17,7 @@ export interface StackProcess extends StackDescription {
   output(): string;
 }
 
-export interface StackProcessOptions {
-  pollInterval?: number;
-  downloadBytesPerSecond?: number;
-  launcherPrefs?: { use32BitClient: boolean; lowResourceMode: boolean };
-}
+export type StackProcessOptions = Pick<StackOptions, 'pollInterval' | 'downloadBytesPerSecond' | 'launcherPrefs'>;
 
 /**
  * The whole local stack on free ports in a throw-away folder, in a child
@@ -43,7 +26,7 @@ export interface StackProcessOptions {
  */
 export async function startStackProcess(options: StackProcessOptions = {}): Promise<StackProcess> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vorda-stack-'));
-  const stackOptions = {
+  const stackOptions: Omit<StackOptions, 'log'> = {
     dataDir,
     ports: { webApi: 0, updateHost: 0, webShell: 0, gameLogin: 0, gameWorld: 0, zaapConnect: 0 },
     open: false,
