@@ -14,6 +14,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../web-api/src/server.js';
 import { startMariaDb, type MariaDbServer } from '../db/mariadb.js';
 import { connectTo, createDatabases } from '../db/schema.js';
+import { freePort } from '../lib/free-port.js';
 import { settingsFileText } from '../testing/web-api.js';
 import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount, type PasswordCompareMode } from '../demo/demo-data.js';
 import { startGameServer, type GameServer } from '../game-server/server.js';
@@ -89,18 +90,6 @@ export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 const WEB_DB = 'cc';
 const GAME_DB = 'cg';
 
-async function freeLoopbackPort(): Promise<number> {
-  const { createServer } = await import('node:net');
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
 export async function startStack(options: StackOptions): Promise<RunningStack> {
   const log = options.log ?? (() => {});
   const passwordMode = options.passwordMode ?? 'plain';
@@ -147,9 +136,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     // The game server's ports are named by the web service's settings and the
     // clients' configuration, so they are fixed before anything starts.
     const pickGamePorts = async () => {
-      const login = options.ports.gameLogin || (await freeLoopbackPort());
-      let world = options.ports.gameWorld || (await freeLoopbackPort());
-      while (world === login) world = await freeLoopbackPort();
+      const login = options.ports.gameLogin || (await freePort());
+      let world = options.ports.gameWorld || (await freePort());
+      while (world === login) world = await freePort();
       return { login, world };
     };
     let gamePorts = await pickGamePorts();
@@ -217,7 +206,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     stops.push({ name: 'game server', stop: () => gameServer!.close() });
     log(`[stack] game server on 127.0.0.1:${gameServer.loginPort} (login) and :${gameServer.gamePort} (game)`);
 
-    const zaapPort = options.ports.zaapConnect || (await freeLoopbackPort());
+    const zaapPort = options.ports.zaapConnect || (await freePort());
     const config = devLauncherConfig({
       apiRoot: apiBaseUrl.replace(/\/$/, ''),
       updateHostUrl: updateHost.url,

@@ -1,4 +1,4 @@
-import { createServer } from 'node:net';
+import { freePort } from '../../dev/lib/free-port.js';
 import type { Page } from '@playwright/test';
 import { expect } from '../support/fixtures';
 import type { TestAccount } from './backend';
@@ -36,13 +36,4 @@ export function storedAccounts(page: Page): Promise<unknown> {
 }
 
 /** A loopback port that nothing listens on (it was free a moment ago). */
-export function closedPort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? ok(address.port) : fail(new Error('no port'))));
-    });
-  });
-}
+export const closedPort = freePort;
