@@ -1,43 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 
-import { AuthFlowService } from '../../../core/services/auth-flow.service';
-import { TranslatePipe } from '../../../shared/translate.pipe';
+import { PlaceholderScreenComponent } from '../placeholder-screen/placeholder-screen.component';
 
-/** Placeholder screen: its title and the way back to the login view. */
+/** The registration screen, a placeholder for now. */
 @Component({
   selector: 'app-register-view',
-  imports: [TranslatePipe],
-  template: `
-    <section class="placeholder-card">
-      <h1>{{ 'REGISTER_TITLE' | translate }}</h1>
-      <button type="button" class="link" (click)="flow.goLogin()">{{ 'REGISTER_BACK' | translate }}</button>
-    </section>
-  `,
-  styles: `
-    .placeholder-card {
-      display: flex;
-      flex-direction: column;
-      align-items: center;
-      gap: 18px;
-      padding: 32px 40px;
-      border-radius: 12px;
-      background: rgba(10, 12, 18, 0.82);
-    }
-    h1 {
-      margin: 0;
-      font-family: 'Cinzel', serif;
-      font-size: 22px;
-    }
-    .link {
-      border: 0;
-      background: none;
-      color: var(--color-accent, #e0a040);
-      font: inherit;
-      cursor: pointer;
-    }
-  `,
+  imports: [PlaceholderScreenComponent],
+  template: `<app-placeholder-screen titleKey="REGISTER_TITLE" />`,
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class RegisterViewComponent {
-  protected readonly flow = inject(AuthFlowService);
-}
+export class RegisterViewComponent {}
