@@ -1,32 +1,24 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherConfig } from '../contract.js';
 import { recordingLogger } from '../testing/recording-logger.js';
-import { sendBody, sendStatus, startTestServer, type TestServer } from '../testing/http-fixture.js';
+import { sendBody, sendStatus } from '../testing/http-fixture.js';
 import { checkForUpdates } from './check.js';
+import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
 
-let server: TestServer;
+const server = updateServerPerFile();
 let gameDir: string;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  server.routes.clear();
   gameDir = await mkdtemp(join(tmpdir(), 'vorda-check-'));
   return () => rm(gameDir, { recursive: true, force: true });
 });
 
 const VERSION_LIST = '1.0.2\n1.0.10\n1.0.9\n# comment\n\n';
 
-function listConfig(): LauncherConfig {
-  return { urls: { manifest: `${server.base}/Launcher/version.txt`, filesBase: `${server.base}/Launcher` } };
-}
+const listConfig = () => versionListConfig(server);
 
 function manifestConfig(path = '/manifest.json'): LauncherConfig {
   return { urls: { manifest: `${server.base}${path}`, filesBase: `${server.base}/files/` } };

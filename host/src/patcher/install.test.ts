@@ -10,21 +10,14 @@ import { sendBody, sendStatus, startTestServer, type Handler, type TestServer } 
 import { selfSignedCertificate } from '../testing/tls-fixture.js';
 import { buildZip, type ZipEntrySpec } from '../testing/zip-fixture.js';
 import { createPatcher } from './patcher.js';
+import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
 
-let server: TestServer;
+const server = updateServerPerFile();
 let root: string;
 let gameDir: string;
 let userDataDir: string;
 
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
 beforeEach(async () => {
-  server.routes.clear();
-  server.requests.length = 0;
   root = await mkdtemp(join(tmpdir(), 'vorda-install-'));
   // The game folder sits one level down so that anything escaping it is visible in `root`.
   gameDir = join(root, 'game');
@@ -34,9 +27,7 @@ beforeEach(async () => {
   return () => rm(root, { recursive: true, force: true });
 });
 
-function listConfig(): LauncherConfig {
-  return { urls: { manifest: `${server.base}/Launcher/version.txt`, filesBase: `${server.base}/Launcher` } };
-}
+const listConfig = () => versionListConfig(server);
 
 function setup(config: LauncherConfig = listConfig(), extra: { stallMs?: number; ca?: string } = {}) {
   const events: PatchProgressEvent[] = [];
