@@ -170,6 +170,18 @@ describe('LaunchService', () => {
       return host;
     }
 
+    /** An install under way after the start: the check answered `check`, the install request waits for `install`. */
+    async function installUnderWay(check: UpdateCheckResult) {
+      const host = installing(check);
+      const install = deferred<InstallResult>();
+      host.on('installUpdate', () => install.promise);
+      const launch = setup(host);
+      await settle();
+      const done = launch.installGame();
+      await settle();
+      return { host, install, launch, done };
+    }
+
     it('opens the log, shows Checking and logs the start until the check answers', async () => {
       const answer = deferred<UpdateCheckResult>();
       const host = installing(() => answer.promise);
@@ -193,13 +205,7 @@ describe('LaunchService', () => {
     });
 
     it.each([NEED_INSTALL, NEED_UPDATE])('downloads what the check names ($status) and ends Ready on completion', async (answer) => {
-      const host = installing(answer);
-      const install = deferred<InstallResult>();
-      host.on('installUpdate', () => install.promise);
-      const launch = setup(host);
-      await settle();
-      const done = launch.installGame();
-      await settle();
+      const { host, install, launch, done } = await installUnderWay(answer);
       expect(host.calls.find((c) => c.op === 'installUpdate')?.arg).toEqual({ update: 'update' in answer ? answer.update : null });
       expect(state(launch)).toMatchObject({ isReady: false, isDownloading: true, status: 'Iniciando descarga...' });
 
@@ -272,13 +278,7 @@ describe('LaunchService', () => {
     });
 
     it('takes each completion of a two-archive chain as an end, Ready after the first', async () => {
-      const host = installing(NEED_INSTALL);
-      const install = deferred<InstallResult>();
-      host.on('installUpdate', () => install.promise);
-      const launch = setup(host);
-      await settle();
-      const done = launch.installGame();
-      await settle();
+      const { host, install, launch, done } = await installUnderWay(NEED_INSTALL);
 
       host.emit(downloading(0));
       host.emit(downloading(100));
