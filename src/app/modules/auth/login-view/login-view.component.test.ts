@@ -60,6 +60,22 @@ describe('LoginViewComponent', () => {
     await settle(fixture);
   }
 
+  /** Types a name and a password, ticks "remember" when asked, and submits the form. */
+  async function submitAs(username: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
+    typeInto('username', username);
+    typeInto('password', password);
+    if (options.remember) tickRemember();
+    await submit();
+  }
+
+  /** Renders the view and lets one sign-in fail on a wrong password, which leaves the banner up. */
+  async function renderAfterWrongPassword(): Promise<void> {
+    await render();
+    await submitAs('hero', 'bad');
+    http.expectOne(LOGIN_URL).flush({ success: false }, { status: 401, statusText: 'x' });
+    await settle(fixture);
+  }
+
   const banner = () => el.querySelector('.error-banner')?.textContent?.trim() ?? null;
   const notices = () => TestBed.inject(NotificationService).notifications().map((n) => [n.type, n.message]);
   const auth = () => TestBed.inject(AuthService);
@@ -108,9 +124,7 @@ describe('LoginViewComponent', () => {
       { name: 'no answer at all', status: 0, body: null, key: 'LOGIN_ERROR_CONNECTION' },
     ])('$name shows $key in the banner and a notice, keeping the typed values', async ({ status, body, key }) => {
       await render();
-      typeInto('username', 'hero');
-      typeInto('password', 'pw');
-      await submit();
+      await submitAs('hero', 'pw');
       expect(el.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(true);
       expect(el.querySelector('button[type="submit"]')!.textContent!.trim()).toBe('CONECTANDO...');
 
@@ -130,12 +144,7 @@ describe('LoginViewComponent', () => {
     });
 
     it('raises only the empty-field notice, sends nothing and leaves the banner as it was', async () => {
-      await render();
-      typeInto('username', 'hero');
-      typeInto('password', 'bad');
-      await submit();
-      http.expectOne(LOGIN_URL).flush({ success: false }, { status: 401, statusText: 'x' });
-      await settle(fixture);
+      await renderAfterWrongPassword();
       const before = banner();
 
       typeInto('password', '');
@@ -154,19 +163,12 @@ describe('LoginViewComponent', () => {
 
     it('sends a name made only of blanks untrimmed', async () => {
       await render();
-      typeInto('username', '   ');
-      typeInto('password', 'pw');
-      await submit();
+      await submitAs('   ', 'pw');
       expect(http.expectOne(LOGIN_URL).request.body).toEqual({ username: '   ', password: 'pw' });
     });
 
     it('redraws the banner in the new language at once', async () => {
-      await render();
-      typeInto('username', 'hero');
-      typeInto('password', 'bad');
-      await submit();
-      http.expectOne(LOGIN_URL).flush({ success: false }, { status: 401, statusText: 'x' });
-      await settle(fixture);
+      await renderAfterWrongPassword();
       expect(banner()).toBe('Nombre de cuenta o contraseña incorrectos.');
       TestBed.inject(TranslationService).setLanguage('fr');
       await settle(fixture);
@@ -185,10 +187,7 @@ describe('LoginViewComponent', () => {
         remember('other');
         host.available = protection;
         await render();
-        typeInto('username', 'hero');
-        typeInto('password', 'pw');
-        if (tick) tickRemember();
-        await submit();
+        await submitAs('hero', 'pw', { remember: tick });
         http.expectOne(LOGIN_URL).flush(okReply('hero'));
         await settle(fixture);
 
