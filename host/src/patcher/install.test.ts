@@ -96,6 +96,10 @@ describe('installing one archive', () => {
     ]) {
       expect(logger.text()).toContain(line);
     }
+    // The descriptor goes on the same line as its message; no line leaves its tag behind.
+    const descriptor = `{ manifestUrl: '${server.base}/Launcher/version.txt', version: '1.0.0', type: 'base', archiveUrl: '${server.base}/Launcher/1.0.0.zip' }`;
+    expect(logger.lines).toContainEqual({ level: 'info', line: `[Patch] Starting download flow... ${descriptor}` });
+    for (const { line } of logger.lines) expect(line).toMatch(/^\[Patch\] [^\n]*$/);
   });
 
   it('creates folders, overwrites files and keeps Unix permission bits and inner links', async () => {

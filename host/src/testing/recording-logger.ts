@@ -1,16 +1,15 @@
-import { format } from 'node:util';
-import type { HostLogger, LogTag } from '../log.js';
+import { formatLogLine, type HostLogger, type LogTag } from '../log.js';
 
 export interface LogLine {
   level: 'info' | 'warn' | 'error';
   line: string;
 }
 
-/** A logger that keeps the lines it would print, as `[Tag] message extra...`. */
+/** A logger that keeps the lines it would print, formatted exactly as the console logger prints them. */
 export function recordingLogger(): HostLogger & { lines: LogLine[]; text(): string } {
   const lines: LogLine[] = [];
   const add = (level: LogLine['level']) => (tag: LogTag, message: string, ...extra: unknown[]) => {
-    lines.push({ level, line: format(`[${tag}] ${message}`, ...extra) });
+    lines.push({ level, line: formatLogLine(tag, message, extra) });
   };
   return {
     lines,
