@@ -35,7 +35,7 @@ function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** Only the members the patcher uses, and only when they have the right type. */
+/** Only the members the patcher uses, and only when they have the right type (the checksum aside). */
 function descriptorFrom(value: unknown): UpdateDescriptor | undefined {
   if (!isPlainObject(value)) return undefined;
   const update: UpdateDescriptor = {
@@ -44,6 +44,8 @@ function descriptorFrom(value: unknown): UpdateDescriptor | undefined {
     type: value.type === 'patch' ? 'patch' : 'base',
   };
   if (typeof value.archiveUrl === 'string') update.archiveUrl = value.archiveUrl;
+  // The checksum goes on as given: the patcher refuses one that is malformed rather than skipping the check.
+  if (value.sha256 !== undefined && value.sha256 !== null) update.sha256 = value.sha256 as string;
   return update;
 }
 

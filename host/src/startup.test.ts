@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -8,7 +9,9 @@ import { RequestError } from './operations.js';
 import { keyFileProtection } from './protection/key-file-protection.js';
 import type { ShellPort } from './shell-port.js';
 import { startHost, type StartOptions } from './startup.js';
+import { sendBody, startTestServer } from './testing/http-fixture.js';
 import { recordingLogger } from './testing/recording-logger.js';
+import { buildZip } from './testing/zip-fixture.js';
 
 let root: string;
 let appDir: string;
@@ -59,6 +62,7 @@ function recordingShell(options: { failHardware?: boolean; folderResult?: () => 
 }
 
 const launches: LaunchRequest[] = [];
+const sha256 = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 function start(shell: ShellPort, extra: Partial<StartOptions> = {}) {
   const logger = recordingLogger();
   const host = startHost({
@@ -156,6 +160,35 @@ describe('operations', () => {
     expect(await readFile(fixed.prefsPath, 'utf8')).toBe('{\n  "use32BitClient": false,\n  "lowResourceMode": false\n}');
     expect(await operations.checkUpdates({ version: 5 })).toEqual({ status: 'error', error: 'urls.manifest is not configured' });
     expect(await operations.unprotectText({ data: null })).toEqual({ success: false, error: 'Unprotect text needs the protected data' });
+  });
+
+  it.each<[string, (zip: Buffer) => string, (zip: Buffer) => object]>([
+    ['that of its own archive', (zip) => sha256(zip), () => ({ success: true, version: '1.0.0' })],
+    [
+      'that of another archive',
+      () => sha256(Buffer.from('another archive')),
+      (zip) => ({ success: false, error: `Checksum mismatch for 1.0.0: expected ${sha256(Buffer.from('another archive'))}, got ${sha256(zip)}` }),
+    ],
+    ['a checksum that is not one', () => 'abc', () => ({ success: false, error: 'Invalid sha256 for 1.0.0: expected 64 hexadecimal digits' })],
+  ])('install update checks the archive against the checksum of the descriptor it is given, %s', async (_title, checksum, expected) => {
+    const server = await startTestServer();
+    try {
+      const zip = await buildZip([{ name: 'client.txt', data: 'client' }]);
+      server.routes.set('/Launcher/1.0.0.zip', sendBody(zip, 'application/zip'));
+      server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n'));
+      await writeFile(join(appDir, 'launcher.config.json'), JSON.stringify({ urls: { manifest: `${server.base}/Launcher/version.txt`, filesBase: `${server.base}/Launcher` } }));
+      const { operations, fixed } = await start(recordingShell().shell, { patcher: { pauseMs: 10 } }).host;
+      const check = await operations.checkUpdates(undefined);
+      if (check.status !== 'need-install') throw new Error(`expected need-install, got ${check.status}`);
+
+      // The descriptor as it travels back from the page, with the checksum of a manifest entry.
+      const result = await operations.installUpdate({ update: { ...check.update, sha256: checksum(zip) } });
+
+      expect(result).toEqual(expected(zip));
+      expect(existsSync(join(fixed.gameDir, 'client.txt'))).toBe(result.success);
+    } finally {
+      await server.close();
+    }
   });
 
   it.each<[string, () => Promise<string>, object]>([
