@@ -86,6 +86,16 @@ describe('generate-auth-token.php', () => {
     expect(await snapshot(db)).toEqual(before);
   });
 
+  it.each([
+    ['C0 controls and DEL', '\u0000\talice\u007f'],
+    ['C1 controls', '\u0085Alice\u009f'],
+    ['no-break and ideographic blanks', '\u00a0ALICE\u3000'],
+  ])('trims %s around the account name', async (_case, account) => {
+    const reply = await postJson(url, { account }, withSecret);
+    expect(reply.status).toBe(200);
+    expect(await zaapToken(db, 'Alice')).toBe(reply.json.token);
+  });
+
   it('takes a numeric account as its text', async () => {
     await addAccount(db, { account: '777', pass: 'pw' });
     const reply = await call(url, { body: '{"account":777}', headers: withSecret });
@@ -103,6 +113,20 @@ describe('generate-auth-token.php', () => {
     const reply = await call(url, { method: 'OPTIONS' });
     expect([reply.status, reply.text]).toEqual([204, '']);
     expectJsonHeaders(reply);
+  });
+
+  it('answers 500 prepare_failed when the update cannot be prepared', async () => {
+    const bare = await freshDatabases();
+    try {
+      await bare.query('SET FOREIGN_KEY_CHECKS = 0');
+      await bare.query('DROP TABLE accounts');
+      api.writeLocalSettings({ ZAAP_GENERATE_SECRET: SECRET, DB_NAME: bare.web });
+      const reply = await postJson(url, { account: 'Alice' }, withSecret);
+      expect([reply.status, reply.json]).toEqual([500, { success: false, error: 'prepare_failed' }]);
+      expectJsonHeaders(reply);
+    } finally {
+      await bare.drop();
+    }
   });
 
   it('takes the secret from the environment when no settings file sets it', async () => {

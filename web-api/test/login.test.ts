@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { addAccount, snapshot, zaapToken } from './support/accounts.js';
@@ -38,6 +38,15 @@ describe('login.php', () => {
       account: { username: 'Alice', account: 'Alice', pseudo: 'Ali', email: 'alice@example.net', admin: false },
     });
     expect(await zaapToken(db, 'Alice')).toBe(reply.json.token);
+  });
+
+  it.each([
+    ['C0 controls and DEL', '\u0000\u001falice\u007f'],
+    ['C1 controls', '\u0085ALICE\u009f'],
+    ['no-break and ideographic blanks', '\u00a0Alice\u3000\ufeff'],
+  ])('trims %s around the account name', async (_case, username) => {
+    const reply = await postJson(url, { username, password: 'Secret pw' });
+    expect([reply.status, reply.json.account?.username]).toEqual([200, 'Alice']);
   });
 
   it('keeps a leading blank of the password, gives email null and admin true for level 2', async () => {
@@ -109,6 +118,39 @@ describe('login.php', () => {
     expect(reply.status).toBe(204);
     expect(reply.text).toBe('');
     expectJsonHeaders(reply);
+  });
+
+  describe('on a web database whose account table is not the expected one', () => {
+    let other: TestDatabases | undefined;
+    afterEach(async () => {
+      await other?.drop();
+      other = undefined;
+    });
+    const useOther = async () => {
+      other = await freshDatabases();
+      api.writeLocalSettings({ DB_NAME: other.web });
+      return other;
+    };
+
+    it('still signs in, with a token that is not stored, when the token column is too short for it', async () => {
+      const old = await useOther();
+      await old.query('ALTER TABLE accounts MODIFY zaapToken varchar(32) DEFAULT NULL');
+      await addAccount(old, { account: 'Carol', pass: 'pw' });
+      await old.query("UPDATE accounts SET zaapToken = 'previous-token'");
+      const reply = await postJson(url, { username: 'carol', password: 'pw' });
+      expect(reply.status).toBe(200);
+      expect(reply.json).toMatchObject({ success: true, token: expect.stringMatching(/^[0-9a-f]{64}$/), account: { account: 'Carol' } });
+      expect(await zaapToken(old, 'Carol')).toBe('previous-token');
+    });
+
+    it('answers 500 REGISTER_ERR_SERVER when the lookup cannot be prepared', async () => {
+      const bare = await useOther();
+      await bare.query('SET FOREIGN_KEY_CHECKS = 0');
+      await bare.query('DROP TABLE accounts');
+      const reply = await postJson(url, { username: 'Alice', password: 'Secret pw' });
+      expect([reply.status, reply.json]).toEqual([500, { success: false, messageKey: 'REGISTER_ERR_SERVER' }]);
+      expectJsonHeaders(reply);
+    });
   });
 
   describe('with PASSWORD_COMPARE_MODE md5', () => {

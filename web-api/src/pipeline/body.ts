@@ -37,7 +37,7 @@ export function fieldText(body: unknown, name: string): string {
   return '';
 }
 
-/** Trims blanks and control characters at both ends. */
+/** Trims blanks (any Unicode white space) and control characters (C0, DEL and C1) at both ends. */
 export function trimControl(value: string): string {
-  return value.replace(/^[\u0000-\u0020\u007f]+|[\u0000-\u0020\u007f]+$/g, '');
+  return value.replace(/^[\s\p{Cc}]+|[\s\p{Cc}]+$/gu, '');
 }
