@@ -104,6 +104,8 @@ describe('admin bridge token', () => {
     ['https://h/admin-panel.php?tab=1', '', 'https://h/admin-panel.php?tab=1'],
     ['/p?slab=1', 'a-b_c.d~', '/p?slab=1&ab=a-b_c.d~'],
     ['/p', "a+b/c=d!'()*", '/p?ab=a%2Bb%2Fc%3Dd%21%27%28%29%2A'],
+    ['/p', 'é &\n', '/p?ab=%C3%A9%20%26%0A'],
+    ['/p', 'a\ud800b', '/p?ab=a%EF%BF%BDb'],
   ])('appends to %s', (url, token, expected) => {
     expect(launcher_admin_append_token_to_url(url, token)).toBe(expected);
   });

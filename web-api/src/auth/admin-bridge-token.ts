@@ -89,9 +89,20 @@ export function launcher_admin_token_valid_id(token: unknown): token is string {
   return typeof token === 'string' && token.length > 0 && token.length < MAX_TOKEN_LENGTH;
 }
 
-/** RFC 3986 percent-encoding: only letters, digits and "-", "_", ".", "~" stay as they are. */
+const UNRESERVED = /^[A-Za-z0-9\-_.~]$/;
+
+/**
+ * RFC 3986 percent-encoding of the UTF-8 bytes: only letters, digits and "-",
+ * "_", ".", "~" stay as they are. A lone surrogate (which has no UTF-8 form)
+ * is encoded as U+FFFD instead of throwing.
+ */
 function rfc3986(value: string): string {
-  return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  let out = '';
+  for (const byte of Buffer.from(value, 'utf8')) {
+    const c = String.fromCharCode(byte);
+    out += UNRESERVED.test(c) ? c : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
 }
 
 /** The address with the token as query key `ab`, unless it already carries one or the token is unusable. */
