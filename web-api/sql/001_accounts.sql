@@ -50,7 +50,7 @@ CREATE TABLE IF NOT EXISTS `accounts` (
   KEY `idx_logged` (`logged`),
   KEY `idx_email` (`email`),
   KEY `idx_lastIP` (`lastIP`),
-  KEY `idx_zaapToken` (`zaapToken`(64)),
+  KEY `idx_zaapToken` (`zaapToken`),
   KEY `idx_level` (`level`),
   KEY `idx_vip` (`vip`)
 ) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci ROW_FORMAT=DYNAMIC

@@ -90,10 +90,10 @@ describe('web database migration', () => {
     expect(await zaapColumn()).toEqual(before);
   });
 
-  it('creates the full schema on an empty database, indexing the token on 64 characters', async () => {
+  it('creates the full schema on an empty database, indexing the whole token column', async () => {
     await migrateWebDatabase(conn);
     await migrateWebDatabase(conn);
-    expect(await zaapColumn()).toMatchObject({ type: 'varchar(128)', index: [64] });
+    expect(await zaapColumn()).toMatchObject({ type: 'varchar(128)', index: [null] });
     const [tables] = await conn.query<RowDataPacket[]>(
       `SELECT TABLE_NAME AS t, TABLE_COLLATION AS c, ROW_FORMAT AS f, TABLE_COMMENT AS comment
        FROM information_schema.TABLES WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'accounts'`,

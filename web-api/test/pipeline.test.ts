@@ -6,6 +6,8 @@ import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../dev/lib/free-port.js';
+import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
+import { settingsFileText } from '../../dev/testing/web-api.js';
 import { answer } from '../src/pipeline/answer.js';
 import { defineEndpoint } from '../src/pipeline/endpoint.js';
 import { get_only_json_headers } from '../src/pipeline/headers.js';
@@ -136,5 +138,56 @@ describe('request pipeline', () => {
     expect([refused.status, refused.json]).toEqual([405, { success: false, messageKey: 'SERVER_METHOD' }]);
     const preflight = await call(`${base}feed.php`, { method: 'OPTIONS' });
     expect([preflight.status, preflight.headers.get('access-control-allow-methods')]).toEqual([204, 'GET, OPTIONS']);
+  });
+});
+
+describe('database connections of a request', () => {
+  let db: TestDatabases;
+  let dbApp: FastifyInstance;
+  let dbBase: string;
+  let dbDir: string;
+
+  const connectionEndpoint = defineEndpoint({
+    path: 'connections.php',
+    methods: ['GET'],
+    async handle(ctx) {
+      const first = await ctx.marvane_db_web();
+      const again = await ctx.marvane_db_web();
+      const game = await ctx.marvane_db_game();
+      const ask = async (conn: typeof first | null) => {
+        const [rows] = await conn!.query('SELECT CONNECTION_ID() AS id, DATABASE() AS db, @@character_set_client AS charset');
+        return (rows as Record<string, unknown>[])[0];
+      };
+      return answer(200, { first: await ask(first), again: await ask(again), game: await ask(game) });
+    },
+  });
+
+  beforeAll(async () => {
+    db = await freshDatabases();
+    dbDir = mkdtempSync(join(tmpdir(), 'vorda-connections-'));
+    writeFileSync(join(dbDir, 'config'), settingsFileText(db.settings));
+    dbApp = buildServer({ settingsDir: dbDir, endpoints: [connectionEndpoint] });
+    await dbApp.listen({ host: '127.0.0.1', port: 0 });
+    const address = dbApp.server.address();
+    dbBase = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/php-api/`;
+  });
+  afterAll(async () => {
+    await dbApp?.close();
+    await db?.drop();
+    if (dbDir) rmSync(dbDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the default character set', {}, 'utf8mb4'],
+    ['DB_CHARSET latin1', { DB_CHARSET: 'latin1' }, 'latin1'],
+  ])('reuse one web connection per request, reach the game database apart, with %s', async (_case, local, charset) => {
+    writeFileSync(join(dbDir, 'config.local'), settingsFileText(local));
+    const reply = await call(`${dbBase}connections.php`, { method: 'GET' });
+    expect(reply.status).toBe(200);
+    const { first, again, game } = reply.json;
+    expect(first).toMatchObject({ db: db.web, charset });
+    expect(again.id).toBe(first.id);
+    expect(game).toMatchObject({ db: db.game, charset });
+    expect(game.id).not.toBe(first.id);
   });
 });
