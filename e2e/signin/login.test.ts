@@ -1,5 +1,4 @@
-import { installFakeHost } from '../support/fake-host';
-import { routeWebService } from '../support/web-service';
+import { openLauncher } from '../support/launcher-page';
 import { PLAYER, SECOND, expect, startSigninBackend, test } from './backend';
 import { closedPort, noticeTexts, signIn, storedAccounts, submitLogin } from './page';
 
@@ -11,9 +10,7 @@ test.describe('sign-in against the real web service', () => {
     ui,
     backend,
   }) => {
-    await installFakeHost(page);
-    await routeWebService(page, backend.apiBaseUrl);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, { webService: backend.apiBaseUrl });
     await submitLogin(page, { account: PLAYER.account, password: 'not-the-password' });
 
     const text = 'Nombre de cuenta o contraseña incorrectos.';
@@ -29,9 +26,7 @@ test.describe('sign-in against the real web service', () => {
     ui,
     backend,
   }) => {
-    await installFakeHost(page);
-    await routeWebService(page, backend.apiBaseUrl);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, { webService: backend.apiBaseUrl });
     // Typed in another case and with blanks around it: the service trims and matches.
     await signIn(page, { ...PLAYER, account: `  ${PLAYER.account.toLowerCase()} ` });
 
@@ -50,9 +45,7 @@ test.describe('sign-in against the real web service', () => {
   test('with the service unreachable the banner and notice say the connection failed', async ({ page, ui }) => {
     const address = `http://127.0.0.1:${await closedPort()}/php-api/`;
 
-    await installFakeHost(page);
-    await routeWebService(page, address);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, { webService: address });
     await submitLogin(page, PLAYER);
 
     const text = 'Fallo de conexión. ¿Está el servidor encendido?';
@@ -64,9 +57,7 @@ test.describe('sign-in against the real web service', () => {
     const backend = await startSigninBackend([PLAYER]);
     try {
       await backend.stopDatabase();
-      await installFakeHost(page);
-      await routeWebService(page, backend.apiBaseUrl);
-      await page.goto(ui.url);
+      await openLauncher(page, ui.url, { webService: backend.apiBaseUrl });
       await submitLogin(page, PLAYER);
 
       const text = 'Error de conexión a la base de datos.';
@@ -84,9 +75,7 @@ test.describe('remembered accounts', () => {
     ui,
     backend,
   }) => {
-    await installFakeHost(page, { protection: true });
-    await routeWebService(page, backend.apiBaseUrl);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, { host: { protection: true }, webService: backend.apiBaseUrl });
     await signIn(page, SECOND, { remember: true });
     await page.reload();
     await signIn(page, PLAYER, { remember: true });
@@ -109,9 +98,7 @@ test.describe('remembered accounts', () => {
   });
 
   test('with protection unavailable "remember" still signs in and remembers nothing', async ({ page, ui, backend }) => {
-    await installFakeHost(page, { protection: false });
-    await routeWebService(page, backend.apiBaseUrl);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, { host: { protection: false }, webService: backend.apiBaseUrl });
     await signIn(page, PLAYER, { remember: true });
     await expect.poll(() => page.evaluate(() => window.fakeHost.calls.some((c) => c.op === 'protectText'))).toBe(true);
     expect(await storedAccounts(page)).toBeNull();
@@ -122,8 +109,7 @@ test.describe('remembered accounts', () => {
   });
 
   test('switching to registration and back empties the form', async ({ page, ui }) => {
-    await installFakeHost(page);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url);
     const view = page.locator('app-login-view');
     await view.locator('input[name="username"]').fill('someone');
     await view.locator('input[name="password"]').fill('secret');

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { NEED_INSTALL, UP_TO_DATE, installFakeHost, type FakeHostOptions } from '../support/fake-host';
-import { routeWebService } from '../support/web-service';
+import { NEED_INSTALL, UP_TO_DATE, type FakeHostOptions } from '../support/fake-host';
+import { openLauncher } from '../support/launcher-page';
 import { PLAYER, expect, test } from './backend';
 import { closedPort, signIn } from './page';
 
@@ -25,9 +25,10 @@ test.describe('PLAY button', () => {
     ui,
     backend,
   }) => {
-    await installFakeHost(page, { check: NEED_INSTALL, install: 'manual', launch: { success: false, error: 'Client not found' } });
-    await routeWebService(page, backend.apiBaseUrl);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, {
+      host: { check: NEED_INSTALL, install: 'manual', launch: { success: false, error: 'Client not found' } },
+      webService: backend.apiBaseUrl,
+    });
     await signIn(page, PLAYER);
 
     const play = page.locator(PLAY);
@@ -62,9 +63,10 @@ test.describe('PLAY button', () => {
   });
 
   test('does not pulse in low-resource mode', async ({ page, ui, backend }) => {
-    await installFakeHost(page, { check: UP_TO_DATE, prefs: { use32BitClient: false, lowResourceMode: true } });
-    await routeWebService(page, backend.apiBaseUrl);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, {
+      host: { check: UP_TO_DATE, prefs: { use32BitClient: false, lowResourceMode: true } },
+      webService: backend.apiBaseUrl,
+    });
     await signIn(page, PLAYER);
     await expect(page.locator(PLAY)).toHaveText('JUGAR');
     await expect(page.locator(PLAY)).not.toHaveClass(/ready-glow/);
@@ -78,9 +80,7 @@ test.describe('language menu', () => {
     ui,
     backend,
   }) => {
-    await installFakeHost(page, { config: STATUS_ON });
-    await routeWebService(page, backend.apiBaseUrl);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, { host: { config: STATUS_ON }, webService: backend.apiBaseUrl });
     await signIn(page, PLAYER);
 
     const toggle = page.locator('.title-bar .lang-toggle');
@@ -120,8 +120,7 @@ test.describe('bar while signed out', () => {
     page,
     ui,
   }) => {
-    await installFakeHost(page, { config: STATUS_ON });
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, { host: { config: STATUS_ON } });
     const bar = page.locator('.title-bar');
     await expect(bar.locator('.bar-logo')).toHaveAttribute('src', 'assets/logo.svg');
     await expect(bar.locator('.status-strip')).toBeVisible();
@@ -159,9 +158,7 @@ test.describe('status strip', () => {
 
   test('reads at start and again each time the window gets the focus', async ({ page, ui, backend }) => {
     const requests = countStatusRequests(page);
-    await installFakeHost(page, { config: STATUS_ON });
-    await routeWebService(page, backend.apiBaseUrl);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, { host: { config: STATUS_ON }, webService: backend.apiBaseUrl });
     await expect.poll(requests).toBe(1);
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await expect.poll(requests).toBe(2);
@@ -171,9 +168,10 @@ test.describe('status strip', () => {
 
   test('polls at the configured period', async ({ page, ui, backend }) => {
     const requests = countStatusRequests(page);
-    await installFakeHost(page, { config: { serverStatus: { enabled: true, pollInterval: 250 } } });
-    await routeWebService(page, backend.apiBaseUrl);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, {
+      host: { config: { serverStatus: { enabled: true, pollInterval: 250 } } },
+      webService: backend.apiBaseUrl,
+    });
     await expect.poll(requests, { timeout: 5_000 }).toBeGreaterThanOrEqual(5);
   });
 
@@ -184,9 +182,7 @@ test.describe('status strip', () => {
   for (const { name, config } of hidden) {
     test(`stays hidden and never reads when ${name}`, async ({ page, ui, backend }) => {
       const requests = countStatusRequests(page);
-      await installFakeHost(page, { config });
-      await routeWebService(page, backend.apiBaseUrl);
-      await page.goto(ui.url);
+      await openLauncher(page, ui.url, { host: { config }, webService: backend.apiBaseUrl });
       await expect.poll(() => hostCalls(page, 'getConfig')).toBeGreaterThan(0);
       await page.evaluate(() => window.dispatchEvent(new Event('focus')));
       await page.waitForTimeout(800);
@@ -196,9 +192,10 @@ test.describe('status strip', () => {
   }
 
   test('shows both services offline and no players when the web service is unreachable', async ({ page, ui }) => {
-    await installFakeHost(page, { config: STATUS_ON });
-    await routeWebService(page, `http://127.0.0.1:${await closedPort()}/php-api/`);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, {
+      host: { config: STATUS_ON },
+      webService: `http://127.0.0.1:${await closedPort()}/php-api/`,
+    });
     const items = page.locator('.title-bar .status-item');
     await expect(items).toHaveText([/Login:\s*OFFLINE/, /Juego:\s*OFFLINE/, /👥\s*0/]);
     expect(await page.locator('.title-bar .dot.online').count()).toBe(0);

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { NEED_INSTALL, UP_TO_DATE, installFakeHost, type FakeHostOptions } from '../support/fake-host';
-import { routeWebService } from '../support/web-service';
+import { NEED_INSTALL, UP_TO_DATE, type FakeHostOptions } from '../support/fake-host';
+import { openLauncher } from '../support/launcher-page';
 import { PLAYER, expect, test } from '../signin/backend';
 import { signIn } from '../signin/page';
 
@@ -8,9 +8,7 @@ const NOTICE = '.pending-notice';
 const DOCK = '.progress-dock';
 
 async function openSignedIn(page: Page, ui: { url: string }, apiBaseUrl: string, host: FakeHostOptions) {
-  await installFakeHost(page, host);
-  await routeWebService(page, apiBaseUrl);
-  await page.goto(ui.url);
+  await openLauncher(page, ui.url, { host, webService: apiBaseUrl });
   await signIn(page, PLAYER);
 }
 

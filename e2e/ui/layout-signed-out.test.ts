@@ -1,13 +1,13 @@
-import { NEED_INSTALL, installFakeHost } from '../support/fake-host';
+import { NEED_INSTALL } from '../support/fake-host';
 import { expect, test } from '../support/fixtures';
+import { openLauncher } from '../support/launcher-page';
 
 test.describe('root layout while nobody is signed in', () => {
   test('shows the title bar over the sign-in area, and neither the news row, the notice nor the dock', async ({
     page,
     ui,
   }) => {
-    await installFakeHost(page, { check: NEED_INSTALL });
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url, { host: { check: NEED_INSTALL } });
     await expect(page.locator('.title-bar-slot')).toBeVisible();
     await expect(page.locator('.auth-area')).toBeVisible();
     // The update check has answered (install pending), yet the signed-out screen shows nothing of it.
@@ -23,8 +23,7 @@ test.describe('root layout while nobody is signed in', () => {
   });
 
   test('keeps the page still: it never scrolls and no text can be selected', async ({ page, ui }) => {
-    await installFakeHost(page);
-    await page.goto(ui.url);
+    await openLauncher(page, ui.url);
     await expect(page.locator('.app-shell')).toBeVisible();
     const page_ = await page.evaluate(() => ({
       overflow: getComputedStyle(document.body).overflow,
