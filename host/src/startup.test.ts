@@ -96,6 +96,18 @@ describe('start-up', () => {
     expect(existsSync(join(userData(), 'Games', 'Vorda Retro'))).toBe(true);
   });
 
+  it('creates the user data folder too when the game lives elsewhere, so the preferences can be saved on a first run', async () => {
+    await writeFile(join(appDir, 'launcher.config.json'), JSON.stringify({ game: { installPath: join(root, 'elsewhere', 'game') } }));
+    const { shell, userData } = recordingShell();
+    const { host, logger } = start(shell);
+    const running = await host;
+    expect(running.fixed.gameDir).toBe(join(root, 'elsewhere', 'game'));
+    expect(existsSync(userData())).toBe(true);
+    expect(await running.operations.setLauncherPrefs({ use32Bit: true })).toEqual({ ok: true });
+    expect(await readFile(join(userData(), 'launcher_prefs.json'), 'utf8')).toBe('{\n  "use32BitClient": true,\n  "lowResourceMode": false\n}');
+    expect(logger.lines.filter((l) => l.level !== 'info')).toEqual([]);
+  });
+
   it.each([
     ['the --serve argument', { argv: ['electron', 'main.js', '--serve'] }],
     ['the development start command', { env: { VORDA_DEV_MODE: '1' } }],

@@ -86,6 +86,13 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
     }
   }
 
+  // The preferences file and the temporary archive live in the user data
+  // folder, which is not there yet on a first run when the game lives elsewhere.
+  try {
+    await mkdir(userDataDir, { recursive: true });
+  } catch (err) {
+    logger.error('Launcher', `Could not create user data folder ${userDataDir}: ${errorText(err)}`);
+  }
   try {
     await mkdir(fixed.gameDir, { recursive: true });
   } catch (err) {
