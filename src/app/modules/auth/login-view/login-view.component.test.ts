@@ -11,6 +11,7 @@ import { NotificationService } from '../../../core/services/notification.service
 import { ProtectOnlyHost } from '../../../core/services/protect-host.testing';
 import { SAVED_ACCOUNTS_KEY } from '../../../core/services/saved-accounts';
 import { TranslationService } from '../../../core/services/translation.service';
+import { settleView } from '../../../shared/settle-view.testing';
 import { LoginViewComponent } from './login-view.component';
 
 const LOGIN_URL = `${environment.apiAuthUrl}/login.php`;
@@ -23,14 +24,6 @@ function okReply(name: string, token = 'f'.repeat(64)) {
   };
 }
 
-/** Lets promise chains, signal effects and the view catch up. */
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await fixture.whenStable();
-  }
-}
-
 describe('LoginViewComponent', () => {
   let host: ProtectOnlyHost;
   let http: HttpTestingController;
@@ -40,7 +33,7 @@ describe('LoginViewComponent', () => {
   async function render(): Promise<void> {
     fixture = TestBed.createComponent(LoginViewComponent);
     el = fixture.nativeElement as HTMLElement;
-    await settle(fixture);
+    await settleView(fixture);
   }
 
   function typeInto(name: string, value: string): void {
@@ -57,7 +50,7 @@ describe('LoginViewComponent', () => {
 
   async function submit(): Promise<void> {
     el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
-    await settle(fixture);
+    await settleView(fixture);
   }
 
   /** Types a name and a password, ticks "remember" when asked, and submits the form. */
@@ -73,7 +66,7 @@ describe('LoginViewComponent', () => {
     await render();
     await submitAs('hero', 'bad');
     http.expectOne(LOGIN_URL).flush({ success: false }, { status: 401, statusText: 'x' });
-    await settle(fixture);
+    await settleView(fixture);
   }
 
   const banner = () => el.querySelector('.error-banner')?.textContent?.trim() ?? null;
@@ -131,7 +124,7 @@ describe('LoginViewComponent', () => {
       const req = http.expectOne(LOGIN_URL);
       if (status === 0) req.error(new ProgressEvent('error'));
       else req.flush(body, { status, statusText: 'x' });
-      await settle(fixture);
+      await settleView(fixture);
 
       const text = TestBed.inject(TranslationService).translate(key);
       expect(banner()).toBe(text);
@@ -171,7 +164,7 @@ describe('LoginViewComponent', () => {
       await renderAfterWrongPassword();
       expect(banner()).toBe('Nombre de cuenta o contraseña incorrectos.');
       TestBed.inject(TranslationService).setLanguage('fr');
-      await settle(fixture);
+      await settleView(fixture);
       expect(banner()).toBe('Nom de compte ou mot de passe incorrect.');
     });
   });
@@ -189,7 +182,7 @@ describe('LoginViewComponent', () => {
         await render();
         await submitAs('hero', 'pw', { remember: tick });
         http.expectOne(LOGIN_URL).flush(okReply('hero'));
-        await settle(fixture);
+        await settleView(fixture);
 
         expect(auth().isLoggedIn()).toBe(true);
         expect(notices()).toEqual([['success', 'LOGIN_SUCCESS']]);
@@ -214,11 +207,11 @@ describe('LoginViewComponent', () => {
       const entry = el.querySelectorAll('.saved-entry')[1] as HTMLElement;
       expect(entry.title).toBe('Double click to login');
       entry.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-      await settle(fixture);
+      await settleView(fixture);
       const req = http.expectOne(LOGIN_URL);
       expect(req.request.body).toEqual({ username: 'beta', password: 'beta-pw' });
       req.flush(okReply('beta'));
-      await settle(fixture);
+      await settleView(fixture);
       expect(auth().currentUser()?.username).toBe('beta');
     });
 
@@ -227,9 +220,9 @@ describe('LoginViewComponent', () => {
       await render();
       tickRemember();
       (el.querySelectorAll('.saved-entry')[1] as HTMLElement).dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-      await settle(fixture);
+      await settleView(fixture);
       http.expectOne(LOGIN_URL).flush(okReply('beta'));
-      await settle(fixture);
+      await settleView(fixture);
       expect((await auth().getSavedAccounts()).map((e) => e.username)).toEqual(['beta', 'alpha']);
     });
 
@@ -239,13 +232,13 @@ describe('LoginViewComponent', () => {
       const entries = el.querySelectorAll<HTMLElement>('.saved-entry');
       entries[0].dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
       entries[1].dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-      await settle(fixture);
+      await settleView(fixture);
       const [alpha, beta] = http.match(LOGIN_URL);
       expect([alpha.request.body.username, beta.request.body.username]).toEqual(['alpha', 'beta']);
       beta.flush(okReply('beta', '1'.repeat(64)));
-      await settle(fixture);
+      await settleView(fixture);
       alpha.flush(okReply('alpha', '2'.repeat(64)));
-      await settle(fixture);
+      await settleView(fixture);
       expect(auth().currentUser()).toMatchObject({ username: 'alpha', zaapToken: '2'.repeat(64) });
       expect(notices()).toEqual([
         ['success', 'LOGIN_SUCCESS'],
@@ -260,7 +253,7 @@ describe('LoginViewComponent', () => {
       expect(cross.textContent!.trim()).toBe('×');
       cross.click();
       cross.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-      await settle(fixture);
+      await settleView(fixture);
       http.expectNone(LOGIN_URL);
       expect(savedNames()).toEqual(['beta']);
       expect(auth().isLoggedIn()).toBe(false);
@@ -270,7 +263,7 @@ describe('LoginViewComponent', () => {
       localStorage.setItem(SAVED_ACCOUNTS_KEY, JSON.stringify([{ username: 'alpha', protectedPassword: 'damaged' }]));
       await render();
       el.querySelector<HTMLElement>('.saved-entry')!.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }));
-      await settle(fixture);
+      await settleView(fixture);
       http.expectNone(LOGIN_URL);
       expect(el.querySelector<HTMLInputElement>('input[name="username"]')!.value).toBe('alpha');
       expect(el.querySelector<HTMLInputElement>('input[name="password"]')!.value).toBe('');

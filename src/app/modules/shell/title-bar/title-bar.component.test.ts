@@ -9,15 +9,9 @@ import { AuthService } from '../../../core/services/auth.service';
 import { HOST_API } from '../../../core/services/host-bridge.service';
 import { LaunchService } from '../../../core/services/launch.service';
 import { ProtectOnlyHost } from '../../../core/services/protect-host.testing';
+import { settleView } from '../../../shared/settle-view.testing';
 import { pollPeriod, statusPollingEnabled } from './status-polling';
 import { TitleBarComponent } from './title-bar.component';
-
-async function settle(fixture: ComponentFixture<unknown>): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    await fixture.whenStable();
-  }
-}
 
 describe('TitleBarComponent', () => {
   let launches: LaunchRequest[];
@@ -28,7 +22,7 @@ describe('TitleBarComponent', () => {
   async function create(): Promise<void> {
     fixture = TestBed.createComponent(TitleBarComponent);
     el = fixture.nativeElement as HTMLElement;
-    await settle(fixture);
+    await settleView(fixture);
   }
 
   beforeEach(() => {
@@ -63,7 +57,7 @@ describe('TitleBarComponent', () => {
       .expectOne(`${environment.apiAuthUrl}/login.php`)
       .flush({ success: true, ...(token === undefined ? {} : { token }), account });
     await pending;
-    await settle(fixture);
+    await settleView(fixture);
   }
 
   it.each([
@@ -75,7 +69,7 @@ describe('TitleBarComponent', () => {
     await create();
     await signInAs(account, token);
     el.querySelector<HTMLButtonElement>('.play-button')!.click();
-    await settle(fixture);
+    await settleView(fixture);
     expect(launches).toEqual([expected]);
     expect(TestBed.inject(LaunchService).activeSection()).toBe('play');
   });
@@ -99,7 +93,7 @@ describe('TitleBarComponent', () => {
     TestBed.inject(HttpTestingController)
       .expectOne(environment.apiStatusUrl)
       .flush({ status: 'ONLINE', auth: 'on', game: 'OFFLINE', players: '12', version: '1.0' });
-    await settle(fixture);
+    await settleView(fixture);
     const items = Array.from(el.querySelectorAll('.status-item')).map((i) => i.textContent!.replace(/\s+/g, ' ').trim());
     expect(items).toEqual(['Login: ONLINE', 'Juego: OFFLINE', '👥 12']);
     expect(Array.from(el.querySelectorAll('.status-item .dot')).map((d) => d.classList.contains('online'))).toEqual([
