@@ -62,11 +62,11 @@ afterAll(() => admin?.end());
 
 describe('web database migration', () => {
   it.each([
-    ['a too-short column', OLD_TABLE('zaapToken varchar(32) DEFAULT NULL,')],
-    ['a too-short column with a full index', OLD_TABLE('zaapToken varchar(32) DEFAULT NULL,', ', KEY idx_zaapToken (zaapToken)')],
-    ['a fixed-length index', OLD_TABLE('zaapToken varchar(32) DEFAULT NULL,', ', KEY idx_zaapToken (zaapToken(20))')],
-    ['a missing column', OLD_TABLE('')],
-  ])('widens %s to varchar(128) and can then store the login token', async (_case, ddl) => {
+    ['a too-short column', OLD_TABLE('zaapToken varchar(32) DEFAULT NULL,'), undefined],
+    ['a too-short column with a full index', OLD_TABLE('zaapToken varchar(32) DEFAULT NULL,', ', KEY idx_zaapToken (zaapToken)'), null],
+    ['a fixed-length index', OLD_TABLE('zaapToken varchar(32) DEFAULT NULL,', ', KEY idx_zaapToken (zaapToken(20))'), 64],
+    ['a missing column', OLD_TABLE(''), 64],
+  ])('widens %s to varchar(128) and can then store the login token', async (_case, ddl, indexLength) => {
     await conn.query(ddl);
     if (!ddl.includes('zaapToken varchar')) {
       await expect(storeLongToken()).rejects.toThrow();
@@ -83,6 +83,8 @@ describe('web database migration', () => {
     });
     const { index } = await zaapColumn();
     expect(index).toHaveLength(1);
+    // The index length where it is prescribed: 64 characters when the index is (re)created, the whole column when kept.
+    if (indexLength !== undefined) expect(index).toEqual([indexLength]);
     await storeLongToken();
     // Running again changes nothing and does not fail.
     const before = await zaapColumn();
@@ -103,6 +105,12 @@ describe('web database migration', () => {
       f: 'Dynamic',
       comment: 'User accounts table for authentication and profile management',
     });
+    // Every text column compares ignoring case, like the table.
+    const [collations] = await conn.query<RowDataPacket[]>(
+      `SELECT DISTINCT COLLATION_NAME AS c FROM information_schema.COLUMNS
+       WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'accounts' AND COLLATION_NAME IS NOT NULL`,
+    );
+    expect(collations).toEqual([{ c: 'utf8mb4_unicode_ci' }]);
     await conn.query("INSERT INTO accounts (account, pass, ipGuardadas) VALUES ('Alice', 'x', '')");
     await expect(conn.query("INSERT INTO accounts (account, pass) VALUES ('ALICE', 'y')")).rejects.toThrow(/Duplicate/);
   });
