@@ -120,7 +120,11 @@ describe('update check against a JSON manifest', () => {
     server.routes.set('/manifest.json', sendBody(JSON.stringify(manifest), 'application/json'));
   });
 
-  it('installs from base 0.0.1 with the newer entries pending', async () => {
+  it.each([
+    ['no version file', undefined],
+    ['a version file with an empty version', '{"version": ""}'],
+  ])('installs from base 0.0.1 with the newer entries pending, given %s', async (_title, fileText) => {
+    if (fileText !== undefined) await writeFile(join(gameDir, 'game_version.json'), fileText);
     const { result, log } = await check(manifestConfig());
     expect(result).toEqual({
       status: 'need-install',
@@ -129,6 +133,7 @@ describe('update check against a JSON manifest', () => {
       update: { manifestUrl: `${server.base}/manifest.json`, version: '0.0.1', archiveUrl: 'http://files.example/base.zip', type: 'base' },
       pendingUpdates: [{ version: '1.2.0' }, { version: '1.10.0', archiveUrl: 'http://files.example/p110.zip' }],
     });
+    expect(log).toContain('[Patch] Checking updates... Local version: none');
     expect(log).toContain(`[Patch] Fetching JSON manifest from ${server.base}/manifest.json`);
     expect(log).toContain("[Patch] Comparing: local='null' vs latest='1.10.0'");
   });

@@ -40,8 +40,13 @@ export async function readInstalledVersion(gameDir: string, logger: HostLogger):
   }
 }
 
+/** No version at all: nothing given and nothing (or empty text) recorded. */
+function hasNoVersion(local: unknown): boolean {
+  return local === undefined || local === null || local === '';
+}
+
 function isNoInstall(local: unknown): boolean {
-  return local === undefined || local === null || local === '' || local === '0' || local === 0;
+  return hasNoVersion(local) || local === '0' || local === 0;
 }
 
 async function fetchList(url: string, ctx: CheckContext, failure: (status: number) => string): Promise<string> {
@@ -58,7 +63,7 @@ export async function checkForUpdates(ctx: CheckContext, requestedVersion?: stri
   const { logger } = ctx;
   const local: unknown =
     typeof requestedVersion === 'string' && requestedVersion !== '' ? requestedVersion : await readInstalledVersion(ctx.gameDir, logger);
-  const shown = local === undefined || local === null || local === '' ? 'none' : String(local);
+  const shown = hasNoVersion(local) ? 'none' : String(local);
   logger.info('Patch', `Checking updates... Local version: ${shown}`);
   try {
     return await compare(ctx, local);
@@ -93,7 +98,7 @@ async function compare(ctx: CheckContext, local: unknown): Promise<UpdateCheckRe
   const text = await fetchList(manifestUrl, ctx, (status) => `Failed to fetch manifest: ${status}`);
   const entries = parseManifest(text);
   const latest = entries[entries.length - 1]!.version;
-  logger.info('Patch', `Comparing: local='${local === undefined || local === null ? 'null' : String(local)}' vs latest='${latest}'`);
+  logger.info('Patch', `Comparing: local='${hasNoVersion(local) ? 'null' : String(local)}' vs latest='${latest}'`);
   return answer(manifestUrl, entries, local, () => {
     const baseEntry = entries.find((entry) => entry.version === '0.0.1');
     if (!baseEntry) throw new Error('Base version 0.0.1 not found in manifest');
