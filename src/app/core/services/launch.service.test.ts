@@ -91,6 +91,7 @@ describe('LaunchService', () => {
     it.each([
       ['a name', { serverName: 'Vorda Test' }, 'Vorda Test'],
       ['an empty name', { serverName: '' }, 'Vorda Retro'],
+      ['a name of blanks, which is not empty', { serverName: '  ' }, '  '],
       ['no name', {}, 'Vorda Retro'],
       ['a name that is not text', { serverName: 42 }, 'Vorda Retro'],
     ])('takes the server name from the configuration (%s)', async (_label, config, expected) => {

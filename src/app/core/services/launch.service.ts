@@ -230,7 +230,7 @@ export class LaunchService {
   async loadServerName(): Promise<void> {
     try {
       const { serverName } = await this.getConfig();
-      if (typeof serverName === 'string' && serverName.trim() !== '') this.serverName.set(serverName);
+      if (typeof serverName === 'string' && serverName !== '') this.serverName.set(serverName);
     } catch (err) {
       console.warn('Failed to load server name from config', err);
     }
