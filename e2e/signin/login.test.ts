@@ -5,21 +5,35 @@ import { closedPort, noticeTexts, signIn, storedAccounts, submitLogin } from './
 const BANNER = 'app-login-view .error-banner';
 
 test.describe('sign-in against the real web service', () => {
-  test('a wrong password shows the Spanish banner and notice, and keeps the player on the form', async ({
-    page,
-    ui,
-    backend,
-  }) => {
-    await openLauncher(page, ui.url, { webService: backend.apiBaseUrl });
-    await submitLogin(page, { account: PLAYER.account, password: 'not-the-password' });
+  const refused = [
+    {
+      name: 'a wrong password shows the Spanish banner and notice',
+      typed: { account: PLAYER.account, password: 'not-the-password' },
+      withEnter: false,
+      text: 'Nombre de cuenta o contraseña incorrectos.',
+    },
+    {
+      // The service trims the name to nothing and answers 400.
+      name: 'a name made only of blanks, sent with Enter, shows the connection failure',
+      typed: { account: '   ', password: PLAYER.password },
+      withEnter: true,
+      text: 'Fallo de conexión. ¿Está el servidor encendido?',
+    },
+  ] as const;
+  for (const { name, typed, withEnter, text } of refused) {
+    test(`${name}, and keeps the player on the form`, async ({ page, ui, backend }) => {
+      await openLauncher(page, ui.url, { webService: backend.apiBaseUrl });
+      await submitLogin(page, typed, { withEnter });
+      const view = page.locator('app-login-view');
 
-    const text = 'Nombre de cuenta o contraseña incorrectos.';
-    await expect(page.locator(BANNER)).toHaveText(text);
-    expect(await noticeTexts(page, 'error')).toEqual([text]);
-    await expect(page.locator('app-auth-shell')).toBeVisible();
-    await expect(page.locator('app-login-view input[name="password"]')).toHaveValue('not-the-password');
-    await expect(page.locator('app-login-view button[type="submit"]')).toBeEnabled();
-  });
+      await expect(page.locator(BANNER)).toHaveText(text);
+      expect(await noticeTexts(page, 'error')).toEqual([text]);
+      await expect(page.locator('app-auth-shell')).toBeVisible();
+      await expect(view.locator('input[name="username"]')).toHaveValue(typed.account);
+      await expect(view.locator('input[name="password"]')).toHaveValue(typed.password);
+      await expect(view.locator('button[type="submit"]')).toBeEnabled();
+    });
+  }
 
   test('a good password reaches the signed-in layout with the stored spelling and the session token', async ({
     page,
@@ -95,6 +109,48 @@ test.describe('remembered accounts', () => {
     await page.locator('app-login-view .saved-entry').nth(1).dblclick();
     await expect(page.locator('#news-section')).toBeVisible();
     expect(await noticeTexts(page, 'success')).toContain('¡Inicio de sesión exitoso! ¡Bienvenido!');
+  });
+
+  test('a list of an earlier launcher with clear passwords is shown, protected on the first read, and signs in', async ({
+    page,
+    ui,
+    backend,
+  }) => {
+    await openLauncher(page, ui.url, { webService: backend.apiBaseUrl });
+    await page.evaluate(
+      (list) => localStorage.setItem('saved_accounts', JSON.stringify(list)),
+      [
+        { username: SECOND.account, password: SECOND.password },
+        { username: PLAYER.account, password: PLAYER.password },
+      ],
+    );
+    await page.reload();
+
+    await expect(page.locator('app-login-view .saved-entry .saved-name')).toHaveText([SECOND.account, PLAYER.account]);
+    await expect
+      .poll(async () => ((await storedAccounts(page)) as object[]).map((e) => Object.keys(e).sort()))
+      .toEqual([
+        ['protectedPassword', 'username'],
+        ['protectedPassword', 'username'],
+      ]);
+    expect(JSON.stringify(await storedAccounts(page))).not.toContain(PLAYER.password);
+
+    await page.locator('app-login-view .saved-entry').nth(1).dblclick();
+    await expect(page.locator('#news-section')).toBeVisible();
+    await page.locator('.play-button').click();
+    await expect
+      .poll(() => page.evaluate(() => window.fakeHost.calls.filter((c) => c.op === 'launchGame').map((c) => c.arg)))
+      .toEqual([{ account: PLAYER.account, zaapToken: await backend.storedToken(PLAYER.account) }]);
+  });
+
+  test('a stored value that is not JSON shows no list and no error', async ({ page, ui }) => {
+    await openLauncher(page, ui.url);
+    await page.evaluate(() => localStorage.setItem('saved_accounts', '{not json'));
+    await page.reload();
+    await expect(page.locator('app-login-view')).toBeVisible();
+    await expect(page.locator('app-login-view .saved-panel')).toHaveCount(0);
+    await expect(page.locator('app-login-view .error-banner')).toHaveCount(0);
+    expect(await noticeTexts(page, 'error')).toEqual([]);
   });
 
   test('with protection unavailable "remember" still signs in and remembers nothing', async ({ page, ui, backend }) => {

@@ -3,17 +3,18 @@ import type { Page } from '@playwright/test';
 import { expect } from '../support/fixtures';
 import type { TestAccount } from './backend';
 
-/** Fills the login form and submits it. */
+/** Fills the login form and submits it with the button, or with Enter in the password field. */
 export async function submitLogin(
   page: Page,
   account: Pick<TestAccount, 'account' | 'password'>,
-  options: { remember?: boolean } = {},
+  options: { remember?: boolean; withEnter?: boolean } = {},
 ): Promise<void> {
   const view = page.locator('app-login-view');
   await view.locator('input[name="username"]').fill(account.account);
   await view.locator('input[name="password"]').fill(account.password);
   if (options.remember) await view.locator('input[name="rememberMe"]').check();
-  await view.locator('button[type="submit"]').click();
+  if (options.withEnter) await view.locator('input[name="password"]').press('Enter');
+  else await view.locator('button[type="submit"]').click();
 }
 
 /** Signs in through the form and waits for the signed-in layout. */

@@ -137,6 +137,49 @@ describe('AuthService', () => {
       expect(authEndpoints(env)).toEqual(expected);
     });
 
+    const registration = {
+      username: 'hero',
+      email: 'hero@example.test',
+      password: 'abc12345',
+      repeatPassword: 'abc12345',
+      alias: 'Hero',
+      question: 'q?',
+      answer: 'a',
+      acceptTerms: true,
+      captcha: 'X7K2',
+      captchaToken: 'b'.repeat(32),
+    };
+    it.each([
+      {
+        call: 'register',
+        send: (a: AuthService) => a.register(registration),
+        path: '/register.php',
+        method: 'POST',
+        body: registration,
+      },
+      {
+        call: 'getCaptchaChallenge',
+        send: (a: AuthService) => a.getCaptchaChallenge(),
+        path: '/captcha.php?format=json',
+        method: 'GET',
+        body: null,
+      },
+      {
+        call: 'forgotLookup',
+        send: (a: AuthService) => a.forgotLookup('hero'),
+        path: '/forgot-password.php',
+        method: 'POST',
+        body: { step: 'lookup', account: 'hero' },
+      },
+    ])('$call sends $method to $path and hands over the answer', async ({ send, path, method, body }) => {
+      const pending = send(auth);
+      const req = http.expectOne(`${environment.apiAuthUrl}${path}`);
+      expect([req.request.method, req.request.body]).toEqual([method, body]);
+      req.flush({ success: true, token: 't', image: 'data:image/png;base64,AA==' });
+      expect(await pending).toEqual({ success: true, token: 't', image: 'data:image/png;base64,AA==' });
+      expect(auth.isLoggedIn()).toBe(false);
+    });
+
     it('sends recovery steps with their step names', async () => {
       const url = `${environment.apiAuthUrl}/forgot-password.php`;
       const lookup = auth.forgotLookup('hero');

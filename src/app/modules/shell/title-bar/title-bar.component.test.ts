@@ -2,7 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import type { HostApi, LaunchRequest, LauncherConfig } from '@host/contract';
+import type { HostApi, LaunchRequest, LauncherConfig, UpdateCheckResult } from '@host/contract';
 
 import { environment } from '../../../../environments/environment';
 import { AuthService } from '../../../core/services/auth.service';
@@ -16,6 +16,8 @@ import { TitleBarComponent } from './title-bar.component';
 describe('TitleBarComponent', () => {
   let launches: LaunchRequest[];
   let config: LauncherConfig;
+  let check: UpdateCheckResult;
+  let installs: number;
   let fixture: ComponentFixture<TitleBarComponent>;
   let el: HTMLElement;
 
@@ -25,28 +27,39 @@ describe('TitleBarComponent', () => {
     await settleView(fixture);
   }
 
-  beforeEach(() => {
-    launches = [];
-    config = {};
-    const base = new ProtectOnlyHost().api;
-    const host: HostApi = {
-      ...base,
-      checkUpdates: async () => ({ status: 'up-to-date', localVersion: '1', latestVersion: '1' }),
-      getConfig: async () => config,
-      launchGame: async (request) => {
-        launches.push(request);
-        return { success: true, zaap: true };
-      },
-    };
+  function configure(hostApi: HostApi | null): void {
     TestBed.configureTestingModule({
       imports: [TitleBarComponent],
       providers: [
         provideZonelessChangeDetection(),
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: HOST_API, useValue: host },
+        { provide: HOST_API, useValue: hostApi },
       ],
     });
+  }
+
+  beforeEach(() => {
+    launches = [];
+    config = {};
+    check = { status: 'up-to-date', localVersion: '1', latestVersion: '1' };
+    installs = 0;
+    const base = new ProtectOnlyHost().api;
+    const host: HostApi = {
+      ...base,
+      checkUpdates: async () => check,
+      // Held open: the install stays under way for the whole test.
+      installUpdate: () => {
+        installs++;
+        return new Promise(() => undefined);
+      },
+      getConfig: async () => config,
+      launchGame: async (request) => {
+        launches.push(request);
+        return { success: true, zaap: true };
+      },
+    };
+    configure(host);
   });
 
   afterEach(() => TestBed.inject(HttpTestingController).verify());
@@ -72,6 +85,67 @@ describe('TitleBarComponent', () => {
     await settleView(fixture);
     expect(launches).toEqual([expected]);
     expect(TestBed.inject(LaunchService).activeSection()).toBe('play');
+  });
+
+  it('PLAY on a game that is not ready turns to play and starts the install, then cannot be pressed', async () => {
+    check = {
+      status: 'need-install',
+      localVersion: null,
+      latestVersion: '1',
+      update: { manifestUrl: 'http://127.0.0.1:1/version.txt', version: '1', type: 'base' },
+      pendingUpdates: [],
+    };
+    await create();
+    await signInAs({ account: 'Stored' }, 'e'.repeat(64));
+    const play = el.querySelector<HTMLButtonElement>('.play-button')!;
+    expect([play.textContent!.trim(), play.classList.contains('install-mode')]).toEqual(['INSTALAR', true]);
+    play.click();
+    await settleView(fixture);
+    expect(installs).toBe(1);
+    expect(TestBed.inject(LaunchService).activeSection()).toBe('play');
+    expect([play.textContent!.trim(), play.disabled, play.classList.contains('install-mode')]).toEqual([
+      'INSTALANDO...',
+      true,
+      false,
+    ]);
+    fixture.componentInstance.play();
+    await settleView(fixture);
+    expect([installs, launches]).toEqual([1, []]);
+  });
+
+  it('switches logo and navigation at once with sign-in and sign-out, and leaves the language menu open', async () => {
+    await create();
+    /** Logo shown, navigation shown, entries of the language menu. */
+    const shown = () => [
+      el.querySelector('.bar-logo') !== null,
+      el.querySelector('.nav-block') !== null,
+      el.querySelectorAll('.lang-option').length,
+    ];
+    el.querySelector<HTMLButtonElement>('.lang-toggle')!.click();
+    await settleView(fixture);
+    expect(shown()).toEqual([true, false, 3]);
+    await signInAs({ account: 'Stored' }, 'f'.repeat(64));
+    expect(shown()).toEqual([false, true, 3]);
+    TestBed.inject(AuthService).logout();
+    await settleView(fixture);
+    expect(shown()).toEqual([true, false, 3]);
+  });
+
+  it('without the host, minimise and close only write a console warning', async () => {
+    TestBed.resetTestingModule();
+    configure(null);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      await create();
+      el.querySelector<HTMLButtonElement>('.minimize-button')!.click();
+      el.querySelector<HTMLButtonElement>('.close-button')!.click();
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringMatching(/^Minimize requested/),
+        expect.stringMatching(/^Close requested/),
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   it.each([
