@@ -14,6 +14,8 @@ export interface TokenSource {
   generateAuthTokenSecret?: unknown;
   /** Time limit of one token request, in milliseconds. */
   timeoutMs?: number;
+  /** A certificate authority trusted for an HTTPS address besides the system's. */
+  ca?: string;
 }
 
 /** Every reply ends with one blank and one NUL byte. */

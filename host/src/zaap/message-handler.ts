@@ -61,6 +61,7 @@ async function gameToken(requestedAccount: string | undefined, context: MessageC
       account,
       secret: tokens.generateAuthTokenSecret,
       timeoutMs: tokens.timeoutMs,
+      ca: tokens.ca,
     });
     if (answer.kind === 'token') {
       state.token = answer.token;

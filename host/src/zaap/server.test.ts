@@ -1,8 +1,10 @@
 import http from 'node:http';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { memoryLogger, type MemoryLogger } from '../launch/test-support/memory-logger.js';
 import { connectZaap, type ZaapTestClient } from '../launch/test-support/zaap-client.js';
+import { startTestServer } from '../testing/http-fixture.js';
+import { selfSignedCertificate } from '../testing/tls-fixture.js';
 import type { TokenSource } from './handoff.js';
 import { ZaapConnectServer } from './server.js';
 
@@ -87,6 +89,12 @@ describe('ZaapConnect server: cutting the stream into messages', () => {
       replies: [CONNECT_ALICE, TOKEN_REPLY],
     },
     { name: 'one message in two pieces', pieces: ['conn', 'ect\0'], messages: ['connect'], replies: [CONNECT_ALICE] },
+    {
+      name: 'the token command in upper case',
+      pieces: ['AUTH_GETGAMETOKEN\r\n'],
+      messages: ['AUTH_GETGAMETOKEN'],
+      replies: [TOKEN_REPLY],
+    },
     {
       name: 'LF before the NUL cuts first; the rest up to the NUL is the next message',
       pieces: ['connect\nauth_getGameToken\0'],
@@ -249,6 +257,8 @@ describe('ZaapConnect server: token requests', () => {
     { name: 'a token that is not text', status: 200, body: '{"success":true,"token":123}', log: 'generateAuthToken HTTP 200' },
     { name: 'success true on another status', status: 201, body: '{"success":true,"token":"x"}', log: 'generateAuthToken HTTP 201' },
     { name: 'an empty body (an empty object)', status: 200, body: '', log: 'generateAuthToken HTTP 200' },
+    { name: 'a body of blanks only', status: 200, body: ' \r\n', log: 'generateAuthToken failed: generateAuthToken: invalid JSON response' },
+    { name: 'an error page that is not JSON', status: 500, body: 'Internal error', log: 'generateAuthToken failed: generateAuthToken: invalid JSON response' },
   ])('keeps the held token on $name', async ({ status, body, log }) => {
     const url = await tokenEndpoint((_req, res) => {
       res.writeHead(status);
@@ -294,6 +304,91 @@ describe('ZaapConnect server: token requests', () => {
     await c.send('auth_getGameToken\n');
     expect(await c.nextReply()).toBe(TOKEN_REPLY);
     expect(logger.levels.warn).toContain('[ZaapConnect] generateAuthToken failed: Invalid generateAuthToken URL');
+  });
+
+  it.each<{ name: string; secret: unknown }>([
+    { name: 'empty', secret: '' },
+    { name: 'not set', secret: undefined },
+    { name: 'not text', secret: 12345 },
+  ])('sends no secret header when the secret is $name', async ({ secret }) => {
+    const headers: http.IncomingHttpHeaders[] = [];
+    const url = await tokenEndpoint((req, res) => {
+      headers.push(req.headers);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"success":true,"token":"fresh"}');
+    });
+    const { port } = await openServer({ tokens: { generateAuthTokenUrl: url, generateAuthTokenSecret: secret } });
+    const c = await client(port);
+    await c.send('auth_getGameToken\0');
+    expect(await c.nextReply()).toBe('auth_getGameToken fresh ');
+    expect(headers).toHaveLength(1);
+    expect(Object.keys(headers[0]!)).not.toContain('x-zaap-api-secret');
+  });
+
+  it('a request that fails after another one brought a fresh token sends the fresh one', async () => {
+    let calls = 0;
+    const url = await tokenEndpoint((_req, res) => {
+      calls += 1;
+      // The first request is never answered; the second gets a token at once.
+      if (calls === 1) return;
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end('{"success":true,"token":"fresh"}');
+    });
+    const { port } = await openServer({ tokens: { generateAuthTokenUrl: url, timeoutMs: 400 } });
+    const c = await client(port);
+    await c.send('auth_getGameToken\0');
+    await until(() => calls === 1);
+    await c.send('auth_getGameToken\0');
+    // The stored token was replaced by the second request: the older one would no longer be accepted.
+    expect([await c.nextReply(), await c.nextReply()]).toEqual(['auth_getGameToken fresh ', 'auth_getGameToken fresh ']);
+  });
+});
+
+describe('ZaapConnect server: token requests over HTTPS', () => {
+  let certificate: { key: string; cert: string };
+  beforeAll(() => {
+    certificate = selfSignedCertificate();
+  });
+
+  async function tlsEndpoint(): Promise<{ url: string; requests: string[] }> {
+    const server = await startTestServer({ tls: certificate });
+    cleanup.push(() => server.close());
+    server.routes.set('/php-api/generate-auth-token.php', (req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ success: true, token: `tls-${req.url?.split('?')[1] ?? ''}` }));
+    });
+    return { url: `${server.base}/php-api/generate-auth-token.php?via=tls`, requests: server.requests };
+  }
+
+  it('takes the token from an HTTPS address whose certificate is trusted', async () => {
+    const { url, requests } = await tlsEndpoint();
+    const { port } = await openServer({ tokens: { generateAuthTokenUrl: url, ca: certificate.cert } });
+    const c = await client(port);
+    await c.send('auth_getGameToken\0');
+    expect(await c.nextReply()).toBe('auth_getGameToken tls-via=tls ');
+    expect(requests).toEqual(['/php-api/generate-auth-token.php']);
+  });
+
+  it.each<{ name: string; endpoint: () => Promise<string>; ca: boolean; log: RegExp }>([
+    {
+      name: 'a certificate nobody vouches for',
+      endpoint: async () => (await tlsEndpoint()).url,
+      ca: false,
+      log: /^\[ZaapConnect\] generateAuthToken failed: .*certificate/i,
+    },
+    {
+      name: 'a plain HTTP server behind an https address',
+      endpoint: async () => (await tokenEndpoint((_req, res) => res.end('{"success":true,"token":"plain"}'))).replace('http:', 'https:'),
+      ca: true,
+      log: /^\[ZaapConnect\] generateAuthToken failed: /,
+    },
+  ])('keeps the held token with $name', async ({ endpoint, ca, log }) => {
+    const url = await endpoint();
+    const { port, logger } = await openServer({ tokens: { generateAuthTokenUrl: url, ...(ca ? { ca: certificate.cert } : {}) } });
+    const c = await client(port);
+    await c.send('auth_getGameToken\0');
+    expect(await c.nextReply()).toBe(TOKEN_REPLY);
+    expect(logger.levels.warn.some((line) => log.test(line))).toBe(true);
   });
 });
 

@@ -7,6 +7,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
+import tls from 'node:tls';
 
 /** How long the game client may be kept waiting before the held token is sent. */
 export const TOKEN_REQUEST_TIMEOUT_MS = 10_000;
@@ -20,6 +21,8 @@ export interface TokenRequestOptions {
   account: string;
   secret?: unknown;
   timeoutMs?: number;
+  /** A certificate authority trusted for HTTPS besides the system's (a private web host, tests). */
+  ca?: string;
 }
 
 /**
@@ -55,6 +58,7 @@ export function requestGameToken(options: TokenRequestOptions): Promise<TokenAns
       port: target.port === '' ? (secure ? 443 : 80) : Number(target.port),
       path: `${target.pathname}${target.search}`,
       headers,
+      ...(secure && options.ca !== undefined ? { ca: [...tls.rootCertificates, options.ca] } : {}),
     });
 
     let settled = false;
@@ -83,7 +87,8 @@ export function requestGameToken(options: TokenRequestOptions): Promise<TokenAns
         const text = Buffer.concat(chunks).toString('utf8');
         let parsed: unknown;
         try {
-          parsed = text.trim() === '' ? {} : JSON.parse(text);
+          // Only a body with nothing in it stands for an empty object; blanks alone are not JSON.
+          parsed = text === '' ? {} : JSON.parse(text);
         } catch {
           fail(new Error('generateAuthToken: invalid JSON response'));
           return;
