@@ -114,11 +114,14 @@ describe('Start game, 64-bit client', () => {
     expect((await waitForRecord(exe)).argv[0]).toBe(`--zaapconnectport=${port}`);
   });
 
-  it('hands the client a fresh 32-character token when the launch brings none, and never logs it', async () => {
+  it.each([
+    { brings: 'no token', zaapToken: null },
+    { brings: 'an empty token', zaapToken: '' },
+  ])('hands the client a fresh 32-character token when the launch brings $brings, and never logs it', async ({ zaapToken }) => {
     const port = await freePort();
     const exe = client64();
     const { launcher: l, logger } = launcher({ zaapConnect: { enabled: true, port } });
-    expect((await l.launchGame({ account: 'alice', zaapToken: null })).success).toBe(true);
+    expect((await l.launchGame({ account: 'alice', zaapToken })).success).toBe(true);
     await waitForRecord(exe);
 
     const c = await connectZaap(port);

@@ -404,6 +404,8 @@ describe('ZaapConnect server: opening', () => {
     expect([await second.nextReply(), await second.nextReply()].sort()).toEqual(
       ['connect bob ', 'auth_getGameToken second-token '].sort(),
     );
+    // The connection of the first server stays open and shares the new account and token.
+    expect(await exchange(first, ['auth_getGameToken\0'], 1)).toEqual(['auth_getGameToken second-token ', 'connect bob ']);
     expect(logger.lines.filter((line) => line.startsWith('[ZaapConnect] Listening on 127.0.0.1:'))).toHaveLength(2);
   });
 
