@@ -3,11 +3,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_EXECUTABLE32 } from '../config/defaults.js';
 
 /** The 64-bit client file name when the configuration names none. */
 export const DEFAULT_EXECUTABLE = 'Dofus Retro.exe';
-/** The 32-bit client below the game folder when `game.executable32` is empty. */
-export const DEFAULT_EXECUTABLE32 = 'resources/app/retroclient/Dofus.exe';
 
 const RETROCLIENT = ['resources', 'app', 'retroclient'];
 
