@@ -1,31 +1,11 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, resolve, sep } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { contentType, fileBelow } from '../../host/src/window/page-files';
 
 /** Folder of the production build of the launcher UI. */
 export const UI_BUILD_DIR = resolve(__dirname, '..', '..', 'dist', 'launcher-vorda', 'browser');
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.webm': 'video/webm',
-  '.mp4': 'video/mp4',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export interface StaticServer {
   /** "http://127.0.0.1:<port>/" */
@@ -49,18 +29,18 @@ export async function startStaticServer(root: string = UI_BUILD_DIR): Promise<St
     }
     let pathname: string;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+      pathname = new URL(req.url ?? '/', 'http://localhost').pathname;
     } catch {
       res.writeHead(400).end();
       return;
     }
-    const file = resolve(base, '.' + normalize(pathname === '/' ? '/index.html' : pathname));
-    if ((file !== base && !file.startsWith(base + sep)) || !existsSync(file) || !statSync(file).isFile()) {
+    const file = fileBelow(base, pathname === '/' ? '/index.html' : pathname);
+    if (!file || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return;
     }
     res.writeHead(200, {
-      'Content-Type': TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': contentType(file),
       'Content-Length': statSync(file).size,
       'Cache-Control': 'no-store',
     });
