@@ -23,6 +23,11 @@ export function formatLogLine(tag: LogTag, message: string, extra: readonly unkn
   return parts.join(' ');
 }
 
+/** The message of a thrown value: an error's message, anything else as text. */
+export function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
 export const consoleLogger: HostLogger = {
   info: (tag, message, ...extra) => console.log(formatLogLine(tag, message, extra)),
   warn: (tag, message, ...extra) => console.warn(formatLogLine(tag, message, extra)),

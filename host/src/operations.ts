@@ -8,7 +8,7 @@ import type {
   UnprotectTextResult,
   UpdateDescriptor,
 } from './contract.js';
-import type { HostLogger } from './log.js';
+import { errorText, type HostLogger } from './log.js';
 import type { PreferencesStore } from './config/preferences.js';
 import { isPlainObject } from './config/switches.js';
 import type { Patcher } from './patcher/patcher.js';
@@ -29,10 +29,6 @@ export interface OperationDeps {
   openFolder: (path: string) => Promise<string>;
   textProtection: TextProtection;
   logger: HostLogger;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Only the members the patcher uses, and only when they have the right type (the checksum aside). */

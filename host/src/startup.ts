@@ -1,7 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LauncherConfig, LauncherPrefs } from './contract.js';
-import { consoleLogger, type HostLogger } from './log.js';
+import { consoleLogger, errorText, type HostLogger } from './log.js';
 import { APP_NAME, DEV_MODE_ENV } from './config/defaults.js';
 import { fixValues, type FixedValues } from './config/fixed-values.js';
 import { readLauncherConfig } from './config/launcher-config.js';
@@ -51,10 +51,6 @@ export function devUserDataDir(appDataRoot: string): string {
 
 export function isDevMode(argv: readonly string[], env: NodeJS.ProcessEnv): boolean {
   return argv.includes('--serve') || env[DEV_MODE_ENV] === '1';
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The host's start-up order, the same for every shell. */

@@ -1,13 +1,9 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { LauncherConfig } from '../contract.js';
-import type { HostLogger } from '../log.js';
+import { errorText, type HostLogger } from '../log.js';
 import { CONFIG_FILE, DEFAULT_ZAAP_PORT, DEFAULT_ZAAP_TIMEOUT, fallbackConfig } from './defaults.js';
 import { isPlainObject } from './switches.js';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 // Start-up reads are synchronous on purpose: the low-resource switch they
 // decide must reach the platform before it reports ready.

@@ -1,12 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { isSwitchOn, type LauncherConfig, type LauncherPrefs, type SetPrefsRequest } from '../contract.js';
-import type { HostLogger } from '../log.js';
+import { errorText, type HostLogger } from '../log.js';
 import { isPlainObject } from './switches.js';
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** The file's exact form: two keys in this order, two-space indent, no final line break. */
 export function serialisePrefs(prefs: LauncherPrefs): string {

@@ -5,8 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { isSwitchOn, type LaunchRequest, type LaunchResult, type ZaapConnectConfig } from '../contract.js';
-import { consoleLogger, type HostLogger } from '../log.js';
-import { errorMessage } from '../zaap/message-handler.js';
+import { consoleLogger, errorText, type HostLogger } from '../log.js';
 import { ZAAP_HOST, ZaapConnectServer } from '../zaap/server.js';
 import {
   DEFAULT_EXECUTABLE,
@@ -93,7 +92,7 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
       try {
         zaapPort = await server.open(port, account, token);
       } catch (failure) {
-        logger.error('ZaapConnect', `failed to start (local TCP on ${ZAAP_HOST}):`, errorMessage(failure));
+        logger.error('ZaapConnect', `failed to start (local TCP on ${ZAAP_HOST}):`, errorText(failure));
         const busy = (failure as NodeJS.ErrnoException).code === 'EADDRINUSE';
         return {
           success: false,

@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { errorText } from '../log.js';
 
 export type SpawnOutcome = { ok: true; pid: number | undefined } | { ok: false; message: string };
 
@@ -49,7 +50,7 @@ export function spawnThroughShell(executable: string, platform: NodeJS.Platform 
   try {
     fs.accessSync(executable, fs.constants.X_OK);
   } catch (error) {
-    return Promise.resolve({ ok: false, message: error instanceof Error ? error.message : String(error) });
+    return Promise.resolve({ ok: false, message: errorText(error) });
   }
   return settle(() =>
     spawn('/bin/sh', ['-c', `exec ${shellQuote(executable)}`], {
@@ -71,7 +72,7 @@ function settle(start: () => ChildProcess): Promise<SpawnOutcome> {
     try {
       child = start();
     } catch (error) {
-      resolve({ ok: false, message: error instanceof Error ? error.message : String(error) });
+      resolve({ ok: false, message: errorText(error) });
       return;
     }
     child.once('spawn', () => {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { LauncherConfig, UpdateCheckResult } from '../contract.js';
-import type { HostLogger } from '../log.js';
+import { errorText, type HostLogger } from '../log.js';
 import { VERSION_FILE } from '../config/defaults.js';
 import { isPlainObject } from '../config/switches.js';
 import { drain, httpGet, readText, type GetOptions } from './http-get.js';
@@ -13,10 +13,6 @@ export interface CheckContext {
   gameDir: string;
   logger: HostLogger;
   http?: GetOptions;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The installed version as recorded in the game folder, or undefined. */

@@ -2,7 +2,7 @@ import { rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { InstallResult, LauncherConfig, PatchProgressEvent, UpdateCheckResult, UpdateDescriptor } from '../contract.js';
-import type { HostLogger } from '../log.js';
+import { errorText, type HostLogger } from '../log.js';
 import { VERSION_FILE } from '../config/defaults.js';
 import { isPlainObject } from '../config/switches.js';
 import { checkForUpdates, type CheckContext } from './check.js';
@@ -31,10 +31,6 @@ export interface Patcher {
 
 /** Extraction progress is reported every this many entries. */
 const EXTRACT_REPORT_EVERY = 50;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function versionFileText(version: string): string {
   return JSON.stringify({ version }, null, 2);

@@ -5,7 +5,7 @@
  * gets a fresh game token from the web service, or the held one when that
  * cannot be had; anything else gets no reply.
  */
-import type { HostLogger } from '../log.js';
+import { errorText, type HostLogger } from '../log.js';
 import { frameReply, type HandoffState, type TokenSource } from './handoff.js';
 import { requestGameToken } from './token-request.js';
 
@@ -70,13 +70,9 @@ async function gameToken(requestedAccount: string | undefined, context: MessageC
       logger.warn('ZaapConnect', 'generateAuthToken HTTP', answer.status, answer.body);
     }
   } catch (error) {
-    logger.warn('ZaapConnect', `generateAuthToken failed: ${errorMessage(error)}`);
+    logger.warn('ZaapConnect', `generateAuthToken failed: ${errorText(error)}`);
   }
   // The token held now: a fresh one from above, or the last one handed out
   // (another request may have replaced it while this one waited).
   return state.token;
-}
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }

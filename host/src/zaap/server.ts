@@ -7,9 +7,9 @@
  * connections; those stay open and share the one hand-off state.
  */
 import net from 'node:net';
-import type { HostLogger } from '../log.js';
+import { errorText, type HostLogger } from '../log.js';
 import type { HandoffState, TokenSource } from './handoff.js';
-import { errorMessage, handleMessage } from './message-handler.js';
+import { handleMessage } from './message-handler.js';
 import { MAX_PENDING_BYTES, MessageReader } from './message-reader.js';
 
 export const ZAAP_HOST = '127.0.0.1';
@@ -81,7 +81,7 @@ export class ZaapConnectServer {
       throw error;
     }
 
-    server.on('error', (error) => logger.error('ZaapConnect', `server error: ${errorMessage(error)}`));
+    server.on('error', (error) => logger.error('ZaapConnect', `server error: ${errorText(error)}`));
     this.server = server;
     const listening = this.port ?? port;
     logger.info(
@@ -115,7 +115,7 @@ export class ZaapConnectServer {
       for (const message of messages) {
         // Not awaited: a slow token request must not hold up later messages.
         handleMessage(message, { state: this.state, tokens, logger, reply }).catch((error: unknown) => {
-          logger.error('ZaapConnect', `message handling failed: ${errorMessage(error)}`);
+          logger.error('ZaapConnect', `message handling failed: ${errorText(error)}`);
         });
       }
       if (tooLong) {

@@ -7,7 +7,7 @@ import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, BrowserWindow, globalShortcut, ipcMain, protocol, session, shell as desktop, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
 import { HOST_OPERATIONS, HOST_SIGNALS, PATCH_PROGRESS_EVENT } from '../../contract.js';
-import { consoleLogger } from '../../log.js';
+import { consoleLogger, errorText } from '../../log.js';
 import type { ShellPort } from '../../shell-port.js';
 import { isDevMode, startHost } from '../../startup.js';
 import { APP_PAGE_URL, APP_SCHEME, PAGE_FOLDER, appSchemeResponse, isAppPage } from '../../window/page-files.js';
@@ -91,7 +91,7 @@ function watchAppFolder(): void {
       timer = setTimeout(() => win?.webContents.reloadIgnoringCache(), 300);
     });
   } catch (err) {
-    consoleLogger.warn('Launcher', `Cannot watch ${appDir} for changes: ${(err as Error).message}`);
+    consoleLogger.warn('Launcher', `Cannot watch ${appDir} for changes: ${errorText(err)}`);
   }
 }
 

@@ -18,7 +18,7 @@ import {
   type PatchProgressEvent,
   type WireMessage,
 } from '../../contract.js';
-import { consoleLogger, type HostLogger } from '../../log.js';
+import { consoleLogger, errorText, type HostLogger } from '../../log.js';
 import { keyFileProtection } from '../../protection/key-file-protection.js';
 import { unavailableProtection, type TextProtection } from '../../protection/text-protection.js';
 import type { OperationTable, ShellPort, WindowSignals } from '../../shell-port.js';
@@ -60,10 +60,6 @@ export interface WebShell {
   /** Whether an app window was opened. */
   opened: boolean;
   close(): Promise<void>;
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function sameSecret(given: string, secret: string): boolean {
