@@ -14,7 +14,7 @@ import { TranslationService, type Lang } from '../../../core/services/translatio
 import { TranslatePipe } from '../../../shared/translate.pipe';
 import { pollPeriod, statusPollingEnabled } from './status-polling';
 
-import type { ServiceState } from '../../../core/services/server-status';
+import { OFFLINE_STATUS, type ServerStatus } from '../../../core/services/server-status';
 
 /** One entry of the language menu; the labels are the same in every language. */
 export interface LanguageChoice {
@@ -54,9 +54,11 @@ export class TitleBarComponent {
   protected readonly languages = LANGUAGE_CHOICES;
 
   readonly isLangDropdownOpen = signal(false);
-  readonly authStatus = signal<ServiceState>('OFFLINE');
-  readonly gameStatus = signal<ServiceState>('OFFLINE');
-  readonly onlinePlayers = signal(0);
+  /** The last status reading; offline until the first one arrives. */
+  private readonly serverStatus = signal<ServerStatus>(OFFLINE_STATUS);
+  readonly authStatus = computed(() => this.serverStatus().auth);
+  readonly gameStatus = computed(() => this.serverStatus().game);
+  readonly onlinePlayers = computed(() => this.serverStatus().players);
   readonly showStatus = signal(false);
 
   readonly centerLabelKey = computed(() => {
@@ -139,11 +141,8 @@ export class TitleBarComponent {
     if (this.showStatus()) void this.readStatus();
   }
 
-  /** One reading; answers are applied as they come, in whatever order. */
+  /** One reading (already normalised, offline on failure); answers are applied as they come, in whatever order. */
   private async readStatus(): Promise<void> {
-    const reply = await this.launch.getServerStatus();
-    this.authStatus.set(reply?.auth === 'ONLINE' ? 'ONLINE' : 'OFFLINE');
-    this.gameStatus.set(reply?.game === 'ONLINE' ? 'ONLINE' : 'OFFLINE');
-    this.onlinePlayers.set(Number(reply?.players) || 0);
+    this.serverStatus.set(await this.launch.getServerStatus());
   }
 }
