@@ -31,6 +31,15 @@ export interface OperationDeps {
   logger: HostLogger;
 }
 
+/** Runs one step and answers its result as a success, or its failure as `success` false with the error text. */
+async function attempt<T extends object>(step: () => Promise<T>): Promise<({ success: true } & T) | { success: false; error: string }> {
+  try {
+    return { success: true, ...(await step()) };
+  } catch (err) {
+    return { success: false, error: errorText(err) };
+  }
+}
+
 /** Only the members the patcher uses, and only when they have the right type (the checksum aside). */
 function descriptorFrom(value: unknown): UpdateDescriptor | undefined {
   if (!isPlainObject(value)) return undefined;
@@ -78,13 +87,11 @@ export function createOperations(deps: OperationDeps): OperationTable {
     },
 
     async openGameDir(): Promise<OpenGameDirResult> {
-      try {
+      return attempt(async () => {
         const failure = await deps.openFolder(deps.gameDir);
         if (failure) logger.warn('Launcher', `Could not open game folder: ${failure}`);
-        return { success: true };
-      } catch (err) {
-        return { success: false, error: errorText(err) };
-      }
+        return {};
+      });
     },
 
     async getConfig() {
@@ -103,21 +110,13 @@ export function createOperations(deps: OperationDeps): OperationTable {
     async protectText(arg): Promise<ProtectTextResult> {
       const text = isPlainObject(arg) ? arg.text : undefined;
       if (typeof text !== 'string') return { success: false, error: 'Protect text needs a text' };
-      try {
-        return { success: true, data: await deps.textProtection.protect(text) };
-      } catch (err) {
-        return { success: false, error: errorText(err) };
-      }
+      return attempt(async () => ({ data: await deps.textProtection.protect(text) }));
     },
 
     async unprotectText(arg): Promise<UnprotectTextResult> {
       const data = isPlainObject(arg) ? arg.data : undefined;
       if (typeof data !== 'string') return { success: false, error: 'Unprotect text needs the protected data' };
-      try {
-        return { success: true, text: await deps.textProtection.unprotect(data) };
-      } catch (err) {
-        return { success: false, error: errorText(err) };
-      }
+      return attempt(async () => ({ text: await deps.textProtection.unprotect(data) }));
     },
   };
 }
