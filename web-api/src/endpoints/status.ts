@@ -5,6 +5,7 @@
  */
 import { answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
+import { json_headers } from '../pipeline/headers.js';
 import { statusHostList } from '../status/host-list.js';
 import { httpPing } from '../status/http-ping.js';
 import { countPlayers } from '../status/player-count.js';
@@ -12,12 +13,10 @@ import { probeHosts } from '../status/port-probe.js';
 
 /** This endpoint's own headers: GET and OPTIONS only. */
 export function status_json_headers(): Record<string, string> {
-  return {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Access-Control-Allow-Origin': '*',
+  return json_headers({
     'Access-Control-Allow-Methods': 'GET, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-  };
+  });
 }
 
 const flag = (online: boolean) => (online ? 'ONLINE' : 'OFFLINE');
@@ -35,7 +34,8 @@ export const statusEndpoint = defineEndpoint({
     try {
       const hosts = statusHostList(settings);
       game = await probeHosts(hosts, settings.STATUS_GAME_PORT);
-      if (!game && settings.STATUS_HTTP_PING_URL.trim() !== '') game = await httpPing(settings.STATUS_HTTP_PING_URL);
+      // An empty ping URL is simply a failed ping.
+      if (!game) game = await httpPing(settings.STATUS_HTTP_PING_URL);
       auth = settings.STATUS_AUTH_MIRROR_GAME ? game : await probeHosts(hosts, settings.STATUS_AUTH_PORT);
       players = await countPlayers(ctx);
     } catch (err) {
