@@ -5,7 +5,7 @@
  * `resolveLauncherSession`, independently of `accounts.zaapToken`, which the
  * game token endpoint replaces.
  */
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
 import { bindInt, type DbConnection } from '../db/pools.js';
 
@@ -54,15 +54,14 @@ export async function resolveLauncherSession(
   const hash = tokenHash(token);
   const byName = accountName !== undefined;
   const [rows] = await conn.execute<RowDataPacket[]>(
-    'SELECT s.token_hash, a.guid, a.account, a.pseudo, a.email, a.admin, a.level ' +
+    'SELECT a.guid, a.account, a.pseudo, a.email, a.admin, a.level ' +
       'FROM launcher_sessions s JOIN accounts a ON a.guid = s.guid ' +
       `WHERE s.token_hash = ? AND s.expires_at >= UTC_TIMESTAMP()${byName ? ' AND a.account = ?' : ''} LIMIT 1`,
     byName ? [hash, accountName.trim()] : [hash],
   );
+  // The key lookup on the binary hash is the comparison: a row is found only for the same 32 bytes.
   const row = rows[0];
   if (!row) return null;
-  const stored = Buffer.from(row.token_hash as Buffer);
-  if (stored.length !== hash.length || !timingSafeEqual(stored, hash)) return null;
   return {
     guid: Number(row.guid),
     account: String(row.account),
