@@ -7,12 +7,10 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { connectionLost } from '../db/pools.js';
 import { answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
+import { json_headers } from '../pipeline/headers.js';
 
 export function ping_json_headers(): Record<string, string> {
-  return {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Access-Control-Allow-Origin': '*',
-  };
+  return json_headers();
 }
 
 const UNREACHABLE = answer(503, {

@@ -1,19 +1,24 @@
-/** The answer headers shared by every JSON endpoint. */
-export function marvane_json_headers(): Record<string, string> {
+/** JSON answer headers open to any origin, with the given extra headers after them. */
+export function json_headers(extra: Record<string, string> = {}): Record<string, string> {
   return {
     'Content-Type': 'application/json; charset=utf-8',
     'Access-Control-Allow-Origin': '*',
+    ...extra,
+  };
+}
+
+/** The answer headers shared by every JSON endpoint. */
+export function marvane_json_headers(): Record<string, string> {
+  return json_headers({
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Zaap-Api-Secret',
-  };
+  });
 }
 
 /** Headers of the public GET endpoints that answer GET and OPTIONS only. */
 export function get_only_json_headers(): Record<string, string> {
-  return {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Access-Control-Allow-Origin': '*',
+  return json_headers({
     'Access-Control-Allow-Methods': 'GET, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type',
-  };
+  });
 }

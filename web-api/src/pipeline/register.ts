@@ -24,14 +24,14 @@ export function registerEndpoint(
   endpoint: EndpointDefinition,
   deps: { settings: SettingsStore; pools: PoolRegistry },
 ): void {
-  const headersOf = endpoint.headers ?? marvane_json_headers;
+  // The same headers for every answer of this endpoint.
+  const headers = (endpoint.headers ?? marvane_json_headers)();
   app.route({
     // Every method the server knows (TRACE, QUERY, ... too), so each gets the endpoint's own 405.
     method: [...app.supportedMethods],
     url: basePath + endpoint.path,
     handler: async (request, reply) => {
       const settings = deps.settings.current();
-      const headers = headersOf();
       const preflight = endpoint.preflight === false ? null : marvane_handle_options(request);
       if (preflight) return sendAnswer(reply, headers, preflight);
       if (!(endpoint.methods as readonly string[]).includes(request.method)) {
