@@ -15,6 +15,11 @@ export interface GetOptions {
   ca?: string | Buffer;
 }
 
+/** The system's certificate authorities plus one more (a private web host, tests). */
+export function withSystemAuthorities(ca: string | Buffer): string[] {
+  return [...tls.rootCertificates, ca.toString()];
+}
+
 export interface GetHandle {
   response: IncomingMessage;
   /** Ends the transfer (and its socket) early. */
@@ -32,7 +37,7 @@ export function httpGet(url: string, options: GetOptions = {}): Promise<GetHandl
     let request: http.ClientRequest;
     try {
       if (url.startsWith('https')) {
-        request = options.ca === undefined ? https.get(url) : https.get(url, { ca: [...tls.rootCertificates, options.ca.toString()] });
+        request = options.ca === undefined ? https.get(url) : https.get(url, { ca: withSystemAuthorities(options.ca) });
       } else {
         request = http.get(url);
       }

@@ -7,7 +7,8 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import tls from 'node:tls';
+import { isPlainObject } from '../config/switches.js';
+import { withSystemAuthorities } from '../patcher/http-get.js';
 
 /** How long the game client may be kept waiting before the held token is sent. */
 export const TOKEN_REQUEST_TIMEOUT_MS = 10_000;
@@ -58,7 +59,7 @@ export function requestGameToken(options: TokenRequestOptions): Promise<TokenAns
       port: target.port === '' ? (secure ? 443 : 80) : Number(target.port),
       path: `${target.pathname}${target.search}`,
       headers,
-      ...(secure && options.ca !== undefined ? { ca: [...tls.rootCertificates, options.ca] } : {}),
+      ...(secure && options.ca !== undefined ? { ca: withSystemAuthorities(options.ca) } : {}),
     });
 
     let settled = false;
@@ -94,7 +95,7 @@ export function requestGameToken(options: TokenRequestOptions): Promise<TokenAns
           return;
         }
         const status = response.statusCode ?? 0;
-        if (status === 200 && isRecord(parsed) && parsed['success'] === true && typeof parsed['token'] === 'string') {
+        if (status === 200 && isPlainObject(parsed) && parsed['success'] === true && typeof parsed['token'] === 'string') {
           const token = parsed['token'];
           finish(() => resolve({ kind: 'token', token }));
         } else {
@@ -104,8 +105,4 @@ export function requestGameToken(options: TokenRequestOptions): Promise<TokenAns
     });
     request.end(body);
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
