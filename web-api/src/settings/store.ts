@@ -80,21 +80,24 @@ const ENV_NAMES = (Object.keys(SETTING_DEFINITIONS) as SettingName[]).filter((n)
 export class SettingsStore {
   private cachedKey = '';
   private cached: Settings | null = null;
+  private readonly mainPath: string;
+  private readonly localPath: string;
 
   constructor(
     readonly folder: string,
     private readonly warn: Warn = (m) => console.warn(`[settings] ${m}`),
-  ) {}
+  ) {
+    this.mainPath = join(folder, MAIN_FILE);
+    this.localPath = join(folder, LOCAL_FILE);
+  }
 
   /** The current settings; re-reads the files only after they changed. */
   current(): Settings {
-    const mainPath = join(this.folder, MAIN_FILE);
-    const localPath = join(this.folder, LOCAL_FILE);
-    const key = `${signature(mainPath)}|${signature(localPath)}|${ENV_NAMES.map((n) => process.env[n] ?? '\0').join('\0')}`;
+    const key = `${signature(this.mainPath)}|${signature(this.localPath)}|${ENV_NAMES.map((n) => process.env[n] ?? '\0').join('\0')}`;
     if (this.cached && key === this.cachedKey) return this.cached;
     const settings = mergeSettings(
-      readFileValues(localPath, this.warn),
-      readFileValues(mainPath, this.warn),
+      readFileValues(this.localPath, this.warn),
+      readFileValues(this.mainPath, this.warn),
       process.env,
       this.warn,
     );
