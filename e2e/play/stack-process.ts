@@ -1,12 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 import type { StackDescription } from '../../dev/stack/stack-process.js';
 import type { StackOptions } from '../../dev/stack/stack.js';
-
-const REPO_ROOT = resolve(__dirname, '..', '..');
+import { startScriptProcess } from '../support/script-process';
 
 export interface StackProcess extends StackDescription {
   /** Sends one command (e.g. "stop-web-api") and waits for its answer. */
@@ -36,40 +33,17 @@ export async function startStackProcess(options: StackProcessOptions = {}): Prom
     downloadBytesPerSecond: options.downloadBytesPerSecond,
     launcherPrefs: options.launcherPrefs,
   };
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', join('dev', 'stack', 'stack-process.ts'), JSON.stringify(stackOptions)],
-    { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'pipe'], env: { ...process.env, VORDA_DEV_MODE: '' } },
-  );
-  let log = '';
-  child.stderr!.setEncoding('utf8').on('data', (text: string) => {
-    log += text;
+  const child = startScriptProcess('stack', join('dev', 'stack', 'stack-process.ts'), [JSON.stringify(stackOptions)], {
+    ...process.env,
+    VORDA_DEV_MODE: '',
   });
-  const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
-  const lines = createInterface({ input: child.stdout! });
-  const waiting: Array<(line: string) => boolean> = [];
-  lines.on('line', (line) => {
-    const at = waiting.findIndex((w) => w(line));
-    if (at >= 0) waiting.splice(at, 1);
-  });
-  const nextLine = (match: (line: string) => boolean, what: string, ms: number) =>
-    new Promise<string>((ok, fail) => {
-      const timer = setTimeout(() => fail(new Error(`stack: no ${what} within ${ms} ms\n${log}`)), ms);
-      void exited.then(() => fail(new Error(`stack exited before ${what}\n${log}`)));
-      waiting.push((line) => {
-        if (!match(line)) return false;
-        clearTimeout(timer);
-        ok(line);
-        return true;
-      });
-    });
 
   let description: StackDescription;
   try {
-    const ready = await nextLine((l) => l.startsWith('STACK '), 'start', 120_000);
+    const ready = await child.line((l) => l.startsWith('STACK '), 'start', 120_000);
     description = JSON.parse(ready.slice('STACK '.length)) as StackDescription;
   } catch (err) {
-    child.kill('SIGKILL');
+    child.kill();
     rmSync(dataDir, { recursive: true, force: true });
     throw err;
   }
@@ -77,20 +51,13 @@ export async function startStackProcess(options: StackProcessOptions = {}): Prom
   return {
     ...description,
     async command(name) {
-      const answer = nextLine((l) => l === `DONE ${name}` || l.startsWith(`FAILED ${name}`), name, 30_000);
-      child.stdin!.write(`${name}\n`);
-      const line = await answer;
+      const line = await child.ask(name, (l) => l === `DONE ${name}` || l.startsWith(`FAILED ${name}`), 30_000);
       if (line.startsWith('FAILED')) throw new Error(line);
     },
     async stop() {
-      if (child.exitCode === null) {
-        child.kill('SIGTERM');
-        const killer = setTimeout(() => child.kill('SIGKILL'), 45_000);
-        await exited;
-        clearTimeout(killer);
-      }
+      await child.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
-    output: () => log,
+    output: child.output,
   };
 }

@@ -1,7 +1,6 @@
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { resolve } from 'node:path';
-import { createInterface } from 'node:readline';
 import { test as base, expect } from '../support/fixtures';
+import { startScriptProcess } from '../support/script-process';
 
 /** An account in the private database, with its password in clear. */
 export interface TestAccount {
@@ -24,45 +23,26 @@ export interface SigninBackend {
   close(): Promise<void>;
 }
 
-const ROOT = resolve(__dirname, '..', '..');
-
 export async function startSigninBackend(accounts: readonly TestAccount[] = [PLAYER, SECOND]): Promise<SigninBackend> {
-  const child: ChildProcessWithoutNullStreams = spawn(
-    process.execPath,
-    ['--import', 'tsx', resolve(__dirname, 'backend-process.ts'), JSON.stringify(accounts)],
-    { cwd: ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
+  const child = startScriptProcess('sign-in backend', resolve(__dirname, 'backend-process.ts'), [JSON.stringify(accounts)]);
+  const ready = await child.line((l) => l.startsWith('READY '), 'start').then(
+    (line) => JSON.parse(line.slice(6)) as { apiBaseUrl: string },
+    () => {
+      throw new Error(`sign-in backend ended (${child.exitCode()}): ${child.output()}`);
+    },
   );
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const lines = createInterface({ input: child.stdout });
-  const waiting: ((line: string) => void)[] = [];
-  let onReady: ((line: string) => void) | null = null;
-  lines.on('line', (line) => {
-    if (line.startsWith('READY ') && onReady) onReady(line.slice(6));
-    else if (line.startsWith('DONE ') || line.startsWith('FAILED ')) waiting.shift()?.(line);
-  });
 
-  const ready = await new Promise<{ apiBaseUrl: string }>((ok, fail) => {
-    onReady = (json) => ok(JSON.parse(json));
-    child.once('exit', (code) => fail(new Error(`sign-in backend ended (${code}): ${stderr}`)));
-  });
-
-  const command = (text: string) =>
-    new Promise<unknown>((ok, fail) => {
-      waiting.push((line) => (line.startsWith('DONE ') ? ok(JSON.parse(line.slice(5))) : fail(new Error(line))));
-      child.stdin.write(`${text}\n`);
-    });
+  const command = async (text: string) => {
+    const line = await child.ask(text, (l) => l.startsWith('DONE ') || l.startsWith('FAILED '));
+    if (!line.startsWith('DONE ')) throw new Error(line);
+    return JSON.parse(line.slice(5)) as unknown;
+  };
 
   return {
     apiBaseUrl: ready.apiBaseUrl,
     storedToken: async (account) => (await command(`token ${account}`)) as string | null,
     stopDatabase: async () => void (await command('stop-db')),
-    close: () =>
-      new Promise<void>((ok) => {
-        if (child.exitCode !== null) return ok();
-        child.once('exit', () => ok());
-        child.stdin.end();
-      }),
+    close: () => child.stop(),
   };
 }
 
