@@ -1,11 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
-import { HOST_API } from '../../../core/services/host-bridge.service';
 import { TranslationService } from '../../../core/services/translation.service';
+import { viewTestProviders } from '../../../shared/settle-view.testing';
 import { AuthShellComponent } from './auth-shell.component';
 
 describe('AuthShellComponent', () => {
@@ -13,15 +10,7 @@ describe('AuthShellComponent', () => {
   let el: HTMLElement;
 
   beforeEach(async () => {
-    TestBed.configureTestingModule({
-      imports: [AuthShellComponent],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: HOST_API, useValue: null },
-      ],
-    });
+    TestBed.configureTestingModule({ imports: [AuthShellComponent], providers: viewTestProviders(null) });
     fixture = TestBed.createComponent(AuthShellComponent);
     el = fixture.nativeElement as HTMLElement;
     await fixture.whenStable();

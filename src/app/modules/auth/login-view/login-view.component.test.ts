@@ -1,17 +1,14 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { environment } from '../../../../environments/environment';
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
 import { AuthService } from '../../../core/services/auth.service';
-import { HOST_API } from '../../../core/services/host-bridge.service';
 import { NotificationService } from '../../../core/services/notification.service';
 import { ProtectOnlyHost } from '../../../core/services/protect-host.testing';
 import { SAVED_ACCOUNTS_KEY } from '../../../core/services/saved-accounts';
 import { TranslationService } from '../../../core/services/translation.service';
-import { settleView } from '../../../shared/settle-view.testing';
+import { renderView, settleView, viewTestProviders } from '../../../shared/settle-view.testing';
 import { LoginViewComponent } from './login-view.component';
 
 const LOGIN_URL = `${environment.apiAuthUrl}/login.php`;
@@ -31,9 +28,7 @@ describe('LoginViewComponent', () => {
   let el: HTMLElement;
 
   async function render(): Promise<void> {
-    fixture = TestBed.createComponent(LoginViewComponent);
-    el = fixture.nativeElement as HTMLElement;
-    await settleView(fixture);
+    ({ fixture, el } = await renderView(LoginViewComponent));
   }
 
   function typeInto(name: string, value: string): void {
@@ -86,15 +81,7 @@ describe('LoginViewComponent', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     host = new ProtectOnlyHost();
-    TestBed.configureTestingModule({
-      imports: [LoginViewComponent],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: HOST_API, useValue: host.api },
-      ],
-    });
+    TestBed.configureTestingModule({ imports: [LoginViewComponent], providers: viewTestProviders(host.api) });
     http = TestBed.inject(HttpTestingController);
   });
 

@@ -1,15 +1,12 @@
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { provideZonelessChangeDetection } from '@angular/core';
+import { HttpTestingController } from '@angular/common/http/testing';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { HostApi, LaunchRequest, LauncherConfig, UpdateCheckResult } from '@host/contract';
 
 import { environment } from '../../../../environments/environment';
 import { AuthService } from '../../../core/services/auth.service';
-import { HOST_API } from '../../../core/services/host-bridge.service';
 import { LaunchService } from '../../../core/services/launch.service';
 import { ProtectOnlyHost } from '../../../core/services/protect-host.testing';
-import { settleView } from '../../../shared/settle-view.testing';
+import { renderView, settleView, viewTestProviders } from '../../../shared/settle-view.testing';
 import { pollPeriod, statusPollingEnabled } from './status-polling';
 import { TitleBarComponent } from './title-bar.component';
 
@@ -22,21 +19,11 @@ describe('TitleBarComponent', () => {
   let el: HTMLElement;
 
   async function create(): Promise<void> {
-    fixture = TestBed.createComponent(TitleBarComponent);
-    el = fixture.nativeElement as HTMLElement;
-    await settleView(fixture);
+    ({ fixture, el } = await renderView(TitleBarComponent));
   }
 
   function configure(hostApi: HostApi | null): void {
-    TestBed.configureTestingModule({
-      imports: [TitleBarComponent],
-      providers: [
-        provideZonelessChangeDetection(),
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: HOST_API, useValue: hostApi },
-      ],
-    });
+    TestBed.configureTestingModule({ imports: [TitleBarComponent], providers: viewTestProviders(hostApi) });
   }
 
   beforeEach(() => {
