@@ -1,15 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page, Route } from '@playwright/test';
+import { buildEnvironment } from '../../src/environments/endpoints';
 
 interface BuildDefines {
   USE_LOCAL_API: string;
   REMOTE_WEB_HOST: string;
   LOCAL_WEB_HOST: string;
-}
-
-function stripSlash(value: string): string {
-  return value.endsWith('/') ? value.slice(0, -1) : value;
 }
 
 /**
@@ -25,11 +22,13 @@ export function builtWebAddresses(configuration: 'production' | 'local' = 'produ
   const build = workspace.projects['launcher-vorda'].architect.build;
   const defines: BuildDefines = { ...build.options.define, ...(build.configurations[configuration]?.define ?? {}) };
   const unquote = (v: string) => JSON.parse(v.replace(/^'(.*)'$/, '"$1"')) as string;
-  const local = defines.USE_LOCAL_API === 'true';
-  const origin = stripSlash(unquote(local ? defines.LOCAL_WEB_HOST : defines.REMOTE_WEB_HOST));
-  return local
-    ? { apiRoot: `${origin}/php-api`, webBase: origin }
-    : { apiRoot: `${origin}/Launcher/php-api`, webBase: `${origin}/Launcher` };
+  // The same derivation the build itself runs on these values.
+  const env = buildEnvironment(
+    defines.USE_LOCAL_API === 'true',
+    unquote(defines.REMOTE_WEB_HOST),
+    unquote(defines.LOCAL_WEB_HOST),
+  );
+  return { apiRoot: env.phpApiBaseUrl, webBase: env.webBaseUrl };
 }
 
 /**
