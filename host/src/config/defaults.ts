@@ -10,6 +10,8 @@ export const VERSION_FILE = 'game_version.json';
 
 export const DEFAULT_ZAAP_PORT = 5559;
 export const DEFAULT_ZAAP_TIMEOUT = 60000;
+/** The 64-bit client file name when the configuration names none. */
+export const DEFAULT_EXECUTABLE = 'Dofus Retro.exe';
 export const DEFAULT_EXECUTABLE32 = 'resources/app/retroclient/Dofus.exe';
 export const DEFAULT_SERVER_FOLDER = 'dofus-retro';
 
@@ -21,7 +23,7 @@ export function fallbackConfig(): LauncherConfig {
   return {
     serverName: 'Dofus-Retro-Default',
     game: {
-      executable: 'Dofus Retro.exe',
+      executable: DEFAULT_EXECUTABLE,
       executable32: DEFAULT_EXECUTABLE32,
       installPath: '',
     },

@@ -5,9 +5,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_EXECUTABLE32 } from '../config/defaults.js';
 
-/** The 64-bit client file name when the configuration names none. */
-export const DEFAULT_EXECUTABLE = 'Dofus Retro.exe';
-
 const RETROCLIENT = ['resources', 'app', 'retroclient'];
 
 /** Splits a relative path at slashes and backslashes, dropping empty pieces. */

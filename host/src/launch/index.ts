@@ -6,13 +6,10 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { isSwitchOn, type LaunchRequest, type LaunchResult, type ZaapConnectConfig } from '../contract.js';
 import { consoleLogger, errorText, type HostLogger } from '../log.js';
+import { DEFAULT_EXECUTABLE } from '../config/defaults.js';
+import { nonEmptyText } from '../config/switches.js';
 import { ZAAP_HOST, ZaapConnectServer } from '../zaap/server.js';
-import {
-  DEFAULT_EXECUTABLE,
-  configured32BitPath,
-  executable64Path,
-  find32BitExecutable,
-} from './executable.js';
+import { configured32BitPath, executable64Path, find32BitExecutable } from './executable.js';
 import { gameArguments } from './arguments.js';
 import { spawnDirect, spawnThroughShell } from './spawn-detached.js';
 import { readPort } from './settings.js';
@@ -49,9 +46,9 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
     },
   });
 
-  const configured = typeof options.executable === 'string' && options.executable.trim() !== '';
-  const clientName = configured ? (options.executable as string) : DEFAULT_EXECUTABLE;
-  if (!configured) logger.warn('Game', `game.executable is not configured; using "${DEFAULT_EXECUTABLE}"`);
+  const configured = nonEmptyText(options.executable);
+  const clientName = configured ?? DEFAULT_EXECUTABLE;
+  if (configured === undefined) logger.warn('Game', `game.executable is not configured; using "${DEFAULT_EXECUTABLE}"`);
 
   async function launchGame(request: LaunchRequest): Promise<LaunchResult> {
     logger.info('Game', 'Launch requested');
