@@ -11,6 +11,7 @@
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
+import { DEV_MODE_ENV } from '../../config/defaults.js';
 import { consoleLogger } from '../../log.js';
 import { BUILD_HINT, PAGE_FOLDER, startWebShell } from './web-shell.js';
 
@@ -33,7 +34,7 @@ for (let i = 0; i < args.length; i++) {
   if (arg === '--port') port = parsePort(args[++i]);
   else if (arg.startsWith('--port=')) port = parsePort(arg.slice('--port='.length));
   else if (arg === '--no-open') open = false;
-  else if (arg === '--serve') process.env.VORDA_DEV_MODE = '1';
+  else if (arg === '--serve') process.env[DEV_MODE_ENV] = '1';
   else {
     console.error(`Unknown option ${arg}. Options: --port <n>, --no-open, --serve`);
     process.exit(2);

@@ -18,6 +18,7 @@ import {
   type PatchProgressEvent,
   type WireMessage,
 } from '../../contract.js';
+import { APP_NAME, DEV_MODE_ENV } from '../../config/defaults.js';
 import { consoleLogger, errorText, type HostLogger } from '../../log.js';
 import { keyFileProtection } from '../../protection/key-file-protection.js';
 import { unavailableProtection, type TextProtection } from '../../protection/text-protection.js';
@@ -80,7 +81,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   const quitListeners: Array<() => Promise<void>> = [];
   let operations: OperationTable | undefined;
   let signals: WindowSignals | undefined;
-  let userDataDir = join(appDataRoot(env), 'Vorda Launcher Retro');
+  let userDataDir = join(appDataRoot(env), APP_NAME);
   let browser: ChildProcess | undefined;
   let watcher: FSWatcher | undefined;
   let closing = false;
@@ -294,7 +295,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     appDir: options.appDir,
     userDataDir: options.userDataDir,
     logger,
-    env: devMode ? { ...env, VORDA_DEV_MODE: '1' } : env,
+    env: devMode ? { ...env, [DEV_MODE_ENV]: '1' } : env,
     argv: [],
     createLauncher: options.createLauncher,
     patcher: options.patcher,
