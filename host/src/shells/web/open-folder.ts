@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 
 /** The desktop's own "show this folder" command. */
-function opener(): { command: string; args: string[] } {
-  if (process.platform === 'win32') return { command: 'explorer.exe', args: [] };
-  if (process.platform === 'darwin') return { command: 'open', args: [] };
-  return { command: 'xdg-open', args: [] };
+function opener(): string {
+  if (process.platform === 'win32') return 'explorer.exe';
+  if (process.platform === 'darwin') return 'open';
+  return 'xdg-open';
 }
 
 /**
@@ -12,9 +12,8 @@ function opener(): { command: string; args: string[] } {
  * or with the reason it did not; the path goes to the command as one argument.
  */
 export function openFolder(path: string): Promise<string> {
-  const { command, args } = opener();
   return new Promise((resolve) => {
-    const child = spawn(command, [...args, path], { stdio: 'ignore', detached: true });
+    const child = spawn(opener(), [path], { stdio: 'ignore', detached: true });
     child.once('error', (err) => resolve(err.message));
     child.once('spawn', () => {
       child.unref();
