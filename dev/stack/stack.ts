@@ -11,6 +11,7 @@
 import { mkdir, writeFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { startWebShell, type WebShell } from '../../host/src/shells/web/web-shell.js';
 import { buildServer } from '../../web-api/src/server.js';
 import { startMariaDb, type MariaDbServer } from '../db/mariadb.js';
 import { connectTo, createDatabases } from '../db/schema.js';
@@ -22,7 +23,6 @@ import { writeDemoSite } from '../update-host/archives.js';
 import { startUpdateHost, type UpdateHost } from '../update-host/server.js';
 import { devLauncherConfig, writeDevLauncherConfig } from './launcher-config.js';
 import { loadOrCreateSecrets, type StackSecrets } from './secrets.js';
-import { startLauncherShell, type LauncherShell } from './launcher-shell.js';
 
 /** The fixed addresses of `npm start`. */
 export const LOCAL_PORTS = {
@@ -72,7 +72,8 @@ export interface RunningStack {
   webApi: FastifyInstance;
   gameServer: GameServer;
   updateHost: UpdateHost;
-  launcher: LauncherShell | null;
+  /** The launcher in the host's web shell, using the stack's user data folder. */
+  launcher: WebShell | null;
   /** Game folder the launcher installs into. */
   gameDir: string;
   /** Launcher user data folder (holds launcher.config.json). */
@@ -228,15 +229,14 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       );
     }
 
-    let launcher: LauncherShell | null = null;
+    let launcher: WebShell | null = null;
     if (options.launcher !== false) {
-      launcher = await startLauncherShell({
+      launcher = await startWebShell({
         port: options.ports.webShell,
         appDir: options.appDir ?? REPO_ROOT,
         userDataDir: dirs.userData,
         open: options.open,
         devMode: options.devMode ?? false,
-        log,
       });
       stops.push({ name: 'launcher', stop: () => launcher!.close() });
       log(`[stack] launcher on ${launcher.url}${launcher.opened ? ' (window opened)' : ''}`);
