@@ -130,6 +130,16 @@ export function fileAnswer(file: string, size: number, method: string, rangeHead
   return answer;
 }
 
+/** The size of a regular file, or undefined for a folder, a missing file or one that cannot be looked at. */
+export async function regularFileSize(file: string): Promise<number | undefined> {
+  try {
+    const info = await stat(file);
+    return info.isFile() ? info.size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 const notFound = () => new Response('Not found', { status: 404, headers: { 'content-type': 'text/plain; charset=utf-8' } });
 
 /**
@@ -141,14 +151,8 @@ export async function appSchemeResponse(pageRoot: string, request: Request): Pro
   if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405, headers: { allow: 'GET, HEAD' } });
   const file = appSchemeFile(pageRoot, request.url);
   if (!file) return notFound();
-  let size: number;
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) return notFound();
-    size = info.size;
-  } catch {
-    return notFound();
-  }
+  const size = await regularFileSize(file);
+  if (size === undefined) return notFound();
   const answer = fileAnswer(file, size, request.method, request.headers.get('range'));
   const body = answer.body ? (Readable.toWeb(createReadStream(file, answer.body)) as ReadableStream<Uint8Array>) : null;
   return new Response(body, { status: answer.status, headers: answer.headers });

@@ -1,21 +1,15 @@
 import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { fileAnswer, fileBelow } from '../../window/page-files.js';
+import { fileAnswer, fileBelow, regularFileSize } from '../../window/page-files.js';
 
 export { fileBelow };
 
 /** Sends one file, honouring a single byte range (the video element asks for those). */
 export async function sendFile(req: IncomingMessage, res: ServerResponse, file: string): Promise<boolean> {
-  let size: number;
-  try {
-    const info = await stat(file);
-    if (!info.isFile()) return false;
-    size = info.size;
-  } catch {
-    return false;
-  }
+  const size = await regularFileSize(file);
+  if (size === undefined) return false;
   const answer = fileAnswer(file, size, req.method ?? 'GET', req.headers.range);
   res.writeHead(answer.status, answer.headers);
   if (!answer.body) {
