@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings/definitions.js';
-import { gameTarget, webTarget, type DbConnection, type PoolRegistry } from '../db/pools.js';
+import { gameTarget, webTarget, type ConnectionTarget, type DbConnection, type PoolRegistry } from '../db/pools.js';
 import { EndRequest, SERVER_DB_CONNECT_FAILED } from './answer.js';
 import { parseJsonBody, type JsonBody } from './body.js';
 
@@ -47,11 +47,8 @@ export class EndpointContext {
   }
 
   /** Opens a web database connection; null when it cannot be opened. Released at the end of the request. */
-  async marvane_mysql_try(): Promise<DbConnection | null> {
-    const conn = await this.pools.connect(webTarget(this.settings));
-    if (conn) this.opened.push(conn);
-    else this.log.warn({ host: this.settings.DB_HOST, database: this.settings.DB_NAME }, 'web database unreachable');
-    return conn;
+  marvane_mysql_try(): Promise<DbConnection | null> {
+    return this.open(webTarget(this.settings), this.settings.DB_NAME, 'web database unreachable');
   }
 
   /** The request's web connection, opened on first use; ends the request with 503 SERVER_DB when it cannot. */
@@ -64,10 +61,15 @@ export class EndpointContext {
   }
 
   /** A connection to the game database; null when it cannot be opened (the caller answers). */
-  async marvane_db_game(): Promise<DbConnection | null> {
-    const conn = await this.pools.connect(gameTarget(this.settings));
+  marvane_db_game(): Promise<DbConnection | null> {
+    return this.open(gameTarget(this.settings), this.settings.DB_NAMEG, 'game database unreachable');
+  }
+
+  /** A connection kept for release at the end of the request; null (and a warning naming `database`) when it cannot be opened. */
+  private async open(target: ConnectionTarget, database: string, unreachable: string): Promise<DbConnection | null> {
+    const conn = await this.pools.connect(target);
     if (conn) this.opened.push(conn);
-    else this.log.warn({ host: this.settings.DB_HOST, database: this.settings.DB_NAMEG }, 'game database unreachable');
+    else this.log.warn({ host: this.settings.DB_HOST, database }, unreachable);
     return conn;
   }
 
