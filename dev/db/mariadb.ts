@@ -163,12 +163,15 @@ async function launch(dataDir: string, port: number, throwAway: string | null): 
 export async function startMariaDb(options: MariaDbOptions = {}): Promise<MariaDbServer> {
   const throwAway = options.dataDir ? null : mkdtempSync(join(tmpdir(), 'vorda-mariadb-'));
   const dataDir = options.dataDir ?? join(throwAway!, 'data');
+  const discardThrowAway = () => {
+    if (throwAway) rmSync(throwAway, { recursive: true, force: true });
+  };
   mkdirSync(dataDir, { recursive: true });
   if (!initialised(dataDir)) {
     try {
       installDataDir(dataDir);
     } catch (err) {
-      if (throwAway) rmSync(throwAway, { recursive: true, force: true });
+      discardThrowAway();
       throw err;
     }
   }
@@ -183,7 +186,7 @@ export async function startMariaDb(options: MariaDbOptions = {}): Promise<MariaD
     } catch (err) {
       // Another process may have taken the port between probe and bind.
       if (options.port || attempt >= 2) {
-        if (throwAway) rmSync(throwAway, { recursive: true, force: true });
+        discardThrowAway();
         throw err;
       }
     }
@@ -192,7 +195,7 @@ export async function startMariaDb(options: MariaDbOptions = {}): Promise<MariaD
 
   const onExit = () => {
     if (server.exitCode === null) server.kill('SIGKILL');
-    if (throwAway) rmSync(throwAway, { recursive: true, force: true });
+    discardThrowAway();
   };
   process.once('exit', onExit);
 
@@ -218,7 +221,7 @@ export async function startMariaDb(options: MariaDbOptions = {}): Promise<MariaD
         await waitForExit(server, 5_000);
       }
     }
-    if (throwAway) rmSync(throwAway, { recursive: true, force: true });
+    discardThrowAway();
   };
 
   return {
