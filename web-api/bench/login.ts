@@ -4,7 +4,6 @@
  * the same SQL statements directly. Private MariaDB, 127.0.0.1, 50 connections.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import autocannon from 'autocannon';
 import type { RowDataPacket } from 'mysql2/promise';
 import { startMariaDb } from '../../dev/db/mariadb.js';
 import { createDatabases, connectTo } from '../../dev/db/schema.js';
@@ -16,9 +15,8 @@ import { join } from 'node:path';
 import { buildServer } from '../src/server.js';
 import { webTarget, bindInt } from '../src/db/pools.js';
 import { storedPasswordForm } from '../src/auth/password.js';
+import { compareWithBare, CONNECTIONS, DURATION, measure, origin, resultLine } from './compare.js';
 
-const CONNECTIONS = 50;
-const DURATION = Number(process.env.BENCH_SECONDS || 10);
 const ACCOUNTS = 2000;
 
 const server = await startMariaDb();
@@ -61,53 +59,27 @@ try {
     }
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const base = origin(app);
 
-  const measure = async (path: string, seconds: number) => {
+  // Each run goes through the accounts from the first one.
+  const run = (path: string, seconds: number) => {
     let n = 0;
-    const result = await autocannon({
-      url: origin + path,
-      connections: CONNECTIONS,
-      duration: seconds,
-      requests: [
-        {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          setupRequest: (req) => {
-            const i = n++ % ACCOUNTS;
-            return { ...req, body: JSON.stringify({ username: `user${i}`, password: `pw${i}` }) };
-          },
+    return measure(base + path, seconds, [
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        setupRequest: (req) => {
+          const i = n++ % ACCOUNTS;
+          return { ...req, body: JSON.stringify({ username: `user${i}`, password: `pw${i}` }) };
         },
-      ],
-    });
-    const bad = result.non2xx + result.errors + result.timeouts;
-    if (bad > 0) throw new Error(`${path}: ${bad} failed requests of ${result.requests.total}`);
-    return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
+      },
+    ]);
   };
 
-  console.log(`warming up (${CONNECTIONS} connections)...`);
-  await measure('/bare/login', 3);
-  await measure('/php-api/login.php', 3);
-  // Alternate the two routes so a growing table or a warming cache favours neither.
-  const rounds = 2;
-  const runs = { bare: [] as Awaited<ReturnType<typeof measure>>[], login: [] as Awaited<ReturnType<typeof measure>>[] };
-  for (let i = 0; i < rounds; i++) {
-    runs.bare.push(await measure('/bare/login', DURATION / rounds));
-    runs.login.push(await measure('/php-api/login.php', DURATION / rounds));
-  }
-  const combine = (list: typeof runs.bare) => ({
-    rps: list.reduce((a, r) => a + r.rps, 0) / list.length,
-    p99: Math.max(...list.map((r) => r.p99)),
-    total: list.reduce((a, r) => a + r.total, 0),
-  });
-  const bare = combine(runs.bare);
-  const login = combine(runs.login);
-  const line = (name: string, r: { rps: number; p99: number; total: number }) =>
-    `${name.padEnd(22)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99).padStart(4)} ms   (${r.total} requests)`;
+  const { bare, endpoint: login } = await compareWithBare(run, '/bare/login', '/php-api/login.php', 3);
   console.log(`\n${DURATION} s each, ${CONNECTIONS} connections, 127.0.0.1`);
-  console.log(line('bare route (same SQL)', bare));
-  console.log(line('login.php', login));
+  console.log(resultLine('bare route (same SQL)', 22, bare));
+  console.log(resultLine('login.php', 22, login));
   console.log(`login / bare throughput: ${((login.rps / bare.rps) * 100).toFixed(1)} %`);
   await app.close();
 } finally {

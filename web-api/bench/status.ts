@@ -8,7 +8,6 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import autocannon from 'autocannon';
 import type { RowDataPacket } from 'mysql2/promise';
 import { startMariaDb } from '../../dev/db/mariadb.js';
 import { connectTo, createDatabases } from '../../dev/db/schema.js';
@@ -17,9 +16,8 @@ import { settingsFileText } from '../../dev/testing/web-api.js';
 import { webTarget } from '../src/db/pools.js';
 import { buildServer } from '../src/server.js';
 import { PLAYER_COUNT_SQL } from '../src/status/player-count.js';
+import { compareWithBare, CONNECTIONS, DURATION, measure, origin, resultLine } from './compare.js';
 
-const CONNECTIONS = 50;
-const DURATION = Number(process.env.BENCH_SECONDS || 10);
 const ACCOUNTS = 2000;
 const LOGGED = 150;
 
@@ -66,43 +64,17 @@ try {
     }
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const address = app.server.address();
-  const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  const base = origin(app);
 
-  const check = await (await fetch(`${origin}/php-api/status.php`)).json();
+  const check = await (await fetch(`${base}/php-api/status.php`)).json();
   const expected = { status: 'ONLINE', auth: 'ONLINE', game: 'ONLINE', players: LOGGED, version: '1.0' };
   if (JSON.stringify(check) !== JSON.stringify(expected)) throw new Error(`unexpected status answer ${JSON.stringify(check)}`);
 
-  const measure = async (path: string, seconds: number) => {
-    const result = await autocannon({ url: origin + path, connections: CONNECTIONS, duration: seconds });
-    const bad = result.non2xx + result.errors + result.timeouts;
-    if (bad > 0) throw new Error(`${path}: ${bad} failed requests of ${result.requests.total}`);
-    return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
-  };
-  type Run = Awaited<ReturnType<typeof measure>>;
-
-  console.log(`warming up (${CONNECTIONS} connections)...`);
-  await measure('/bare/count', 2);
-  await measure('/php-api/status.php', 2);
-  // Alternate the two routes so neither gets the warmer half of the run.
-  const rounds = 2;
-  const runs = { bare: [] as Run[], status: [] as Run[] };
-  for (let i = 0; i < rounds; i++) {
-    runs.bare.push(await measure('/bare/count', DURATION / rounds));
-    runs.status.push(await measure('/php-api/status.php', DURATION / rounds));
-  }
-  const combine = (list: Run[]): Run => ({
-    rps: list.reduce((a, r) => a + r.rps, 0) / list.length,
-    p99: Math.max(...list.map((r) => r.p99)),
-    total: list.reduce((a, r) => a + r.total, 0),
-  });
-  const bare = combine(runs.bare);
-  const status = combine(runs.status);
-  const line = (name: string, r: Run) =>
-    `${name.padEnd(28)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${String(r.p99).padStart(4)} ms   (${r.total} requests)`;
+  const run = (path: string, seconds: number) => measure(base + path, seconds);
+  const { bare, endpoint: status } = await compareWithBare(run, '/bare/count', '/php-api/status.php', 2);
   console.log(`\n${DURATION} s each, ${CONNECTIONS} connections, 127.0.0.1, one reachable game host, mirror on`);
-  console.log(line('bare route (same count)', bare));
-  console.log(line('status.php', status));
+  console.log(resultLine('bare route (same count)', 28, bare));
+  console.log(resultLine('status.php', 28, status));
   console.log(`status / bare throughput: ${((status.rps / bare.rps) * 100).toFixed(1)} %   p99 ratio: ${(status.p99 / Math.max(bare.p99, 1)).toFixed(2)}`);
   await app.close();
 } finally {
