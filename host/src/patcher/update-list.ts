@@ -72,18 +72,18 @@ export function parseManifest(text: string): ManifestEntry[] {
   return entries.sort((x, y) => compareVersions(x.version, y.version));
 }
 
+/** The archive address and checksum of an entry, only those it has. */
+function archiveFields(entry: ManifestEntry): Pick<ManifestEntry, 'archiveUrl' | 'sha256'> {
+  const fields: Pick<ManifestEntry, 'archiveUrl' | 'sha256'> = {};
+  if (entry.archiveUrl !== undefined) fields.archiveUrl = entry.archiveUrl;
+  if (entry.sha256 !== undefined) fields.sha256 = entry.sha256;
+  return fields;
+}
+
 export function descriptor(manifestUrl: string, entry: ManifestEntry, type: UpdateType): UpdateDescriptor {
-  const update: UpdateDescriptor = { manifestUrl, version: entry.version, type };
-  if (entry.archiveUrl !== undefined) update.archiveUrl = entry.archiveUrl;
-  if (entry.sha256 !== undefined) update.sha256 = entry.sha256;
-  return update;
+  return { manifestUrl, version: entry.version, type, ...archiveFields(entry) };
 }
 
 export function pending(entries: ManifestEntry[]): PendingUpdate[] {
-  return entries.map((entry) => {
-    const later: PendingUpdate = { version: entry.version };
-    if (entry.archiveUrl !== undefined) later.archiveUrl = entry.archiveUrl;
-    if (entry.sha256 !== undefined) later.sha256 = entry.sha256;
-    return later;
-  });
+  return entries.map((entry) => ({ version: entry.version, ...archiveFields(entry) }));
 }
