@@ -5,7 +5,9 @@
  */
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { CONFIG_FILE, DEFAULT_ZAAP_TIMEOUT } from '../../host/src/config/defaults.js';
 import type { LauncherConfig } from '../../host/src/contract.js';
+import { CLIENT_32_PATH, CLIENT_64_NAME } from '../update-host/archives.js';
 
 export interface DevLauncherConfigOptions {
   /** Web service API root, e.g. http://127.0.0.1:8787/php-api (no trailing "/"). */
@@ -28,14 +30,14 @@ export function devLauncherConfig(options: DevLauncherConfigOptions): LauncherCo
   return {
     serverName: 'Vorda Retro',
     game: {
-      executable: 'Dofus Retro.exe',
-      executable32: 'resources/app/retroclient/Dofus.exe',
+      executable: CLIENT_64_NAME,
+      executable32: CLIENT_32_PATH,
       installPath: options.gameDir,
     },
     zaapConnect: {
       enabled: true,
       port: options.zaapPort,
-      timeout: 60000,
+      timeout: DEFAULT_ZAAP_TIMEOUT,
       generateAuthTokenUrl: tokenUrl,
       ...(options.tokenSecret ? { generateAuthTokenSecret: options.tokenSecret } : {}),
     },
@@ -55,7 +57,7 @@ export function devLauncherConfig(options: DevLauncherConfigOptions): LauncherCo
 /** Writes the configuration into the user data folder (atomically). */
 export async function writeDevLauncherConfig(userDataDir: string, config: LauncherConfig): Promise<string> {
   await mkdir(userDataDir, { recursive: true });
-  const file = join(userDataDir, 'launcher.config.json');
+  const file = join(userDataDir, CONFIG_FILE);
   const partial = `${file}.partial`;
   await writeFile(partial, JSON.stringify(config, null, 2) + '\n', { mode: 0o600 });
   await rename(partial, file);

@@ -11,6 +11,9 @@
 import { mkdir, writeFile, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { PREFS_FILE } from '../../host/src/config/defaults.js';
+import { serialisePrefs } from '../../host/src/config/preferences.js';
+import type { LauncherPrefs } from '../../host/src/contract.js';
 import { startWebShell, type WebShell } from '../../host/src/shells/web/web-shell.js';
 import { buildServer } from '../../web-api/src/server.js';
 import { startMariaDb, type MariaDbServer } from '../db/mariadb.js';
@@ -59,7 +62,7 @@ export interface StackOptions {
   tokenUrl?: string;
   passwordMode?: PasswordCompareMode;
   /** Launcher preferences to start with, written when the launcher has none yet. */
-  launcherPrefs?: { use32BitClient: boolean; lowResourceMode: boolean };
+  launcherPrefs?: LauncherPrefs;
   log?: (line: string) => void;
 }
 
@@ -220,9 +223,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     });
     await writeDevLauncherConfig(dirs.userData, config);
     if (options.launcherPrefs) {
-      const prefs = join(dirs.userData, 'launcher_prefs.json');
-      const { use32BitClient, lowResourceMode } = options.launcherPrefs;
-      await writeFile(prefs, JSON.stringify({ use32BitClient, lowResourceMode }, null, 2), { flag: 'wx' }).catch(
+      await writeFile(join(dirs.userData, PREFS_FILE), serialisePrefs(options.launcherPrefs), { flag: 'wx' }).catch(
         (err: NodeJS.ErrnoException) => {
           if (err.code !== 'EEXIST') throw err;
         },

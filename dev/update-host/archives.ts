@@ -9,9 +9,11 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
+import { DEFAULT_EXECUTABLE, DEFAULT_EXECUTABLE32 } from '../../host/src/config/defaults.js';
 
-export const CLIENT_64_NAME = 'Dofus Retro.exe';
-export const CLIENT_32_PATH = 'resources/app/retroclient/Dofus.exe';
+/** The clients sit where the launcher looks when its configuration names none. */
+export const CLIENT_64_NAME = DEFAULT_EXECUTABLE;
+export const CLIENT_32_PATH = DEFAULT_EXECUTABLE32;
 export const CLIENT_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), '..', 'game-client', 'client.cjs');
 
 export interface ArchiveEntry {
