@@ -217,7 +217,6 @@ export class LaunchService {
 
   /** The host's whole configuration; an empty record without a host or when the request fails. */
   async getConfig(): Promise<LauncherConfig> {
-    if (!this.bridge.available) return {};
     try {
       const config = await this.bridge.getConfig();
       return config && typeof config === 'object' ? config : {};
@@ -227,13 +226,10 @@ export class LaunchService {
     }
   }
 
+  /** Never rejects: `getConfig` answers an empty record on any failure. */
   async loadServerName(): Promise<void> {
-    try {
-      const { serverName } = await this.getConfig();
-      if (typeof serverName === 'string' && serverName !== '') this.serverName.set(serverName);
-    } catch (err) {
-      console.warn('Failed to load server name from config', err);
-    }
+    const { serverName } = await this.getConfig();
+    if (typeof serverName === 'string' && serverName !== '') this.serverName.set(serverName);
   }
 
   async loadLauncherPrefs(): Promise<void> {
