@@ -4,11 +4,11 @@
  * `Launcher/version.txt` and the version archives.
  */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { resolve, sep } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
+import { regularFileSize } from '../../host/src/window/page-files.js';
 
 export interface UpdateHostOptions {
   /** Folder whose files are served. */
@@ -93,14 +93,8 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     }
     const file = resolveUnderRoot(options.root, req.url ?? '/');
     if (!file) return answer(res, 404, 'Not found\n');
-    let size: number;
-    try {
-      const info = await stat(file);
-      if (!info.isFile()) return answer(res, 404, 'Not found\n');
-      size = info.size;
-    } catch {
-      return answer(res, 404, 'Not found\n');
-    }
+    const size = await regularFileSize(file);
+    if (size === undefined) return answer(res, 404, 'Not found\n');
     res.writeHead(200, { 'Content-Type': contentType(file), 'Content-Length': size, 'Cache-Control': 'no-store' });
     if (req.method === 'HEAD') return res.end();
     const stream = createReadStream(file);
