@@ -69,8 +69,10 @@ export async function ensureNodeModules() {
   });
 }
 
+/** Where the shell finds a command, or null. */
 function onPath(name) {
-  return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
+  return found.status === 0 ? found.stdout.trim() : null;
 }
 
 /** The MariaDB server binary, wherever Debian put it. */
@@ -92,8 +94,8 @@ export function findInstallDb() {
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0) return found.stdout.trim();
+    const found = onPath(name);
+    if (found) return found;
   }
   return null;
 }
