@@ -3,7 +3,7 @@
  * schema (the same code as `npm run db:migrate`) and an empty game database.
  */
 import mysql, { type Connection } from 'mysql2/promise';
-import { migrateWebDatabase } from '../../web-api/src/db/migrate.js';
+import { createDatabaseStatement, migrateWebDatabase } from '../../web-api/src/db/migrate.js';
 import type { MariaDbCoordinates } from './mariadb.js';
 
 export interface DatabasePair {
@@ -29,7 +29,7 @@ export async function createDatabases(server: MariaDbCoordinates, names: Databas
   const admin = await connectTo(server);
   try {
     for (const name of [names.web, names.game]) {
-      await admin.query(`CREATE DATABASE IF NOT EXISTS ${mysql.escapeId(name)} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+      await admin.query(createDatabaseStatement(name));
     }
   } finally {
     await admin.end();

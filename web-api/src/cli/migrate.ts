@@ -5,7 +5,7 @@
  */
 import { resolve } from 'node:path';
 import mysql from 'mysql2/promise';
-import { migrateWebDatabase, webApiRoot } from '../db/migrate.js';
+import { createDatabaseStatement, migrateWebDatabase, webApiRoot } from '../db/migrate.js';
 import { webTarget } from '../db/pools.js';
 import { SettingsStore } from '../settings/store.js';
 
@@ -27,7 +27,7 @@ try {
   } catch (err) {
     if ((err as { code?: string }).code !== 'ER_BAD_DB_ERROR') throw err;
     const server = await connect();
-    await server.query(`CREATE DATABASE IF NOT EXISTS ${mysql.escapeId(target.database)} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`);
+    await server.query(createDatabaseStatement(target.database));
     await server.end();
     console.log(`created database ${target.database}`);
     conn = await connect(target.database);

@@ -8,7 +8,7 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Connection } from 'mysql2/promise';
+import mysql, { type Connection } from 'mysql2/promise';
 import { MIGRATIONS } from '../../patches/index.js';
 
 /** The web-api package folder (holding `sql/`), from source or from the build. */
@@ -19,6 +19,11 @@ export function webApiRoot(): string {
     dir = dirname(dir);
   }
   throw new Error('web-api folder with sql/ not found');
+}
+
+/** Creates the named database when missing, with the character set and collation of the tables. */
+export function createDatabaseStatement(name: string): string {
+  return `CREATE DATABASE IF NOT EXISTS ${mysql.escapeId(name)} CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci`;
 }
 
 /** Splits a table script into statements (one per `;` at a line end); `--` comment lines are dropped. */
