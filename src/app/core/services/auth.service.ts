@@ -39,6 +39,13 @@ export interface LoginResponse {
   messageKey?: string;
 }
 
+/** A login reply that signs in: `success` true with an account record. */
+export function isSignInReply(
+  reply: LoginResponse | null | undefined,
+): reply is LoginResponse & { account: AccountRecord } {
+  return reply?.success === true && typeof reply.account === 'object' && reply.account !== null;
+}
+
 export interface RegisterPayload {
   username: string;
   email: string;
@@ -126,7 +133,7 @@ export class AuthService {
     const reply = await firstValueFrom(
       this.http.post<LoginResponse>(this.endpoints.login, { username, password }),
     );
-    if (reply?.success === true && typeof reply.account === 'object' && reply.account !== null) {
+    if (isSignInReply(reply)) {
       this.session.set({ ...reply.account, zaapToken: String(reply.token ?? '') });
     }
     return reply;

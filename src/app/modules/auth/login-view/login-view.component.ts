@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
-import { AuthService, SavedAccount } from '../../../core/services/auth.service';
+import { AuthService, SavedAccount, isSignInReply } from '../../../core/services/auth.service';
 import { LaunchService } from '../../../core/services/launch.service';
 import { NotificationService } from '../../../core/services/notification.service';
 import { TranslatePipe } from '../../../shared/translate.pipe';
@@ -52,7 +52,7 @@ export class LoginViewComponent {
     try {
       const reply = await this.auth.login(username, password);
       // A 2xx answer that does not sign in is no success either.
-      if (reply?.success !== true || typeof reply.account !== 'object' || reply.account === null) {
+      if (!isSignInReply(reply)) {
         throw new Error('Login answered without success');
       }
     } catch (failure) {
