@@ -45,13 +45,15 @@ export function normaliseBasePath(basePath: string): string {
 export function buildServer(options: ServerOptions): FastifyInstance {
   const basePath = normaliseBasePath(options.basePath ?? DEFAULT_BASE_PATH);
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
+  // Headers of every answer that no endpoint gives.
+  const sharedHeaders = marvane_json_headers();
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit,
     return503OnClosing: true,
     // A request line Fastify cannot route (e.g. a malformed URL) still gets a JSON answer.
     frameworkErrors: (_err, _request, reply) => {
-      sendAnswer(reply, marvane_json_headers(), BAD_REQUEST);
+      sendAnswer(reply, sharedHeaders, BAD_REQUEST);
     },
     // Requests the HTTP parser refuses outright (e.g. a broken Content-Length).
     clientErrorHandler: (err, socket) => {
@@ -60,7 +62,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         return;
       }
       const body = JSON.stringify(BAD_REQUEST.body);
-      const head = Object.entries(marvane_json_headers()).map(([k, v]) => `${k}: ${v}`).join('\r\n');
+      const head = Object.entries(sharedHeaders).map(([k, v]) => `${k}: ${v}`).join('\r\n');
       socket.end(`HTTP/1.1 400 Bad Request\r\n${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
     },
   });
@@ -86,19 +88,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
 
   app.setNotFoundHandler((_request, reply) =>
-    sendAnswer(reply, marvane_json_headers(), { status: 404, body: { success: false, error: 'not_found' } }),
+    sendAnswer(reply, sharedHeaders, { status: 404, body: { success: false, error: 'not_found' } }),
   );
 
   app.setErrorHandler((err: { statusCode?: number; code?: string }, request, reply) => {
     const status = err.statusCode ?? 500;
     if (status === 413) {
-      return sendAnswer(reply, marvane_json_headers(), { status, body: { success: false, error: 'body_too_large' } });
+      return sendAnswer(reply, sharedHeaders, { status, body: { success: false, error: 'body_too_large' } });
     }
     if (status >= 400 && status < 500) {
-      return sendAnswer(reply, marvane_json_headers(), { ...BAD_REQUEST, status });
+      return sendAnswer(reply, sharedHeaders, { ...BAD_REQUEST, status });
     }
     request.log.error({ err }, 'request failed');
-    return sendAnswer(reply, marvane_json_headers(), SERVER_ERROR);
+    return sendAnswer(reply, sharedHeaders, SERVER_ERROR);
   });
 
   app.addHook('onClose', async () => {
