@@ -6,8 +6,9 @@
  * `accounts.logged` at 1 while such a client stays connected.
  */
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { createServer, type Socket } from 'node:net';
 import { createPool, type Pool, type PoolOptions, type RowDataPacket } from 'mysql2/promise';
+import { listenOnLoopback } from '../lib/listen.js';
 import { cutLines, parseCommand } from './protocol.js';
 
 export interface GameServerOptions {
@@ -38,16 +39,6 @@ function sameSecret(a: string, b: string): boolean {
   const da = createHash('sha256').update(a).digest();
   const db = createHash('sha256').update(b).digest();
   return timingSafeEqual(da, db) && a.length === b.length;
-}
-
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
 }
 
 export async function startGameServer(options: GameServerOptions): Promise<GameServer> {
@@ -187,8 +178,8 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
   let loginPort: number;
   let gamePort: number;
   try {
-    loginPort = await listen(loginServer, options.loginPort ?? 0);
-    gamePort = await listen(gameServer, options.gamePort ?? 0);
+    loginPort = await listenOnLoopback(loginServer, options.loginPort ?? 0);
+    gamePort = await listenOnLoopback(gameServer, options.gamePort ?? 0);
   } catch (err) {
     loginServer.close();
     gameServer.close();

@@ -5,10 +5,11 @@
  */
 import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { Socket } from 'node:net';
 import { resolve, sep } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
 import { regularFileSize } from '../../host/src/window/page-files.js';
+import { listenOnLoopback } from '../lib/listen.js';
 
 export interface UpdateHostOptions {
   /** Folder whose files are served. */
@@ -117,14 +118,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     socket.on('close', () => sockets.delete(socket));
   });
 
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, '127.0.0.1', () => {
-      server.off('error', fail);
-      ok();
-    });
-  });
-  const port = (server.address() as AddressInfo).port;
+  const port = await listenOnLoopback(server, options.port ?? 0);
   return {
     url: `http://127.0.0.1:${port}/`,
     port,
