@@ -62,7 +62,7 @@ export function launcher_admin_token_verify(
   now: number = nowSeconds(),
 ): AdminBridgeIdentity | null {
   const key = settings.LAUNCHER_ADMIN_TOKEN;
-  if (!key || typeof token !== 'string' || !launcher_admin_token_valid_id(token)) return null;
+  if (!key || !launcher_admin_token_valid_id(token)) return null;
   const dot = token.indexOf('.');
   if (dot < 0) return null;
   const payload = decode(token.slice(0, dot));
@@ -107,7 +107,7 @@ function rfc3986(value: string): string {
 
 /** The address with the token as query key `ab`, unless it already carries one or the token is unusable. */
 export function launcher_admin_append_token_to_url(url: string, token: string): string {
-  if (!token || !launcher_admin_token_valid_id(token)) return url;
+  if (!launcher_admin_token_valid_id(token)) return url;
   if (/[?&]ab=/.test(url)) return url;
   return `${url}${url.includes('?') ? '&' : '?'}ab=${rfc3986(token)}`;
 }
