@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { StackDescription } from '../../dev/stack/stack-process.js';
+import { DEV_MODE_ENV } from '../../host/src/config/defaults';
 import type { StackOptions } from '../../dev/stack/stack.js';
 import { startScriptProcess } from '../support/script-process';
 
@@ -35,7 +36,7 @@ export async function startStackProcess(options: StackProcessOptions = {}): Prom
   };
   const child = startScriptProcess('stack', join('dev', 'stack', 'stack-process.ts'), [JSON.stringify(stackOptions)], {
     ...process.env,
-    VORDA_DEV_MODE: '',
+    [DEV_MODE_ENV]: '',
   });
 
   let description: StackDescription;
