@@ -1,7 +1,7 @@
 /**
  * The whole system on one machine, started in order and stopped in reverse:
- * a private MariaDB (migrated, with demo data), the game-server stand-in,
- * the web service, the local update host with the demo archives, and the
+ * a private MariaDB (migrated, with demo data), the web service, the local
+ * update host with the demo archives, the game-server stand-in, and the
  * launcher in the web shell with a development user configuration that
  * points at all of them.
  *
@@ -137,39 +137,40 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     }
     log(`[stack] MariaDB on 127.0.0.1:${db.port} (data in ${dirs.mariadb})`);
 
-    // The web service's settings and the clients' configuration name the game
-    // server's ports, so it listens (on free ports when asked) before they are written.
-    const gameDatabase = { host: db.host, port: db.port, user: db.user, password: db.password, database: WEB_DB };
-    const gameServer = await startGameServer({
-      database: gameDatabase,
-      loginPort: options.ports.gameLogin,
-      gamePort: options.ports.gameWorld,
-      log,
-    });
-    stops.push({ name: 'game server', stop: () => gameServer.close() });
-    log(`[stack] game server on 127.0.0.1:${gameServer.loginPort} (login) and :${gameServer.gamePort} (game)`);
+    // The game server's ports are named by the web service's settings and the
+    // clients' configuration, so they are fixed before anything starts.
+    const pickGamePorts = async () => {
+      const login = options.ports.gameLogin || (await freePort());
+      let world = options.ports.gameWorld || (await freePort());
+      while (world === login) world = await freePort();
+      return { login, world };
+    };
+    let gamePorts = await pickGamePorts();
 
     await mkdir(dirs.settings, { recursive: true });
     const mainSettings = await readFile(join(REPO_ROOT, 'web-api', 'config'), 'utf8').catch(() => '');
     await writeFile(join(dirs.settings, 'config'), mainSettings);
-    await writeFile(
-      join(dirs.settings, 'config.local'),
-      settingsFileText({
-        DB_HOST: db.host,
-        DB_PORT: db.port,
-        DB_USER: db.user,
-        DB_PASS: db.password,
-        DB_NAME: WEB_DB,
-        DB_NAMEG: GAME_DB,
-        ZAAP_GENERATE_SECRET: secrets.zaapGenerateSecret,
-        LAUNCHER_ADMIN_TOKEN: secrets.launcherAdminToken,
-        PASSWORD_COMPARE_MODE: passwordMode,
-        STATUS_CHECK_HOST: '127.0.0.1',
-        STATUS_AUTH_PORT: gameServer.loginPort,
-        STATUS_GAME_PORT: gameServer.gamePort,
-      }),
-      { mode: 0o600 },
-    );
+    // The web service reads its settings on every request, so a rewrite takes effect at once.
+    const writeWebSettings = () =>
+      writeFile(
+        join(dirs.settings, 'config.local'),
+        settingsFileText({
+          DB_HOST: db.host,
+          DB_PORT: db.port,
+          DB_USER: db.user,
+          DB_PASS: db.password,
+          DB_NAME: WEB_DB,
+          DB_NAMEG: GAME_DB,
+          ZAAP_GENERATE_SECRET: secrets.zaapGenerateSecret,
+          LAUNCHER_ADMIN_TOKEN: secrets.launcherAdminToken,
+          PASSWORD_COMPARE_MODE: passwordMode,
+          STATUS_CHECK_HOST: '127.0.0.1',
+          STATUS_AUTH_PORT: gamePorts.login,
+          STATUS_GAME_PORT: gamePorts.world,
+        }),
+        { mode: 0o600 },
+      );
+    await writeWebSettings();
     const webApi = buildServer({ settingsDir: dirs.settings });
     await webApi.listen({ host: '127.0.0.1', port: options.ports.webApi });
     const apiPort = (webApi.server.address() as { port: number }).port;
@@ -183,7 +184,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     stops.push({ name: 'web service', stop: stopWebApi });
     log(`[stack] web service on ${apiBaseUrl}`);
 
-    await writeDemoSite({ root: dirs.site, gameServerPort: gameServer.loginPort });
+    await writeDemoSite({ root: dirs.site, gameServerPort: gamePorts.login });
     const updateHost = await startUpdateHost({
       root: dirs.site,
       port: options.ports.updateHost,
@@ -191,6 +192,23 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     });
     stops.push({ name: 'update host', stop: () => updateHost.close() });
     log(`[stack] update host on ${updateHost.url} (Launcher/version.txt)`);
+
+    const gameDatabase = { host: db.host, port: db.port, user: db.user, password: db.password, database: WEB_DB };
+    let gameServer: GameServer | undefined;
+    for (let attempt = 1; !gameServer; attempt += 1) {
+      try {
+        gameServer = await startGameServer({ database: gameDatabase, loginPort: gamePorts.login, gamePort: gamePorts.world, log });
+      } catch (err) {
+        // A freely picked port may have been taken meanwhile: pick again and tell the others.
+        const picked = !options.ports.gameLogin || !options.ports.gameWorld;
+        if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || !picked || attempt >= 3) throw err;
+        gamePorts = await pickGamePorts();
+        await writeWebSettings();
+        await writeDemoSite({ root: dirs.site, gameServerPort: gamePorts.login });
+      }
+    }
+    stops.push({ name: 'game server', stop: () => gameServer!.close() });
+    log(`[stack] game server on 127.0.0.1:${gameServer.loginPort} (login) and :${gameServer.gamePort} (game)`);
 
     const zaapPort = options.ports.zaapConnect || (await freePort());
     const config = devLauncherConfig({
