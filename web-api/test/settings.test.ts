@@ -1,9 +1,11 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseSettingsText } from '../src/settings/parse.js';
 import { SettingsStore } from '../src/settings/store.js';
+
+const SHIPPED = join(import.meta.dirname, '..');
 
 describe('settings file format', () => {
   it('reads NAME = value lines, quoted values, and skips comments and blanks', () => {
@@ -110,5 +112,42 @@ describe('settings folder', () => {
     write('config', `${line}\n`);
     expect(store.current()[name]).toBe(expected);
     expect(warnings.join('\n')).toContain(name);
+  });
+
+  it('leaves both secrets unset with the shipped local example copied as it is', () => {
+    copyFileSync(join(SHIPPED, 'config.local.example'), join(dir, 'config.local'));
+    copyFileSync(join(SHIPPED, 'config'), join(dir, 'config'));
+    expect(store.current()).toMatchObject({ LAUNCHER_ADMIN_TOKEN: '', ZAAP_GENERATE_SECRET: '' });
+  });
+
+  it.each<[string, () => void]>([
+    ['the sample settings file', () => copyFileSync(join(SHIPPED, 'config.sample'), join(dir, 'config'))],
+    [
+      'the example lines uncommented',
+      () =>
+        write(
+          'config.local',
+          'LAUNCHER_ADMIN_TOKEN = replace-with-a-long-random-secret\nZAAP_GENERATE_SECRET = "replace-with-another-long-random-secret"\n',
+        ),
+    ],
+    [
+      'the environment',
+      () => {
+        process.env.LAUNCHER_ADMIN_TOKEN = 'replace-with-a-long-random-secret';
+        process.env.ZAAP_GENERATE_SECRET = ' replace-with-another-long-random-secret ';
+      },
+    ],
+  ])('keeps the admin and token features off with the shipped placeholders from %s', (_title, place) => {
+    place();
+    expect(store.current()).toMatchObject({ LAUNCHER_ADMIN_TOKEN: '', ZAAP_GENERATE_SECRET: '' });
+    expect(warnings.filter((w) => /placeholder/.test(w))).toEqual([
+      expect.stringContaining('LAUNCHER_ADMIN_TOKEN'),
+      expect.stringContaining('ZAAP_GENERATE_SECRET'),
+    ]);
+  });
+
+  it('keeps a secret that only contains a placeholder', () => {
+    write('config.local', 'ZAAP_GENERATE_SECRET = replace-with-a-long-random-secret-4f9c2e\n');
+    expect(store.current().ZAAP_GENERATE_SECRET).toBe('replace-with-a-long-random-secret-4f9c2e');
   });
 });

@@ -49,6 +49,19 @@ export const SETTING_DEFINITIONS = {
 
 export type SettingName = keyof typeof SETTING_DEFINITIONS;
 
+/**
+ * The stand-in values that the shipped settings templates carry for the two
+ * shared secrets. A secret left at one of them is known to everyone who has
+ * the templates, so it counts as unset and its feature stays off.
+ */
+export const SHIPPED_PLACEHOLDER_SECRETS: ReadonlySet<string> = new Set([
+  'replace-with-a-long-random-secret',
+  'replace-with-another-long-random-secret',
+]);
+
+/** The settings that hold a shared secret. */
+export const SECRET_SETTINGS: readonly SettingName[] = ['LAUNCHER_ADMIN_TOKEN', 'ZAAP_GENERATE_SECRET'];
+
 type ValueOf<D> = D extends { kind: 'int' } ? number : D extends { kind: 'bool' } ? boolean : string;
 
 /** The settings of one request: every name with a value. */
