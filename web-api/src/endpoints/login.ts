@@ -49,15 +49,19 @@ export const loginEndpoint = defineEndpoint({
 
     const token = randomHexToken(32);
     const storedName = String(row.account);
+    // A token that cannot be stored for another reason is still answered; one
+    // lost with the connection is not handed out, as it may never have arrived.
     try {
       await conn.execute('UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1', [token, storedName]);
     } catch (err) {
       ctx.log.error({ err }, 'login could not store the session token');
+      if (connectionLost(err)) return SERVER_DB;
     }
     try {
       await recordLauncherSession(conn, Number(row.guid), token, ctx.settings.SESSION_LIFETIME_DAYS);
     } catch (err) {
       ctx.log.error({ err }, 'login could not record the launcher session');
+      if (connectionLost(err)) return SERVER_DB;
     }
 
     return answer(200, {
