@@ -1,9 +1,15 @@
 /**
- * generate-auth-token.php: called by the desktop host with the shared secret;
- * replaces the account's `zaapToken` with a fresh 32-character game token.
+ * generate-auth-token.php: called by the desktop host with the shared secret
+ * and the launcher session of the signed-in player; replaces that account's
+ * `zaapToken` with a fresh 32-character game token.
+ *
+ * The shared secret ships with every launcher, so it alone proves nothing
+ * about the account: the body's `sessionToken` (the login token the host was
+ * given at launch) must resolve, unexpired, to the named account.
  */
 import type { ResultSetHeader } from 'mysql2/promise';
 import { constantTimeEquals } from '../auth/constant-time.js';
+import { resolveLauncherSession } from '../auth/sessions.js';
 import { randomHexToken } from '../auth/tokens.js';
 import { connectionLost } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
@@ -25,11 +31,15 @@ export const generateAuthTokenEndpoint = defineEndpoint({
     const account = body.ok && isJsonObject(body.value) ? trimControl(fieldText(body.value, 'account')) : '';
     if (account === '') return fail(400, 'missing_account');
 
+    const sessionToken = body.ok && isJsonObject(body.value) ? body.value['sessionToken'] : undefined;
+
     const token = randomHexToken(16);
     const conn = await ctx.marvane_mysql_try();
     if (!conn) return SERVER_DB;
     let changed: number;
     try {
+      const session = await resolveLauncherSession(conn, sessionToken, account);
+      if (!session) return fail(401, 'unauthorized');
       const [result] = await conn.execute<ResultSetHeader>(
         'UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1',
         [token, account],
