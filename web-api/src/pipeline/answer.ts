@@ -2,6 +2,8 @@
 export interface Answer {
   status: number;
   body?: unknown;
+  /** Headers of this answer only, besides the endpoint's own. */
+  headers?: Record<string, string>;
 }
 
 export const answer = (status: number, body?: unknown): Answer => ({ status, body });

@@ -30,6 +30,16 @@ export const SETTING_DEFINITIONS = {
   PASSWORD_COMPARE_MODE: text('plain'),
   /** How long a launcher session issued by login stays valid. */
   SESSION_LIFETIME_DAYS: int(7),
+  /** Throttling of failed credentials (login, game token, registration, recovery). */
+  THROTTLE_ENABLED: bool(true),
+  /** Length of the window in which failures are counted. */
+  THROTTLE_WINDOW_SECONDS: int(600),
+  /** Failures of one account within the window before its attempts are refused. */
+  THROTTLE_ACCOUNT_MAX_FAILURES: int(10),
+  /** Failures from one client address within the window (many players may share one). */
+  THROTTLE_ADDRESS_MAX_FAILURES: int(100),
+  /** Behind a reverse proxy: the request header carrying the client address (its last entry); empty: the peer. */
+  THROTTLE_ADDRESS_HEADER: text(''),
   STATUS_CHECK_HOST: text('127.0.0.1'),
   STATUS_CHECK_HOSTS: text(''),
   STATUS_AUTH_PORT: int(844),
