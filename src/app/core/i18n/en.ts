@@ -199,4 +199,6 @@ export const EN: Readonly<Record<string, string>> = {
   STAT_CHA: 'Chance',
   STAT_AGI: 'Agility',
   STAT_SAG: 'Wisdom',
+
+  LOGIN_ERROR_THROTTLED: 'Too many failed attempts. Wait a few minutes before trying again.',
 };

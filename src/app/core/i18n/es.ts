@@ -201,4 +201,6 @@ export const ES: Readonly<Record<string, string>> = {
   STAT_CHA: 'Suerte',
   STAT_AGI: 'Agilidad',
   STAT_SAG: 'Sabiduría',
+
+  LOGIN_ERROR_THROTTLED: 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentarlo.',
 };

@@ -201,4 +201,6 @@ export const FR: Readonly<Record<string, string>> = {
   STAT_CHA: 'Chance',
   STAT_AGI: 'Agilité',
   STAT_SAG: 'Sagesse',
+
+  LOGIN_ERROR_THROTTLED: 'Trop de tentatives échouées. Attendez quelques minutes avant de réessayer.',
 };

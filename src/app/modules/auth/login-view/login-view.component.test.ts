@@ -96,6 +96,8 @@ describe('LoginViewComponent', () => {
       { name: '401', status: 401, body: { success: false, messageKey: 'LOGIN_ERROR_INVALID' }, key: 'LOGIN_ERROR_INVALID' },
       { name: '503 SERVER_DB', status: 503, body: { success: false, messageKey: 'SERVER_DB' }, key: 'SERVER_DB' },
       { name: '503 without the key', status: 503, body: 'Service Unavailable', key: 'LOGIN_ERROR_CONNECTION' },
+      { name: '429 throttled', status: 429, body: { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }, key: 'LOGIN_ERROR_THROTTLED' },
+      { name: '429 without the key', status: 429, body: 'Too Many Requests', key: 'LOGIN_ERROR_CONNECTION' },
       { name: '400', status: 400, body: { success: false, messageKey: 'LOGIN_ERROR_EMPTY' }, key: 'LOGIN_ERROR_CONNECTION' },
       { name: '405', status: 405, body: { success: false, messageKey: 'SERVER_METHOD' }, key: 'LOGIN_ERROR_CONNECTION' },
       { name: '500', status: 500, body: { success: false, messageKey: 'SERVER_DB' }, key: 'LOGIN_ERROR_CONNECTION' },

@@ -1,0 +1,128 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
+import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { addAccount, snapshot } from './support/accounts.js';
+import { expectJsonHeaders, postJson, type Reply } from './support/http.js';
+
+const SECRET = 'throttle-test-secret-0123456789';
+const LIMITS = {
+  ZAAP_GENERATE_SECRET: SECRET,
+  THROTTLE_ACCOUNT_MAX_FAILURES: 3,
+  THROTTLE_ADDRESS_MAX_FAILURES: 6,
+  THROTTLE_WINDOW_SECONDS: 600,
+  THROTTLE_ADDRESS_HEADER: 'X-Real-IP',
+};
+const ACCOUNTS = ['Alice', 'Bob', 'Carol', 'Dave'];
+
+let db: TestDatabases;
+let api: TestWebApi;
+/** A second instance of the service on the same database. */
+let twin: TestWebApi;
+const sessions = new Map<string, string>();
+
+beforeAll(async () => {
+  db = await freshDatabases();
+  api = await startTestWebApi({ database: db, settings: LIMITS });
+  twin = await startTestWebApi({ database: db, settings: LIMITS });
+});
+afterAll(async () => {
+  await twin?.close();
+  await api?.close();
+  await db?.drop();
+});
+beforeEach(async () => {
+  api.writeLocalSettings(LIMITS);
+  await db.query('DELETE FROM launcher_sessions');
+  await db.query('DELETE FROM accounts');
+  for (const account of ACCOUNTS) {
+    await addAccount(db, { account, pass: `${account}-pw` });
+    const reply = await postJson(`${api.baseUrl}login.php`, { username: account, password: `${account}-pw` });
+    sessions.set(account, reply.json.token);
+  }
+  await db.query('DELETE FROM auth_throttle');
+});
+
+interface Endpoint {
+  name: string;
+  /** One attempt for the account: with its right credentials or with wrong ones. */
+  attempt(account: string, right: boolean, options?: { address?: string; via?: TestWebApi }): Promise<Reply>;
+}
+
+const ENDPOINTS: Endpoint[] = [
+  {
+    name: 'login.php',
+    attempt: (account, right, { address = '10.0.0.1', via = api } = {}) =>
+      postJson(
+        `${via.baseUrl}login.php`,
+        { username: account, password: right ? `${account}-pw` : 'guess' },
+        { 'X-Real-IP': address },
+      ),
+  },
+  {
+    name: 'generate-auth-token.php',
+    attempt: (account, right, { address = '10.0.0.1', via = api } = {}) =>
+      postJson(
+        `${via.baseUrl}generate-auth-token.php`,
+        { account, sessionToken: sessions.get(account) },
+        { 'X-Zaap-Api-Secret': right ? SECRET : 'guess', 'X-Real-IP': address },
+      ),
+  },
+];
+
+async function fail(endpoint: Endpoint, account: string, times: number, options?: Parameters<Endpoint['attempt']>[2]) {
+  for (let i = 0; i < times; i++) expect((await endpoint.attempt(account, false, options)).status).toBe(401);
+}
+
+function expectThrottled(reply: Reply): void {
+  expect([reply.status, reply.json]).toEqual([429, { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }]);
+  expectJsonHeaders(reply);
+  const retryAfter = Number(reply.headers.get('retry-after'));
+  expect(retryAfter).toBeGreaterThanOrEqual(1);
+  expect(retryAfter).toBeLessThanOrEqual(600);
+}
+
+describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
+  it('refuses the account beyond its limit, even with the right credentials, and leaves other accounts alone', async () => {
+    await fail(endpoint, 'Alice', 3);
+    const before = await snapshot(db);
+    expectThrottled(await endpoint.attempt('Alice', true));
+    // Another spelling of the name is the same account.
+    expectThrottled(await endpoint.attempt('ALICE', true));
+    expect(await snapshot(db)).toEqual(before);
+    expect((await endpoint.attempt('Bob', true)).status).toBe(200);
+  });
+
+  it('resets the account after a success', async () => {
+    await fail(endpoint, 'Alice', 2);
+    expect((await endpoint.attempt('Alice', true)).status).toBe(200);
+    await fail(endpoint, 'Alice', 2);
+    expect((await endpoint.attempt('Alice', true)).status).toBe(200);
+  });
+
+  it('refuses a client address beyond its limit, whatever account it names, and no other address', async () => {
+    await fail(endpoint, 'Alice', 2);
+    await fail(endpoint, 'Bob', 2);
+    await fail(endpoint, 'Carol', 2);
+    expectThrottled(await endpoint.attempt('Dave', true));
+    expect((await endpoint.attempt('Dave', true, { address: '10.0.0.2' })).status).toBe(200);
+  });
+
+  it('counts the failures of every instance of the service together', async () => {
+    await fail(endpoint, 'Alice', 2, { via: twin });
+    await fail(endpoint, 'Alice', 1);
+    expectThrottled(await endpoint.attempt('Alice', true, { via: twin }));
+  });
+
+  it('lets the account try again once its window is over', async () => {
+    await fail(endpoint, 'Alice', 3);
+    expectThrottled(await endpoint.attempt('Alice', true));
+    await db.query('UPDATE auth_throttle SET window_start = window_start - INTERVAL 601 SECOND');
+    expect((await endpoint.attempt('Alice', true)).status).toBe(200);
+  });
+
+  it('never refuses with the throttle switched off', async () => {
+    api.writeLocalSettings({ ...LIMITS, THROTTLE_ENABLED: false });
+    await fail(endpoint, 'Alice', 8);
+    expect((await endpoint.attempt('Alice', true)).status).toBe(200);
+  });
+});
