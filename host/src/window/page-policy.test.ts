@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LauncherConfig } from '../contract.js';
 import { findChromium } from '../shells/web/chromium.js';
 import { sendBody, startTestServer, type TestServer } from '../testing/http-fixture.js';
 import { frameHeaderFilterFor } from './frame-headers.js';
@@ -127,7 +128,7 @@ describe("the launcher page's content security policy in Chromium", () => {
     }
   });
 
-  it.each<[string, { zaapConnect?: unknown }, string[]]>([
+  it.each<[string, LauncherConfig, string[]]>([
     ['the token endpoint of the web service', { zaapConnect: { generateAuthTokenUrl: ' https://play.example:8443/Launcher/php-api/generate-auth-token.php ' } }, ['https://play.example:8443']],
     ['no token endpoint', { zaapConnect: { generateAuthTokenUrl: '' } }, []],
     ['an address that does not parse', { zaapConnect: { generateAuthTokenUrl: 'not a url' } }, []],
