@@ -30,6 +30,8 @@ export const SETTING_DEFINITIONS = {
   PASSWORD_COMPARE_MODE: text('plain'),
   /** How long a launcher session issued by login stays valid. */
   SESSION_LIFETIME_DAYS: int(7),
+  /** Seconds between the background rounds that remove expired launcher sessions; 0 turns them off. */
+  SESSION_SWEEP_SECONDS: int(60),
   STATUS_CHECK_HOST: text('127.0.0.1'),
   STATUS_CHECK_HOSTS: text(''),
   STATUS_AUTH_PORT: int(844),
