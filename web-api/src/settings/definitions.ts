@@ -39,6 +39,8 @@ export const SETTING_DEFINITIONS = {
   STATUS_AUTH_MIRROR_GAME: bool(true),
   STATUS_INCLUDE_DB_HOST_FOR_PORTS: bool(true),
   STATUS_HTTP_PING_URL: text(''),
+  /** Requests arriving while a probe of the same host and port runs share its answer (for very many launchers). */
+  STATUS_SHARE_PROBES: bool(false),
   MARVANE_ITEMSET_ENABLED: bool(true),
   MARVANE_BREED_ZERO_BASED: bool(false),
   PAGO_METODO_1: text('Transferencia Bancaria (Chile)'),
