@@ -5,7 +5,7 @@
  * that runs only the same count query; then the same with shared probes on.
  * Also counts the TIME_WAIT sockets the probes left. Private MariaDB, 127.0.0.1.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -14,29 +14,13 @@ import { startMariaDb } from '../../dev/db/mariadb.js';
 import { connectTo, createDatabases } from '../../dev/db/schema.js';
 import { databaseSettings } from '../../dev/testing/databases.js';
 import { settingsFileText } from '../../dev/testing/web-api.js';
+import { socketsInState, TCP_STATE } from '../../dev/lib/tcp-sockets.js';
 import { webTarget } from '../src/db/pools.js';
 import { buildServer } from '../src/server.js';
 import { PLAYER_COUNT_SQL } from '../src/status/player-count.js';
 import { compareWithBare, CONNECTIONS, DURATION, measure, origin, resultLine, type Run } from './compare.js';
 
-/** Sockets of this machine in TIME_WAIT towards the port, from /proc/net/tcp and tcp6 (state 06). */
-function timeWaitSockets(port: number): number {
-  const hexPort = port.toString(16).toUpperCase().padStart(4, '0');
-  let count = 0;
-  for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text = '';
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch {
-      continue;
-    }
-    for (const line of text.split('\n').slice(1)) {
-      const [, local, remote, state] = line.trim().split(/\s+/);
-      if (state === '06' && (remote?.endsWith(`:${hexPort}`) || local?.endsWith(`:${hexPort}`))) count++;
-    }
-  }
-  return count;
-}
+
 
 const ACCOUNTS = 2000;
 const LOGGED = 150;
@@ -94,7 +78,7 @@ try {
 
     const run = (path: string, seconds: number) => measure(base + path, seconds);
     const { bare, endpoint: status } = await compareWithBare(run, '/bare/count', '/php-api/status.php', 2);
-    results.push({ name: share ? 'status.php (shared probes)' : 'status.php', bare, status, timeWait: timeWaitSockets(gamePort) });
+    results.push({ name: share ? 'status.php (shared probes)' : 'status.php', bare, status, timeWait: socketsInState(gamePort, TCP_STATE.TIME_WAIT) });
     await app.close();
   }
 
