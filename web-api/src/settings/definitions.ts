@@ -25,6 +25,8 @@ export const SETTING_DEFINITIONS = {
   DB_USER: text(''),
   DB_PASS: text(''),
   DB_CHARSET: text('utf8mb4'),
+  /** Processes serving the port, read at start: a number, or "auto" for one per processor core. */
+  WEB_PROCESSES: text('1'),
   LAUNCHER_ADMIN_TOKEN: text('', true),
   ZAAP_GENERATE_SECRET: text('', true),
   PASSWORD_COMPARE_MODE: text('plain'),
