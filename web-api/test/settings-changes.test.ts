@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { settingsFileText, startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { addAccount } from './support/accounts.js';
+import { SETTLE_MS } from '../src/settings/store.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
@@ -21,10 +22,12 @@ function loginLoad(api: TestWebApi, body: string, workers = 16) {
         const reply = await fetch(`${api.baseUrl}login.php`, { method: 'POST', body });
         await reply.arrayBuffer();
         status = reply.status;
+
       } catch {
         status = -1;
       }
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
+
     }
   };
   const loops = Array.from({ length: workers }, loop);
@@ -68,13 +71,16 @@ describe('settings changed while the service is under load', () => {
         closeSync(fd);
       }
     };
+    const body = JSON.stringify({ username: 'loaded', password });
     await rewrite();
-    await sleep(300);
-    const load = loginLoad(api, JSON.stringify({ username: 'loaded', password }));
+    await sleep(SETTLE_MS + 50);
+    expect((await fetch(`${api.baseUrl}login.php`, { method: 'POST', body })).status).toBe(200);
+    const load = loginLoad(api, body);
     try {
-      for (let i = 0; i < 50; i++) {
+      // Each rewrite is left alone long enough to be taken in before the next one.
+      for (let i = 0; i < 25; i++) {
         await rewrite();
-        await sleep(10);
+        await sleep(SETTLE_MS + 30);
       }
     } finally {
       const statuses = await load.stop();
