@@ -48,8 +48,8 @@ export function settingsFileText(settings: Record<string, string | number | bool
  * so the service takes it in at its next request instead of waiting for the
  * file to settle.
  */
-export function writeSettledFile(path: string, text: string): void {
-  writeFileSync(path, text);
+export function writeSettledFile(path: string, text: string, mode?: number): void {
+  writeFileSync(path, text, { mode });
   const past = new Date(Date.now() - 1_000);
   utimesSync(path, past, past);
 }
