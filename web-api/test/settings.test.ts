@@ -1,9 +1,10 @@
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseSettingsText } from '../src/settings/parse.js';
-import { SettingsStore } from '../src/settings/store.js';
+import { SETTLE_MS, SettingsStore } from '../src/settings/store.js';
+import { writeSettledFile } from '../../dev/testing/web-api.js';
 
 const SHIPPED = join(import.meta.dirname, '..');
 
@@ -30,7 +31,7 @@ describe('settings folder', () => {
   let dir: string;
   let warnings: string[];
   let store: SettingsStore;
-  const write = (name: string, text: string) => writeFileSync(join(dir, name), text);
+  const write = (name: string, text: string) => writeSettledFile(join(dir, name), text);
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'vorda-settings-'));
@@ -114,14 +115,34 @@ describe('settings folder', () => {
     expect(warnings.join('\n')).toContain(name);
   });
 
+  it('keeps the last good settings while a changed file is fresh or unreadable, then takes it in', () => {
+    let now = Date.now();
+    const clocked = new SettingsStore(dir, (m) => warnings.push(m), () => now);
+    write('config.local', 'DB_USER = good\n');
+    expect(clocked.current().DB_USER).toBe('good');
+    // Truncated by an editor a moment ago: not taken in yet.
+    writeFileSync(join(dir, 'config.local'), '');
+    now = Date.now();
+    expect(clocked.current().DB_USER).toBe('good');
+    now += SETTLE_MS + 1;
+    expect(clocked.current().DB_USER).toBe('');
+    if (process.getuid?.() !== 0) {
+      write('config.local', 'DB_USER = locked\n');
+      chmodSync(join(dir, 'config.local'), 0);
+      now = Date.now() + SETTLE_MS + 1;
+      expect(clocked.current().DB_USER).toBe('');
+      expect(warnings.join('\n')).toContain('keeping the last good settings');
+    }
+  });
+
   it('leaves both secrets unset with the shipped local example copied as it is', () => {
-    copyFileSync(join(SHIPPED, 'config.local.example'), join(dir, 'config.local'));
-    copyFileSync(join(SHIPPED, 'config'), join(dir, 'config'));
+    write('config.local', readFileSync(join(SHIPPED, 'config.local.example'), 'utf8'));
+    write('config', readFileSync(join(SHIPPED, 'config'), 'utf8'));
     expect(store.current()).toMatchObject({ LAUNCHER_ADMIN_TOKEN: '', ZAAP_GENERATE_SECRET: '' });
   });
 
   it.each<[string, () => void]>([
-    ['the sample settings file', () => copyFileSync(join(SHIPPED, 'config.sample'), join(dir, 'config'))],
+    ['the sample settings file', () => write('config', readFileSync(join(SHIPPED, 'config.sample'), 'utf8'))],
     [
       'the example lines uncommented',
       () =>
@@ -151,3 +172,4 @@ describe('settings folder', () => {
     expect(store.current().ZAAP_GENERATE_SECRET).toBe('replace-with-a-long-random-secret-4f9c2e');
   });
 });
+
