@@ -171,12 +171,12 @@ export class NewsCarouselComponent {
     this.brokenImages.update((ids) => new Set(ids).add(item.id));
   }
 
-  /** "By <author> · Posted on <date>", with `separator` after each label (a blank, or ": " in the detail). */
-  metaLine(item: NewsItem, separator: string): string {
+  /** "By <author>" and "Posted on <date>", each when known, with `separator` after the label (a blank, or ": " in the detail). */
+  metaParts(item: NewsItem, separator: string): string[] {
     const parts: string[] = [];
     if (item.author) parts.push(`${this.i18n.translate('BY')}${separator}${item.author}`);
     if (item.date) parts.push(`${this.i18n.translate('POSTED_ON')}${separator}${item.date}`);
-    return parts.join(' · ');
+    return parts;
   }
 
   private candidates(item: NewsItem): string[] {
