@@ -84,7 +84,8 @@ export class NewsCarouselComponent {
     this.setDialogs({ newsList: true });
     const request = this.news.getNews().subscribe({
       next: (items) => {
-        if (!destroyed) this.newsItems.set(Array.isArray(items) ? items : []);
+        // Entries that are not objects cannot be drawn; everything else is kept as sent.
+        if (!destroyed) this.newsItems.set(Array.isArray(items) ? items.filter((i) => typeof i === 'object' && i !== null) : []);
       },
       error: (err: unknown) => console.error('Failed to load news', err),
     });
