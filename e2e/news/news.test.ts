@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import mysql from 'mysql2/promise';
 import { builtWebAddresses, routeWebService } from '../support/web-service';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
 
@@ -241,4 +242,28 @@ test('an install opens the log dialog, which follows the download and extraction
   // Newest first: the last completion comes before every line of the first archive.
   expect(messages[0]).toBe('✅ ¡Instalación completa! Ya puedes jugar.');
   await page.screenshot({ path: resolve(SHOTS, 'install-log.png') });
+});
+
+test('a picture found at none of its addresses turns into the placeholder, in the card and in the detail', async ({ page }) => {
+  const conn = await mysql.createConnection(stack.db);
+  try {
+    await conn.execute("INSERT INTO noticias (titulo, contenido, autor, fecha, img, imagen) VALUES ('Sin foto', 'x', 'Admin', NOW() + INTERVAL 1 HOUR, 'no-existe.jpg', NULL)");
+  } finally {
+    await conn.end();
+  }
+  const requested: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('no-existe.jpg')) requested.push(r.url());
+  });
+  await signIn(page);
+  const card = page.locator('.news-card').first();
+  await expect(card.locator('.card-title')).toHaveText('Sin foto');
+  await expect(card.locator('.placeholder')).toBeVisible();
+  await expect(card.locator('img')).toHaveCount(0);
+  // "Imagenes/noticias/<name>" as the feed sends it, then the staff pages' folder (the gallery tries the same two).
+  const webBase = builtWebAddresses().webBase;
+  expect([...new Set(requested)]).toEqual([`${webBase}/Imagenes/noticias/no-existe.jpg`, `${webBase}/img/noticias/no-existe.jpg`]);
+  await card.click();
+  await expect(page.locator('.news-detail .detail-title')).toHaveText('Sin foto');
+  await expect(page.locator('.news-detail img')).toHaveCount(0);
 });
