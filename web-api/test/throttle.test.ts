@@ -126,3 +126,20 @@ describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
     expect((await endpoint.attempt('Alice', true)).status).toBe(200);
   });
 });
+
+describe('without the table of failed attempts (a database not migrated yet)', () => {
+  it('still signs in and still refuses wrong passwords', async () => {
+    const bare = await freshDatabases();
+    const other = await startTestWebApi({ database: bare, settings: LIMITS });
+    try {
+      await bare.query('DROP TABLE auth_throttle');
+      await addAccount(bare, { account: 'Alice', pass: 'Alice-pw' });
+      const login = (password: string) => postJson(`${other.baseUrl}login.php`, { username: 'Alice', password });
+      for (let i = 0; i < 4; i++) expect((await login('guess')).status).toBe(401);
+      expect((await login('Alice-pw')).status).toBe(200);
+    } finally {
+      await other.close();
+      await bare.drop();
+    }
+  });
+});

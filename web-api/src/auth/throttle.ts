@@ -11,9 +11,9 @@
  */
 import { createHash } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings/definitions.js';
-import { bindInt, type DbConnection } from '../db/pools.js';
+import { bindInt, connectionLost, type DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 
 export type ThrottleSettings = Pick<
@@ -110,6 +110,27 @@ export async function checkThrottle(
     }
   }
   return retryAfter > 0 ? throttledAnswer(retryAfter) : null;
+}
+
+/**
+ * `checkThrottle` for an endpoint: a lost connection is thrown on (the caller
+ * answers SERVER_DB); any other failure (say a database not yet migrated) is
+ * logged and lets the attempt go ahead, so that sign-in never depends on the
+ * counts being readable.
+ */
+export async function throttleGate(
+  conn: DbConnection,
+  settings: ThrottleSettings,
+  subjects: readonly ThrottleSubject[],
+  log: FastifyBaseLogger,
+): Promise<Answer | null> {
+  try {
+    return await checkThrottle(conn, settings, subjects);
+  } catch (err) {
+    if (connectionLost(err)) throw err;
+    log.error({ err }, 'failed attempts cannot be read; the attempt goes ahead');
+    return null;
+  }
 }
 
 /** Counts one failed attempt against every subject (a window that has ended starts again). */

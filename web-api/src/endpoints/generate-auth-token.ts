@@ -10,7 +10,7 @@
 import type { ResultSetHeader } from 'mysql2/promise';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { resolveLauncherSession } from '../auth/sessions.js';
-import { checkThrottle, recordFailure, recordSuccess, throttleSubjects, type ThrottleSubject } from '../auth/throttle.js';
+import { recordFailure, recordSuccess, throttleGate, throttleSubjects, type ThrottleSubject } from '../auth/throttle.js';
 import type { DbConnection } from '../db/pools.js';
 import { randomHexToken } from '../auth/tokens.js';
 import { connectionLost } from '../db/pools.js';
@@ -46,7 +46,7 @@ export const generateAuthTokenEndpoint = defineEndpoint({
     const token = randomHexToken(16);
     let changed: number;
     try {
-      const throttled = await checkThrottle(conn, ctx.settings, subjects);
+      const throttled = await throttleGate(conn, ctx.settings, subjects, ctx.log);
       if (throttled) return throttled;
       if (!constantTimeEquals(ctx.header('X-Zaap-Api-Secret'), secret)) return await refuse();
       if (account === '') return fail(400, 'missing_account');

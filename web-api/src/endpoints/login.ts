@@ -7,7 +7,7 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { storedPasswordForm } from '../auth/password.js';
 import { recordLauncherSession } from '../auth/sessions.js';
-import { checkThrottle, recordFailure, recordSuccess, throttleSubjects } from '../auth/throttle.js';
+import { recordFailure, recordSuccess, throttleGate, throttleSubjects } from '../auth/throttle.js';
 import { randomHexToken } from '../auth/tokens.js';
 import { connectionLost } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
@@ -34,11 +34,11 @@ export const loginEndpoint = defineEndpoint({
 
     const subjects = throttleSubjects('login', ctx.settings, ctx.request, username);
     try {
-      const throttled = await checkThrottle(conn, ctx.settings, subjects);
+      const throttled = await throttleGate(conn, ctx.settings, subjects, ctx.log);
       if (throttled) return throttled;
     } catch (err) {
       ctx.log.error({ err }, 'login throttle check failed');
-      return connectionLost(err) ? SERVER_DB : LOOKUP_FAILED;
+      return SERVER_DB;
     }
 
     const expected = storedPasswordForm(ctx.settings, password);
