@@ -119,7 +119,10 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
 
   /** The packed data of an entry as a stream, from where it begins for `length` bytes. */
   packedStream(start: number, length: number): Readable {
-    return createReadStream('', { fd: this.fd, autoClose: false, start, end: start + length - 1, highWaterMark: WINDOW_BYTES });
+    // Many streams share the one open file: destroying one (as a failed
+    // pipeline does) must not close it under the others.
+    const keepOpen = { read, close: (_fd: number, callback: (err: NodeJS.ErrnoException | null) => void) => callback(null) };
+    return createReadStream('', { fd: this.fd, fs: keepOpen, autoClose: false, start, end: start + length - 1, highWaterMark: WINDOW_BYTES });
   }
 
   override close(callback?: (err: Error | null) => void): void {

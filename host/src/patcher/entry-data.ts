@@ -1,3 +1,4 @@
+import { once } from 'node:events';
 import { Transform, type TransformCallback, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
@@ -25,7 +26,7 @@ export class DamagedEntryError extends Error {
 }
 
 const tooLong = (entry: Entry) => new DamagedEntryError(entry, `holds more than the ${entry.uncompressedSize} bytes it declares`);
-const tooShort = (entry: Entry, got: number) => new DamagedEntryError(entry, `holds ${got} bytes instead of the ${entry.uncompressedSize} it declares`);
+const tooShort = (entry: Entry) => new DamagedEntryError(entry, `holds fewer than the ${entry.uncompressedSize} bytes it declares`);
 const badChecksum = (entry: Entry) => new DamagedEntryError(entry, 'does not match its CRC-32 checksum');
 
 /**
@@ -39,7 +40,7 @@ export async function readWholeEntry(archive: ArchiveFile, entry: Entry): Promis
   const end = start + entry.compressedSize;
   if (entry.compressionMethod === STORED) {
     const data = buffer.subarray(start, end);
-    if (data.length !== entry.uncompressedSize) throw tooShort(entry, data.length);
+    if (data.length !== entry.uncompressedSize) throw tooShort(entry);
     if (crc32(data) !== entry.crc32) throw badChecksum(entry);
     return data;
   }
@@ -61,9 +62,12 @@ export async function readWholeEntry(archive: ArchiveFile, entry: Entry): Promis
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ERR_BUFFER_TOO_LARGE') throw tooLong(entry);
     if (code === 'Z_DATA_ERROR' && /data check/.test((err as Error).message)) throw badChecksum(entry);
+    // An overrun stops at the cap above, so a wrong length here is a short entry.
+    if (code === 'Z_DATA_ERROR' && /length check/.test((err as Error).message)) throw tooShort(entry);
+    if (code === 'Z_BUF_ERROR') throw tooShort(entry);
     throw new DamagedEntryError(entry, `cannot be unpacked (${(err as Error).message})`);
   }
-  if (data.length !== entry.uncompressedSize) throw tooShort(entry, data.length);
+  if (data.length !== entry.uncompressedSize) throw tooShort(entry);
   return data;
 }
 
@@ -84,7 +88,7 @@ class EntryCheck extends Transform {
     callback(null, chunk);
   }
   override _flush(callback: TransformCallback): void {
-    if (this.bytes !== this.entry.uncompressedSize) callback(tooShort(this.entry, this.bytes));
+    if (this.bytes !== this.entry.uncompressedSize) callback(tooShort(this.entry));
     else if (this.crc !== this.entry.crc32 >>> 0) callback(badChecksum(this.entry));
     else callback();
   }
@@ -95,16 +99,15 @@ export async function pipeEntry(archive: ArchiveFile, entry: Entry, destination:
   const start = await archive.dataStart(entry);
   const packed = archive.packedStream(start, entry.compressedSize);
   const check = new EntryCheck(entry);
-  if (entry.compressionMethod === STORED) {
-    await pipeline(packed, check, destination);
-    return;
-  }
   try {
-    await pipeline(packed, createInflateRaw({ chunkSize: STREAM_CHUNK_BYTES }), check, destination);
+    if (entry.compressionMethod === STORED) await pipeline(packed, check, destination);
+    else await pipeline(packed, createInflateRaw({ chunkSize: STREAM_CHUNK_BYTES }), check, destination);
   } catch (err) {
-    if (typeof (err as NodeJS.ErrnoException).code === 'string' && (err as NodeJS.ErrnoException).code!.startsWith('Z_')) {
-      throw new DamagedEntryError(entry, `cannot be unpacked (${(err as Error).message})`);
-    }
+    // The file is removed next, which some systems refuse while it is open.
+    if (!destination.closed) await once(destination, 'close').catch(() => {});
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'Z_BUF_ERROR') throw tooShort(entry);
+    if (typeof code === 'string' && code.startsWith('Z_')) throw new DamagedEntryError(entry, `cannot be unpacked (${(err as Error).message})`);
     throw err;
   }
 }
