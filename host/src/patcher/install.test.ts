@@ -286,12 +286,27 @@ describe('install chains', () => {
     if (check.status !== 'need-install') throw new Error('expected need-install');
 
     expect(await patcher.installUpdate(check.update)).toEqual({ success: true, version: '1.0.2' });
-    expect(events.filter((e) => e.state === 'completed')).toHaveLength(3);
+    expect(events.filter((e) => e.state === 'completed')).toEqual([1, 2, 3].map((archiveIndex) => ({ state: 'completed', percent: 100, archiveIndex, archiveCount: 3 })));
+    // Every event says which archive of how many it is about.
+    expect(new Set(events.map((e) => `${e.archiveIndex}/${e.archiveCount}`))).toEqual(new Set(['1/3', '2/3', '3/3']));
     expect(await readFile(join(gameDir, 'current.txt'), 'utf8')).toBe('1.0.2');
     expect(await versionFile()).toBe('{\n  "version": "1.0.2"\n}');
     expect(logger.text()).toContain('[Patch] Additional update found: 1.0.1. Starting download...');
     expect(logger.text()).toContain('[Patch] Additional update found: 1.0.2. Starting download...');
     expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual(['/Launcher/1.0.0.zip', '/Launcher/1.0.1.zip', '/Launcher/1.0.2.zip']);
+  });
+
+  it('learns how many archives a chain holds from its own check when no check came before', async () => {
+    await publish(['1.0.0', '1.0.1', '1.0.2']);
+    const { patcher, events } = setup();
+    // A check about another version does not count for this chain.
+    await patcher.checkUpdates('1.0.1');
+    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: true, version: '1.0.2' });
+    expect(events.filter((e) => e.state === 'completed')).toEqual([
+      { state: 'completed', percent: 100, archiveIndex: 1 },
+      { state: 'completed', percent: 100, archiveIndex: 2, archiveCount: 3 },
+      { state: 'completed', percent: 100, archiveIndex: 3, archiveCount: 3 },
+    ]);
   });
 
   it('stops at a broken archive, keeping what was installed, and resumes from there', async () => {

@@ -1,10 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createInterface } from 'node:readline';
 import type { InstallResult, PatchProgressEvent } from '../../contract.js';
 import type { ChildInstall } from './install-child.js';
 
-const tsx = join(import.meta.dirname, '..', '..', '..', '..', 'node_modules', '.bin', 'tsx');
+// Node itself with tsx's loader (not the tsx command, which runs the script
+// in a child of its own), so that a signal reaches the process that installs.
+const tsxLoader = pathToFileURL(join(import.meta.dirname, '..', '..', '..', '..', 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const script = join(import.meta.dirname, 'install-child.ts');
 
 export interface ChildOutcome {
@@ -17,7 +20,7 @@ export interface ChildOutcome {
 
 /** Starts `install-child.ts` on `job`; `onEvent` hears each progress event as the child prints it. */
 export function startChildInstall(job: ChildInstall, onEvent?: (event: PatchProgressEvent, child: ChildProcess) => void): { child: ChildProcess; outcome: Promise<ChildOutcome> } {
-  const child = spawn(tsx, [script, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', tsxLoader, script, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
   const events: PatchProgressEvent[] = [];
   let last: { result?: InstallResult; maxRssBytes?: number } = {};
   createInterface({ input: child.stdout! }).on('line', (line) => {
