@@ -28,6 +28,10 @@ const LOCAL_HEADER_BYTES = 30;
 const LOCAL_HEADER_SIGNATURE = 0x04034b50;
 /** Room read past the central directory's idea of a local header, whose extra field may be longer. */
 const HEADER_SLACK = 256;
+/** Read buffers kept for reuse (about as many as entries in flight), the smallest one made and the largest one kept. */
+const SPARE_BUFFERS = 16;
+const SMALLEST_BUFFER = 256 * 1024;
+const LARGEST_SPARE = 512 * 1024;
 
 /**
  * A zip archive on disk, read through one open file: yauzl walks its
@@ -36,6 +40,8 @@ const HEADER_SLACK = 256;
  */
 export class ArchiveFile extends yauzl.RandomAccessReader {
   private window = Buffer.alloc(0);
+  /** Read buffers of entries done, for the next ones: thousands of entries need not mean thousands of allocations. */
+  private readonly spare: Buffer[] = [];
   private windowStart = 0;
 
   private constructor(
@@ -94,27 +100,43 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
   }
 
   /**
-   * An entry's packed data read in one piece, with `before` spare bytes in
-   * front of it and `after` behind it in the same buffer (for a wrapper the
-   * caller writes there). Answers the buffer and where the data lies in it.
+   * Runs `use` on an entry's packed data, read in one piece with `before`
+   * spare bytes in front of it and `after` behind it in the same buffer (for
+   * a wrapper the caller writes there). The buffer serves a later entry once
+   * `use` has ended, so `use` must not keep it.
    */
-  async packedData(entry: Entry, before: number, after: number): Promise<{ buffer: Buffer; start: number }> {
+  async withPackedData<T>(entry: Entry, before: number, after: number, use: (buffer: Buffer, start: number) => Promise<T>): Promise<T> {
     const at = entry.relativeOffsetOfLocalHeader;
     let length = LOCAL_HEADER_BYTES + entry.fileNameLength + entry.extraFieldLength + HEADER_SLACK + entry.compressedSize + after;
     for (let attempt = 0; attempt < 2; attempt++) {
-      const buffer = Buffer.allocUnsafe(length);
-      const wanted = Math.min(length, Math.max(0, this.size - at));
-      const bytesRead = await readAt(this.fd, buffer, 0, wanted, at);
-      const start = this.localDataOffset(entry, buffer, bytesRead);
-      if (start < before) throw new Error(`Archive entry ${entry.fileName} has a damaged header`);
-      if (start + entry.compressedSize + after <= length) {
-        if (start + entry.compressedSize > bytesRead) throw new Error(`Archive entry ${entry.fileName} is cut short`);
-        return { buffer, start };
+      const buffer = this.takeBuffer(length);
+      try {
+        const wanted = Math.min(length, Math.max(0, this.size - at));
+        const bytesRead = await readAt(this.fd, buffer, 0, wanted, at);
+        const start = this.localDataOffset(entry, buffer, bytesRead);
+        if (start < before) throw new Error(`Archive entry ${entry.fileName} has a damaged header`);
+        if (start + entry.compressedSize + after <= length) {
+          if (start + entry.compressedSize > bytesRead) throw new Error(`Archive entry ${entry.fileName} is cut short`);
+          return await use(buffer, start);
+        }
+      } finally {
+        this.giveBuffer(buffer);
       }
       // A local extra field longer than the guess: read again with the size now known.
-      length = start + entry.compressedSize + after;
+      length = LOCAL_HEADER_BYTES + HEADER_SLACK + 2 * 0xffff + entry.compressedSize + after;
     }
     throw new Error(`Archive entry ${entry.fileName} has a damaged header`);
+  }
+
+  /** A read buffer of at least `length` bytes, one used before when there is one. */
+  private takeBuffer(length: number): Buffer {
+    const index = this.spare.findIndex((buffer) => buffer.length >= length);
+    if (index === -1) return Buffer.allocUnsafeSlow(Math.max(length, SMALLEST_BUFFER));
+    return this.spare.splice(index, 1)[0]!;
+  }
+
+  private giveBuffer(buffer: Buffer): void {
+    if (this.spare.length < SPARE_BUFFERS && buffer.length <= LARGEST_SPARE) this.spare.push(buffer);
   }
 
   /** The packed data of an entry as a stream, from where it begins for `length` bytes. */

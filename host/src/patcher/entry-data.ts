@@ -30,45 +30,47 @@ const tooShort = (entry: Entry) => new DamagedEntryError(entry, `holds fewer tha
 const badChecksum = (entry: Entry) => new DamagedEntryError(entry, 'does not match its CRC-32 checksum');
 
 /**
- * An entry's data whole, checked against its declared size and CRC-32. The
- * inflating never produces more than the declared size (and a few bytes to
- * notice an overrun), so an entry that inflates to far more fails early
- * without holding it in memory.
+ * Runs `use` on an entry's data whole, checked against its declared size and
+ * CRC-32 (`use` must not keep the data past its end). The inflating never
+ * produces more than the declared size (and a few bytes to notice an
+ * overrun), so an entry that inflates to far more fails early without
+ * holding it in memory.
  */
-export async function readWholeEntry(archive: ArchiveFile, entry: Entry): Promise<Buffer> {
-  const { buffer, start } = await archive.packedData(entry, GZIP_HEADER_BYTES, GZIP_TRAILER_BYTES);
-  const end = start + entry.compressedSize;
-  if (entry.compressionMethod === STORED) {
-    const data = buffer.subarray(start, end);
+export function withWholeEntry<T>(archive: ArchiveFile, entry: Entry, use: (data: Buffer) => Promise<T>): Promise<T> {
+  return archive.withPackedData(entry, GZIP_HEADER_BYTES, GZIP_TRAILER_BYTES, async (buffer, start) => {
+    const end = start + entry.compressedSize;
+    if (entry.compressionMethod === STORED) {
+      const data = buffer.subarray(start, end);
+      if (data.length !== entry.uncompressedSize) throw tooShort(entry);
+      if (crc32(data) !== entry.crc32) throw badChecksum(entry);
+      return use(data);
+    }
+    // The raw deflate data framed as a gzip member whose trailer carries the
+    // entry's CRC-32 and size: zlib then checks both on the thread pool, where
+    // it inflates, and the event thread never walks the bytes.
+    GZIP_HEADER.copy(buffer, start - GZIP_HEADER_BYTES);
+    buffer.writeUInt32LE(entry.crc32 >>> 0, end);
+    buffer.writeUInt32LE(entry.uncompressedSize >>> 0, end + 4);
+    const member = buffer.subarray(start - GZIP_HEADER_BYTES, end + GZIP_TRAILER_BYTES);
+    let data: Buffer;
+    try {
+      data = await gunzipBuffer(member, {
+        // One output piece for the whole entry; the cap stops an entry that holds more than it says.
+        chunkSize: Math.max(64, entry.uncompressedSize + 64),
+        maxOutputLength: Math.max(1, entry.uncompressedSize),
+      });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ERR_BUFFER_TOO_LARGE') throw tooLong(entry);
+      if (code === 'Z_DATA_ERROR' && /data check/.test((err as Error).message)) throw badChecksum(entry);
+      // An overrun stops at the cap above, so a wrong length here is a short entry.
+      if (code === 'Z_DATA_ERROR' && /length check/.test((err as Error).message)) throw tooShort(entry);
+      if (code === 'Z_BUF_ERROR') throw tooShort(entry);
+      throw new DamagedEntryError(entry, `cannot be unpacked (${(err as Error).message})`);
+    }
     if (data.length !== entry.uncompressedSize) throw tooShort(entry);
-    if (crc32(data) !== entry.crc32) throw badChecksum(entry);
-    return data;
-  }
-  // The raw deflate data framed as a gzip member whose trailer carries the
-  // entry's CRC-32 and size: zlib then checks both on the thread pool, where
-  // it inflates, and the event thread never walks the bytes.
-  GZIP_HEADER.copy(buffer, start - GZIP_HEADER_BYTES);
-  buffer.writeUInt32LE(entry.crc32 >>> 0, end);
-  buffer.writeUInt32LE(entry.uncompressedSize >>> 0, end + 4);
-  const member = buffer.subarray(start - GZIP_HEADER_BYTES, end + GZIP_TRAILER_BYTES);
-  let data: Buffer;
-  try {
-    data = await gunzipBuffer(member, {
-      // One output piece for the whole entry; the cap stops an entry that holds more than it says.
-      chunkSize: Math.max(64, entry.uncompressedSize + 64),
-      maxOutputLength: Math.max(1, entry.uncompressedSize),
-    });
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'ERR_BUFFER_TOO_LARGE') throw tooLong(entry);
-    if (code === 'Z_DATA_ERROR' && /data check/.test((err as Error).message)) throw badChecksum(entry);
-    // An overrun stops at the cap above, so a wrong length here is a short entry.
-    if (code === 'Z_DATA_ERROR' && /length check/.test((err as Error).message)) throw tooShort(entry);
-    if (code === 'Z_BUF_ERROR') throw tooShort(entry);
-    throw new DamagedEntryError(entry, `cannot be unpacked (${(err as Error).message})`);
-  }
-  if (data.length !== entry.uncompressedSize) throw tooShort(entry);
-  return data;
+    return use(data);
+  });
 }
 
 /** Passes an entry's data on, failing as soon as it outgrows its declared size and, at its end, on a wrong size or CRC-32. */

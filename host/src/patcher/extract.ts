@@ -5,7 +5,7 @@ import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import type { Entry } from 'yauzl';
 import { ArchiveFile } from './archive-file.js';
 import { DiskFullError, ensureFreeSpace, freeSpace, isDiskFull } from './disk-space.js';
-import { DEFLATED, DamagedEntryError, STORED, pipeEntry, readWholeEntry } from './entry-data.js';
+import { DEFLATED, DamagedEntryError, STORED, pipeEntry, withWholeEntry } from './entry-data.js';
 import { tempNameFor } from './temp-files.js';
 
 /** Entries written at the same time; reading, inflating and writing run on the thread pool. */
@@ -173,14 +173,14 @@ async function unpack(archive: ArchiveFile, root: string, bytesTotal: number, on
   let failure: unknown;
 
   const writeFileEntry = async (entry: Entry, dest: string, temp: string, perm: number | undefined): Promise<void> => {
-    if (fitsWhole(entry)) await writeNewFile(temp, await readWholeEntry(archive, entry), perm);
+    if (fitsWhole(entry)) await withWholeEntry(archive, entry, (data) => writeNewFile(temp, data, perm));
     else await pipeEntry(archive, entry, createWriteStream(temp, perm === undefined ? {} : { mode: perm }));
     if (perm !== undefined && (perm & umask) !== 0) await chmodFile(temp, perm);
     await renameFile(temp, dest);
   };
 
   const writeLinkEntry = async (entry: Entry, dest: string, temp: string): Promise<void> => {
-    const link = (await readWholeEntry(archive, entry)).toString('utf8');
+    const link = await withWholeEntry(archive, entry, async (data) => data.toString('utf8'));
     if (link === '' || isAbsolute(link) || link.split(/[\\/]/).includes('..')) {
       throw new Error(`Archive entry ${entry.fileName} is a link that leads outside the game folder`);
     }
