@@ -1,6 +1,6 @@
 import { close, createReadStream, fstat, open, read } from 'node:fs';
 import { promisify } from 'node:util';
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 
 // The callback forms: an archive of thousands of entries makes thousands of
@@ -141,6 +141,7 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
 
   /** The packed data of an entry as a stream, from where it begins for `length` bytes. */
   packedStream(start: number, length: number): Readable {
+    if (length === 0) return Readable.from([]);
     // Many streams share the one open file: destroying one (as a failed
     // pipeline does) must not close it under the others.
     const keepOpen = { read, close: (_fd: number, callback: (err: NodeJS.ErrnoException | null) => void) => callback(null) };
@@ -156,8 +157,11 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
     return closeFile(this.fd);
   }
 
-  /** yauzl's read: from the current window when it holds the range, else through a new window. */
-  // yauzl's callback takes the byte count too; its type definitions leave that out.
+  /**
+   * yauzl's read: from the current window when it holds the range, else
+   * through a new window. (yauzl's callback takes the byte count too, which
+   * its type definitions leave out.)
+   */
   override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
     const windowEnd = this.windowStart + this.window.length;
     if (position >= this.windowStart && position + length <= windowEnd) {

@@ -205,34 +205,40 @@ async function unpack(archive: ArchiveFile, root: string, bytesTotal: number, on
     }
   };
 
-  for await (const entry of walk) {
-    if (failure !== undefined) break;
-    const dest = destinationOf(root, entry);
-    const kind = kindOf(entry);
-    count++;
-    if (kind !== 'folder') bytesReached += entry.uncompressedSize;
-    onEntry?.({ count, entryCount: walk.entryCount, name: entry.fileName, bytesReached, bytesTotal });
+  try {
+    for await (const entry of walk) {
+      if (failure !== undefined) break;
+      const dest = destinationOf(root, entry);
+      const kind = kindOf(entry);
+      count++;
+      if (kind !== 'folder') bytesReached += entry.uncompressedSize;
+      onEntry?.({ count, entryCount: walk.entryCount, name: entry.fileName, bytesReached, bytesTotal });
 
-    const cost = kind === 'folder' ? 0 : fitsWhole(entry) ? entry.compressedSize + entry.uncompressedSize : STREAM_COST;
-    while (running.size > 0 && (running.size >= PARALLEL_ENTRIES || held + cost > BUFFER_BUDGET)) await Promise.race(running);
-    if (failure !== undefined) break;
+      const cost = kind === 'folder' ? 0 : fitsWhole(entry) ? entry.compressedSize + entry.uncompressedSize : STREAM_COST;
+      while (running.size > 0 && (running.size >= PARALLEL_ENTRIES || held + cost > BUFFER_BUDGET)) await Promise.race(running);
+      if (failure !== undefined) break;
 
-    held += cost;
-    // The same name twice is written in archive order.
-    const task = (writing.get(dest) ?? Promise.resolve()).then(() => writeEntry(entry, dest, kind));
-    writing.set(dest, task);
-    const tracked: Promise<void> = task
-      .catch((err: unknown) => {
-        failure ??= err;
-      })
-      .finally(() => {
-        held -= cost;
-        running.delete(tracked);
-        if (writing.get(dest) === task) writing.delete(dest);
-      });
-    running.add(tracked);
+      held += cost;
+      // The same name twice is written in archive order.
+      const task = (writing.get(dest) ?? Promise.resolve()).then(() => writeEntry(entry, dest, kind));
+      writing.set(dest, task);
+      const tracked: Promise<void> = task
+        .catch((err: unknown) => {
+          failure ??= err;
+        })
+        .finally(() => {
+          held -= cost;
+          running.delete(tracked);
+          if (writing.get(dest) === task) writing.delete(dest);
+        });
+      running.add(tracked);
+    }
+  } catch (err) {
+    failure ??= err;
+  } finally {
+    // Whatever ends the walk, the entries under way finish (or clean up) before the archive closes.
+    await Promise.all(running);
   }
-  await Promise.all(running);
   if (failure !== undefined) throw failure;
   return count;
 }
