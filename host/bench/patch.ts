@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { createPatcher } from '../src/patcher/patcher.js';
 import type { HostLogger } from '../src/log.js';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const here = dirname(fileURLToPath(import.meta.url));
 const work = join(tmpdir(), 'vorda-bench-patch');
 const archive = join(work, 'bench-archive-v1.zip');

@@ -1,5 +1,6 @@
 import { chmod, close, createWriteStream, open, rename, write } from 'node:fs';
 import { mkdir, rm, symlink } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import type { Entry } from 'yauzl';
@@ -27,6 +28,22 @@ const openFile = promisify(open);
 const closeFile = promisify(close);
 const renameFile = promisify(rename);
 const chmodFile = promisify(chmod);
+
+/** Windows refuses a rename for a moment while a scanner holds a file just written; such refusals are tried again. */
+const RENAME_ATTEMPTS = process.platform === 'win32' ? 10 : 1;
+const BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
+
+async function renameIntoPlace(from: string, to: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await renameFile(from, to);
+      return;
+    } catch (err) {
+      if (attempt >= RENAME_ATTEMPTS || !BUSY_CODES.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+      await sleep(20 * attempt);
+    }
+  }
+}
 
 /** Writes `data` to a new file at `path` (replacing one that is there) with the permission bits `mode`. */
 async function writeNewFile(path: string, data: Buffer, mode: number | undefined): Promise<void> {
@@ -176,7 +193,7 @@ async function unpack(archive: ArchiveFile, root: string, bytesTotal: number, on
     if (fitsWhole(entry)) await withWholeEntry(archive, entry, (data) => writeNewFile(temp, data, perm));
     else await pipeEntry(archive, entry, createWriteStream(temp, perm === undefined ? {} : { mode: perm }));
     if (perm !== undefined && (perm & umask) !== 0) await chmodFile(temp, perm);
-    await renameFile(temp, dest);
+    await renameIntoPlace(temp, dest);
   };
 
   const writeLinkEntry = async (entry: Entry, dest: string, temp: string): Promise<void> => {
@@ -186,7 +203,7 @@ async function unpack(archive: ArchiveFile, root: string, bytesTotal: number, on
     }
     await rm(temp, { force: true });
     await symlink(link, temp);
-    await renameFile(temp, dest);
+    await renameIntoPlace(temp, dest);
   };
 
   const writeEntry = async (entry: Entry, dest: string, kind: EntryKind): Promise<void> => {
