@@ -128,7 +128,7 @@ describe('archives whose entries are not what they declare', () => {
     expect(await gameFiles()).toEqual({ ...OLD, 'game_version.json': '{\n  "version": "1.0.0"\n}' });
   });
 
-  it('installs an archive of honest stored, deflated, small and large entries', async () => {
+  it('installs an archive of honest stored, deflated, small, large and repeated entries', async () => {
     const { result } = await install(
       rawZip([
         honestEntry('a.txt', 'new a', { deflate: false }),
@@ -136,11 +136,13 @@ describe('archives whose entries are not what they declare', () => {
         honestEntry('big.bin', bigRandom, { deflate: false }),
         honestEntry('deep/big.txt', bigText),
         honestEntry('empty.txt', ''),
+        // A name that comes twice ends with the later entry.
+        honestEntry('b.txt', 'last b'),
       ]),
     );
     expect(result).toEqual({ success: true, version: '1.0.1' });
     const files = await gameFiles();
-    expect(files).toMatchObject({ 'a.txt': 'new a', 'b.txt': 'new b', 'deep/big.txt': bigText, 'empty.txt': '' });
+    expect(files).toMatchObject({ 'a.txt': 'new a', 'b.txt': 'last b', 'deep/big.txt': bigText, 'empty.txt': '' });
     expect(Buffer.from(files['big.bin']!, 'latin1').equals(bigRandom)).toBe(true);
     expect(Object.keys(files).filter((name) => name.endsWith('.vorda-tmp'))).toEqual([]);
   });

@@ -59,6 +59,8 @@ async function writeNewFile(path: string, data: Buffer, mode: number | undefined
   }
 }
 
+const FOLDS_CASE = process.platform === 'win32' || process.platform === 'darwin';
+
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
@@ -236,9 +238,10 @@ async function unpack(archive: ArchiveFile, root: string, bytesTotal: number, on
       if (failure !== undefined) break;
 
       held += cost;
-      // The same name twice is written in archive order.
-      const task = (writing.get(dest) ?? Promise.resolve()).then(() => writeEntry(entry, dest, kind));
-      writing.set(dest, task);
+      // The same name twice is written in archive order (names that differ only in case are the same on Windows and macOS).
+      const key = FOLDS_CASE ? dest.toLowerCase() : dest;
+      const task = (writing.get(key) ?? Promise.resolve()).then(() => writeEntry(entry, dest, kind));
+      writing.set(key, task);
       const tracked: Promise<void> = task
         .catch((err: unknown) => {
           failure ??= err;
@@ -246,7 +249,7 @@ async function unpack(archive: ArchiveFile, root: string, bytesTotal: number, on
         .finally(() => {
           held -= cost;
           running.delete(tracked);
-          if (writing.get(dest) === task) writing.delete(dest);
+          if (writing.get(key) === task) writing.delete(key);
         });
       running.add(tracked);
     }
