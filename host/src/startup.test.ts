@@ -164,7 +164,7 @@ describe('start-up', () => {
       expect(left.filter((path) => existsSync(path))).toEqual([]);
       expect(kept.filter((path) => !existsSync(path))).toEqual([]);
       expect(existsSync(join(userData, 'temp_update.zip'))).toBe(false);
-      expect(logger.text()).toContain('[Patch] Removed 2 temporary files left by an install that did not finish');
+      expect(logger.text()).toContain('[Patch] Removed the temporary archive and 2 temporary files left by an install that did not finish');
     } finally {
       await server.close();
     }

@@ -1,4 +1,4 @@
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { InstallResult, LauncherConfig, PatchProgressEvent, UpdateCheckResult, UpdateDescriptor } from '../contract.js';
@@ -181,9 +181,17 @@ export function createPatcher(options: PatcherOptions): Patcher {
 
   async function sweep(): Promise<void> {
     try {
+      // The temporary archive lives from the start of a download until its
+      // archive is recorded, and every temporary file of the game folder is
+      // gone before it is removed: without it there is nothing to look for.
+      const interrupted = await stat(tempArchivePath).then(
+        () => true,
+        () => false,
+      );
+      if (!interrupted) return;
       await rm(tempArchivePath, { force: true });
       const removed = await removeTempFiles(gameDir);
-      if (removed > 0) logger.info('Patch', `Removed ${removed} temporary files left by an install that did not finish`);
+      logger.info('Patch', `Removed the temporary archive${removed > 0 ? ` and ${removed} temporary files` : ''} left by an install that did not finish`);
     } catch (err) {
       logger.warn('Patch', 'Could not remove what an unfinished install left behind', errorText(err));
     }
