@@ -13,6 +13,9 @@ import { registerEndpoint, sendAnswer } from './pipeline/register.js';
 import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
 import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
+import { siteDir } from './site/site-dir.js';
+import { registerSite } from './site/static-site.js';
+import { startSessionSweep, type SessionSweep } from './auth/session-sweep.js';
 
 export const DEFAULT_BASE_PATH = '/php-api/';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -29,11 +32,13 @@ export interface ServerOptions {
   endpoints?: readonly EndpointDefinition[];
   /** Largest number of connections per database pool. */
   connectionLimit?: number;
+  /** Serve the site folder's pictures (`SITE_DIR`) at the site root; default true. */
+  site?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    vorda: { settings: SettingsStore; pools: PoolRegistry; basePath: string };
+    vorda: { settings: SettingsStore; pools: PoolRegistry; basePath: string; sessionSweep: SessionSweep };
   }
 }
 
@@ -68,7 +73,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   const settings = new SettingsStore(options.settingsDir, (message) => app.log.warn(message));
   const pools = new PoolRegistry(options.connectionLimit);
-  app.decorate('vorda', { settings, pools, basePath });
+  const sessionSweep = startSessionSweep(settings, pools, (message, err) => app.log.warn({ err }, message));
+  app.decorate('vorda', { settings, pools, basePath, sessionSweep });
 
   // Endpoints read raw bodies and decide themselves what a body means, whatever
   // Content-Type the client sent (the original stays readable, see EndpointContext).
@@ -87,6 +93,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     registerEndpoint(app, basePath, endpoint, { settings, pools });
   }
 
+  // The web site's pictures, from the folder the settings name when the server starts.
+  if (options.site !== false) registerSite(app, { root: siteDir(settings.current()), endpointBasePath: basePath });
+
   app.setNotFoundHandler((_request, reply) =>
     sendAnswer(reply, sharedHeaders, { status: 404, body: { success: false, error: 'not_found' } }),
   );
@@ -104,6 +113,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.addHook('onClose', async () => {
+    await sessionSweep.stop();
     await pools.closeAll();
   });
   return app;
