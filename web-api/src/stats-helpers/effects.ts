@@ -37,39 +37,52 @@ export const CHARACTERISTICS = ['vitalite', 'force_', 'intelligence', 'chance', 
 export type Characteristic = (typeof CHARACTERISTICS)[number];
 
 const HEX_DIGIT = /[0-9a-f]/;
+const PLAIN_HEX = /^[0-9a-fA-F]{1,8}$/;
 
 /** A hexadecimal field as a signed 32-bit number (its last 8 characters; non-digits skipped). */
 export function marvane_hex_to_int32(field: string): number {
-  let text = field.trim().toLowerCase();
-  if (text === '') return 0;
-  if (text.length > 8) text = text.slice(-8);
-  let value = 0;
-  for (const c of text) if (HEX_DIGIT.test(c)) value = value * 16 + parseInt(c, 16);
+  let value: number;
+  if (PLAIN_HEX.test(field)) {
+    value = parseInt(field, 16);
+  } else {
+    let text = field.trim().toLowerCase();
+    if (text === '') return 0;
+    if (text.length > 8) text = text.slice(-8);
+    value = 0;
+    for (const c of text) if (HEX_DIGIT.test(c)) value = value * 16 + parseInt(c, 16);
+  }
   return value > 0x7fffffff ? value - 0x100000000 : value;
 }
 
-/** Adds `value` to the sum kept under `id`. */
-function addEffect(map: EffectMap, id: number, value: number): void {
-  map.set(id, (map.get(id) ?? 0) + value);
-}
-
-/** The effect map of one effect text; absent or empty text gives an empty map. */
+/**
+ * The effect map of one effect text; absent or empty text gives an empty
+ * map. Entries without a "#" (empty ones too) are skipped; blanks around an
+ * entry do not matter, since each field is trimmed when read.
+ */
 export function marvane_parse_object_stats_string(text: string | null | undefined): EffectMap {
   const map: EffectMap = new Map();
   if (!text) return map;
-  for (const raw of text.split(',')) {
-    const entry = raw.trim();
-    if (entry === '') continue;
-    const fields = entry.split('#');
-    if (fields.length < 2) continue;
-    addEffect(map, marvane_hex_to_int32(fields[0]!), marvane_hex_to_int32(fields[1]!));
+  const length = text.length;
+  let start = 0;
+  while (start <= length) {
+    let end = text.indexOf(',', start);
+    if (end < 0) end = length;
+    const first = text.indexOf('#', start);
+    if (first >= 0 && first < end) {
+      let second = text.indexOf('#', first + 1);
+      if (second < 0 || second > end) second = end;
+      const id = marvane_hex_to_int32(text.slice(start, first));
+      const value = marvane_hex_to_int32(text.slice(first + 1, second));
+      map.set(id, (map.get(id) ?? 0) + value);
+    }
+    start = end + 1;
   }
   return map;
 }
 
 /** Adds every value of `from` into `into` (under equal ids). */
 export function marvane_merge_effect_maps(into: EffectMap, from: EffectMap): EffectMap {
-  for (const [id, value] of from) addEffect(into, id, value);
+  for (const [id, value] of from) into.set(id, (into.get(id) ?? 0) + value);
   return into;
 }
 

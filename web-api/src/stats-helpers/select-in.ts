@@ -1,15 +1,17 @@
 /**
  * `... IN (?, ?, ...)` over many ids as prepared statements. The list is
  * padded (by repeating its first id, which changes nothing in an IN list) to
- * one of a few fixed lengths, so a connection prepares at most a handful of
- * statements per query shape; only a list beyond the protocol's placeholder
+ * the next power of two, so a connection prepares at most a dozen statements
+ * per query shape; only a list beyond the protocol's placeholder
  * limit is split.
  */
 import type { RowDataPacket } from 'mysql2/promise';
-import { bindInt, type DbConnection } from '../db/pools.js';
+import type { DbConnection } from '../db/pools.js';
 
-const LENGTHS = [16, 128, 1024, 8192, 65_535] as const;
-const MAX = LENGTHS[LENGTHS.length - 1];
+/** Largest number of placeholders in one statement. */
+const MAX = 65_535;
+/** 16, 32, 64, ... 32768, then MAX: at most twice the ids, and 13 lengths in all. */
+const LENGTHS = [...Array.from({ length: 12 }, (_, i) => 16 * 2 ** i), MAX];
 
 /** Runs `sql` (holding one "IN (%)") for all `ids`; answers every row found. */
 export async function selectWhereIn(conn: DbConnection, sql: string, ids: readonly number[]): Promise<RowDataPacket[]> {
@@ -17,7 +19,8 @@ export async function selectWhereIn(conn: DbConnection, sql: string, ids: readon
   for (let start = 0; start < ids.length; start += MAX) {
     const part = ids.slice(start, start + MAX);
     const length = LENGTHS.find((n) => n >= part.length) ?? MAX;
-    const params = part.map((id) => bindInt(id));
+    // Whole numbers within 2^53, bound as numbers: exact, and far cheaper to encode than typed BIGINTs.
+    const params = [...part];
     while (params.length < length) params.push(params[0]!);
     const [found] = await conn.execute<RowDataPacket[]>(sql.replace('%', new Array(length).fill('?').join(',')), params);
     rows.push(...found);
