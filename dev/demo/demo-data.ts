@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Connection, Pool, RowDataPacket } from 'mysql2/promise';
+import { seedDemoCharacters } from './characters.js';
 
 export interface DemoAccount {
   account: string;
@@ -51,10 +52,11 @@ async function tableExists(db: Db, table: string): Promise<boolean> {
 export interface SeedResult {
   accountsAdded: string[];
   newsAdded: number;
+  charactersAdded: number;
 }
 
 /** Adds the demo accounts that are missing and, to an empty news table, the demo news. */
-export async function seedDemoData(db: Db, mode: PasswordCompareMode): Promise<SeedResult> {
+export async function seedDemoData(db: Db, mode: PasswordCompareMode, gameDatabase = 'cg'): Promise<SeedResult> {
   const accountsAdded: string[] = [];
   const today = new Date();
   const registered = `${String(today.getDate()).padStart(2, '0')}/${String(today.getMonth() + 1).padStart(2, '0')}/${today.getFullYear()}`;
@@ -91,5 +93,6 @@ export async function seedDemoData(db: Db, mode: PasswordCompareMode): Promise<S
       }
     }
   }
-  return { accountsAdded, newsAdded };
+  const { charactersAdded } = await seedDemoCharacters(db, gameDatabase);
+  return { accountsAdded, newsAdded, charactersAdded };
 }

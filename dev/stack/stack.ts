@@ -129,9 +129,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await createDatabases(db, { web: WEB_DB, game: GAME_DB });
     const conn = await connectTo(db, WEB_DB);
     try {
-      const seeded = await seedDemoData(conn, passwordMode);
+      const seeded = await seedDemoData(conn, passwordMode, GAME_DB);
       if (seeded.accountsAdded.length > 0) log(`[stack] demo accounts added: ${seeded.accountsAdded.join(', ')}`);
       if (seeded.newsAdded > 0) log(`[stack] demo news added: ${seeded.newsAdded}`);
+      if (seeded.charactersAdded > 0) log(`[stack] demo characters added: ${seeded.charactersAdded}`);
     } finally {
       await conn.end();
     }
