@@ -6,6 +6,7 @@ import { ProgressBarComponent } from './modules/game/progress-bar/progress-bar.c
 import { NotificationsComponent } from './modules/notifications/notifications.component';
 import { PlaceholderComponent } from './modules/placeholders/placeholder.component';
 import { TitleBarComponent } from './modules/shell/title-bar/title-bar.component';
+import { SmithyComponent } from './modules/smithy/smithy.component';
 import { TranslatePipe } from './shared/translate.pipe';
 
 /**
@@ -19,6 +20,7 @@ import { TranslatePipe } from './shared/translate.pipe';
     NotificationsComponent,
     PlaceholderComponent,
     ProgressBarComponent,
+    SmithyComponent,
     TitleBarComponent,
     TranslatePipe,
   ],
