@@ -33,6 +33,10 @@ test.describe('profile bar', () => {
     const options = bar(page).locator('.avatar-option');
     await expect(options).toHaveCount(105);
     await expect(bar(page).locator('.avatar-option.active')).toHaveAttribute('data-avatar', '249');
+    // Every avatar picture is shipped: none is missing from the picker.
+    await expect
+      .poll(() => options.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+      .toBe(true);
     await screenshot(page, 'avatar-picker');
 
     await bar(page).locator('.avatar-option[data-avatar="1833"]').click();

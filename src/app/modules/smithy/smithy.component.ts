@@ -7,7 +7,8 @@ import { DEFAULT_AVATAR, ProfileService, type PlayerData } from '../../core/serv
 import { TranslatePipe } from '../../shared/translate.pipe';
 import { CLASS_NAMES, CLASS_NUMBERS, canonClass, classPicture } from './class-names';
 import { filterPlayers } from './player-filter';
-import { detailStatRows, statTotal, type StatKey } from './stat-rows';
+import { SmithyCardComponent } from './smithy-card.component';
+import { statTotal, type StatKey } from './stat-rows';
 
 export type SmithyTab = 'mine' | 'server';
 
@@ -18,7 +19,7 @@ export type SmithyTab = 'mine' | 'server';
  */
 @Component({
   selector: 'app-smithy',
-  imports: [TranslatePipe],
+  imports: [SmithyCardComponent, TranslatePipe],
   templateUrl: './smithy.component.html',
   styleUrl: './smithy.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -31,7 +32,6 @@ export class SmithyComponent {
 
   protected readonly classNumbers = CLASS_NUMBERS;
   protected readonly classNames = CLASS_NAMES;
-  protected readonly statRows = detailStatRows;
   protected readonly defaultPicture = `assets/img/${DEFAULT_AVATAR}.png`;
 
   readonly visible = signal(false);
