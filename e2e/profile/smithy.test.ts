@@ -77,10 +77,24 @@ test.describe('character sheet', () => {
     await dialog(page).locator('input[name="filterLevelMax"]').fill('');
     await expect(dialog(page).locator('.empty')).toHaveText('No se encontraron personajes.');
 
-    // Tab and filters stay as they were when the dialog is opened again; the own list is there too.
+    // Tab and filters stay as they were when the dialog is opened again. The spinner covers the
+    // server tab until the own list has arrived, even when the server list came first.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/players\.php\?account=/, async (route) => {
+      await gate;
+      await route.fallback();
+    });
     await dialog(page).locator('.close-button').first().click();
+    const serverList = page.waitForResponse((r) => r.url().includes('players.php?mode=all'));
     await openSmithy(page);
+    await serverList;
     await expect(dialog(page).locator('.tab.active')).toHaveText(/Todo el servidor/);
+    await expect(dialog(page).locator('.spinner')).toBeVisible();
+    await expect(dialog(page).locator('.player-row, .empty')).toHaveCount(0);
+    release();
+    await expect(dialog(page).locator('.spinner')).toHaveCount(0);
+    await expect(dialog(page).locator('.empty')).toBeVisible();
     await expect(dialog(page).locator('input[name="searchName"]')).toHaveValue('  RA ');
     await dialog(page).locator('.tab-mine').click();
     await dialog(page).locator('input[name="filterLevelMax"]').fill('200');
