@@ -84,7 +84,7 @@ describe('POST profile.php', () => {
 
   it('refuses an expired session', async () => {
     const token = await login('Alice');
-    await db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND ORDER BY created_at DESC LIMIT 1');
+    await db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE token_hash = UNHEX(SHA2(?, 256))', [token]);
     const reply = await postJson(url, { account: 'Alice', image: '3', token });
     expect(reply.status).toBe(403);
     expect(await image('Alice')).toBe(1833);
