@@ -74,6 +74,8 @@ test.describe('character sheet', () => {
     await dialog(page).locator('select[name="filterClass"]').selectOption('0');
     await dialog(page).locator('input[name="filterLevelMin"]').fill('100');
     await expect.poll(() => names(page)).toEqual(['Brakmarino', 'Sombra', 'Piedrafina']);
+    await dialog(page).locator('select[name="filterClass"]').selectOption({ label: 'Sacrogrito' });
+    await expect.poll(() => names(page)).toEqual(['Brakmarino']);
     await dialog(page).locator('input[name="filterLevelMax"]').fill('');
     await expect(dialog(page).locator('.empty')).toHaveText('No se encontraron personajes.');
 
@@ -96,7 +98,9 @@ test.describe('character sheet', () => {
     await expect(dialog(page).locator('.spinner')).toHaveCount(0);
     await expect(dialog(page).locator('.empty')).toBeVisible();
     await expect(dialog(page).locator('input[name="searchName"]')).toHaveValue('  RA ');
+    await expect(dialog(page).locator('select[name="filterClass"] option:checked')).toHaveText('Sacrogrito');
     await dialog(page).locator('.tab-mine').click();
+    await dialog(page).locator('select[name="filterClass"]').selectOption('0');
     await dialog(page).locator('input[name="filterLevelMax"]').fill('200');
     await dialog(page).locator('input[name="filterLevelMin"]').fill('0');
     await expect.poll(() => names(page)).toEqual(['Piedrafina']);
