@@ -19,6 +19,8 @@ export interface PlayersTable {
   columns: string[];
   /** The connection also serves the web database. */
   inWebDatabase: boolean;
+  /** The item tables of the game database, when `players` is read there. */
+  listing?: Map<string, string[]>;
 }
 
 /** The `players` table of the web database if it has one, else of the game database; null when the game database cannot be opened. */
@@ -27,8 +29,10 @@ export async function findPlayersTable(ctx: EndpointContext, web: DbConnection):
   if (inWeb) return { conn: web, columns: inWeb.map((c) => c.toLowerCase()), inWebDatabase: true };
   const game = await ctx.marvane_db_game();
   if (!game) return null;
-  const columns = (await tableColumnsOrNone(game, ['players'])).get('players') ?? [];
-  return { conn: game, columns: columns.map((c) => c.toLowerCase()), inWebDatabase: false };
+  // The item tables are listed in the same go, for the object source of the same database.
+  const listing = await tableColumnsOrNone(game, ['players', ...ITEM_TABLES]);
+  const columns = listing.get('players') ?? [];
+  return { conn: game, columns: columns.map((c) => c.toLowerCase()), inWebDatabase: false, listing };
 }
 
 /** The select list: the fixed columns, then each optional one that exists (`force` read as `force_`). */
@@ -86,7 +90,7 @@ export async function marvane_resolve_objects_db(ctx: EndpointContext, players: 
   if (ctx.settings.DB_NAMEG !== '') {
     const game = players.inWebDatabase ? await ctx.marvane_db_game() : players.conn;
     if (game) {
-      const listing = await tableColumnsOrNone(game, ITEM_TABLES);
+      const listing = players.listing ?? (await tableColumnsOrNone(game, ITEM_TABLES));
       if (listing.has('objects')) return { conn: game, schema: itemSchemaFrom(listing) };
     }
   }

@@ -55,12 +55,12 @@ export function marvane_hex_to_int32(field: string): number {
 }
 
 /**
- * The effect map of one effect text; absent or empty text gives an empty
- * map. Entries without a "#" (empty ones too) are skipped; blanks around an
+ * The effect map of one effect text (added into `into` when given); absent
+ * or empty text adds nothing. Entries without a "#" (empty ones too) are skipped; blanks around an
  * entry do not matter, since each field is trimmed when read.
  */
-export function marvane_parse_object_stats_string(text: string | null | undefined): EffectMap {
-  const map: EffectMap = new Map();
+export function marvane_parse_object_stats_string(text: string | null | undefined, into: EffectMap = new Map()): EffectMap {
+  const map = into;
   if (!text) return map;
   const length = text.length;
   let start = 0;

@@ -67,7 +67,7 @@ export interface EquipmentOptions {
 
 interface ObjectRow {
   template: number;
-  effects: EffectMap;
+  effects: string | null;
 }
 
 const id = (name: string) => mysql.escapeId(name);
@@ -96,7 +96,7 @@ export async function applyEquipmentStats(players: readonly PlayerRow[], options
       for (const row of await selectWhereIn(source.conn, sql, allIds)) {
         const key = wholeNumber(row.oid);
         const list = objects.get(key) ?? [];
-        list.push({ template: wholeNumber(row.tpl), effects: marvane_parse_object_stats_string(columnText(row.fx)) });
+        list.push({ template: wholeNumber(row.tpl), effects: columnText(row.fx) });
         objects.set(key, list);
       }
     } catch (err) {
@@ -112,7 +112,7 @@ export async function applyEquipmentStats(players: readonly PlayerRow[], options
     const order: number[] = [];
     for (const objectId of list) {
       for (const row of objects.get(objectId) ?? []) {
-        marvane_merge_effect_maps(map, row.effects);
+        marvane_parse_object_stats_string(row.effects, map);
         if (row.template > 0) order.push(row.template);
       }
     }
