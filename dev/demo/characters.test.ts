@@ -20,9 +20,9 @@ afterAll(async () => {
 it('gives every demo player characters below and above level 100 with set bonuses, points, and adds them once', async () => {
   const conn = await connectTo(db.server, db.web);
   try {
-    expect((await seedDemoData(conn, 'plain', db.game)).charactersAdded).toBeGreaterThan(0);
+    expect((await seedDemoData(conn, 'plain', { gameDatabase: db.game })).charactersAdded).toBeGreaterThan(0);
     await db.query("UPDATE accounts SET points = 5 WHERE account = 'tofu'");
-    expect((await seedDemoData(conn, 'plain', db.game)).charactersAdded).toBe(0);
+    expect((await seedDemoData(conn, 'plain', { gameDatabase: db.game })).charactersAdded).toBe(0);
   } finally {
     await conn.end();
   }
