@@ -4,6 +4,10 @@ import { loginEndpoint } from './login.js';
 import { newsEndpoint } from './news.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
+// Profile and characters.
+import { allPlayersEndpoint } from './all-players.js';
+import { playersEndpoint } from './players.js';
+import { profileEndpoint } from './profile.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
@@ -12,4 +16,8 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   statusEndpoint,
   pingEndpoint,
   newsEndpoint,
+  // Profile and characters.
+  profileEndpoint,
+  playersEndpoint,
+  allPlayersEndpoint,
 ];
