@@ -6,6 +6,9 @@
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ENDPOINTS } from './endpoints/index.js';
+import { ADMIN_PAGES } from '../admin/pages/index.js';
+import type { AdminPageDefinition } from './admin/page.js';
+import { registerAdminAssets, registerAdminPage } from './admin/register.js';
 import { PoolRegistry } from './db/pools.js';
 import type { EndpointDefinition } from './pipeline/endpoint.js';
 import { marvane_json_headers } from './pipeline/headers.js';
@@ -29,11 +32,19 @@ export interface ServerOptions {
   endpoints?: readonly EndpointDefinition[];
   /** Largest number of connections per database pool. */
   connectionLimit?: number;
+  /** Administration pages to serve; default every page of the service. */
+  adminPages?: readonly AdminPageDefinition[];
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    vorda: { settings: SettingsStore; pools: PoolRegistry; basePath: string };
+    vorda: {
+      settings: SettingsStore;
+      pools: PoolRegistry;
+      basePath: string;
+      /** Paths (under the base path) of the administration pages served. */
+      adminPages: ReadonlySet<string>;
+    };
   }
 }
 
@@ -68,7 +79,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   const settings = new SettingsStore(options.settingsDir, (message) => app.log.warn(message));
   const pools = new PoolRegistry(options.connectionLimit);
-  app.decorate('vorda', { settings, pools, basePath });
+  const adminPages = options.adminPages ?? ADMIN_PAGES;
+  app.decorate('vorda', { settings, pools, basePath, adminPages: new Set(adminPages.map((page) => page.path)) });
 
   // Endpoints read raw bodies and decide themselves what a body means, whatever
   // Content-Type the client sent (the original stays readable, see EndpointContext).
@@ -86,6 +98,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   for (const endpoint of options.endpoints ?? ENDPOINTS) {
     registerEndpoint(app, basePath, endpoint, { settings, pools });
   }
+  for (const page of adminPages) registerAdminPage(app, basePath, page, { settings, pools });
+  registerAdminAssets(app, basePath);
 
   app.setNotFoundHandler((_request, reply) =>
     sendAnswer(reply, sharedHeaders, { status: 404, body: { success: false, error: 'not_found' } }),

@@ -3,6 +3,7 @@ import { generateAuthTokenEndpoint } from './generate-auth-token.js';
 import { loginEndpoint } from './login.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
+import { adminAuthEndpoint } from './admin-auth.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
@@ -10,4 +11,5 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   generateAuthTokenEndpoint,
   statusEndpoint,
   pingEndpoint,
+  adminAuthEndpoint,
 ];
