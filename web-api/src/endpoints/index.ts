@@ -4,6 +4,7 @@ import { loginEndpoint } from './login.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
 import { adminAuthEndpoint } from './admin-auth.js';
+import { adminApiEndpoint } from './admin-api.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
@@ -12,4 +13,5 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   statusEndpoint,
   pingEndpoint,
   adminAuthEndpoint,
+  adminApiEndpoint,
 ];
