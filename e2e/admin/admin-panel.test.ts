@@ -1,9 +1,10 @@
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
 import { builtWebAddresses, routeWebService } from '../support/web-service';
 
+const SCREENSHOTS = resolve(__dirname, '..', '..', 'test-results', 'screenshots');
 const CHANGE_REFUSED = 'Token de administración no válido o caducado. Vuelve a abrir la herramienta desde el launcher.';
 
 /** Signs in at the launcher with a demo account; answers the session token of the sign-in. */
@@ -16,6 +17,10 @@ async function signIn(page: Page, stack: StackProcess, account: { account: strin
   await page.locator('app-login-view button[type="submit"]').click();
   const { token } = (await (await answer).json()) as { token: string };
   await expect(page.locator('.signed-in-layout')).toBeVisible();
+  // The news list opens by itself after signing in; close it to reach the rail.
+  const newsList = page.locator('.news-list .close-x');
+  await newsList.click();
+  await expect(newsList).toHaveCount(0);
   return token;
 }
 
@@ -40,7 +45,7 @@ test.describe('admin panel on the local stack', () => {
   const staff = () => stack.demoAccounts.find((a) => a.admin)!;
   const player = () => stack.demoAccounts.find((a) => !a.admin)!;
 
-  test('the staff account opens the panel and its first tool loads in the frame with the bridge token', async ({ page }, testInfo) => {
+  test('the staff account opens the panel and its first tool loads in the frame with the bridge token', async ({ page }) => {
     await signIn(page, stack, staff());
     const handOff = page.waitForResponse((r) => r.url().includes('/admin-auth.php?'));
     await page.locator('.admin-button[data-tool="panel"]').click();
@@ -60,7 +65,7 @@ test.describe('admin panel on the local stack', () => {
     // The page's local kit and icon font came from the service itself.
     expect(await inside.locator('body').evaluate(() => typeof (window as unknown as { bootstrap?: unknown }).bootstrap)).toBe('object');
 
-    await page.screenshot({ path: testInfo.outputPath('../screenshots/admin-panel-open.png') });
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-panel-open.png') });
 
     // Closing removes the frame; the next opening hands off again.
     await overlay.locator('.admin-close').click();
