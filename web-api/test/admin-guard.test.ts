@@ -135,6 +135,12 @@ describe('changes need a valid bridge token in the request itself', () => {
     else expect([reply.status, text(reply.text, 'titulo')]).toEqual([200, shown]);
   });
 
+  it('answers a body over the page\'s limit with a short text', async () => {
+    const reply = await jefa.post('admin-probe.php', { titulo: 'x'.repeat(1024 * 1024 + 1) });
+    expect([reply.status, reply.text]).toEqual([413, 'El envío es demasiado grande.']);
+    expect(reply.headers.get('content-security-policy')).toBe('frame-ancestors *');
+  });
+
   it('reads a multipart post with its file and its token field', async () => {
     const form = new FormData();
     form.set('titulo', 'con foto');
@@ -155,6 +161,7 @@ describe('rendered page', () => {
     const scripts = [...reply.text.matchAll(/<script([^>]*)>/g)].map((m) => m[1]);
     expect(scripts).toEqual([
       ' src="admin-assets/bootstrap/js/bootstrap.bundle.min.js"',
+      ' src="admin-assets/js/admin-common.js"',
       ` nonce="${nonce}"`,
     ]);
     expect(reply.headers.get('cache-control')).toBe('no-store');
@@ -166,6 +173,7 @@ describe('rendered page', () => {
     ['fontawesome/css/all.min.css', 'text/css'],
     ['fontawesome/webfonts/fa-solid-900.woff2', 'font/woff2'],
     ['css/admin.css', 'text/css'],
+    ['js/admin-common.js', 'javascript'],
   ])('serves the local asset %s', async (file, type) => {
     const response = await fetch(`${api.baseUrl}admin-assets/${file}`);
     expect(response.status).toBe(200);

@@ -57,10 +57,25 @@ describe('link patcher in Chromium', () => {
     expect(await page.evaluate(() => typeof (window as unknown as { bootstrap?: unknown }).bootstrap)).toBe('object');
     expect(problems).toEqual([]);
 
+    // A link with a question is followed only on yes; the change it asks for then goes through.
+    const questions: string[] = [];
+    let answer = false;
+    page.on('dialog', (dialog) => {
+      questions.push(dialog.message());
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    await page.click('#server');
+    expect(page.url()).toContain('admin-probe.php?ab=');
+    answer = true;
+    await Promise.all([page.waitForURL(/delete=3/), page.click('#server')]);
+    await expect.poll(() => page.textContent('.alert-warning')).toContain('Borrado 3');
+
     // A form posted from the page carries the token, so the change goes through.
     await page.fill('#plain input[name="titulo"]', 'desde el navegador');
     await Promise.all([page.waitForLoadState('load'), page.press('#plain input[name="titulo"]', 'Enter')]);
     await page.waitForSelector('#titulo:has-text("desde el navegador")');
+    expect(questions).toEqual(['¿Borrar?', '¿Borrar?', '¿Enviar?']);
+    expect(problems).toEqual([]);
     await page.close();
   });
 });

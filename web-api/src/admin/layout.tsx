@@ -47,12 +47,26 @@ export function AdminLayout({ title, scripts = [], styles = [], bodyClass, child
       <body class={bodyClass}>
         {children}
         <script src={`${assetBase}bootstrap/js/bootstrap.bundle.min.js`} />
+        <script src={`${assetBase}js/admin-common.js`} />
         {scripts.map((file) => (
           <script key={file} src={`${assetBase}js/${file}`} />
         ))}
         <LinkPatcher />
       </body>
     </html>
+  );
+}
+
+export type AdminMessageKind = 'success' | 'danger' | 'warning';
+
+/** The page's one message: a dismissible box in the colour of its kind (nothing without a message). */
+export function AdminMessage({ message }: { message: { kind: AdminMessageKind; text: ComponentChildren } | null | undefined }) {
+  if (!message) return null;
+  return (
+    <div class={`alert alert-${message.kind} alert-dismissible fade show`} role="alert">
+      {message.text}
+      <button type="button" class="btn-close" data-bs-dismiss="alert" aria-label="Cerrar" />
+    </div>
   );
 }
 

@@ -24,6 +24,8 @@ export const DEFAULT_PAGE_BODY_LIMIT = 1024 * 1024;
 
 export const CHANGE_REFUSED = 'Token de administración no válido o caducado. Vuelve a abrir la herramienta desde el launcher.';
 export const PAGE_FAILED = 'Error interno del panel.';
+export const BODY_TOO_LARGE = 'El envío es demasiado grande.';
+export const BAD_BODY = 'Solicitud no válida.';
 
 const isRead = (method: string) => method === 'GET' || method === 'HEAD';
 
@@ -37,6 +39,13 @@ export function registerAdminPage(
     method: [...app.supportedMethods],
     url: basePath + page.path,
     bodyLimit: page.bodyLimit ?? DEFAULT_PAGE_BODY_LIMIT,
+    // A body the server refuses before the page runs (too large, broken framing) gets a page-style answer.
+    errorHandler: (err: { statusCode?: number }, request, reply) => {
+      const status = err.statusCode ?? 500;
+      if (status >= 500) request.log.error({ err, path: page.path }, 'admin page request failed');
+      const text = status === 413 ? BODY_TOO_LARGE : status < 500 ? BAD_BODY : PAGE_FAILED;
+      return sendAnswer(reply, adminPageHeaders(), guardRefusal(status >= 400 && status < 600 ? status : 500, text));
+    },
     handler: async (request, reply) => {
       const nonce = scriptNonce();
       const headers = adminPageHeaders(nonce);

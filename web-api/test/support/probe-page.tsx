@@ -5,7 +5,7 @@
  * signed in, what the form and query carried, and a set of links and forms
  * for the link patcher. The query key `delete` marks a change.
  */
-import { AdminLayout, BridgeField } from '../../src/admin/layout.js';
+import { AdminLayout, AdminMessage, BridgeField } from '../../src/admin/layout.js';
 import { defineAdminPage } from '../../src/admin/page.js';
 
 export const probePage = defineAdminPage({
@@ -15,6 +15,7 @@ export const probePage = defineAdminPage({
     const upload = page.form.file('archivo');
     return page.html(
       <AdminLayout title={`Sonda ${page.query('titulo')}`}>
+        <AdminMessage message={page.hasQuery('delete') ? { kind: 'warning', text: `Borrado ${page.query('delete')}` } : null} />
         <p id="admin">{page.admin.user}</p>
         <p id="titulo">{page.form.get('titulo') || page.query('titulo')}</p>
         <p id="upload">{upload ? `${upload.name}:${upload.bytes.length}` : ''}</p>
@@ -27,8 +28,10 @@ export const probePage = defineAdminPage({
         <a id="query" href="admin-probe.php?x=1">f</a>
         <a id="bare" href="admin-probe.php">g</a>
         <a id="empty" href="">h</a>
-        <a id="server" href={page.href('admin-probe.php', { delete: 3 })}>i</a>
-        <form id="plain" method="post">
+        <a id="server" href={page.href('admin-probe.php', { delete: 3 })} data-confirm="¿Borrar?">
+          i
+        </a>
+        <form id="plain" method="post" data-confirm="¿Enviar?">
           <input name="titulo" />
         </form>
         <form id="with-field" method="post">
