@@ -62,8 +62,10 @@ export async function parseFormBody(contentType: string, raw: Buffer): Promise<F
   } catch {
     return FormBody.EMPTY;
   }
+  const entries: [string, string | File][] = [];
+  data.forEach((value, key) => entries.push([key, value]));
   const fields: [string, Value][] = [];
-  for (const [key, value] of data.entries()) {
+  for (const [key, value] of entries) {
     if (typeof value === 'string') fields.push([key, value]);
     else fields.push([key, { name: value.name ?? '', type: value.type ?? '', bytes: Buffer.from(await value.arrayBuffer()) }]);
   }
