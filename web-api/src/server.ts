@@ -16,6 +16,7 @@ import { registerEndpoint, sendAnswer } from './pipeline/register.js';
 import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
 import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
+import { withHiddenSecrets } from './logging.js';
 
 export const DEFAULT_BASE_PATH = '/php-api/';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -59,7 +60,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Headers of every answer that no endpoint gives.
   const sharedHeaders = marvane_json_headers();
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withHiddenSecrets(options.logger ?? false),
     bodyLimit,
     return503OnClosing: true,
     // A request line Fastify cannot route (e.g. a malformed URL) still gets a JSON answer.

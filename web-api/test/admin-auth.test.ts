@@ -136,3 +136,25 @@ describe('admin-auth.php hand-off', () => {
     if (ab !== 'mine') expect(launcher_admin_token_verify(ADMIN_TEST_SETTINGS, ab)?.admin_user).toBe('Jefa');
   });
 });
+
+describe('request log', () => {
+  it('never holds the admin token, the session token or the bridge token of a request', async () => {
+    const lines: string[] = [];
+    const logged = await startTestWebApi({
+      database: db,
+      settings: ADMIN_TEST_SETTINGS,
+      logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
+    });
+    try {
+      const reply = await callHandOff(logged.baseUrl, { account: 'Jefa', token: TOKEN, session: sessions.Jefa, redirect: 'admin-panel.php' });
+      const ab = new URL(reply.headers.get('location')!, logged.baseUrl).searchParams.get('ab')!;
+      await fetch(`${logged.baseUrl}admin-panel.php?x=1&ab=${encodeURIComponent(ab)}`);
+      const log = lines.join('\n');
+      expect(log).toContain('admin-auth.php?account=Jefa&token=[hidden]&session=[hidden]&redirect=admin-panel.php');
+      expect(log).toContain('admin-panel.php?x=1&ab=[hidden]');
+      for (const secret of [TOKEN, sessions.Jefa!, ab, encodeURIComponent(ab)]) expect(log).not.toContain(secret);
+    } finally {
+      await logged.close();
+    }
+  });
+});
