@@ -17,6 +17,7 @@ import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
 import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
 import { withHiddenSecrets } from './logging.js';
+import { startSessionSweep, type SessionSweep } from './auth/session-sweep.js';
 
 export const DEFAULT_BASE_PATH = '/php-api/';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -43,6 +44,7 @@ declare module 'fastify' {
       settings: SettingsStore;
       pools: PoolRegistry;
       basePath: string;
+      sessionSweep: SessionSweep;
       /** Paths (under the base path) of the administration pages served. */
       adminPages: ReadonlySet<string>;
     };
@@ -80,8 +82,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   const settings = new SettingsStore(options.settingsDir, (message) => app.log.warn(message));
   const pools = new PoolRegistry(options.connectionLimit);
+  const sessionSweep = startSessionSweep(settings, pools, (message, err) => app.log.warn({ err }, message));
   const adminPages = options.adminPages ?? ADMIN_PAGES;
-  app.decorate('vorda', { settings, pools, basePath, adminPages: new Set(adminPages.map((page) => page.path)) });
+  app.decorate('vorda', { settings, pools, basePath, sessionSweep, adminPages: new Set(adminPages.map((page) => page.path)) });
 
   // Endpoints read raw bodies and decide themselves what a body means, whatever
   // Content-Type the client sent (the original stays readable, see EndpointContext).
@@ -119,6 +122,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.addHook('onClose', async () => {
+    await sessionSweep.stop();
     await pools.closeAll();
   });
   return app;
