@@ -46,6 +46,7 @@ describe('admin-auth.php refusals, in the order they are checked', () => {
     ['redirect without scheme to another host', {}, () => ({ ...staff(), redirect: '//evil.example/php-api/admin-panel.php' }), 400, 'Invalid redirect'],
     ['redirect with a backslash to another host', {}, () => ({ ...staff(), redirect: '/\\evil.example/php-api/admin-panel.php' }), 400, 'Invalid redirect'],
     ['redirect to a script address', {}, () => ({ ...staff(), redirect: 'javascript:alert(1)//admin-panel.php' }), 400, 'Invalid redirect'],
+    ['redirect with credentials in the address', {}, () => ({ ...staff(), redirect: `${api.baseUrl.replace('//', '//u:p@')}admin-panel.php` }), 400, 'Invalid redirect'],
     ['redirect to a page that is not an admin page', {}, () => ({ ...staff(), redirect: 'login.php' }), 400, 'Invalid redirect'],
     ['redirect outside the base path', {}, () => ({ ...staff(), redirect: '/admin-panel.php' }), 400, 'Invalid redirect'],
     ['redirect back to the hand-off', {}, () => ({ ...staff(), redirect: 'admin-auth.php' }), 400, 'Invalid redirect'],
@@ -122,13 +123,20 @@ describe('admin-auth.php hand-off', () => {
     expect(await db.query('SELECT 1 FROM admin_sessions WHERE id_hash = ?', [hash(second)])).toHaveLength(1);
   });
 
-  it.each([
+  it.each<[string, string | (() => string), RegExp, Record<string, string>?]>([
     ['a page relative to the hand-off', 'admin-panel.php', /^\/php-api\/admin-panel\.php\?ab=[\w.-]+$/],
     ['a same-origin address with a query', () => `${api.baseUrl}admin-panel.php?tab=news`, /^\/php-api\/admin-panel\.php\?tab=news&ab=[\w.-]+$/],
     ['an address that already carries ab', 'admin-panel.php?ab=mine', /^\/php-api\/admin-panel\.php\?ab=mine$/],
-  ])('redirects to %s with the token appended', async (_case, redirect, location) => {
+    ['the HTTPS address of this host (TLS ended by a proxy)', () => `${api.baseUrl.replace('http:', 'https:')}admin-panel.php`, /^\/php-api\/admin-panel\.php\?ab=[\w.-]+$/],
+    [
+      'the public address a proxy forwards for',
+      'https://juego.example/php-api/admin-panel.php',
+      /^\/php-api\/admin-panel\.php\?ab=[\w.-]+$/,
+      { 'X-Forwarded-Host': 'juego.example' },
+    ],
+  ])('redirects to %s with the token appended', async (_case, redirect, location, headers = {}) => {
     const target = typeof redirect === 'function' ? redirect() : redirect;
-    const reply = await callHandOff(api.baseUrl, { account: 'JEFA', token: TOKEN, session: sessions.Jefa, redirect: target });
+    const reply = await callHandOff(api.baseUrl, { account: 'JEFA', token: TOKEN, session: sessions.Jefa, redirect: target }, { headers });
     expect(reply.status).toBe(302);
     expect(reply.headers.get('location')).toMatch(location);
     expect(reply.headers.getSetCookie()).toHaveLength(1);
