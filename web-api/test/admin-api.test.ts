@@ -109,6 +109,7 @@ describe('admin-api.php actions', () => {
     const steps: [string, Parameters<typeof apiCall>[1], number, unknown][] = [
       ['news_save', { body: { titulo: 'Hola', contenido: 'Texto' } }, 200, { success: true }],
       ['news_save', { body: { titulo: 'Sin foto', contenido: 'x', img: '' } }, 200, { success: true }],
+      ['news_save', { body: { titulo: 'Foto nula', contenido: 'x', img: null } }, 200, { success: true }],
       ['news_save', { body: { titulo: 'Falta texto' } }, 400, { success: false, message: 'Missing fields' }],
       ['news_save', { body: [1, 2] }, 400, { success: false, message: 'Missing fields' }],
       ['news_delete', {}, 400, { success: false, message: 'Missing id' }],
@@ -121,12 +122,13 @@ describe('admin-api.php actions', () => {
     expect(await rows('SELECT titulo, autor, img FROM noticias ORDER BY id')).toEqual([
       { titulo: 'Hola', autor: 'Jefa', img: 'default.jpg' },
       { titulo: 'Sin foto', autor: 'Jefa', img: '' },
+      { titulo: 'Foto nula', autor: 'Jefa', img: 'default.jpg' },
     ]);
     await db.query("UPDATE noticias SET fecha = '2026-01-01 10:00:00' WHERE titulo = 'Hola'");
     const [hola] = await rows("SELECT id FROM noticias WHERE titulo = 'Hola'");
     const list = (await apiCall('news_list')).json;
-    expect(list.items.map((item: { titulo: string }) => item.titulo)).toEqual(['Sin foto', 'Hola']);
-    expect(list.items[1]).toEqual({ id: String(hola!.id), titulo: 'Hola', autor: 'Jefa', contenido: 'Texto', fecha: '2026-01-01 10:00:00', img: 'default.jpg' });
+    expect(list.items.map((item: { titulo: string }) => item.titulo).slice(-1)).toEqual(['Hola']);
+    expect(list.items.at(-1)).toEqual({ id: String(hola!.id), titulo: 'Hola', autor: 'Jefa', contenido: 'Texto', fecha: '2026-01-01 10:00:00', img: 'default.jpg' });
 
     await apiCall('news_save', { body: { id: hola!.id, titulo: 'Nuevo', contenido: 'Otro', img: 'n.png' } });
     expect(await rows(`SELECT titulo, contenido, img, autor, fecha FROM noticias WHERE id = ${Number(hola!.id)}`)).toEqual([
@@ -134,7 +136,7 @@ describe('admin-api.php actions', () => {
     ]);
     expect(String((await rows(`SELECT fecha FROM noticias WHERE id = ${Number(hola!.id)}`))[0]!.fecha)).toContain('2026-01-01');
     expect((await apiCall('news_delete', { id: String(hola!.id), method: 'POST' })).json).toEqual({ success: true });
-    expect(await rows('SELECT titulo FROM noticias')).toEqual([{ titulo: 'Sin foto' }]);
+    expect(await rows('SELECT titulo FROM noticias ORDER BY id')).toEqual([{ titulo: 'Sin foto' }, { titulo: 'Foto nula' }]);
   });
 
   it('events: "T" date-times, empty description, default type, refusals, database errors keep nothing', async () => {

@@ -22,14 +22,14 @@ const MISSING_ID = fail(400, 'Missing id');
 
 type Body = Record<string, unknown>;
 
-/** A body member as text: text as sent, a number or boolean as its text, else the default. */
+/** A body member as text: text as sent, a number or boolean as its text; missing or null gives the default. */
 function textMember(body: Body, name: string, fallback = ''): string {
   if (!Object.prototype.hasOwnProperty.call(body, name)) return fallback;
   const value = body[name];
   if (typeof value === 'string') return value;
   if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   if (typeof value === 'boolean') return value ? '1' : '';
-  return value === null ? '' : fallback;
+  return fallback;
 }
 
 /** A whole number from a body member or query value (leading digits of a text, like "12abc"); the default when there is none. */
