@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import type { RowDataPacket } from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TEST_SETTINGS, addStaffAccount, signInStaff, type StaffClient } from '../../dev/testing/admin.js';
@@ -202,6 +203,38 @@ describe('admin-api.php actions', () => {
     } finally {
       await db.query('RENAME TABLE ordenes_aparte TO ordenes');
     }
+  });
+});
+
+describe('admin-api.php with arbitrary bodies', () => {
+  const member = fc.oneof(
+    fc.string({ maxLength: 30 }),
+    fc.constantFrom('', '0', '-1', '5', '12abc', '2026-02-30T10:00', '9'.repeat(30), "' OR 1=1 -- ", '\u0000'),
+    fc.integer(),
+    fc.double(),
+    fc.boolean(),
+    fc.constant(null),
+    fc.array(fc.string({ maxLength: 5 }), { maxLength: 2 }),
+  );
+  const body = fc.oneof(
+    fc.record(
+      { id: member, titulo: member, contenido: member, img: member, descripcion: member, fecha_inicio: member, tipo: member, estado: member },
+      { requiredKeys: [] },
+    ),
+    member,
+  );
+
+  it('answer every save with one of the documented answers, never another error', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.constantFrom('news_save', 'events_save', 'orders_set_state'), body, async (action, sent) => {
+        const reply = await apiCall(action, { body: sent });
+        expect([200, 400, 500]).toContain(reply.status);
+        if (reply.status === 200) expect(reply.json).toEqual({ success: true });
+        else if (reply.status === 400) expect(reply.json).toEqual({ success: false, message: 'Missing fields' });
+        else expect(reply.json.message).toMatch(/^DB error: /);
+      }),
+      { numRuns: 80 },
+    );
   });
 });
 

@@ -34,13 +34,12 @@ function textMember(body: Body, name: string, fallback = ''): string {
 
 /** A whole number from a body member or query value (leading digits of a text, like "12abc"); the default when there is none. */
 function intValue(value: unknown, fallback: number): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : fallback;
+  const clamp = (n: number) => Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, Math.trunc(n)));
+  if (typeof value === 'number') return Number.isFinite(value) ? clamp(value) : fallback;
   if (typeof value === 'boolean') return value ? 1 : 0;
   if (typeof value !== 'string') return fallback;
   const match = value.trim().match(/^[+-]?\d+/);
-  if (!match) return 0;
-  const n = Number(match[0]);
-  return Number.isSafeInteger(n) ? n : Math.sign(n) * Number.MAX_SAFE_INTEGER;
+  return match ? clamp(Number(match[0])) : 0;
 }
 
 const intMember = (body: Body, name: string, fallback: number) =>
