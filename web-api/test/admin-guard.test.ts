@@ -95,6 +95,17 @@ describe('page guard', () => {
     expect((await staff.get('admin-probe.php', { token: false })).text).toBe(GUARD_DENIED);
   });
 
+  it('serves the page without a game connection and tells the page why', async () => {
+    api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, DB_NAMEG: 'no_such_game_db' });
+    try {
+      const reply = await jefa.get('admin-probe.php');
+      expect([reply.status, text(reply.text, 'game')]).toEqual([200, "no game: Unknown database 'no_such_game_db'"]);
+    } finally {
+      api.writeLocalSettings(ADMIN_TEST_SETTINGS);
+    }
+    expect(text((await jefa.get('admin-probe.php')).text, 'game')).toBe('game');
+  });
+
   it.each([
     ['the admin token is not set', { LAUNCHER_ADMIN_TOKEN: '' }, 503, 'Launcher admin token not configured.'],
     ['the bridge key is not set', { ADMIN_BRIDGE_SECRET: '' }, 503, 'Launcher admin token not configured.'],

@@ -8,7 +8,8 @@ import { h, type VNode } from 'preact';
 import { renderToString } from 'preact-render-to-string';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { launcher_admin_append_token_to_url } from '../auth/admin-bridge-token.js';
-import type { DbConnection } from '../db/pools.js';
+import mysql from 'mysql2/promise';
+import { gameTarget, type DbConnection } from '../db/pools.js';
 import { plainText, type Answer } from '../pipeline/answer.js';
 import type { Settings } from '../settings/definitions.js';
 import type { FormBody } from './form.js';
@@ -76,6 +77,23 @@ export class AdminPage {
   /** The game database connection (DB_NAMEG), or null when it cannot be reached. */
   get game(): DbConnection | null {
     return this.pass.game;
+  }
+
+  /**
+   * Why the game database cannot be reached ("" when `game` is open): the
+   * database server's own message from one more connection attempt, for a
+   * page that shows it.
+   */
+  async gameConnectionError(): Promise<string> {
+    if (this.game) return '';
+    const target = gameTarget(this.settings);
+    try {
+      const conn = await mysql.createConnection({ ...target, connectTimeout: 5_000 });
+      await conn.end();
+      return '';
+    } catch (err) {
+      return (err as { message?: string }).message || String(err);
+    }
   }
 
   /** True when the query has the key (even with an empty value). */

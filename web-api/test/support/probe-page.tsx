@@ -13,13 +13,14 @@ export const probePage = defineAdminPage({
   changeKeys: ['delete'],
   async handle(page) {
     const upload = page.form.file('archivo');
+    const gameError = await page.gameConnectionError();
     return page.html(
       <AdminLayout title={`Sonda ${page.query('titulo')}`}>
         <AdminMessage message={page.hasQuery('delete') ? { kind: 'warning', text: `Borrado ${page.query('delete')}` } : null} />
         <p id="admin">{page.admin.user}</p>
         <p id="titulo">{page.form.get('titulo') || page.query('titulo')}</p>
         <p id="upload">{upload ? `${upload.name}:${upload.bytes.length}` : ''}</p>
-        <p id="game">{page.game ? 'game' : 'no game'}</p>
+        <p id="game">{page.game ? 'game' : `no game: ${gameError}`}</p>
         <a id="anchor" href="#top">a</a>
         <a id="mail" href="mailto:staff@example.com">b</a>
         <a id="web" href="http://example.com/x">c</a>
