@@ -22,10 +22,12 @@ export interface AdminLayoutProps {
   styles?: readonly string[];
   /** Class of the body element. */
   bodyClass?: string;
+  /** Without the styling kit (Bootstrap's styles and script and the shared admin styles): a page with a look of its own. */
+  plain?: boolean;
   children?: ComponentChildren;
 }
 
-export function AdminLayout({ title, scripts = [], styles = [], bodyClass, children }: AdminLayoutProps) {
+export function AdminLayout({ title, scripts = [], styles = [], bodyClass, plain = false, children }: AdminLayoutProps) {
   const { nonce, assetBase } = useContext(AdminPageEnvContext);
   return (
     <html lang="es">
@@ -37,16 +39,16 @@ export function AdminLayout({ title, scripts = [], styles = [], bodyClass, child
         <meta name="referrer" content="same-origin" />
         <link rel="icon" href="data:," />
         <title>{title}</title>
-        <link rel="stylesheet" href={`${assetBase}bootstrap/css/bootstrap.min.css`} />
+        {!plain && <link rel="stylesheet" href={`${assetBase}bootstrap/css/bootstrap.min.css`} />}
         <link rel="stylesheet" href={`${assetBase}fontawesome/css/all.min.css`} />
-        <link rel="stylesheet" href={`${assetBase}css/admin.css`} />
+        {!plain && <link rel="stylesheet" href={`${assetBase}css/admin.css`} />}
         {styles.map((file) => (
           <link key={file} rel="stylesheet" href={`${assetBase}css/${file}`} />
         ))}
       </head>
       <body class={bodyClass}>
         {children}
-        <script src={`${assetBase}bootstrap/js/bootstrap.bundle.min.js`} />
+        {!plain && <script src={`${assetBase}bootstrap/js/bootstrap.bundle.min.js`} />}
         <script src={`${assetBase}js/admin-common.js`} />
         {scripts.map((file) => (
           <script key={file} src={`${assetBase}js/${file}`} />
