@@ -17,6 +17,8 @@ import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
 import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
 import { withHiddenSecrets } from './logging.js';
+import { siteDir } from './site/site-dir.js';
+import { registerSite } from './site/static-site.js';
 import { startSessionSweep, type SessionSweep } from './auth/session-sweep.js';
 
 export const DEFAULT_BASE_PATH = '/php-api/';
@@ -36,6 +38,8 @@ export interface ServerOptions {
   connectionLimit?: number;
   /** Administration pages to serve; default every page of the service. */
   adminPages?: readonly AdminPageDefinition[];
+  /** Serve the site folder's pictures (`SITE_DIR`) at the site root; default true. */
+  site?: boolean;
 }
 
 declare module 'fastify' {
@@ -104,6 +108,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   for (const page of adminPages) registerAdminPage(app, basePath, page, { settings, pools });
   registerAdminAssets(app, basePath);
+
+  // The web site's pictures, from the folder the settings name when the server starts.
+  if (options.site !== false) registerSite(app, { root: siteDir(settings.current()), endpointBasePath: basePath });
 
   app.setNotFoundHandler((_request, reply) =>
     sendAnswer(reply, sharedHeaders, { status: 404, body: { success: false, error: 'not_found' } }),

@@ -1,6 +1,7 @@
 import type { EndpointDefinition } from '../pipeline/endpoint.js';
 import { generateAuthTokenEndpoint } from './generate-auth-token.js';
 import { loginEndpoint } from './login.js';
+import { newsEndpoint } from './news.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
 import { adminAuthEndpoint } from './admin-auth.js';
@@ -14,4 +15,5 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   pingEndpoint,
   adminAuthEndpoint,
   adminApiEndpoint,
+  newsEndpoint,
 ];
