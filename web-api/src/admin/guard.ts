@@ -87,7 +87,7 @@ export async function runPageGuard(ctx: EndpointContext, form: FormBody): Promis
 
   const cookieId = sessionIdFromRequest(ctx.request);
   const stored = cookieId ? await loadAdminSession(web, cookieId) : null;
-  let current = stored ? { id: cookieId, data: stored } : null;
+  const current = stored ? { id: cookieId, data: stored } : null;
 
   const token = requestBridgeToken((ctx.request.query ?? {}) as Record<string, unknown>, form);
   const requestToken = token ? await verifyStaffToken(web, ctx.settings, token) : null;
@@ -98,8 +98,8 @@ export async function runPageGuard(ctx: EndpointContext, form: FormBody): Promis
     ({ data: session, setCookie } = await openAdminSession(ctx, web, requestToken, current));
   } else if (current && current.data.launcher_admin && current.data.admin_id > 0) {
     if (!(await isStaffAccount(web, current.data.admin_id))) {
+      // No longer staff: the session ends here.
       await deleteAdminSession(web, current.id);
-      current = null;
     } else {
       await touchAdminSession(web, current.id, ctx.settings.ADMIN_SESSION_IDLE_MINUTES);
       session = current.data;
