@@ -8,6 +8,8 @@ import { statusEndpoint } from './status.js';
 import { allPlayersEndpoint } from './all-players.js';
 import { playersEndpoint } from './players.js';
 import { profileEndpoint } from './profile.js';
+import { adminAuthEndpoint } from './admin-auth.js';
+import { adminApiEndpoint } from './admin-api.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
@@ -15,6 +17,8 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   generateAuthTokenEndpoint,
   statusEndpoint,
   pingEndpoint,
+  adminAuthEndpoint,
+  adminApiEndpoint,
   newsEndpoint,
   // Profile and characters.
   profileEndpoint,
