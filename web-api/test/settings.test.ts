@@ -39,11 +39,13 @@ describe('settings folder', () => {
     store = new SettingsStore(dir, (m) => warnings.push(m));
     delete process.env.LAUNCHER_ADMIN_TOKEN;
     delete process.env.ZAAP_GENERATE_SECRET;
+    delete process.env.ADMIN_BRIDGE_SECRET;
   });
   afterEach(() => {
     rmSync(dir, { recursive: true, force: true });
     delete process.env.LAUNCHER_ADMIN_TOKEN;
     delete process.env.ZAAP_GENERATE_SECRET;
+    delete process.env.ADMIN_BRIDGE_SECRET;
   });
 
   it('gives the defaults without files, with no credential or secret built in', () => {
@@ -138,7 +140,7 @@ describe('settings folder', () => {
   it('leaves both secrets unset with the shipped local example copied as it is', () => {
     write('config.local', readFileSync(join(SHIPPED, 'config.local.example'), 'utf8'));
     write('config', readFileSync(join(SHIPPED, 'config'), 'utf8'));
-    expect(store.current()).toMatchObject({ LAUNCHER_ADMIN_TOKEN: '', ZAAP_GENERATE_SECRET: '' });
+    expect(store.current()).toMatchObject({ LAUNCHER_ADMIN_TOKEN: '', ADMIN_BRIDGE_SECRET: '', ZAAP_GENERATE_SECRET: '' });
   });
 
   it.each<[string, () => void]>([
@@ -148,21 +150,23 @@ describe('settings folder', () => {
       () =>
         write(
           'config.local',
-          'LAUNCHER_ADMIN_TOKEN = replace-with-a-long-random-secret\nZAAP_GENERATE_SECRET = "replace-with-another-long-random-secret"\n',
+          'LAUNCHER_ADMIN_TOKEN = replace-with-a-long-random-secret\nADMIN_BRIDGE_SECRET = replace-with-a-third-long-random-secret\nZAAP_GENERATE_SECRET = "replace-with-another-long-random-secret"\n',
         ),
     ],
     [
       'the environment',
       () => {
         process.env.LAUNCHER_ADMIN_TOKEN = 'replace-with-a-long-random-secret';
+        process.env.ADMIN_BRIDGE_SECRET = 'replace-with-a-third-long-random-secret';
         process.env.ZAAP_GENERATE_SECRET = ' replace-with-another-long-random-secret ';
       },
     ],
   ])('keeps the admin and token features off with the shipped placeholders from %s', (_title, place) => {
     place();
-    expect(store.current()).toMatchObject({ LAUNCHER_ADMIN_TOKEN: '', ZAAP_GENERATE_SECRET: '' });
+    expect(store.current()).toMatchObject({ LAUNCHER_ADMIN_TOKEN: '', ADMIN_BRIDGE_SECRET: '', ZAAP_GENERATE_SECRET: '' });
     expect(warnings.filter((w) => /placeholder/.test(w))).toEqual([
       expect.stringContaining('LAUNCHER_ADMIN_TOKEN'),
+      expect.stringContaining('ADMIN_BRIDGE_SECRET'),
       expect.stringContaining('ZAAP_GENERATE_SECRET'),
     ]);
   });
