@@ -35,6 +35,7 @@ function supervise(count: number): void {
         announced = true;
         log(`${count} processes serving http://${host}:${address.port} (settings ${settingsDir})`);
       }
+      log(`process ${worker.process.pid} serving`);
     });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
