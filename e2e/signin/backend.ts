@@ -49,7 +49,6 @@ export async function startSigninBackend(accounts: readonly TestAccount[] = [PLA
 /** `test` with `backend`: one private database and web service per worker. */
 export const test = base.extend<object, { backend: SigninBackend }>({
   backend: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const backend = await startSigninBackend();
       await use(backend);

@@ -76,7 +76,7 @@ async function main(): Promise<void> {
       const curl = spawnSync('curl', ['-s', '-f', '-o', curlTarget, url]);
       const unzip = spawnSync('unzip', ['-o', '-q', curlTarget, '-d', unzipDir]);
       baseline.push(performance.now() - start);
-      if (curl.status !== 0 || unzip.status !== 0) throw new Error(`curl or unzip failed: ${curl.stderr}${unzip.stderr}`);
+      if (curl.status !== 0 || unzip.status !== 0) throw new Error(`curl or unzip failed: ${curl.stderr.toString()}${unzip.stderr.toString()}`);
 
       const userData = join(work, 'user');
       const gameDir = join(work, 'game');

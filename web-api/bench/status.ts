@@ -66,7 +66,7 @@ try {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = origin(app);
 
-  const check = await (await fetch(`${base}/php-api/status.php`)).json();
+  const check: unknown = await (await fetch(`${base}/php-api/status.php`)).json();
   const expected = { status: 'ONLINE', auth: 'ONLINE', game: 'ONLINE', players: LOGGED, version: '1.0' };
   if (JSON.stringify(check) !== JSON.stringify(expected)) throw new Error(`unexpected status answer ${JSON.stringify(check)}`);
 

@@ -92,7 +92,7 @@ describe('request pipeline', () => {
     const text = await new Promise<string>((resolve, reject) => {
       const socket = connect(Number(port), '127.0.0.1', () => socket.end(request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n')));
       let received = '';
-      socket.on('data', (chunk) => (received += chunk));
+      socket.on('data', (chunk) => (received += chunk.toString()));
       socket.on('close', () => resolve(received));
       socket.on('error', reject);
     });

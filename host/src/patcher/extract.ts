@@ -157,7 +157,7 @@ export async function extractArchive(zipPath: string, targetDir: string, onEntry
       };
       zip.on('error', (err) => {
         failure ??= err;
-        Promise.allSettled([...inFlight]).then(finish);
+        void Promise.allSettled([...inFlight]).then(finish);
       });
       zip.on('end', () => {
         reading = false;
@@ -172,7 +172,7 @@ export async function extractArchive(zipPath: string, targetDir: string, onEntry
         const dest = resolve(root, entry.fileName);
         if (dest !== root && !dest.startsWith(root + sep)) {
           failure = new Error(`Archive entry ${entry.fileName} leads outside the game folder`);
-          Promise.allSettled([...inFlight]).then(finish);
+          void Promise.allSettled([...inFlight]).then(finish);
           return;
         }
         // The same name twice is written in archive order.
@@ -190,7 +190,7 @@ export async function extractArchive(zipPath: string, targetDir: string, onEntry
           (err: unknown) => {
             inFlight.delete(tracked);
             failure ??= err;
-            Promise.allSettled([...inFlight]).then(finish);
+            void Promise.allSettled([...inFlight]).then(finish);
           },
         );
         inFlight.add(tracked);
