@@ -11,15 +11,7 @@ import tseslint from 'typescript-eslint';
 export default defineConfig(
   {
     name: 'vorda/ignores',
-    ignores: [
-      '**/node_modules/',
-      '**/dist/',
-      '.angular/',
-      '.dev-data/',
-      'test-results/',
-      'playwright-report/',
-      'coverage/',
-    ],
+    ignores: ['**/node_modules/', '**/dist/', '.angular/', '.dev-data/', 'test-results/', 'playwright-report/', 'coverage/'],
   },
 
   {

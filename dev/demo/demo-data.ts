@@ -19,16 +19,66 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { account: 'aventurero', password: 'aventura-2024', pseudo: 'Aventurero', email: 'aventurero@demo.local', admin: false, question: '¿Color favorito?', answer: 'azul' },
-  { account: 'tofu', password: 'tofu-rapido-7', pseudo: 'Tofu Veloz', email: 'tofu@demo.local', admin: false, question: '¿Primera mascota?', answer: 'bwak' },
-  { account: 'yopuka', password: 'espada-grande-3', pseudo: 'Yopuka', email: null, admin: false, question: '¿Ciudad natal?', answer: 'bonta' },
-  { account: 'staff', password: 'staff-demo-9', pseudo: 'Equipo Vorda', email: 'staff@demo.local', admin: true, question: '¿Servidor?', answer: 'vorda' },
+  {
+    account: 'aventurero',
+    password: 'aventura-2024',
+    pseudo: 'Aventurero',
+    email: 'aventurero@demo.local',
+    admin: false,
+    question: '¿Color favorito?',
+    answer: 'azul',
+  },
+  {
+    account: 'tofu',
+    password: 'tofu-rapido-7',
+    pseudo: 'Tofu Veloz',
+    email: 'tofu@demo.local',
+    admin: false,
+    question: '¿Primera mascota?',
+    answer: 'bwak',
+  },
+  {
+    account: 'yopuka',
+    password: 'espada-grande-3',
+    pseudo: 'Yopuka',
+    email: null,
+    admin: false,
+    question: '¿Ciudad natal?',
+    answer: 'bonta',
+  },
+  {
+    account: 'staff',
+    password: 'staff-demo-9',
+    pseudo: 'Equipo Vorda',
+    email: 'staff@demo.local',
+    admin: true,
+    question: '¿Servidor?',
+    answer: 'vorda',
+  },
 ];
 
 const DEMO_NEWS = [
-  { titulo: 'Bienvenidos a Vorda Retro', contenido: 'El servidor local de demostración está en marcha.\n¡Buen juego!', tipo: 'INFO', autor: 'Equipo Vorda', daysAgo: 0 },
-  { titulo: 'Evento de fin de semana', contenido: 'Doble experiencia durante todo el fin de semana.', tipo: 'EVENTO', autor: 'Equipo Vorda', daysAgo: 2 },
-  { titulo: 'Mantenimiento programado', contenido: 'El martes a las 10:00 el servidor se reiniciará unos minutos.', tipo: 'MANTENIMIENTO', autor: 'Admin', daysAgo: 5 },
+  {
+    titulo: 'Bienvenidos a Vorda Retro',
+    contenido: 'El servidor local de demostración está en marcha.\n¡Buen juego!',
+    tipo: 'INFO',
+    autor: 'Equipo Vorda',
+    daysAgo: 0,
+  },
+  {
+    titulo: 'Evento de fin de semana',
+    contenido: 'Doble experiencia durante todo el fin de semana.',
+    tipo: 'EVENTO',
+    autor: 'Equipo Vorda',
+    daysAgo: 2,
+  },
+  {
+    titulo: 'Mantenimiento programado',
+    contenido: 'El martes a las 10:00 el servidor se reiniciará unos minutos.',
+    tipo: 'MANTENIMIENTO',
+    autor: 'Admin',
+    daysAgo: 5,
+  },
 ];
 
 export type PasswordCompareMode = 'plain' | 'md5';
@@ -83,10 +133,13 @@ export async function seedDemoData(db: Db, mode: PasswordCompareMode): Promise<S
     const [rows] = await db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM noticias');
     if (Number(rows[0]?.n ?? 0) === 0) {
       for (const item of DEMO_NEWS) {
-        await db.execute(
-          'INSERT INTO noticias (titulo, contenido, tipo, autor, fecha) VALUES (?, ?, ?, ?, NOW() - INTERVAL ? DAY)',
-          [item.titulo, item.contenido, item.tipo, item.autor, item.daysAgo],
-        );
+        await db.execute('INSERT INTO noticias (titulo, contenido, tipo, autor, fecha) VALUES (?, ?, ?, ?, NOW() - INTERVAL ? DAY)', [
+          item.titulo,
+          item.contenido,
+          item.tipo,
+          item.autor,
+          item.daysAgo,
+        ]);
         newsAdded += 1;
       }
     }

@@ -28,7 +28,11 @@ function need(tool: string): void {
   }
 }
 
-const quiet: HostLogger = { info: () => {}, warn: () => {}, error: (tag, message, ...extra) => console.error(`[${tag}] ${message}`, ...extra) };
+const quiet: HostLogger = {
+  info: () => {},
+  warn: () => {},
+  error: (tag, message, ...extra) => console.error(`[${tag}] ${message}`, ...extra),
+};
 
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
@@ -76,7 +80,8 @@ async function main(): Promise<void> {
       const curl = spawnSync('curl', ['-s', '-f', '-o', curlTarget, url]);
       const unzip = spawnSync('unzip', ['-o', '-q', curlTarget, '-d', unzipDir]);
       baseline.push(performance.now() - start);
-      if (curl.status !== 0 || unzip.status !== 0) throw new Error(`curl or unzip failed: ${curl.stderr.toString()}${unzip.stderr.toString()}`);
+      if (curl.status !== 0 || unzip.status !== 0)
+        throw new Error(`curl or unzip failed: ${curl.stderr.toString()}${unzip.stderr.toString()}`);
 
       const userData = join(work, 'user');
       const gameDir = join(work, 'game');
@@ -100,7 +105,9 @@ async function main(): Promise<void> {
       const result = await patcher.installUpdate({ manifestUrl: '', version: '1.0.0', archiveUrl: url, type: 'base', sha256: checksum });
       host.push(performance.now() - start);
       if (!result.success) throw new Error(`install failed: ${result.error}`);
-      console.log(`round ${round}: curl + unzip ${seconds(baseline.at(-1)!)}, host install ${seconds(host.at(-1)!)} (${events} progress events)`);
+      console.log(
+        `round ${round}: curl + unzip ${seconds(baseline.at(-1)!)}, host install ${seconds(host.at(-1)!)} (${events} progress events)`,
+      );
     }
   } finally {
     server.stop();
@@ -111,7 +118,9 @@ async function main(): Promise<void> {
   console.log(`curl -o + unzip -o -q: ${seconds(best(baseline))} (best of ${ROUNDS})`);
   console.log(`host install:          ${seconds(best(host))} (best of ${ROUNDS})`);
   console.log(`ratio host / baseline: ${(best(host) / best(baseline)).toFixed(2)} (goal: at most 1.25)`);
-  console.log(`host peak RSS:         ${peakRss.toFixed(0)} MB (${rssBefore.toFixed(0)} MB before the first install; archive ${(size / 1e6).toFixed(0)} MB)`);
+  console.log(
+    `host peak RSS:         ${peakRss.toFixed(0)} MB (${rssBefore.toFixed(0)} MB before the first install; archive ${(size / 1e6).toFixed(0)} MB)`,
+  );
   await rm(join(work, 'game'), { recursive: true, force: true });
   await rm(join(work, 'unzip-out'), { recursive: true, force: true });
   await rm(join(work, 'curl-download.zip'), { force: true });

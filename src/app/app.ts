@@ -14,14 +14,7 @@ import { TranslatePipe } from './shared/translate.pipe';
  */
 @Component({
   selector: 'app-root',
-  imports: [
-    AuthShellComponent,
-    NotificationsComponent,
-    PlaceholderComponent,
-    ProgressBarComponent,
-    TitleBarComponent,
-    TranslatePipe,
-  ],
+  imports: [AuthShellComponent, NotificationsComponent, PlaceholderComponent, ProgressBarComponent, TitleBarComponent, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.html',
   styleUrl: './app.css',

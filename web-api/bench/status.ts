@@ -75,7 +75,9 @@ try {
   console.log(`\n${DURATION} s each, ${CONNECTIONS} connections, 127.0.0.1, one reachable game host, mirror on`);
   console.log(resultLine('bare route (same count)', 28, bare));
   console.log(resultLine('status.php', 28, status));
-  console.log(`status / bare throughput: ${((status.rps / bare.rps) * 100).toFixed(1)} %   p99 ratio: ${(status.p99 / Math.max(bare.p99, 1)).toFixed(2)}`);
+  console.log(
+    `status / bare throughput: ${((status.rps / bare.rps) * 100).toFixed(1)} %   p99 ratio: ${(status.p99 / Math.max(bare.p99, 1)).toFixed(2)}`,
+  );
   await app.close();
 } finally {
   gameHost.postMessage('stop');

@@ -25,7 +25,13 @@ const endpoints = [
     methods: ['POST'],
     async handle(ctx) {
       const body = ctx.json();
-      return answer(200, { success: true, ok: body.ok, bytes: ctx.rawBody.length, type: ctx.contentType(), settingsDb: ctx.settings.DB_NAME });
+      return answer(200, {
+        success: true,
+        ok: body.ok,
+        bytes: ctx.rawBody.length,
+        type: ctx.contentType(),
+        settingsDb: ctx.settings.DB_NAME,
+      });
     },
   }),
   defineEndpoint({

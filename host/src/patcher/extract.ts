@@ -16,7 +16,11 @@ const inflate = promisify(inflateRaw);
 
 /** yauzl answers where an entry's data starts; its type definitions leave this out. */
 type HeaderReader = ZipFile & {
-  readLocalFileHeader(entry: Entry, options: { minimal: true }, callback: (err: Error | null, header: { fileDataStart: number }) => void): void;
+  readLocalFileHeader(
+    entry: Entry,
+    options: { minimal: true },
+    callback: (err: Error | null, header: { fileDataStart: number }) => void,
+  ): void;
 };
 
 function dataStart(zip: ZipFile, entry: Entry): Promise<number> {

@@ -59,7 +59,10 @@ const tempArchiveExists = () => existsSync(join(userDataDir, 'temp_update.zip'))
 
 describe('installing one archive', () => {
   it('downloads, extracts, records the version and reports every step in order', async () => {
-    const entries = Array.from({ length: 120 }, (_, i) => ({ name: `data/f${String(i + 1).padStart(3, '0')}.bin`, data: `entry ${i + 1}\n`.repeat(400) }));
+    const entries = Array.from({ length: 120 }, (_, i) => ({
+      name: `data/f${String(i + 1).padStart(3, '0')}.bin`,
+      data: `entry ${i + 1}\n`.repeat(400),
+    }));
     const zip = await serveArchive('/Launcher/1.0.0.zip', entries);
     server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n'));
     const { patcher, events, logger } = setup();
@@ -127,30 +130,28 @@ describe('installing one archive', () => {
     }
   });
 
-  it.each([
-    ['../evil.txt'],
-    ['sub/../../evil.txt'],
-    ['..\\evil.txt'],
-    [`/${'x'.repeat(3)}/evil.txt`],
-  ])('refuses an archive with the entry %s and writes nothing outside the game folder', async (name) => {
-    await serveArchive('/Launcher/1.0.0.zip', [
-      { name: 'first.txt', data: 'inside' },
-      { name, data: 'outside' },
-      { name: 'last.txt', data: 'never reached' },
-    ]);
-    const { patcher, events, logger } = setup();
+  it.each([['../evil.txt'], ['sub/../../evil.txt'], ['..\\evil.txt'], [`/${'x'.repeat(3)}/evil.txt`]])(
+    'refuses an archive with the entry %s and writes nothing outside the game folder',
+    async (name) => {
+      await serveArchive('/Launcher/1.0.0.zip', [
+        { name: 'first.txt', data: 'inside' },
+        { name, data: 'outside' },
+        { name: 'last.txt', data: 'never reached' },
+      ]);
+      const { patcher, events, logger } = setup();
 
-    const result = await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
+      const result = await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
 
-    expect(result.success).toBe(false);
-    if (result.success) return;
-    expect(events.at(-1)).toEqual({ state: 'error', fileName: result.error });
-    expect(logger.text()).toContain(`[Patch] Download/Extract failed: ${result.error}`);
-    expect((await readdir(root)).sort()).toEqual(['game', 'user']);
-    expect(existsSync('/xxx/evil.txt')).toBe(false);
-    expect(await readdir(userDataDir)).toEqual([]);
-    expect(existsSync(join(gameDir, 'game_version.json'))).toBe(false);
-  });
+      expect(result.success).toBe(false);
+      if (result.success) return;
+      expect(events.at(-1)).toEqual({ state: 'error', fileName: result.error });
+      expect(logger.text()).toContain(`[Patch] Download/Extract failed: ${result.error}`);
+      expect((await readdir(root)).sort()).toEqual(['game', 'user']);
+      expect(existsSync('/xxx/evil.txt')).toBe(false);
+      expect(await readdir(userDataDir)).toEqual([]);
+      expect(existsSync(join(gameDir, 'game_version.json'))).toBe(false);
+    },
+  );
 
   it('streams entries too large to take in one piece, packed or stored', async () => {
     const { randomBytes } = await import('node:crypto');
@@ -210,7 +211,10 @@ describe('archive transfers', () => {
   it.each<[string, () => Record<string, Handler>]>([
     ['a relative Location', () => ({ '/start.zip': redirect(302, '../Launcher/real.zip') })],
     ['an absolute Location', () => ({ '/start.zip': redirect(301, `${server.base}/Launcher/real.zip`) })],
-    ['a chain of redirects', () => ({ '/start.zip': redirect(307, '/hop1'), '/hop1': redirect(308, '/hop2'), '/hop2': redirect(303, '/Launcher/real.zip') })],
+    [
+      'a chain of redirects',
+      () => ({ '/start.zip': redirect(307, '/hop1'), '/hop1': redirect(308, '/hop2'), '/hop2': redirect(303, '/Launcher/real.zip') }),
+    ],
   ])('follows %s', async (_title, hops) => {
     await serveArchive('/Launcher/real.zip', archive);
     for (const [path, handler] of Object.entries(hops())) server.routes.set(path, handler);
@@ -274,7 +278,10 @@ describe('install chains', () => {
   async function publish(versions: string[]): Promise<void> {
     server.routes.set('/Launcher/version.txt', sendBody(versions.join('\n')));
     for (const version of versions) {
-      await serveArchive(`/Launcher/${version}.zip`, [{ name: `v${version}.txt`, data: version }, { name: 'current.txt', data: version }]);
+      await serveArchive(`/Launcher/${version}.zip`, [
+        { name: `v${version}.txt`, data: version },
+        { name: 'current.txt', data: version },
+      ]);
     }
   }
 
@@ -290,7 +297,11 @@ describe('install chains', () => {
     expect(await versionFile()).toBe('{\n  "version": "1.0.2"\n}');
     expect(logger.text()).toContain('[Patch] Additional update found: 1.0.1. Starting download...');
     expect(logger.text()).toContain('[Patch] Additional update found: 1.0.2. Starting download...');
-    expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual(['/Launcher/1.0.0.zip', '/Launcher/1.0.1.zip', '/Launcher/1.0.2.zip']);
+    expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual([
+      '/Launcher/1.0.0.zip',
+      '/Launcher/1.0.1.zip',
+      '/Launcher/1.0.2.zip',
+    ]);
   });
 
   it('stops at a broken archive, keeping what was installed, and resumes from there', async () => {
@@ -298,7 +309,10 @@ describe('install chains', () => {
     server.routes.set('/Launcher/1.0.1.zip', sendStatus(500));
     const { patcher } = setup();
 
-    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: false, error: 'HTTP 500: Internal Server Error ' });
+    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({
+      success: false,
+      error: 'HTTP 500: Internal Server Error ',
+    });
     expect(await versionFile()).toBe('{\n  "version": "1.0.0"\n}');
 
     await publish(['1.0.0', '1.0.1', '1.0.2']);
@@ -341,7 +355,10 @@ describe('install chains', () => {
     expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual(['/Launcher/1.0.0.zip', '/Launcher/1.0.1.zip']);
     // Once it has ended, a new request runs again.
     await publish(['1.0.0', '1.0.1', '1.0.2']);
-    expect(await patcher.installUpdate(update('1.0.2', `${server.base}/Launcher/1.0.2.zip`, 'patch'))).toEqual({ success: true, version: '1.0.2' });
+    expect(await patcher.installUpdate(update('1.0.2', `${server.base}/Launcher/1.0.2.zip`, 'patch'))).toEqual({
+      success: true,
+      version: '1.0.2',
+    });
   });
 });
 
@@ -385,7 +402,10 @@ describe('checked downloads', () => {
     }
     const message = `Refusing redirect from HTTPS to HTTP: ${server.base}/Launcher/real.zip`;
     expect(result).toEqual({ success: false, error: message });
-    expect(events).toEqual([{ state: 'downloading', percent: 0 }, { state: 'error', fileName: message }]);
+    expect(events).toEqual([
+      { state: 'downloading', percent: 0 },
+      { state: 'error', fileName: message },
+    ]);
     expect(logger.text()).toContain(`[Patch] Download/Extract failed: ${message}`);
     expect(server.requests).not.toContain('/Launcher/real.zip');
     expect(tempArchiveExists()).toBe(false);
@@ -421,14 +441,20 @@ describe('checked downloads', () => {
     await serveArchive('/Launcher/1.0.0.zip', [{ name: 'a.txt', data: 'a' }]);
     const { patcher, events } = setup();
     const message = 'Invalid sha256 for 1.0.0: expected 64 hexadecimal digits';
-    expect(await patcher.installUpdate({ ...update('1.0.0', `${server.base}/Launcher/1.0.0.zip`), sha256: 'abc' })).toEqual({ success: false, error: message });
+    expect(await patcher.installUpdate({ ...update('1.0.0', `${server.base}/Launcher/1.0.0.zip`), sha256: 'abc' })).toEqual({
+      success: false,
+      error: message,
+    });
     expect(events).toEqual([{ state: 'error', fileName: message }]);
     expect(server.requests).toEqual([]);
   });
 
   it('checks every archive of a manifest chain and stops at the one that does not match', async () => {
     const base = await serveArchive('/files/base.zip', [{ name: 'current.txt', data: '0.0.1' }]);
-    await serveArchive('/files/patch.zip', [{ name: 'current.txt', data: '1.0.0' }, { name: 'patched.txt', data: 'x' }]);
+    await serveArchive('/files/patch.zip', [
+      { name: 'current.txt', data: '1.0.0' },
+      { name: 'patched.txt', data: 'x' },
+    ]);
     const wrong = 'f'.repeat(64);
     server.routes.set(
       '/manifest.json',
@@ -443,12 +469,19 @@ describe('checked downloads', () => {
     );
     const { patcher } = setup({ urls: { manifest: `${server.base}/manifest.json` } });
     const check = await patcher.checkUpdates();
-    expect(check).toMatchObject({ status: 'need-install', update: { version: '0.0.1', sha256: sha256(base) }, pendingUpdates: [{ version: '1.0.0', sha256: wrong }] });
+    expect(check).toMatchObject({
+      status: 'need-install',
+      update: { version: '0.0.1', sha256: sha256(base) },
+      pendingUpdates: [{ version: '1.0.0', sha256: wrong }],
+    });
     if (check.status !== 'need-install') return;
 
     const result = await patcher.installUpdate(check.update);
 
-    expect(result).toMatchObject({ success: false, error: expect.stringMatching(new RegExp(`^Checksum mismatch for 1\\.0\\.0: expected ${wrong}, got [0-9a-f]{64}$`)) });
+    expect(result).toMatchObject({
+      success: false,
+      error: expect.stringMatching(new RegExp(`^Checksum mismatch for 1\\.0\\.0: expected ${wrong}, got [0-9a-f]{64}$`)),
+    });
     expect(await versionFile()).toBe('{\n  "version": "0.0.1"\n}');
     expect(await readFile(join(gameDir, 'current.txt'), 'utf8')).toBe('0.0.1');
     expect(existsSync(join(gameDir, 'patched.txt'))).toBe(false);

@@ -5,9 +5,4 @@ import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
-export const ENDPOINTS: readonly EndpointDefinition[] = [
-  loginEndpoint,
-  generateAuthTokenEndpoint,
-  statusEndpoint,
-  pingEndpoint,
-];
+export const ENDPOINTS: readonly EndpointDefinition[] = [loginEndpoint, generateAuthTokenEndpoint, statusEndpoint, pingEndpoint];

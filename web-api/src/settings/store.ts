@@ -57,12 +57,7 @@ function convert(name: SettingName, raw: string, warn: Warn): string | number | 
   }
 }
 
-export function mergeSettings(
-  local: Map<string, string>,
-  main: Map<string, string>,
-  env: NodeJS.ProcessEnv,
-  warn: Warn,
-): Settings {
+export function mergeSettings(local: Map<string, string>, main: Map<string, string>, env: NodeJS.ProcessEnv, warn: Warn): Settings {
   const out: Record<string, string | number | boolean> = {};
   for (const name of Object.keys(SETTING_DEFINITIONS) as SettingName[]) {
     const def = SETTING_DEFINITIONS[name];
