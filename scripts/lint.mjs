@@ -7,6 +7,7 @@
 // one run over the whole tree. Every run keeps its own cache under
 // node_modules/.cache/eslint/, so a second run re-checks changed files only.
 import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { repoRoot } from './lib/prepare.mjs';
 import { runSideBySide } from './lib/side-by-side.mjs';
 
@@ -19,11 +20,22 @@ if (unknown.length > 0) {
 
 /** Folders that hold no sources of ours (the same list as the ignores of eslint.config.mjs). */
 const NOT_SOURCES = new Set(['node_modules', 'dist', 'coverage', 'test-results', 'playwright-report', 'tmp']);
-const LINTED_FILE = /\.(ts|tsx|cts|mts|js|mjs|cjs)$/;
+const LINTED_FILE = /\.(ts|tsx|cts|mts|js|mjs|cjs|html)$/;
+
+/** Whether a folder holds anything ESLint looks at (a folder of documents alone gets no run). */
+function holdsLintedFile(dir) {
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    if (entry.isFile() && LINTED_FILE.test(entry.name)) return true;
+    if (entry.isDirectory() && !NOT_SOURCES.has(entry.name) && holdsLintedFile(join(dir, entry.name))) return true;
+  }
+  return false;
+}
 
 const entries = readdirSync(repoRoot, { withFileTypes: true });
-const folders = entries.filter((e) => e.isDirectory() && !e.name.startsWith('.') && !NOT_SOURCES.has(e.name)).map((e) => e.name);
-const rootFiles = entries.filter((e) => e.isFile() && LINTED_FILE.test(e.name)).map((e) => e.name);
+const folders = entries
+  .filter((e) => e.isDirectory() && !e.name.startsWith('.') && !NOT_SOURCES.has(e.name) && holdsLintedFile(join(repoRoot, e.name)))
+  .map((e) => e.name);
+const rootFiles = entries.filter((e) => e.isFile() && LINTED_FILE.test(e.name) && !e.name.endsWith('.html')).map((e) => e.name);
 
 const eslint = (name, targets) => ({
   title: `ESLint: ${name}`,
