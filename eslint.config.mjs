@@ -98,11 +98,19 @@ export default defineConfig(
     rules: {
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      // The UI's own habits: OnPush everywhere, signal inputs, outputs and queries.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'error',
+      '@angular-eslint/prefer-signals': 'error',
+      '@angular-eslint/prefer-output-readonly': 'error',
     },
   },
   {
     name: 'vorda/angular-templates',
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+    rules: {
+      // Built-in control flow (@if, @for) rather than *ngIf and *ngFor.
+      '@angular-eslint/template/prefer-control-flow': 'error',
+    },
   },
 );
