@@ -68,11 +68,14 @@ const groups = fix
       ['Prettier --write', [prettier]],
     ]
   : [['lint', [...eslintSteps, prettier]]];
+// Prettier writes even when ESLint leaves problems that need a hand, so the layout is done either way.
+const failed = [];
 for (const [group, steps] of groups) {
-  const { failed } = await runSideBySide(group, steps, { cwd: repoRoot, env });
-  if (failed.length > 0) {
-    console.error(`\n${fix ? 'Some problems need a fix by hand' : 'Lint failed'}: ${failed.join('; ')}.`);
-    if (!fix) console.error('`npm run format` writes the fixes that ESLint and Prettier can make themselves.');
-    process.exit(1);
-  }
+  failed.push(...(await runSideBySide(group, steps, { cwd: repoRoot, env })).failed);
+  if (failed.length > 0 && !fix) break;
+}
+if (failed.length > 0) {
+  console.error(`\n${fix ? 'Some problems need a fix by hand' : 'Lint failed'}: ${failed.join('; ')}.`);
+  if (!fix) console.error('`npm run format` writes the fixes that ESLint and Prettier can make themselves.');
+  process.exit(1);
 }
