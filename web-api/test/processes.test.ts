@@ -2,7 +2,7 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../dev/lib/free-port.js';
+import { freeServerPort } from '../../dev/lib/free-port.js';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { settingsFileText, writeSettledFile } from '../../dev/testing/web-api.js';
 import { processCount } from '../src/cluster/processes.js';
@@ -72,7 +72,7 @@ describe('the service started with two processes', () => {
     await addAccount(db, { account: 'many', pass: 'pw' });
     settingsDir = mkdtempSync(join(tmpdir(), 'vorda-processes-'));
     writeSettledFile(join(settingsDir, 'config'), settingsFileText({ ...db.settings, WEB_PROCESSES: 2 }));
-    port = await freePort();
+    port = await freeServerPort();
     primary = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
       env: { ...process.env, WEB_API_SETTINGS_DIR: settingsDir, PORT: String(port), LOG_LEVEL: 'warn' },
       stdio: 'ignore',
