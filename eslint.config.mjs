@@ -48,6 +48,8 @@ export default defineConfig(
       '@typescript-eslint/unbound-method': 'off',
       // Whatever a stream or callback failed with is passed on to the waiting promise as it came, like `throw err` in a catch block.
       '@typescript-eslint/prefer-promise-reject-errors': 'off',
+      // For the same reason a failure caught earlier is rethrown as it came.
+      '@typescript-eslint/only-throw-error': 'off',
       // Playwright fixtures that use no other fixture must still destructure their first parameter (`async ({}, use) => ...`).
       'no-empty-pattern': ['error', { allowObjectPatternsAsParameters: true }],
     },
