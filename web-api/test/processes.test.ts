@@ -29,7 +29,7 @@ describe('WEB_PROCESSES', () => {
   });
 });
 
-// The serving processes only: while its transform cache is cold, tsx also runs an esbuild helper below the primary.
+/** The serving processes the supervisor started (not helpers such as a compiler service of the loader). */
 const children = (pid: number): number[] => {
   try {
     return execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' })
