@@ -49,13 +49,10 @@ describe('the service started with two processes', () => {
   // A new connection per login, so none is left pointing at a process that was killed.
   const login = () =>
     new Promise<number>((resolve, reject) => {
-      const req = request(
-        { host: '127.0.0.1', port, method: 'POST', path: '/php-api/login.php', agent: false, timeout: 5_000 },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        },
-      );
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/php-api/login.php', agent: false, timeout: 5_000 }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
       req.on('timeout', () => req.destroy(new Error('login timed out')));
       req.on('error', reject);
       req.end(JSON.stringify({ username: 'many', password: 'pw' }));
@@ -118,4 +115,3 @@ describe('the service started with two processes on a port that is taken', () =>
     }
   });
 });
-
