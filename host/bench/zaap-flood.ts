@@ -84,8 +84,12 @@ for (let round = 0; round < ROUNDS; round++) {
 while (server.connectionCount > 0) await new Promise((resolve) => setTimeout(resolve, 20));
 const after = heapMb();
 
-console.log(`${ROUNDS} rounds of ${MAX_CONNECTIONS * 2} connections, ${MESSAGES_PER_CONNECTION} token messages on each sending one, in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-console.log(`token replies: ${answered}, token requests to the web service: ${tokenRequests}, connections refused, or idle and closed by the time-out: ${refused}`);
+console.log(
+  `${ROUNDS} rounds of ${MAX_CONNECTIONS * 2} connections, ${MESSAGES_PER_CONNECTION} token messages on each sending one, in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+);
+console.log(
+  `token replies: ${answered}, token requests to the web service: ${tokenRequests}, connections refused, or idle and closed by the time-out: ${refused}`,
+);
 console.log(`heap: before ${before.toFixed(1)} MB, peak ${peak.toFixed(1)} MB, after the connections closed ${after.toFixed(1)} MB`);
 await server.close();
 await new Promise((resolve) => endpoint.close(resolve));

@@ -77,7 +77,10 @@ function descriptor(archiveUrl: string | undefined, extra: Partial<UpdateDescrip
 describe('the archives Install update takes', () => {
   it.each<[string, () => string]>([
     ['a host nobody configured', () => `${stranger.base}/evil.zip`],
-    ['the update host on another port', () => `${updates.base.replace(/:(\d+)$/, (_m, p: string) => `:${Number(p) === 65535 ? 1 : Number(p) + 1}`)}/x.zip`],
+    [
+      'the update host on another port',
+      () => `${updates.base.replace(/:(\d+)$/, (_m, p: string) => `:${Number(p) === 65535 ? 1 : Number(p) + 1}`)}/x.zip`,
+    ],
     ['a file address', () => 'file:///etc/passwd'],
     ['an address that does not parse', () => 'not a url'],
   ])('refuses an archive from %s without downloading anything', async (_title, address) => {
@@ -106,7 +109,10 @@ describe('the archives Install update takes', () => {
     const sha256 = createHash('sha256').update(good).digest('hex');
     updates.routes.set(
       '/Launcher/manifest.json',
-      sendBody(JSON.stringify({ updates: [{ version: '0.0.1', download_url: `${cdn.base}/files/0.0.1.zip`, sha256 }] }), 'application/json'),
+      sendBody(
+        JSON.stringify({ updates: [{ version: '0.0.1', download_url: `${cdn.base}/files/0.0.1.zip`, sha256 }] }),
+        'application/json',
+      ),
     );
     const ops = operations(manifestConfig());
     const listedUrl = `${cdn.base}/files/0.0.1.zip`;

@@ -89,7 +89,7 @@ describe('generate-auth-token.php', () => {
     ['SQL-looking name', "x' OR '1'='1"],
     ['overlong name', 'A'.repeat(3000)],
     ['unicode name', 'Ålice😀'],
-  ])('answers 401 unauthorized for %s, which Alice\'s session does not belong to, and changes nothing', async (_case, account) => {
+  ])("answers 401 unauthorized for %s, which Alice's session does not belong to, and changes nothing", async (_case, account) => {
     const before = await snapshot(db);
     const reply = await postJson(url, { account, sessionToken: session }, withSecret);
     expect([reply.status, reply.json]).toEqual([401, { success: false, error: 'unauthorized' }]);
@@ -153,7 +153,7 @@ describe('generate-auth-token.php', () => {
     }
   });
 
-  describe('the caller\'s launcher session', () => {
+  describe("the caller's launcher session", () => {
     it.each<[string, () => Promise<unknown>]>([
       ['no session token', async () => undefined],
       ['a session token that was never issued', async () => 'f'.repeat(64)],

@@ -119,7 +119,11 @@ describe('settings folder', () => {
 
   it('keeps the last good settings while a changed file is fresh or unreadable, then takes it in', () => {
     let now = Date.now();
-    const clocked = new SettingsStore(dir, (m) => warnings.push(m), () => now);
+    const clocked = new SettingsStore(
+      dir,
+      (m) => warnings.push(m),
+      () => now,
+    );
     write('config.local', 'DB_USER = good\n');
     expect(clocked.current().DB_USER).toBe('good');
     // Truncated by an editor a moment ago: not taken in yet.
@@ -176,4 +180,3 @@ describe('settings folder', () => {
     expect(store.current().ZAAP_GENERATE_SECRET).toBe('replace-with-a-long-random-secret-4f9c2e');
   });
 });
-

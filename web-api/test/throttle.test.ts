@@ -52,11 +52,7 @@ const ENDPOINTS: Endpoint[] = [
   {
     name: 'login.php',
     attempt: (account, right, { address = '10.0.0.1', via = api } = {}) =>
-      postJson(
-        `${via.baseUrl}login.php`,
-        { username: account, password: right ? `${account}-pw` : 'guess' },
-        { 'X-Real-IP': address },
-      ),
+      postJson(`${via.baseUrl}login.php`, { username: account, password: right ? `${account}-pw` : 'guess' }, { 'X-Real-IP': address }),
   },
   {
     name: 'generate-auth-token.php',

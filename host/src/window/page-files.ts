@@ -148,11 +148,7 @@ const notFound = () => new Response('Not found', { status: 404, headers: { 'cont
  * folders, missing files). With `pagePolicy`, HTML documents go out whole
  * with the Content-Security-Policy it answers for their text.
  */
-export async function appSchemeResponse(
-  pageRoot: string,
-  request: Request,
-  pagePolicy?: (html: string) => string,
-): Promise<Response> {
+export async function appSchemeResponse(pageRoot: string, request: Request, pagePolicy?: (html: string) => string): Promise<Response> {
   if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405, headers: { allow: 'GET, HEAD' } });
   const file = appSchemeFile(pageRoot, request.url);
   if (!file) return notFound();

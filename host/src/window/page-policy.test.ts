@@ -62,7 +62,10 @@ let browser: Browser;
 
 beforeAll(async () => {
   [page, web, other] = await Promise.all([startTestServer(), startTestServer(), startTestServer()]);
-  const policy = pageContentSecurityPolicy(PAGE, webServiceOrigins({ zaapConnect: { generateAuthTokenUrl: `${web.base}/php-api/generate-auth-token.php` } }));
+  const policy = pageContentSecurityPolicy(
+    PAGE,
+    webServiceOrigins({ zaapConnect: { generateAuthTokenUrl: `${web.base}/php-api/generate-auth-token.php` } }),
+  );
   page.routes.set('/index.html', (_req, res) => {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': policy });
     res.end(PAGE);
@@ -89,10 +92,12 @@ afterAll(async () => {
 });
 
 describe("the launcher page's content security policy in Chromium", () => {
-  it('runs only the page folder\'s scripts and its own inline bits, and reaches only the web service', async () => {
+  it("runs only the page folder's scripts and its own inline bits, and reaches only the web service", async () => {
     const tab = await browser.newPage();
     await tab.goto(`${page.base}/index.html?web=${encodeURIComponent(web.base)}&other=${encodeURIComponent(other.base)}`);
-    await tab.waitForFunction(() => (globalThis as unknown as { results?: { done?: boolean } }).results?.done === true, undefined, { timeout: 10_000 });
+    await tab.waitForFunction(() => (globalThis as unknown as { results?: { done?: boolean } }).results?.done === true, undefined, {
+      timeout: 10_000,
+    });
     const results = await tab.evaluate(() => (globalThis as unknown as { results: Record<string, unknown> }).results);
     expect(results).toEqual({
       eval: 'refused',
@@ -129,7 +134,11 @@ describe("the launcher page's content security policy in Chromium", () => {
   });
 
   it.each<[string, LauncherConfig, string[]]>([
-    ['the token endpoint of the web service', { zaapConnect: { generateAuthTokenUrl: ' https://play.example:8443/Launcher/php-api/generate-auth-token.php ' } }, ['https://play.example:8443']],
+    [
+      'the token endpoint of the web service',
+      { zaapConnect: { generateAuthTokenUrl: ' https://play.example:8443/Launcher/php-api/generate-auth-token.php ' } },
+      ['https://play.example:8443'],
+    ],
     ['no token endpoint', { zaapConnect: { generateAuthTokenUrl: '' } }, []],
     ['an address that does not parse', { zaapConnect: { generateAuthTokenUrl: 'not a url' } }, []],
     ['another scheme', { zaapConnect: { generateAuthTokenUrl: 'file:///x/generate-auth-token.php' } }, []],

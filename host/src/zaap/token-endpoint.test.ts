@@ -175,6 +175,8 @@ describe('game token from the web service', () => {
       generateAuthTokenSecret: SECRET,
     });
     expect(await askToken(c)).toBe(LOGIN_TOKEN);
-    expect(logger.levels.warn.some((l) => l.startsWith('[ZaapConnect] generateAuthToken failed: ') && l.includes('ECONNREFUSED'))).toBe(true);
+    expect(logger.levels.warn.some((l) => l.startsWith('[ZaapConnect] generateAuthToken failed: ') && l.includes('ECONNREFUSED'))).toBe(
+      true,
+    );
   });
 });

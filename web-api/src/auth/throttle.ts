@@ -134,17 +134,11 @@ export async function throttleGate(
 }
 
 /** Counts one failed attempt against every subject (a window that has ended starts again). */
-export async function recordFailure(
-  conn: DbConnection,
-  settings: ThrottleSettings,
-  subjects: readonly ThrottleSubject[],
-): Promise<void> {
+export async function recordFailure(conn: DbConnection, settings: ThrottleSettings, subjects: readonly ThrottleSubject[]): Promise<void> {
   if (!settings.THROTTLE_ENABLED) return;
   const window = windowSeconds(settings);
   // Counts whose window ended long ago are of no use any more.
-  await conn.execute('DELETE FROM auth_throttle WHERE window_start < UTC_TIMESTAMP() - INTERVAL ? SECOND LIMIT 100', [
-    bindInt(window),
-  ]);
+  await conn.execute('DELETE FROM auth_throttle WHERE window_start < UTC_TIMESTAMP() - INTERVAL ? SECOND LIMIT 100', [bindInt(window)]);
   for (const subject of subjects) {
     // The window test reads the row's old values: failures is assigned first, so it is
     // computed from the old window_start before that column is moved on.
@@ -159,16 +153,9 @@ export async function recordFailure(
 }
 
 /** Clears the counts of the account subjects after a success. */
-export async function recordSuccess(
-  conn: DbConnection,
-  settings: ThrottleSettings,
-  subjects: readonly ThrottleSubject[],
-): Promise<void> {
+export async function recordSuccess(conn: DbConnection, settings: ThrottleSettings, subjects: readonly ThrottleSubject[]): Promise<void> {
   if (!settings.THROTTLE_ENABLED) return;
   const accounts = subjects.filter((s) => s.kind === 'account');
   if (accounts.length === 0) return;
-  await conn.execute(
-    `DELETE FROM auth_throttle WHERE subject_hash IN (${accounts.map(() => '?').join(', ')})`,
-    accounts.map(subjectHash),
-  );
+  await conn.execute(`DELETE FROM auth_throttle WHERE subject_hash IN (${accounts.map(() => '?').join(', ')})`, accounts.map(subjectHash));
 }

@@ -53,10 +53,7 @@ export const generateAuthTokenEndpoint = defineEndpoint({
 
       const session = await resolveLauncherSession(conn, sessionToken, account);
       if (!session) return await refuse();
-      const [result] = await conn.execute<ResultSetHeader>(
-        'UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1',
-        [token, account],
-      );
+      const [result] = await conn.execute<ResultSetHeader>('UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1', [token, account]);
       changed = result.affectedRows;
     } catch (err) {
       ctx.log.error({ err }, 'game token update failed');

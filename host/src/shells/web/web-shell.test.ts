@@ -108,12 +108,18 @@ describe('the page served by the web shell', () => {
       );
       return { config, dir, prefs, set, after, launch, badInstall };
     });
-    expect(answers.config).toMatchObject({ serverName: 'Test Server', adminPanel: { token: 'secret-admin-token' }, zaapConnect: { enabled: true, port: 5559 } });
+    expect(answers.config).toMatchObject({
+      serverName: 'Test Server',
+      adminPanel: { token: 'secret-admin-token' },
+      zaapConnect: { enabled: true, port: 5559 },
+    });
     expect(answers.dir).toEqual({ path: join(root, 'user', 'Games', 'Test Server') });
     expect(answers.prefs).toEqual({ use32BitClient: false, lowResourceMode: false });
     expect(answers.set).toEqual({ ok: true });
     expect(answers.after).toEqual({ use32BitClient: true, lowResourceMode: false });
-    expect(await readFile(join(root, 'user', 'launcher_prefs.json'), 'utf8')).toBe('{\n  "use32BitClient": true,\n  "lowResourceMode": false\n}');
+    expect(await readFile(join(root, 'user', 'launcher_prefs.json'), 'utf8')).toBe(
+      '{\n  "use32BitClient": true,\n  "lowResourceMode": false\n}',
+    );
     expect(answers.launch).toMatchObject({ success: false });
     expect(answers.badInstall).toBe('failed: Install update needs its request');
     await page.close();
@@ -181,7 +187,9 @@ describe('the page served by the web shell', () => {
     });
     const first = await openPage();
     await first.evaluate((url) => {
-      void (globalThis as unknown as HostWindow).vordaHost.installUpdate({ update: { manifestUrl: '', version: '1.0.0', archiveUrl: url, type: 'base' } });
+      void (globalThis as unknown as HostWindow).vordaHost.installUpdate({
+        update: { manifestUrl: '', version: '1.0.0', archiveUrl: url, type: 'base' },
+      });
     }, `${updates.base}/Launcher/slow.zip`);
     await expect.poll(() => updates.requests.includes('/Launcher/slow.zip')).toBe(true);
     await first.reload();
@@ -330,7 +338,13 @@ describe('who may reach the web shell', () => {
 describe('a web shell without text protection', () => {
   it('answers Protect text with a failure and the frame header warning at start', async () => {
     const own = recordingLogger();
-    const other = await startWebShell({ appDir: join(root, 'app'), userDataDir: join(root, 'user2'), open: false, protection: 'none', logger: own });
+    const other = await startWebShell({
+      appDir: join(root, 'app'),
+      userDataDir: join(root, 'user2'),
+      open: false,
+      protection: 'none',
+      logger: own,
+    });
     try {
       const res = await other.host.operations.protectText({ text: 'x' });
       expect(res).toEqual({ success: false, error: 'Per-user text protection is not available in this launcher' });

@@ -185,7 +185,8 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const host = req.headers.host ?? '';
     const origin = req.headers.origin ?? '';
-    const allowed = url.pathname === WEB_SHELL_SOCKET_PATH && allowedHosts().has(host) && origin === `http://${host}` && access.admits(req.headers);
+    const allowed =
+      url.pathname === WEB_SHELL_SOCKET_PATH && allowedHosts().has(host) && origin === `http://${host}` && access.admits(req.headers);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
