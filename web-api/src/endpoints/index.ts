@@ -3,6 +3,10 @@ import { generateAuthTokenEndpoint } from './generate-auth-token.js';
 import { loginEndpoint } from './login.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
+// Shop
+import { paymentInfoEndpoint } from './payment-info.js';
+import { purchaseEndpoint } from './purchase.js';
+import { shopListEndpoint } from './shop-list.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
@@ -10,4 +14,8 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   generateAuthTokenEndpoint,
   statusEndpoint,
   pingEndpoint,
+  // Shop
+  shopListEndpoint,
+  purchaseEndpoint,
+  paymentInfoEndpoint,
 ];

@@ -34,7 +34,7 @@ export function registerEndpoint(
       const settings = deps.settings.current();
       const preflight = endpoint.preflight === false ? null : marvane_handle_options(request);
       if (preflight) return sendAnswer(reply, headers, preflight);
-      if (!(endpoint.methods as readonly string[]).includes(request.method)) {
+      if (endpoint.methods !== 'any' && !(endpoint.methods as readonly string[]).includes(request.method)) {
         return sendAnswer(reply, headers, endpoint.methodNotAllowed ?? SERVER_METHOD);
       }
       const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
