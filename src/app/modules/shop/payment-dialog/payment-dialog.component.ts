@@ -1,0 +1,17 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+
+import type { PaymentMethod } from '../../../core/services/shop-order';
+import { TranslatePipe } from '../../../shared/translate.pipe';
+
+/** The payment methods over the buy dialog; any click outside its panel closes it. */
+@Component({
+  selector: 'app-shop-payment-dialog',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './payment-dialog.component.html',
+  styleUrl: './payment-dialog.component.css',
+})
+export class PaymentDialogComponent {
+  readonly methods = input.required<readonly PaymentMethod[]>();
+  readonly closed = output<void>();
+}
