@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Connection, Pool, RowDataPacket } from 'mysql2/promise';
+import { seedShopDemo } from './shop-demo.js';
 
 export interface DemoAccount {
   account: string;
@@ -91,5 +92,6 @@ export async function seedDemoData(db: Db, mode: PasswordCompareMode): Promise<S
       }
     }
   }
+  await seedShopDemo(db);
   return { accountsAdded, newsAdded };
 }

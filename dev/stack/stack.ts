@@ -21,6 +21,7 @@ import { connectTo, createDatabases } from '../db/schema.js';
 import { freePort } from '../lib/free-port.js';
 import { settingsFileText } from '../testing/web-api.js';
 import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount, type PasswordCompareMode } from '../demo/demo-data.js';
+import { DEMO_PAYMENT_SETTINGS, writeDemoShopPictures } from '../demo/shop-demo.js';
 import { startGameServer, type GameServer } from '../game-server/server.js';
 import { writeDemoSite } from '../update-host/archives.js';
 import { startUpdateHost, type UpdateHost } from '../update-host/server.js';
@@ -103,6 +104,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     site: join(options.dataDir, 'update-site'),
     userData: join(options.dataDir, 'launcher'),
     game: join(options.dataDir, 'game'),
+    // The web site's picture folder (shop pictures in img/tienda/).
+    webSite: join(options.dataDir, 'site'),
   };
   await mkdir(options.dataDir, { recursive: true });
 
@@ -136,6 +139,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       await conn.end();
     }
     log(`[stack] MariaDB on 127.0.0.1:${db.port} (data in ${dirs.mariadb})`);
+    await writeDemoShopPictures(dirs.webSite);
 
     // The game server's ports are named by the web service's settings and the
     // clients' configuration, so they are fixed before anything starts.
@@ -167,6 +171,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           STATUS_CHECK_HOST: '127.0.0.1',
           STATUS_AUTH_PORT: gamePorts.login,
           STATUS_GAME_PORT: gamePorts.world,
+          ...DEMO_PAYMENT_SETTINGS,
         }),
         { mode: 0o600 },
       );
