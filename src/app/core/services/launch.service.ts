@@ -185,8 +185,15 @@ export class LaunchService {
           this.status.set(text);
           this.isDownloading.set(false);
           this.addLog(text);
+        } else if (this.isDownloading()) {
+          // A success without any completion event (the host joined an install that had
+          // already reported its end): the game is installed, so the install ends here.
+          this.progress.set(100);
+          this.status.set(this.t('READY_TO_PLAY'));
+          this.isDownloading.set(false);
+          this.isReady.set(true);
         }
-        // On success the progress events have already set the final state.
+        // Otherwise the progress events have already set the final state.
         return;
       }
       this.failCheck();
