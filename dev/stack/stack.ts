@@ -104,7 +104,6 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     site: join(options.dataDir, 'update-site'),
     userData: join(options.dataDir, 'launcher'),
     game: join(options.dataDir, 'game'),
-    // The web site's picture folder (shop pictures in img/tienda/).
     webSite: join(options.dataDir, 'site'),
   };
   await mkdir(options.dataDir, { recursive: true });

@@ -19,8 +19,8 @@ export const STAT_ICONS = {
   pm: `${ASSETS}/img/Stats/pm.png`,
 } as const;
 
-/** Pictures of the demo web site (copied into the local stack's site folder), not of the launcher. */
-export const DEMO_SITE = 'dev/demo/site';
+/** The demo shop's pictures (copied into the local stack's site folder), not the launcher's. */
+export const DEMO_SHOP_FOLDER = 'dev/demo/site/img/tienda';
 
 export const FILES = {
   logo: `${ASSETS}/logo.svg`,
@@ -33,7 +33,7 @@ export const FILES = {
   keyart: `${ASSETS}/videos/keyart.webm`,
   avatar: (id: string): string => `${ASSETS}/img/${id}.png`,
   classPicture: (cls: number, sex: number): string => `${ASSETS}/img/${classFile(cls, sex)}`,
-  shopPicture: (file: string): string => `${DEMO_SITE}/img/tienda/${file}`,
+  shopPicture: (file: string): string => `${DEMO_SHOP_FOLDER}/${file}`,
 } as const;
 
 export interface AssetEntry {
