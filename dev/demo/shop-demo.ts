@@ -1,9 +1,9 @@
 /**
  * The demo shop: a catalogue of a dozen items with our own pictures (in
- * site/img/tienda/, drawn by scripts/artwork), three payment methods and a
+ * site/img/tienda/, drawn by scripts/artwork, copied into the stack's site
+ * folder with the rest of the demo site), three payment methods and a
  * couple of orders. Added only to empty tables, so staff edits are kept.
  */
-import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Connection, Pool, RowDataPacket } from 'mysql2/promise';
 
@@ -77,9 +77,4 @@ export async function seedShopDemo(db: Db): Promise<{ itemsAdded: number; orders
     }
   }
   return { itemsAdded, ordersAdded };
-}
-
-/** Copies the demo pictures into a site folder (its img/tienda/ part). */
-export async function writeDemoShopPictures(siteDir: string): Promise<void> {
-  await cp(join(DEMO_SITE_DIR, 'img', 'tienda'), join(siteDir, 'img', 'tienda'), { recursive: true });
 }

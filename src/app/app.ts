@@ -1,13 +1,14 @@
-import { ChangeDetectionStrategy, Component, effect, inject, untracked, viewChild } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { AuthService } from './core/services/auth.service';
 import { LaunchService } from './core/services/launch.service';
 import { AuthShellComponent } from './modules/auth/auth-shell/auth-shell.component';
 import { ProgressBarComponent } from './modules/game/progress-bar/progress-bar.component';
+import { NewsCarouselComponent } from './modules/news/news-carousel.component';
 import { NotificationsComponent } from './modules/notifications/notifications.component';
 import { OptionsComponent } from './modules/options/options.component';
-import { ShopComponent } from './modules/shop/shop.component';
-import { PlaceholderComponent } from './modules/placeholders/placeholder.component';
+import { LauncherNewsGalleryComponent } from './modules/shell/news-gallery/launcher-news-gallery.component';
 import { TitleBarComponent } from './modules/shell/title-bar/title-bar.component';
+import { VideoBackgroundComponent } from './modules/shell/video-background/video-background.component';
 import { TranslatePipe } from './shared/translate.pipe';
 
 /**
@@ -18,13 +19,14 @@ import { TranslatePipe } from './shared/translate.pipe';
   selector: 'app-root',
   imports: [
     AuthShellComponent,
+    LauncherNewsGalleryComponent,
+    NewsCarouselComponent,
     NotificationsComponent,
     OptionsComponent,
-    ShopComponent,
-    PlaceholderComponent,
     ProgressBarComponent,
     TitleBarComponent,
     TranslatePipe,
+    VideoBackgroundComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.html',
@@ -33,16 +35,4 @@ import { TranslatePipe } from './shared/translate.pipe';
 export class App {
   protected readonly launch = inject(LaunchService);
   protected readonly isLoggedIn = inject(AuthService).isLoggedIn;
-
-  // Until the news rail hosts the shop: the title bar's request opens it here.
-  private readonly shop = viewChild<ShopComponent>('shop');
-
-  constructor() {
-    effect(() => {
-      const shop = this.shop();
-      if (!this.launch.showShop() || !shop) return;
-      untracked(() => shop.open());
-      setTimeout(() => this.launch.showShop.set(false));
-    });
-  }
 }

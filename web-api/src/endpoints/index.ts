@@ -1,6 +1,7 @@
 import type { EndpointDefinition } from '../pipeline/endpoint.js';
 import { generateAuthTokenEndpoint } from './generate-auth-token.js';
 import { loginEndpoint } from './login.js';
+import { newsEndpoint } from './news.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
 // Shop
@@ -14,6 +15,7 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   generateAuthTokenEndpoint,
   statusEndpoint,
   pingEndpoint,
+  newsEndpoint,
   // Shop
   shopListEndpoint,
   purchaseEndpoint,
