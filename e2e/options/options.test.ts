@@ -48,6 +48,7 @@ test.describe('options panel on the local stack', () => {
     await expect(dialog.locator('.version')).toHaveText('Versión del Launcher: 0.0.1');
     await page.screenshot({ path: screenshotPath(testInfo, 'options-panel') });
 
+    await expect(page.locator('video')).toHaveCount(1);
     await use32.uncheck();
     await expect.poll(() => readJson(prefsFile)).toEqual({ use32BitClient: false, lowResourceMode: false });
     await expect(page.locator('.app-shell')).not.toHaveClass(/low-resource/);

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import type { StackProcess } from '../play/stack-process';
 import { submitLogin } from '../signin/page';
-import { builtWebAddresses, routeWebService } from '../support/web-service';
+import { routeWebService } from '../support/web-service';
 
 /** Where the launcher's screenshots go (git-ignored). */
 export function screenshotPath(testInfo: TestInfo, name: string): string {
@@ -12,18 +12,10 @@ export function screenshotPath(testInfo: TestInfo, name: string): string {
 
 /**
  * Opens the stack's launcher with its web traffic sent to the stack's web
- * service; pictures under the site's img/tienda/ come from the stack's site folder.
+ * service, the site's pictures included (served from the stack's site folder).
  */
 export async function openStackLauncher(page: Page, stack: StackProcess): Promise<void> {
-  await routeWebService(page, stack.apiBaseUrl);
-  const { webBase } = builtWebAddresses();
-  const folder = join(stack.dataDir, 'site', 'img', 'tienda');
-  await page.route(`${webBase}/img/tienda/**`, async (route) => {
-    const name = decodeURIComponent(new URL(route.request().url()).pathname.split('/').pop() ?? '');
-    const body = await readFile(join(folder, name)).catch(() => null);
-    if (body === null || name.includes('/') || name.includes('\\')) await route.fulfill({ status: 404, body: 'Not found' });
-    else await route.fulfill({ status: 200, contentType: 'image/png', body });
-  });
+  await routeWebService(page, stack.apiBaseUrl, { webBaseUrl: new URL('/', stack.apiBaseUrl).href });
   await page.goto(stack.launcherUrl!);
 }
 
