@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Connection, Pool } from 'mysql2/promise';
+import { seedDemoCharacters } from './characters.js';
 import { seedDemoNews } from './demo-news.js';
 import { seedShopDemo } from './shop-demo.js';
 
@@ -21,10 +22,42 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { account: 'aventurero', password: 'aventura-2024', pseudo: 'Aventurero', email: 'aventurero@demo.local', admin: false, question: '¿Color favorito?', answer: 'azul' },
-  { account: 'tofu', password: 'tofu-rapido-7', pseudo: 'Tofu Veloz', email: 'tofu@demo.local', admin: false, question: '¿Primera mascota?', answer: 'bwak' },
-  { account: 'yopuka', password: 'espada-grande-3', pseudo: 'Yopuka', email: null, admin: false, question: '¿Ciudad natal?', answer: 'bonta' },
-  { account: 'staff', password: 'staff-demo-9', pseudo: 'Equipo Vorda', email: 'staff@demo.local', admin: true, question: '¿Servidor?', answer: 'vorda' },
+  {
+    account: 'aventurero',
+    password: 'aventura-2024',
+    pseudo: 'Aventurero',
+    email: 'aventurero@demo.local',
+    admin: false,
+    question: '¿Color favorito?',
+    answer: 'azul',
+  },
+  {
+    account: 'tofu',
+    password: 'tofu-rapido-7',
+    pseudo: 'Tofu Veloz',
+    email: 'tofu@demo.local',
+    admin: false,
+    question: '¿Primera mascota?',
+    answer: 'bwak',
+  },
+  {
+    account: 'yopuka',
+    password: 'espada-grande-3',
+    pseudo: 'Yopuka',
+    email: null,
+    admin: false,
+    question: '¿Ciudad natal?',
+    answer: 'bonta',
+  },
+  {
+    account: 'staff',
+    password: 'staff-demo-9',
+    pseudo: 'Equipo Vorda',
+    email: 'staff@demo.local',
+    admin: true,
+    question: '¿Servidor?',
+    answer: 'vorda',
+  },
 ];
 
 export type PasswordCompareMode = 'plain' | 'md5';
@@ -39,11 +72,14 @@ type Db = Pick<Connection | Pool, 'execute' | 'query'>;
 export interface SeedResult {
   accountsAdded: string[];
   newsAdded: number;
+  charactersAdded: number;
 }
 
 export interface SeedOptions {
   /** Address of the site that serves the demo pictures (one demo news item names it in full). */
   siteBaseUrl?: string;
+  /** Name of the game database that receives the demo characters (default "cg"). */
+  gameDatabase?: string;
 }
 
 /** Adds the demo accounts that are missing and, to an empty news table, the demo news. */
@@ -73,5 +109,6 @@ export async function seedDemoData(db: Db, mode: PasswordCompareMode, options: S
 
   const newsAdded = await seedDemoNews(db, options.siteBaseUrl);
   await seedShopDemo(db);
-  return { accountsAdded, newsAdded };
+  const { charactersAdded } = await seedDemoCharacters(db, options.gameDatabase ?? 'cg');
+  return { accountsAdded, newsAdded, charactersAdded };
 }

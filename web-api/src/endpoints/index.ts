@@ -4,6 +4,12 @@ import { loginEndpoint } from './login.js';
 import { newsEndpoint } from './news.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
+// Profile and characters.
+import { allPlayersEndpoint } from './all-players.js';
+import { playersEndpoint } from './players.js';
+import { profileEndpoint } from './profile.js';
+import { adminAuthEndpoint } from './admin-auth.js';
+import { adminApiEndpoint } from './admin-api.js';
 // Shop
 import { paymentInfoEndpoint } from './payment-info.js';
 import { purchaseEndpoint } from './purchase.js';
@@ -15,7 +21,13 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   generateAuthTokenEndpoint,
   statusEndpoint,
   pingEndpoint,
+  adminAuthEndpoint,
+  adminApiEndpoint,
   newsEndpoint,
+  // Profile and characters.
+  profileEndpoint,
+  playersEndpoint,
+  allPlayersEndpoint,
   // Shop
   shopListEndpoint,
   purchaseEndpoint,

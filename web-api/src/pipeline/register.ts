@@ -8,7 +8,10 @@ import { marvane_json_headers } from './headers.js';
 
 export function sendAnswer(reply: FastifyReply, headers: Record<string, string>, result: Answer): FastifyReply {
   reply.headers(headers).code(result.status);
-  if (result.status === 204 || result.body === undefined) return reply.send();
+  if (result.headers) reply.headers(result.headers);
+  if (result.status === 204) return reply.send();
+  if (result.text !== undefined) return reply.send(result.text);
+  if (result.body === undefined) return reply.send();
   return reply.send(JSON.stringify(result.body));
 }
 

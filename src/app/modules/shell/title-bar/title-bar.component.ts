@@ -1,17 +1,11 @@
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
 
 import { AuthService } from '../../../core/services/auth.service';
 import { HostBridgeService } from '../../../core/services/host-bridge.service';
 import { LaunchService } from '../../../core/services/launch.service';
 import { TranslationService, type Lang } from '../../../core/services/translation.service';
 import { TranslatePipe } from '../../../shared/translate.pipe';
+import { ProfileBarComponent } from '../../profile/profile-bar.component';
 import { pollPeriod, statusPollingEnabled } from './status-polling';
 
 import { OFFLINE_STATUS, type ServerStatus } from '../../../core/services/server-status';
@@ -37,7 +31,7 @@ export const FALLBACK_ACCOUNT = 'vorda_player';
  */
 @Component({
   selector: 'app-title-bar',
-  imports: [TranslatePipe],
+  imports: [ProfileBarComponent, TranslatePipe],
   templateUrl: './title-bar.component.html',
   styleUrl: './title-bar.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -71,9 +65,7 @@ export class TitleBarComponent {
   /** Set once PLAY started a launch, so its outcome stays visible beside the button. */
   private readonly launchRequested = signal(false);
   /** The launch status line, shown under PLAY while the game is ready. */
-  readonly launchStatus = computed(() =>
-    this.launchRequested() && this.showReadyGlow() ? this.launch.status() : '',
-  );
+  readonly launchStatus = computed(() => (this.launchRequested() && this.showReadyGlow() ? this.launch.status() : ''));
 
   constructor() {
     const destroyRef = inject(DestroyRef);
