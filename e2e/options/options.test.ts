@@ -13,7 +13,11 @@ function chainEnded(log: string): boolean {
   return at >= 0 && log.indexOf('latest=1.0.2', at) > at;
 }
 
-const exists = (path: string) => access(path).then(() => true, () => false);
+const exists = (path: string) =>
+  access(path).then(
+    () => true,
+    () => false,
+  );
 
 async function openOptions(page: Page) {
   await page.locator('.settings-button').click();

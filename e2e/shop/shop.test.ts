@@ -84,7 +84,9 @@ test.describe('shop on the local stack', () => {
     await page.screenshot({ path: screenshotPath(testInfo, 'shop-order-sent') });
 
     const [capa] = await query(stack, "SELECT id FROM tienda WHERE nombre = 'Capa del Viajero'");
-    const rows = await query(stack, 'SELECT pj_name, contacto, item_id, total, extras, estado FROM ordenes WHERE pj_name = ?', ['Capa-Roja']);
+    const rows = await query(stack, 'SELECT pj_name, contacto, item_id, total, extras, estado FROM ordenes WHERE pj_name = ?', [
+      'Capa-Roja',
+    ]);
     expect(rows).toEqual([
       {
         pj_name: 'Capa-Roja',

@@ -89,13 +89,26 @@ const potion = (): string =>
   `<path d="M42,10 H58 V34 C74,40 82,52 82,66 C82,84 68,94 50,94 C32,94 18,84 18,66 C18,52 26,40 42,34Z" fill="#cfe8ff" fill-opacity="0.35" ${ink}/>` +
   `<path d="M21,62 C34,56 66,68 79,60 C80,80 68,91 50,91 C32,91 20,80 21,62Z" fill="url(#a)"/>` +
   `<rect x="39" y="4" width="22" height="10" rx="3" fill="#8a5a32" ${ink}/>` +
-  [[40, 74, 4], [56, 80, 3], [62, 68, 2.5]].map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#eaffef" opacity="0.75"/>`).join('') +
+  [
+    [40, 74, 4],
+    [56, 80, 3],
+    [62, 68, 2.5],
+  ]
+    .map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#eaffef" opacity="0.75"/>`)
+    .join('') +
   shine('M28,56 C30,48 36,42 42,40');
 
 const egg = (): string =>
   lg('a', '#fff6e0', '#d8b98a') +
   `<path d="M50,8 C70,8 84,40 84,60 C84,82 68,94 50,94 C32,94 16,82 16,60 C16,40 30,8 50,8Z" fill="url(#a)" ${ink}/>` +
-  [[36, 40, 7], [62, 30, 5], [60, 64, 9], [34, 72, 5]].map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#6aa84f" opacity="0.8"/>`).join('') +
+  [
+    [36, 40, 7],
+    [62, 30, 5],
+    [60, 64, 9],
+    [34, 72, 5],
+  ]
+    .map(([x, y, r]) => `<circle cx="${x}" cy="${y}" r="${r}" fill="#6aa84f" opacity="0.8"/>`)
+    .join('') +
   shine('M30,44 C32,30 38,20 44,16');
 
 const chest = (): string =>
@@ -114,7 +127,13 @@ const legend = (): string =>
   lg('b', '#ff8a5a', '#9a1a10') +
   `<path d="M10,80 L18,34 L36,56 L50,16 L64,56 L82,34 L90,80Z" fill="url(#a)" ${ink}/>` +
   `<rect x="10" y="78" width="80" height="12" rx="3" fill="url(#a)" ${ink}/>` +
-  [[18, 34], [50, 16], [82, 34]].map(([x, y]) => `<circle cx="${x}" cy="${y}" r="5" fill="url(#b)" ${ink}/>`).join('') +
+  [
+    [18, 34],
+    [50, 16],
+    [82, 34],
+  ]
+    .map(([x, y]) => `<circle cx="${x}" cy="${y}" r="5" fill="url(#b)" ${ink}/>`)
+    .join('') +
   `<path d="M34,70 L42,62 L50,70 L58,62 L66,70" fill="none" stroke="#9a1a10" stroke-width="3"/>` +
   shine('M22,72 L26,48');
 

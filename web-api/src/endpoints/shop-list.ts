@@ -34,7 +34,9 @@ export const shopListEndpoint = defineEndpoint({
 
     let items: CatalogueEntry[] = [];
     try {
-      const select = catalogueColumns(columns).map((name) => `\`${name}\``).join(', ');
+      const select = catalogueColumns(columns)
+        .map((name) => `\`${name}\``)
+        .join(', ');
       const [rows] = await conn.query<RowDataPacket[]>(`SELECT ${select} FROM tienda ORDER BY id DESC`);
       items = rows.map((row) => catalogueEntry(row));
     } catch (err) {

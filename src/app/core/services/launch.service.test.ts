@@ -307,7 +307,9 @@ describe('LaunchService', () => {
       await settle();
       await launch.installGame({ full: true });
       expect(host.calls.filter((c) => c.op === 'checkUpdates').map((c) => c.arg)).toEqual([undefined, { version: '0' }]);
-      expect(host.calls.find((c) => c.op === 'installUpdate')?.arg).toEqual({ update: 'update' in NEED_INSTALL ? NEED_INSTALL.update : null });
+      expect(host.calls.find((c) => c.op === 'installUpdate')?.arg).toEqual({
+        update: 'update' in NEED_INSTALL ? NEED_INSTALL.update : null,
+      });
     });
 
     it('ends Ready when the host answers success without any completion event', async () => {

@@ -18,7 +18,11 @@ describe('ShopService.buildImageUrl', () => {
     ['a full address in capitals, unchanged', 'HTTP://cdn.example.net/x.png', 'HTTP://cdn.example.net/x.png'],
     ['a file name with a blank', 'huevo mascota.png', 'https://play.example.org/Launcher/img/tienda/huevo%20mascota.png'],
     ['a name with an accent and a slash', 'poción/../x.png', 'https://play.example.org/Launcher/img/tienda/poci%C3%B3n%2F..%2Fx.png'],
-    ['a protocol-relative address, as a file name', '//evil.example/x.png', 'https://play.example.org/Launcher/img/tienda/%2F%2Fevil.example%2Fx.png'],
+    [
+      'a protocol-relative address, as a file name',
+      '//evil.example/x.png',
+      'https://play.example.org/Launcher/img/tienda/%2F%2Fevil.example%2Fx.png',
+    ],
   ])('takes %s', (_case, imagen, expected) => {
     expect(TestBed.inject(ShopService).buildImageUrl(imagen)).toBe(expected);
   });

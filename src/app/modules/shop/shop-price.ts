@@ -11,11 +11,7 @@ export function formatDollars(amount: number): string {
  * The order total: the main item's price plus the price of every catalogue
  * item ticked as an extra, summed in catalogue order.
  */
-export function orderTotal(
-  main: ShopItem | null,
-  items: readonly ShopItem[],
-  ticked: Readonly<Record<number, boolean>>,
-): number {
+export function orderTotal(main: ShopItem | null, items: readonly ShopItem[], ticked: Readonly<Record<number, boolean>>): number {
   let total = main ? Number(main.precio) || 0 : 0;
   for (const item of items) if (ticked[item.id]) total += Number(item.precio) || 0;
   return total;
