@@ -6,6 +6,10 @@ import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
 import { adminAuthEndpoint } from './admin-auth.js';
 import { adminApiEndpoint } from './admin-api.js';
+// Profile and characters.
+import { allPlayersEndpoint } from './all-players.js';
+import { playersEndpoint } from './players.js';
+import { profileEndpoint } from './profile.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
@@ -16,4 +20,8 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   newsEndpoint,
   adminAuthEndpoint,
   adminApiEndpoint,
+  // Profile and characters.
+  profileEndpoint,
+  playersEndpoint,
+  allPlayersEndpoint,
 ];
