@@ -160,6 +160,7 @@ test.describe('game-data editors in the launcher\'s admin panel', () => {
     await tofu.getByRole('button', { name: 'Añadir' }).click();
     await frame.locator('#resultados-item tr', { hasText: 'Pluma de Kwak' }).getByRole('button', { name: 'Añadir' }).click();
     await expect(frame.locator('#items-seleccionados .badge')).toHaveText(['Pluma de Tofu (ID: 311)', 'Pluma de Kwak (ID: 341)']);
+    await screenshot(page, 'admin-codes-items');
     await search.fill('zzzz');
     await frame.getByRole('button', { name: 'Buscar' }).click();
     await expect(frame.locator('#resultados-item')).toHaveText('Sin resultados');
@@ -306,6 +307,8 @@ test.describe('game-data editors in the launcher\'s admin panel', () => {
     await expect(frame.locator('.alert')).toContainText('Categoría eliminada.');
     expect(await rows('SELECT id FROM category_shop WHERE id = 3')).toEqual([]);
     await expect(frame.locator('#shop-table tr[data-id="504"]')).toContainText('S/C');
+    await frame.locator('#category-list').scrollIntoViewIfNeeded();
+    await screenshot(page, 'admin-shop-categories');
 
     await frame.getByPlaceholder('ID', { exact: true }).fill('0');
     await frame.getByPlaceholder('Nombre', { exact: true }).fill('Sin número');

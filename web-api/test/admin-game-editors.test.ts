@@ -158,7 +158,7 @@ describe('codes editor', () => {
 
   it('stores an Ogrine code for its amount and lists it as available', async () => {
     const reply = await generate({ tipo_codigo: 'ORG', cantidad_org: '5000' });
-    const shown = /Código generado: <b>([^<]+)<\/b>/.exec(reply.text)?.[1];
+    const shown = /Código generado: <b[^>]*>([^<]+)<\/b>/.exec(reply.text)?.[1];
     expect(shown).toMatch(/^ORG-[0-9a-zA-Z]{10,20}$/);
     expect(await game('SELECT code, arg, uso FROM codigos')).toEqual([{ code: `${shown}|`, arg: '5000', uso: 0 }]);
     expect(textOf(reply.text)).toContain(`${shown}| 5000 OG Disponible`);
@@ -166,7 +166,7 @@ describe('codes editor', () => {
 
   it('stores an item code with the items in the order chosen; the item kind ignores a typed amount', async () => {
     const reply = await generateItems(['10', '20', '30']);
-    const shown = /Código generado: <b>([^<]+)<\/b>/.exec(reply.text)?.[1];
+    const shown = /Código generado: <b[^>]*>([^<]+)<\/b>/.exec(reply.text)?.[1];
     expect(shown).toMatch(/^ITM-[0-9a-zA-Z]{10,20}$/);
     expect(await game('SELECT code, arg, uso FROM codigos')).toEqual([{ code: `${shown}|`, arg: '10;20;30', uso: 0 }]);
     expect(textOf(reply.text)).toContain(`${shown}| IDs: 10;20;30 Disponible`);

@@ -119,7 +119,7 @@ export const codesPage = defineAdminPage({
             <div class="alert alert-success d-flex align-items-center gap-3" role="alert">
               <i class="fa-solid fa-circle-check fs-4" aria-hidden="true" />
               <span class="flex-grow-1" id="codigo-generado">
-                Código generado: <b>{outcome.code}</b>
+                Código generado: <b class="font-monospace">{outcome.code}</b>
               </span>
               <button type="button" class="btn btn-sm btn-outline-success" id="copiar">
                 <i class="fa-regular fa-copy me-1" aria-hidden="true" />

@@ -160,7 +160,7 @@ export const shopPage = defineAdminPage({
                         </div>
                       </div>
                       <div class="row g-2 mb-2">
-                        <div class="col-7">
+                        <div class="col-6">
                           <label class="form-label" for="categoria">Categoría:</label>
                           <select class="form-select" id="categoria" name="categoria" required>
                             <option value="">-- Seleccionar --</option>
@@ -169,8 +169,8 @@ export const shopPage = defineAdminPage({
                             ))}
                           </select>
                         </div>
-                        <div class="col-5">
-                          <label class="form-label" for="precio">Precio (Ogrinas):</label>
+                        <div class="col-6">
+                          <label class="form-label text-nowrap" for="precio">Precio (Ogrinas):</label>
                           <input class="form-control" type="number" id="precio" name="precio" required min="0" />
                         </div>
                       </div>
@@ -286,7 +286,7 @@ export const shopPage = defineAdminPage({
                               )}
                             </td>
                             <td class="text-nowrap">{ogrines(row.value)}</td>
-                            <td>
+                            <td class="text-nowrap">
                               {Number(row.new) === 1 && <span class="badge text-bg-success me-1">NEW</span>}
                               {Number(row.promo) === 1 && <span class="badge text-bg-danger">PROMO</span>}
                             </td>
