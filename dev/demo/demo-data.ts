@@ -48,7 +48,7 @@ export interface SeedResult {
 export interface SeedOptions {
   /** Address of the site that serves the demo pictures (one demo news item names it in full). */
   siteBaseUrl?: string;
-  /** Name of the game database on the same server (default "cg"). */
+  /** Name of the game database that receives the demo characters (default "cg"). */
   gameDatabase?: string;
 }
 

@@ -15,8 +15,18 @@ test.describe('profile bar', () => {
     await screenshot(page, 'profile-bar', { clip: { x: 0, y: 0, width: 640, height: 48 } });
 
     await webQuery(stack, "UPDATE accounts SET points = 1620, pseudo = 'Renombrado' WHERE account = 'aventurero'");
+    // While the answer is held back the button cannot be pressed again and its arrows spin.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/profile\.php\?account=/, async (route) => {
+      await gate;
+      await route.fallback();
+    });
     const reload = bar(page).locator('.reload-button');
     await reload.click();
+    await expect(reload).toBeDisabled();
+    await expect(reload.locator('i')).toHaveClass(/fa-spin/);
+    release();
     await expect(bar(page).locator('.points-value')).toHaveText('1620');
     await expect(reload).toBeEnabled();
     await expect(bar(page).locator('.pseudo')).toHaveText('Aventurero');

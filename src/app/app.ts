@@ -9,7 +9,6 @@ import { PlaceholderComponent } from './modules/placeholders/placeholder.compone
 import { LauncherNewsGalleryComponent } from './modules/shell/news-gallery/launcher-news-gallery.component';
 import { TitleBarComponent } from './modules/shell/title-bar/title-bar.component';
 import { VideoBackgroundComponent } from './modules/shell/video-background/video-background.component';
-import { SmithyComponent } from './modules/smithy/smithy.component';
 import { TranslatePipe } from './shared/translate.pipe';
 
 /**
@@ -25,7 +24,6 @@ import { TranslatePipe } from './shared/translate.pipe';
     NotificationsComponent,
     PlaceholderComponent,
     ProgressBarComponent,
-    SmithyComponent,
     TitleBarComponent,
     TranslatePipe,
     VideoBackgroundComponent,

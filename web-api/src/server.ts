@@ -16,9 +16,9 @@ import { registerEndpoint, sendAnswer } from './pipeline/register.js';
 import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
 import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
+import { withHiddenSecrets } from './logging.js';
 import { siteDir } from './site/site-dir.js';
 import { registerSite } from './site/static-site.js';
-import { withHiddenSecrets } from './logging.js';
 import { startSessionSweep, type SessionSweep } from './auth/session-sweep.js';
 
 export const DEFAULT_BASE_PATH = '/php-api/';
@@ -36,10 +36,10 @@ export interface ServerOptions {
   endpoints?: readonly EndpointDefinition[];
   /** Largest number of connections per database pool. */
   connectionLimit?: number;
-  /** Serve the site folder's pictures (`SITE_DIR`) at the site root; default true. */
-  site?: boolean;
   /** Administration pages to serve; default every page of the service. */
   adminPages?: readonly AdminPageDefinition[];
+  /** Serve the site folder's pictures (`SITE_DIR`) at the site root; default true. */
+  site?: boolean;
 }
 
 declare module 'fastify' {

@@ -32,15 +32,17 @@ const block = (fields: Partial<StatBlock> = {}): StatBlock => ({
   vitalite: 0, force_: 0, intelligence: 0, chance: 0, agilite: 0, sagesse: 0, pa: 0, pm: 0, ...fields,
 });
 
+const threeCharacters = (): GameData => ({
+  characters: [
+    character(1, alice, { name: 'Low', level: 20 }),
+    character(2, alice, { name: 'High', level: 180, class: 8, sexe: 1 }),
+    character(3, bob, { name: 'Mid', level: 90, class: null, sexe: null }),
+  ],
+});
+
 describe('players.php and all-players.php answers', () => {
   beforeAll(async () => {
-    await useGameData(db, LAYOUTS.classic, {
-      characters: [
-        character(1, alice, { name: 'Low', level: 20 }),
-        character(2, alice, { name: 'High', level: 180, class: 8, sexe: 1 }),
-        character(3, bob, { name: 'Mid', level: 90, class: null, sexe: null }),
-      ],
-    });
+    await useGameData(db, LAYOUTS.classic, threeCharacters());
   });
 
   it.each([
@@ -96,6 +98,22 @@ describe('players.php and all-players.php answers', () => {
       expect([reply.status, reply.json]).toEqual([200, { success: false, error: 'game db failed' }]);
     },
   );
+
+  it('bounds the server-wide lists at 500 and 200 characters, highest levels first; the account form has no bound', async () => {
+    const many = Array.from({ length: 520 }, (_, i) => character(i + 1, alice, { level: (i % 200) + 1 }));
+    await useGameData(db, LAYOUTS.classic, { characters: many });
+    try {
+      const all = (await get('players.php?mode=all')).json.players as { level: number }[];
+      const top = await get('all-players.php');
+      const levels = many.map((c) => c.level!).sort((a, b) => b - a);
+      expect(all.map((p) => p.level)).toEqual(levels.slice(0, 500));
+      expect([top.json.players.length, top.json.total]).toEqual([200, 200]);
+      expect(top.json.players.map((p: { level: number }) => p.level)).toEqual(levels.slice(0, 200));
+      expect((await get('players.php?account=Alice')).json.players).toHaveLength(520);
+    } finally {
+      await useGameData(db, LAYOUTS.classic, threeCharacters());
+    }
+  });
 
   it('answers 503 SERVER_DB in the account form when the account table cannot be queried', async () => {
     await db.query('RENAME TABLE accounts TO accounts_away');

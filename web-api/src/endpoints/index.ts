@@ -4,12 +4,12 @@ import { loginEndpoint } from './login.js';
 import { newsEndpoint } from './news.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
-import { adminAuthEndpoint } from './admin-auth.js';
-import { adminApiEndpoint } from './admin-api.js';
 // Profile and characters.
 import { allPlayersEndpoint } from './all-players.js';
 import { playersEndpoint } from './players.js';
 import { profileEndpoint } from './profile.js';
+import { adminAuthEndpoint } from './admin-auth.js';
+import { adminApiEndpoint } from './admin-api.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
@@ -17,9 +17,9 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   generateAuthTokenEndpoint,
   statusEndpoint,
   pingEndpoint,
-  newsEndpoint,
   adminAuthEndpoint,
   adminApiEndpoint,
+  newsEndpoint,
   // Profile and characters.
   profileEndpoint,
   playersEndpoint,
