@@ -195,7 +195,7 @@ export const dropsPage = defineAdminPage({
                 <div class="pick">
                   <label for="new_monster">1. Monstruo:</label>
                   <input type="text" class="filter" placeholder="Filtrar monstruos..." data-filter-select="new_monster" autocomplete="off" />
-                  <select id="new_monster" name="new_monster" required size={1}>
+                  <select id="new_monster" name="new_monster" required>
                     <option value="">-- Seleccionar --</option>
                     {monsters.map((m) => (
                       <option value={`${m.id}|${m.name}`} selected={hasCurrent && Number(m.id) === mobId}>
