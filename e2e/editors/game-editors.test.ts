@@ -30,6 +30,7 @@ async function openTool(page: Page, tool: string, heading: string): Promise<Fram
   const frame = page.frameLocator('iframe.admin-frame');
   await expect(frame.locator('h1')).toContainText(heading);
   await expect(page.locator('app-admin-panel .admin-loading')).toHaveCount(0);
+  await settled(page);
   return frame;
 }
 
@@ -81,6 +82,11 @@ test.describe('game-data editors in the launcher\'s admin panel', () => {
     const search = frame.locator('#buscar-item');
     await search.pressSequentially('lana');
     const result = frame.locator('#resultados-item button', { hasText: 'Lana de Jalató' });
+    await expect(result).toHaveText('#301 - Lana de Jalató');
+    // One character empties the list; two ask again.
+    for (let i = 0; i < 3; i++) await search.press('Backspace');
+    await expect(frame.locator('#resultados-item button')).toHaveCount(0);
+    await search.pressSequentially('a');
     await expect(result).toHaveText('#301 - Lana de Jalató');
     await result.click();
     await expect(frame.locator('#item-nombre')).toHaveValue('Lana de Jalató');
@@ -159,6 +165,8 @@ test.describe('game-data editors in the launcher\'s admin panel', () => {
     await tofu.getByRole('button', { name: 'Añadir' }).click();
     await tofu.getByRole('button', { name: 'Añadir' }).click();
     await frame.locator('#resultados-item tr', { hasText: 'Pluma de Kwak' }).getByRole('button', { name: 'Añadir' }).click();
+    await frame.locator('#resultados-item tr', { hasText: 'Pluma de Pío Rojo' }).getByRole('button', { name: 'Añadir' }).click();
+    await frame.locator('#items-seleccionados .badge', { hasText: 'Pío Rojo' }).getByRole('button', { name: 'Quitar' }).click();
     await expect(frame.locator('#items-seleccionados .badge')).toHaveText(['Pluma de Tofu (ID: 311)', 'Pluma de Kwak (ID: 341)']);
     await screenshot(page, 'admin-codes-items');
     await search.fill('zzzz');
@@ -191,6 +199,7 @@ test.describe('game-data editors in the launcher\'s admin panel', () => {
     await page.locator('.admin-button[data-tool="drops"]').click();
     const frame = page.frameLocator('iframe.admin-frame');
     await expect(frame.locator('.status')).toHaveText('CONEXIÓN MYSQL CORRECTA');
+    await settled(page);
 
     // The side list and the choice lists filter by any letter case.
     await frame.getByPlaceholder('Buscar perfil...').pressSequentially('tofu');
