@@ -18,7 +18,7 @@ it('fills each game-data table once, keeps what staff changed, and names only mo
     const first = await seedDemoData(conn, 'plain', { gameDatabase: db.game });
     expect(first.gameTablesFilled.sort()).toEqual(['almanax', 'category_shop', 'codigos', 'drops', 'items_shop', 'monsters']);
     await db.queryGame('DELETE FROM almanax WHERE id <> 1');
-    await db.queryGame("UPDATE items_shop SET value = 1 WHERE iditem = 402");
+    await db.queryGame('UPDATE items_shop SET value = 1 WHERE iditem = 402');
     const second = await seedDemoData(conn, 'plain', { gameDatabase: db.game });
     expect(second.gameTablesFilled).toEqual([]);
   } finally {

@@ -20,10 +20,10 @@ export const EDITOR_TABLES: Record<string, string[]> = {
     "`name` varchar(100) NOT NULL DEFAULT ''",
     '`gfxId` int(11) NOT NULL DEFAULT 0',
     '`align` int(11) NOT NULL DEFAULT -1',
-    "`grades` text DEFAULT NULL",
-    "`minKamas` int(11) NOT NULL DEFAULT 0",
-    "`maxKamas` int(11) NOT NULL DEFAULT 0",
-    "`capturable` tinyint(1) NOT NULL DEFAULT 1",
+    '`grades` text DEFAULT NULL',
+    '`minKamas` int(11) NOT NULL DEFAULT 0',
+    '`maxKamas` int(11) NOT NULL DEFAULT 0',
+    '`capturable` tinyint(1) NOT NULL DEFAULT 1',
     'PRIMARY KEY (`id`)',
   ],
   almanax: [
@@ -35,12 +35,7 @@ export const EDITOR_TABLES: Record<string, string[]> = {
     "`ofrenda` varchar(255) NOT NULL DEFAULT ''",
     'PRIMARY KEY (`id`)',
   ],
-  codigos: [
-    '`code` varchar(255) NOT NULL',
-    "`arg` text NOT NULL",
-    '`uso` tinyint(1) NOT NULL DEFAULT 0',
-    'PRIMARY KEY (`code`)',
-  ],
+  codigos: ['`code` varchar(255) NOT NULL', '`arg` text NOT NULL', '`uso` tinyint(1) NOT NULL DEFAULT 0', 'PRIMARY KEY (`code`)'],
   drops: [
     '`monsterId` int(11) NOT NULL',
     "`monsterName` varchar(255) NOT NULL DEFAULT ''",
@@ -161,14 +156,24 @@ async function insert(exec: Exec, table: string, columns: string[], rows: unknow
 /** Inserts the given rows. */
 export async function insertEditorData(exec: Exec, data: EditorData, database?: string): Promise<void> {
   const t = (name: EditorTable) => inDb(database, name);
-  await insert(exec, t('monsters'), ['id', 'name', 'gfxId'], (data.monsters ?? []).map((m) => [m.id, m.name, m.gfxId ?? 0]));
+  await insert(
+    exec,
+    t('monsters'),
+    ['id', 'name', 'gfxId'],
+    (data.monsters ?? []).map((m) => [m.id, m.name, m.gfxId ?? 0]),
+  );
   await insert(
     exec,
     t('almanax'),
     ['id', 'dia', 'mes', 'tipo', 'bonus', 'ofrenda'],
     (data.almanax ?? []).map((a) => [a.id, a.dia, a.mes, a.tipo, a.bonus, a.ofrenda]),
   );
-  await insert(exec, t('codigos'), ['code', 'arg', 'uso'], (data.codes ?? []).map((c) => [c.code, c.arg, c.uso]));
+  await insert(
+    exec,
+    t('codigos'),
+    ['code', 'arg', 'uso'],
+    (data.codes ?? []).map((c) => [c.code, c.arg, c.uso]),
+  );
   const grades = [1, 2, 3, 4, 5].map((n) => `percentGrade${n}`);
   await insert(
     exec,
@@ -193,7 +198,12 @@ export async function insertEditorData(exec: Exec, data: EditorData, database?: 
     ['iditem', 'value', 'new', 'promo', 'category', 'description'],
     (data.shopItems ?? []).map((s) => [s.iditem, s.value, s.new, s.promo, s.category, s.description]),
   );
-  await insert(exec, t('category_shop'), ['id', 'name', 'icon'], (data.categories ?? []).map((c) => [c.id, c.name, c.icon]));
+  await insert(
+    exec,
+    t('category_shop'),
+    ['id', 'name', 'icon'],
+    (data.categories ?? []).map((c) => [c.id, c.name, c.icon]),
+  );
 }
 
 /** Adds item templates (id and name; the other columns take their defaults), leaving existing ids alone. */

@@ -44,7 +44,10 @@ async function screenshot(page: Page, name: string): Promise<void> {
  * scripts (call once something of the new page has been seen).
  */
 async function settled(page: Page): Promise<void> {
-  await page.frames().find((f) => /\/admin-[a-z]+\.php/.test(f.url()))?.waitForLoadState('load');
+  await page
+    .frames()
+    .find((f) => /\/admin-[a-z]+\.php/.test(f.url()))
+    ?.waitForLoadState('load');
 }
 
 /** Answers the next dialog (confirm or alert) and gives its text. */
@@ -57,7 +60,7 @@ function nextDialog(page: Page, accept: boolean): Promise<string> {
   });
 }
 
-test.describe('game-data editors in the launcher\'s admin panel', () => {
+test.describe("game-data editors in the launcher's admin panel", () => {
   test.describe.configure({ mode: 'serial', timeout: 120_000 });
 
   let stack: StackProcess;
@@ -194,7 +197,7 @@ test.describe('game-data editors in the launcher\'s admin panel', () => {
     expect(await rows('SELECT COUNT(*) AS n FROM codigos')).toEqual(before);
   });
 
-  test('drops: a monster\'s drop is added, its chance edited and saved, a duplicate refused and the row deleted', async ({ page }) => {
+  test("drops: a monster's drop is added, its chance edited and saved, a duplicate refused and the row deleted", async ({ page }) => {
     await signInStaff(page, stack);
     await page.locator('.admin-button[data-tool="drops"]').click();
     const frame = page.frameLocator('iframe.admin-frame');
@@ -205,9 +208,9 @@ test.describe('game-data editors in the launcher\'s admin panel', () => {
     await frame.getByPlaceholder('Buscar perfil...').pressSequentially('tofu');
     await expect(frame.locator('#profile-list li:visible')).toHaveText(['[111] Tofu']);
     await frame.getByPlaceholder('Filtrar monstruos...').pressSequentially('jala');
-    const shown = await frame.locator('#new_monster option').evaluateAll((options) =>
-      (options as HTMLOptionElement[]).filter((o) => !o.hidden).map((o) => o.text),
-    );
+    const shown = await frame
+      .locator('#new_monster option')
+      .evaluateAll((options) => (options as HTMLOptionElement[]).filter((o) => !o.hidden).map((o) => o.text));
     expect(shown).toEqual([
       '-- Seleccionar --',
       'Jalató (ID: 101)',
@@ -224,9 +227,9 @@ test.describe('game-data editors in the launcher\'s admin panel', () => {
     await frame.getByRole('button', { name: 'AGREGAR' }).click();
     await expect(frame.locator('.message')).toHaveText('Drop agregado: Pan de Incarnam -> Tofu');
     await expect(frame.locator('.editor h2')).toHaveText('Editando: [111] Tofu');
-    expect(await rows('SELECT ceil, minDrop, maxDrop, action, level, percentGrade3 FROM drops WHERE monsterId = 111 AND objectId = 401')).toEqual([
-      { ceil: 100, minDrop: 1, maxDrop: 1, action: '-1', level: '-1', percentGrade3: '1.000' },
-    ]);
+    expect(
+      await rows('SELECT ceil, minDrop, maxDrop, action, level, percentGrade3 FROM drops WHERE monsterId = 111 AND objectId = 401'),
+    ).toEqual([{ ceil: 100, minDrop: 1, maxDrop: 1, action: '-1', level: '-1', percentGrade3: '1.000' }]);
 
     const row = frame.locator('#drops-form tr[data-item="401"]');
     await row.locator('input[name="drops[401][p3]"]').fill('2.5');
@@ -257,7 +260,9 @@ test.describe('game-data editors in the launcher\'s admin panel', () => {
     expect(await rows('SELECT objectId FROM drops WHERE monsterId = 111 AND objectId = 401')).toEqual([]);
   });
 
-  test('shop: an item found in the game is put on sale, edited, filtered, its category removed, and a category 0 refused', async ({ page }) => {
+  test('shop: an item found in the game is put on sale, edited, filtered, its category removed, and a category 0 refused', async ({
+    page,
+  }) => {
     await signInStaff(page, stack);
     const frame = await openTool(page, 'shop', 'Panel de Control de Tienda');
     // Escaped names and the item whose category has no row.
@@ -300,9 +305,9 @@ test.describe('game-data editors in the launcher\'s admin panel', () => {
 
     await frame.getByPlaceholder('Filtrar tabla...').pressSequentially('apariencias');
     const shownRows = () =>
-      frame.locator('#shop-table tbody tr').evaluateAll((list) =>
-        (list as HTMLElement[]).filter((r) => r.getClientRects().length > 0).map((r) => r.dataset.id),
-      );
+      frame
+        .locator('#shop-table tbody tr')
+        .evaluateAll((list) => (list as HTMLElement[]).filter((r) => r.getClientRects().length > 0).map((r) => r.dataset.id));
     await expect.poll(shownRows).toEqual(['502', '501']);
     await frame.getByPlaceholder('Filtrar tabla...').fill('');
     await frame.getByPlaceholder('Filtrar tabla...').press('Backspace');

@@ -193,7 +193,7 @@ describe('codes editor', () => {
     ['an amount that is not a number', { tipo_codigo: 'ORG', cantidad_org: 'mucho' }, NO_REWARD],
     ['a negative amount', { tipo_codigo: 'ORG', cantidad_org: '-50' }, NO_REWARD],
     ['the item kind without items', { tipo_codigo: 'ITM', cantidad_org: '5000' }, NO_REWARD],
-    ['an amount beyond the game\'s range', { tipo_codigo: 'ORG', cantidad_org: '99999999999' }, 'Datos fuera de rango.'],
+    ["an amount beyond the game's range", { tipo_codigo: 'ORG', cantidad_org: '99999999999' }, 'Datos fuera de rango.'],
   ])('refuses %s and stores nothing', async (_case, fields, text) => {
     const reply = await generate(fields);
     expect(alertOf(reply.text)).toBe(text);
@@ -256,7 +256,11 @@ describe('drops editor', () => {
 
   it('adds a drop with the new-drop values and keeps the shown monster', async () => {
     await seed();
-    const reply = await staff.post('admin-drops.php', { action: 'add_drop', new_monster: '111|Tofu', new_item: '7|Ala de Tofu' }, { query: { mob_id: 111 } });
+    const reply = await staff.post(
+      'admin-drops.php',
+      { action: 'add_drop', new_monster: '111|Tofu', new_item: '7|Ala de Tofu' },
+      { query: { mob_id: 111 } },
+    );
     expect(messageOf(reply.text)).toBe('Drop agregado: Ala de Tofu -> Tofu');
     expect(await dropRow(111, 7)).toEqual({
       monsterId: 111,
@@ -288,13 +292,23 @@ describe('drops editor', () => {
     expect(await game('SELECT COUNT(*) AS n FROM drops')).toEqual([{ n: 3 }]);
   });
 
-  it('saves only the current monster\'s rows, reading chances as decimals and quantities as whole numbers', async () => {
+  it("saves only the current monster's rows, reading chances as decimals and quantities as whole numbers", async () => {
     await seed();
     const fields = (item: number, values: Partial<Record<string, string>>) =>
       Object.fromEntries(
-        Object.entries({ ceil: '100', min: '1', max: '1', act: '-1', lvl: '-1', p1: '1', p2: '1', p3: '1', p4: '1', p5: '1', ...values }).map(
-          ([k, v]) => [`drops[${item}][${k}]`, v!],
-        ),
+        Object.entries({
+          ceil: '100',
+          min: '1',
+          max: '1',
+          act: '-1',
+          lvl: '-1',
+          p1: '1',
+          p2: '1',
+          p3: '1',
+          p4: '1',
+          p5: '1',
+          ...values,
+        }).map(([k, v]) => [`drops[${item}][${k}]`, v!]),
       );
     const reply = await staff.post(
       'admin-drops.php',
@@ -386,7 +400,14 @@ describe('in-game shop editor', () => {
 
   it('puts an item on sale, replaces it on the next save, and lists price, category and tags', async () => {
     await saveCategory({ cat_id: '2', cat_name: 'Apariencias', cat_icon: 'apariencias.png' });
-    const first = await saveItem({ iditem: '1234', descripcion: 'Pergamino', categoria: '2', precio: '12500', es_nuevo: 'on', es_promo: 'on' });
+    const first = await saveItem({
+      iditem: '1234',
+      descripcion: 'Pergamino',
+      categoria: '2',
+      precio: '12500',
+      es_nuevo: 'on',
+      es_promo: 'on',
+    });
     expect(alertOf(first.text)).toBe('Objeto actualizado.');
     expect(tableText(first.text)).toBe('1234 Pergamino Apariencias 12,500 OG NEW PROMO');
 

@@ -24,5 +24,4 @@ export function decimalNumber(text: string): number {
 }
 
 /** True when the number is whole and within [min, max]. */
-export const inRange = (value: number, min: number, max: number): boolean =>
-  Number.isInteger(value) && value >= min && value <= max;
+export const inRange = (value: number, min: number, max: number): boolean => Number.isInteger(value) && value >= min && value <= max;

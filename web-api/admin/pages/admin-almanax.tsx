@@ -101,7 +101,10 @@ export const almanaxPage = defineAdminPage({
     if (game) {
       try {
         [rows] = await game.execute<RowDataPacket[]>('SELECT id, dia, mes, tipo, bonus, ofrenda FROM almanax ORDER BY id ASC');
-        names = await itemNames(game, rows.map((r) => offering(r.ofrenda).item));
+        names = await itemNames(
+          game,
+          rows.map((r) => offering(r.ofrenda).item),
+        );
       } catch (err) {
         message ??= { kind: 'danger', text: `Error: ${(err as Error).message}` };
       }
@@ -131,13 +134,17 @@ export const almanaxPage = defineAdminPage({
                 <form class="card-body" method="post" action={page.href('admin-almanax.php')} id="almanax-form">
                   <BridgeField />
                   <div class="mb-3">
-                    <label class="form-label" for="id_dia">Día del año (1-366):</label>
+                    <label class="form-label" for="id_dia">
+                      Día del año (1-366):
+                    </label>
                     <input class="form-control" type="number" id="id_dia" name="id_dia" required min="1" max="366" placeholder="Ej: 1" />
                     <div class="form-text">ID 1 = 1 de Enero. ID 32 = 1 de Febrero.</div>
                   </div>
                   <div class="row g-2 mb-3">
                     <div class="col-7">
-                      <label class="form-label" for="tipo">Tipo Bonus:</label>
+                      <label class="form-label" for="tipo">
+                        Tipo Bonus:
+                      </label>
                       <select class="form-select" id="tipo" name="tipo">
                         {Object.entries(BONUS_KINDS).map(([value, label]) => (
                           <option value={value}>{label}</option>
@@ -145,25 +152,33 @@ export const almanaxPage = defineAdminPage({
                       </select>
                     </div>
                     <div class="col-5">
-                      <label class="form-label" for="bonus">% Bonus:</label>
+                      <label class="form-label" for="bonus">
+                        % Bonus:
+                      </label>
                       <input class="form-control" type="number" id="bonus" name="bonus" required placeholder="20" />
                     </div>
                   </div>
                   <fieldset class="border rounded p-3 mb-3 bg-light">
                     <legend class="float-none w-auto px-2 fs-6 fw-semibold mb-0">Ofrenda Requerida</legend>
-                    <label class="form-label" for="buscar-item">Buscar Objeto:</label>
+                    <label class="form-label" for="buscar-item">
+                      Buscar Objeto:
+                    </label>
                     <div class="position-relative mb-3">
                       <input class="form-control" type="text" id="buscar-item" placeholder="Nombre del item..." autocomplete="off" />
                       <div class="list-group search-results" id="resultados-item" />
                     </div>
                     <div class="row g-2">
                       <div class="col-8">
-                        <label class="form-label" for="item-nombre">Item:</label>
+                        <label class="form-label" for="item-nombre">
+                          Item:
+                        </label>
                         <input class="form-control" type="text" id="item-nombre" readonly placeholder="Selecciona uno" />
                         <input type="hidden" id="ofrenda_item_id" name="ofrenda_item_id" value="" />
                       </div>
                       <div class="col-4">
-                        <label class="form-label" for="ofrenda_cantidad">Cantidad:</label>
+                        <label class="form-label" for="ofrenda_cantidad">
+                          Cantidad:
+                        </label>
                         <input class="form-control" type="number" id="ofrenda_cantidad" name="ofrenda_cantidad" min="1" value="1" />
                       </div>
                     </div>

@@ -11,7 +11,6 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { renderToString } from 'preact-render-to-string';
 import { AdminLayout, BridgeField } from '../../src/admin/layout.js';
 import { defineAdminPage } from '../../src/admin/page.js';
-import { bindInt } from '../../src/db/pools.js';
 import type { Answer } from '../../src/pipeline/answer.js';
 import { INT_MAX, inRange, wholeNumber } from '../lib/form-values.js';
 import { searchItems, type ItemName } from '../lib/item-search.js';
@@ -155,12 +154,16 @@ export const codesPage = defineAdminPage({
               </div>
 
               <div class="mb-3" id="seccion-org">
-                <label class="form-label" for="cantidad_org">Cantidad de Ogrinas:</label>
+                <label class="form-label" for="cantidad_org">
+                  Cantidad de Ogrinas:
+                </label>
                 <input class="form-control" type="number" id="cantidad_org" name="cantidad_org" placeholder="Ej: 5000" />
               </div>
 
               <div class="mb-3 d-none" id="seccion-itm">
-                <label class="form-label" for="buscar-item">Selección de Ítems:</label>
+                <label class="form-label" for="buscar-item">
+                  Selección de Ítems:
+                </label>
                 <div class="input-group mb-2">
                   <input class="form-control" type="text" id="buscar-item" placeholder="Buscar por nombre o ID..." autocomplete="off" />
                   <button class="btn btn-outline-primary" type="button" id="buscar">

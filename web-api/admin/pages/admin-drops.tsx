@@ -194,7 +194,13 @@ export const dropsPage = defineAdminPage({
                 <input type="hidden" name="action" value="add_drop" />
                 <div class="pick">
                   <label for="new_monster">1. Monstruo:</label>
-                  <input type="text" class="filter" placeholder="Filtrar monstruos..." data-filter-select="new_monster" autocomplete="off" />
+                  <input
+                    type="text"
+                    class="filter"
+                    placeholder="Filtrar monstruos..."
+                    data-filter-select="new_monster"
+                    autocomplete="off"
+                  />
                   <select id="new_monster" name="new_monster" required>
                     <option value="">-- Seleccionar --</option>
                     {monsters.map((m) => (

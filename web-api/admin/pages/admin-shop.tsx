@@ -70,17 +70,14 @@ export const shopPage = defineAdminPage({
       } else if (!game) message = await noGame();
       else {
         try {
-          await game.execute(
-            'REPLACE INTO items_shop (iditem, value, new, promo, category, description) VALUES (?, ?, ?, ?, ?, ?)',
-            [
-              bindInt(item),
-              bindInt(price),
-              bindInt(page.form.has('es_nuevo') ? 1 : 0),
-              bindInt(page.form.has('es_promo') ? 1 : 0),
-              bindInt(category),
-              page.form.get('descripcion'),
-            ],
-          );
+          await game.execute('REPLACE INTO items_shop (iditem, value, new, promo, category, description) VALUES (?, ?, ?, ?, ?, ?)', [
+            bindInt(item),
+            bindInt(price),
+            bindInt(page.form.has('es_nuevo') ? 1 : 0),
+            bindInt(page.form.has('es_promo') ? 1 : 0),
+            bindInt(category),
+            page.form.get('descripcion'),
+          ]);
           message = { kind: 'success', text: 'Objeto actualizado.' };
         } catch (err) {
           message = failed(err);
@@ -151,17 +148,23 @@ export const shopPage = defineAdminPage({
                       <BridgeField />
                       <div class="row g-2 mb-2">
                         <div class="col-4">
-                          <label class="form-label" for="iditem">ID Item:</label>
+                          <label class="form-label" for="iditem">
+                            ID Item:
+                          </label>
                           <input class="form-control" type="number" id="iditem" name="iditem" readonly required />
                         </div>
                         <div class="col-8">
-                          <label class="form-label" for="descripcion">Nombre en Tienda:</label>
+                          <label class="form-label" for="descripcion">
+                            Nombre en Tienda:
+                          </label>
                           <input class="form-control" type="text" id="descripcion" name="descripcion" required maxLength={255} />
                         </div>
                       </div>
                       <div class="row g-2 mb-2">
                         <div class="col-6">
-                          <label class="form-label" for="categoria">Categoría:</label>
+                          <label class="form-label" for="categoria">
+                            Categoría:
+                          </label>
                           <select class="form-select" id="categoria" name="categoria" required>
                             <option value="">-- Seleccionar --</option>
                             {categories.map((c) => (
@@ -170,7 +173,9 @@ export const shopPage = defineAdminPage({
                           </select>
                         </div>
                         <div class="col-6">
-                          <label class="form-label text-nowrap" for="precio">Precio (Ogrinas):</label>
+                          <label class="form-label text-nowrap" for="precio">
+                            Precio (Ogrinas):
+                          </label>
                           <input class="form-control" type="number" id="precio" name="precio" required min="0" />
                         </div>
                       </div>
@@ -208,7 +213,15 @@ export const shopPage = defineAdminPage({
                         <input class="form-control" type="number" name="cat_id" placeholder="ID" required aria-label="ID" />
                       </div>
                       <div class="col-5">
-                        <input class="form-control" type="text" name="cat_name" placeholder="Nombre" required maxLength={100} aria-label="Nombre" />
+                        <input
+                          class="form-control"
+                          type="text"
+                          name="cat_name"
+                          placeholder="Nombre"
+                          required
+                          maxLength={100}
+                          aria-label="Nombre"
+                        />
                       </div>
                       <div class="col-4">
                         <input class="form-control" type="text" name="cat_icon" placeholder="Icon.png" maxLength={255} aria-label="Icono" />
@@ -257,7 +270,13 @@ export const shopPage = defineAdminPage({
                     <i class="fa-solid fa-store me-2" aria-hidden="true" />
                     Items actualmente en venta
                   </h2>
-                  <input class="form-control form-control-sm w-auto" type="text" id="filtro" placeholder="Filtrar tabla..." autocomplete="off" />
+                  <input
+                    class="form-control form-control-sm w-auto"
+                    type="text"
+                    id="filtro"
+                    placeholder="Filtrar tabla..."
+                    autocomplete="off"
+                  />
                 </div>
                 <div class="table-responsive editor-scroll">
                   <table class="table table-hover table-sm align-middle mb-0" id="shop-table">

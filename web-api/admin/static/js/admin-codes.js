@@ -42,7 +42,11 @@
     searches.run(
       editors.pageUrl('buscar_item', text),
       function (response) {
-        return response ? response.text().catch(function () { return ''; }) : '';
+        return response
+          ? response.text().catch(function () {
+              return '';
+            })
+          : '';
       },
       function (html) {
         // The rows come from this page's own server, which escapes every value.

@@ -45,7 +45,11 @@
 
   /** The JSON list of an answer; an empty list for a failed one. */
   function json(response) {
-    return response ? response.json().catch(function () { return []; }) : [];
+    return response
+      ? response.json().catch(function () {
+          return [];
+        })
+      : [];
   }
 
   /** One result button: "#", the number in bold, " - " and the name. */
