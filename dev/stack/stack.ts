@@ -167,6 +167,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           DB_NAMEG: GAME_DB,
           ZAAP_GENERATE_SECRET: secrets.zaapGenerateSecret,
           LAUNCHER_ADMIN_TOKEN: secrets.launcherAdminToken,
+          ADMIN_BRIDGE_SECRET: secrets.adminBridgeSecret,
           PASSWORD_COMPARE_MODE: passwordMode,
           STATUS_CHECK_HOST: '127.0.0.1',
           STATUS_AUTH_PORT: gamePorts.login,

@@ -4,6 +4,8 @@ import { loginEndpoint } from './login.js';
 import { newsEndpoint } from './news.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
+import { adminAuthEndpoint } from './admin-auth.js';
+import { adminApiEndpoint } from './admin-api.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
@@ -11,5 +13,7 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   generateAuthTokenEndpoint,
   statusEndpoint,
   pingEndpoint,
+  adminAuthEndpoint,
+  adminApiEndpoint,
   newsEndpoint,
 ];
