@@ -44,12 +44,12 @@ export const adminPanelPage = defineAdminPage({
     return page.html(
       <AdminLayout title="Panel Admin - Marvane" scripts={['admin-panel.js']} styles={['admin-panel.css']}>
         <main class="container-fluid py-3 px-3 px-lg-4 admin-dashboard">
-          <header class="mb-3">
-            <h1 class="h3 mb-1">
+          <header class="d-flex flex-wrap align-items-baseline column-gap-3 mb-2">
+            <h1 class="h4 mb-0">
               <i class="fa-solid fa-gauge me-2" aria-hidden="true" />
               Panel Admin
             </h1>
-            <p class="text-secondary mb-0">
+            <p class="text-secondary small mb-0">
               Almanax, Shop, Drops y Códigos desde el launcher; aquí: noticias, calendario, tienda (USD) y pedidos.
             </p>
           </header>
