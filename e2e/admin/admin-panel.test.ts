@@ -24,6 +24,13 @@ async function signIn(page: Page, stack: StackProcess, account: { account: strin
   return token;
 }
 
+/** The bridge token in the address of the admin panel's frame, once the frame is there. */
+async function frameToken(page: Page): Promise<string> {
+  const frame = page.locator('app-admin-panel iframe.admin-frame');
+  await expect(frame).toHaveAttribute('src', /[?&]ab=/);
+  return new URL((await frame.getAttribute('src'))!).searchParams.get('ab')!;
+}
+
 /** The admin token of the launcher configuration the stack wrote. */
 async function launcherAdminToken(stack: StackProcess): Promise<string> {
   const config = JSON.parse(await readFile(join(stack.userDataDir, 'launcher.config.json'), 'utf8')) as { adminPanel: { token: string } };
@@ -49,14 +56,13 @@ test.describe('admin panel on the local stack', () => {
     await signIn(page, stack, staff());
     const handOff = page.waitForResponse((r) => r.url().includes('/admin-auth.php?'));
     await page.locator('.admin-button[data-tool="panel"]').click();
-    const reply = await handOff;
-    expect(reply.status()).toBe(200);
-    const { ab } = (await reply.json()) as { ab: string };
-    expect(ab).toMatch(/^[\w-]+\.[\w-]+$/);
+    expect((await handOff).status()).toBe(200);
 
     const overlay = page.locator('app-admin-panel .admin-overlay');
     await expect(overlay.locator('.admin-tab.active')).toHaveAttribute('data-tool', 'panel');
     const frame = overlay.locator('iframe.admin-frame');
+    const ab = await frameToken(page);
+    expect(ab).toMatch(/^[\w-]+\.[\w-]+$/);
     await expect(frame).toHaveAttribute('src', `${builtWebAddresses().apiRoot}/admin-panel.php?ab=${encodeURIComponent(ab)}`);
     const inside = page.frameLocator('iframe.admin-frame');
     await expect(inside.locator('h1')).toContainText('Panel Admin');
@@ -103,9 +109,8 @@ test.describe('admin panel on the local stack', () => {
   test('with the admin session cookie alone pages can be read but nothing can be changed', async ({ browser }) => {
     const launcher = await browser.newPage();
     await signIn(launcher, stack, staff());
-    const handOff = launcher.waitForResponse((r) => r.url().includes('/admin-auth.php?'));
     await launcher.locator('.admin-button[data-tool="panel"]').click();
-    const { ab } = (await (await handOff).json()) as { ab: string };
+    const ab = await frameToken(launcher);
     await launcher.close();
 
     // The page opened straight from the service with the token: the session cookie is set there.

@@ -97,8 +97,10 @@ describe('admin-auth.php hand-off', () => {
     const rows = await db.query<RowDataPacket[]>('SELECT data FROM admin_sessions WHERE id_hash = ?', [
       createHash('sha256').update(id).digest(),
     ]);
-    expect(JSON.parse(rows[0]!.data)).toEqual({ admin_id: jefaGuid, admin_user: 'Jefa', launcher_admin: true, launcher_ab: body.ab });
-    expect(JSON.stringify(await db.query('SELECT * FROM admin_sessions'))).not.toContain(id);
+    expect(JSON.parse(rows[0]!.data)).toEqual({ admin_id: jefaGuid, admin_user: 'Jefa', launcher_admin: true });
+    const stored = JSON.stringify(await db.query('SELECT * FROM admin_sessions'));
+    expect(stored).not.toContain(id);
+    expect(stored).not.toContain(body.ab);
   });
 
   it('marks the cookie Secure and SameSite=None behind an HTTPS proxy', async () => {

@@ -71,8 +71,14 @@ describe('page guard', () => {
     const again = await fetch(`${api.baseUrl}admin-probe.php`, { headers: { Cookie: cookie! } });
     expect(again.status).toBe(200);
     expect(again.headers.getSetCookie()).toEqual([]);
-    // Its links carry the token the session holds.
-    expect(await again.text()).toContain(`href="admin-probe.php?delete=3&amp;ab=${jefa.ab}"`);
+    // A page fetched with the cookie alone carries no token, so nothing on it can make a change.
+    const page = await again.text();
+    expect(page).toContain('href="admin-probe.php?delete=3"');
+    expect(page).not.toContain('name="ab"');
+    expect(page).not.toContain('nonce="');
+    const withToken = await (await fetch(`${api.baseUrl}admin-probe.php?ab=${encodeURIComponent(jefa.ab)}`, { headers: { Cookie: cookie! } })).text();
+    expect(withToken).toContain(`href="admin-probe.php?delete=3&amp;ab=${jefa.ab}"`);
+    expect(withToken).toContain(`<input type="hidden" name="ab" value="${jefa.ab}"/>`);
   });
 
   it('ends the session and refuses the token of an account that is no longer staff', async () => {

@@ -4,6 +4,11 @@
  * field `ab`) of a still-staff account opens or refreshes the admin session;
  * without one, the session of the cookie must be open and its account still
  * staff. A token that fails changes nothing.
+ *
+ * The page carries on (in its links, forms and scripts) only the token of the
+ * request itself. A request with the cookie alone gets a page without a
+ * token, so what it shows can be read but not used to change anything, even
+ * when another site frames it and has the visitor click in it.
  */
 import type { AdminBridgeIdentity } from '../auth/admin-bridge-token.js';
 import type { DbConnection } from '../db/pools.js';
@@ -31,7 +36,7 @@ export const guardRefusal = (status: number, text: string): Answer => plainText(
 
 export interface GuardPass {
   admin: { id: number; user: string };
-  /** The session's bridge token (the one of this request when it carried a valid one). */
+  /** The valid bridge token this request carried, for the page's links and forms; "" when it carried none. */
   bridgeToken: string;
   /** The account of the valid bridge token this request carried; null when it carried none that verifies. */
   requestToken: AdminBridgeIdentity | null;
@@ -58,14 +63,12 @@ export async function openAdminSession(
   ctx: EndpointContext,
   conn: DbConnection,
   identity: AdminBridgeIdentity,
-  token: string,
   current: { id: string; data: AdminSessionData } | null,
 ): Promise<{ data: AdminSessionData; setCookie: string | null }> {
   const data: AdminSessionData = {
     admin_id: identity.admin_id,
     admin_user: identity.admin_user,
     launcher_admin: true,
-    launcher_ab: token,
   };
   const idle = ctx.settings.ADMIN_SESSION_IDLE_MINUTES;
   if (current && current.data.admin_id === identity.admin_id) {
@@ -84,7 +87,7 @@ export async function runPageGuard(ctx: EndpointContext, form: FormBody): Promis
 
   const cookieId = sessionIdFromRequest(ctx.request);
   const stored = cookieId ? await loadAdminSession(web, cookieId) : null;
-  let current = stored ? { id: cookieId, data: stored } : null;
+  const current = stored ? { id: cookieId, data: stored } : null;
 
   const token = requestBridgeToken((ctx.request.query ?? {}) as Record<string, unknown>, form);
   const requestToken = token ? await verifyStaffToken(web, ctx.settings, token) : null;
@@ -92,11 +95,11 @@ export async function runPageGuard(ctx: EndpointContext, form: FormBody): Promis
   let session: AdminSessionData | null = null;
 
   if (requestToken) {
-    ({ data: session, setCookie } = await openAdminSession(ctx, web, requestToken, token, current));
+    ({ data: session, setCookie } = await openAdminSession(ctx, web, requestToken, current));
   } else if (current && current.data.launcher_admin && current.data.admin_id > 0) {
     if (!(await isStaffAccount(web, current.data.admin_id))) {
+      // No longer staff: the session ends here.
       await deleteAdminSession(web, current.id);
-      current = null;
     } else {
       await touchAdminSession(web, current.id, ctx.settings.ADMIN_SESSION_IDLE_MINUTES);
       session = current.data;
@@ -106,7 +109,7 @@ export async function runPageGuard(ctx: EndpointContext, form: FormBody): Promis
 
   return {
     admin: { id: session.admin_id, user: session.admin_user },
-    bridgeToken: session.launcher_ab,
+    bridgeToken: requestToken ? token : '',
     requestToken,
     setCookie,
     web,

@@ -72,7 +72,7 @@ export function AdminMessage({ message }: { message: { kind: AdminMessageKind; t
   );
 }
 
-/** Hidden form field `ab` with the session's bridge token (nothing when the session holds none). */
+/** Hidden form field `ab` with the request's bridge token (nothing when the request came with the cookie alone). */
 export function BridgeField() {
   const { bridgeToken } = useContext(AdminPageEnvContext);
   return launcher_admin_token_valid_id(bridgeToken) ? <input type="hidden" name="ab" value={bridgeToken} /> : null;
@@ -110,7 +110,7 @@ const PATCHER = `(function (t) {
   else run();
 })`;
 
-/** The link patcher: nothing when the session holds no usable token. */
+/** The link patcher: nothing when the request carried no usable token. */
 export function LinkPatcher() {
   const { nonce, bridgeToken } = useContext(AdminPageEnvContext);
   if (!launcher_admin_token_valid_id(bridgeToken)) return null;

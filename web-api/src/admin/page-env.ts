@@ -4,7 +4,7 @@ import { createContext } from 'preact';
 export interface AdminPageEnv {
   /** Nonce of the page's inline script. */
   nonce: string;
-  /** The bridge token of the admin session ("" when it holds none). */
+  /** The request's valid bridge token ("" when it came with the cookie alone). */
   bridgeToken: string;
   /** Address of the page assets relative to the page, ending in "/". */
   assetBase: string;

@@ -64,7 +64,7 @@ export class AdminPage {
     return this.pass.admin;
   }
 
-  /** The bridge token of the admin session, for links, forms and scripts of the page. */
+  /** The valid bridge token of this request ("" when it came with the cookie alone), for links, forms and scripts. */
   get bridgeToken(): string {
     return this.pass.bridgeToken;
   }
@@ -117,7 +117,7 @@ export class AdminPage {
 
   /**
    * A link to an administration page with query values (null and undefined
-   * left out) and the session's bridge token as `ab`, e.g.
+   * left out) and the request's bridge token as `ab`, e.g.
    * `page.href('admin-panel.php', { delete: 5, type: 'noticia' })`.
    */
   href(path: string, params: Record<string, QueryValue> = {}): string {

@@ -4,7 +4,8 @@
  * The session id is 32 random bytes, handed to the browser as 64 hex digits
  * in the cookie; the table holds only its SHA-256. A session ends after
  * ADMIN_SESSION_IDLE_MINUTES without use; expired rows are swept whenever a
- * session is opened.
+ * session is opened. No bridge token is kept in a session: a page shows one
+ * only when its own request carried it.
  */
 import { createHash } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
@@ -19,8 +20,6 @@ export interface AdminSessionData {
   admin_user: string;
   /** True while the admin session is open. */
   launcher_admin: boolean;
-  /** The bridge token most recently issued or received. */
-  launcher_ab: string;
 }
 
 const SESSION_ID = /^[0-9a-f]{64}$/;
@@ -48,7 +47,6 @@ function parseData(text: unknown): AdminSessionData | null {
     admin_id: typeof v.admin_id === 'number' && Number.isSafeInteger(v.admin_id) ? v.admin_id : 0,
     admin_user: typeof v.admin_user === 'string' ? v.admin_user : '',
     launcher_admin: v.launcher_admin === true,
-    launcher_ab: typeof v.launcher_ab === 'string' ? v.launcher_ab : '',
   };
 }
 

@@ -78,7 +78,6 @@ export const adminAuthEndpoint = defineEndpoint({
       ctx,
       conn,
       { admin_id: staff.guid, admin_user: staff.account },
-      ab,
       current,
     );
     const cookie: Record<string, string> = setCookie ? { 'Set-Cookie': setCookie } : {};

@@ -4,6 +4,10 @@ import { loginEndpoint } from './login.js';
 import { newsEndpoint } from './news.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
+// Profile and characters.
+import { allPlayersEndpoint } from './all-players.js';
+import { playersEndpoint } from './players.js';
+import { profileEndpoint } from './profile.js';
 import { adminAuthEndpoint } from './admin-auth.js';
 import { adminApiEndpoint } from './admin-api.js';
 
@@ -16,4 +20,8 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   adminAuthEndpoint,
   adminApiEndpoint,
   newsEndpoint,
+  // Profile and characters.
+  profileEndpoint,
+  playersEndpoint,
+  allPlayersEndpoint,
 ];
