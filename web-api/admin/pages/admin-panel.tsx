@@ -52,6 +52,10 @@ export const adminPanelPage = defineAdminPage({
             <p class="text-secondary small mb-0">
               Almanax, Shop, Drops y Códigos desde el launcher; aquí: noticias, calendario, tienda (USD) y pedidos.
             </p>
+            <span class="ms-auto small text-secondary text-nowrap" title="Cuenta del panel">
+              <i class="fa-solid fa-user-shield me-1" aria-hidden="true" />
+              {page.admin.user}
+            </span>
           </header>
           <AdminMessage message={message} />
           <ul class="nav nav-tabs dashboard-tabs" id="dashboard-tabs" role="tablist">
