@@ -95,7 +95,9 @@ async function shoot(page: Page, name: string): Promise<void> {
 
 /** Whether every picture matched has loaded (not a broken one). */
 const picturesLoaded = (frame: FrameLocator, selector: string) =>
-  frame.locator(selector).evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
+  frame
+    .locator(selector)
+    .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
 
 test('news: publish with a gallery picture, edit, clear, delete; the launcher shows each state', async ({ page, browser }) => {
   const frame = await openDashboard(page);
@@ -113,7 +115,12 @@ test('news: publish with a gallery picture, edit, clear, delete; the launcher sh
   await expect(dialog.locator('.modal-title')).toHaveText('Seleccionar de galería');
   const newsPane = dialog.locator('[data-gallery-pane="noticias"]');
   await expect(newsPane).toBeVisible();
-  await expect(newsPane.locator('.gallery-name')).toHaveText(['default.jpg', 'noche-de-faroles.jpg', 'tienda-abierta.jpg', 'torneo-koliseo.jpg']);
+  await expect(newsPane.locator('.gallery-name')).toHaveText([
+    'default.jpg',
+    'noche-de-faroles.jpg',
+    'tienda-abierta.jpg',
+    'torneo-koliseo.jpg',
+  ]);
   await expect.poll(() => picturesLoaded(frame, '[data-gallery-pane="noticias"] img')).toEqual([true, true, true, true]);
   await shoot(page, 'gallery');
   await newsPane.locator('[data-gallery-picture="noche-de-faroles.jpg"]').click();
@@ -149,7 +156,12 @@ test('news: publish with a gallery picture, edit, clear, delete; the launcher sh
   await frame.getByRole('button', { name: 'Limpiar formulario' }).click();
   await expect(frame.locator('#tab-noticias [data-form-heading]')).toHaveText('Crear noticia');
   await expect(form.locator('[data-form-submit]')).toHaveText('Publicar noticia');
-  for (const [name, value] of [['accion_form', 'crear'], ['id_editar', ''], ['imagen_seleccionada', ''], ['titulo', '']]) {
+  for (const [name, value] of [
+    ['accion_form', 'crear'],
+    ['id_editar', ''],
+    ['imagen_seleccionada', ''],
+    ['titulo', ''],
+  ]) {
     await expect(form.locator(`[name="${name}"]`)).toHaveValue(value!);
   }
   await expect(form.locator('[data-picture-preview]')).toBeHidden();
@@ -233,7 +245,9 @@ test('uploads: a picture is stored under a fresh name; a refused format and an o
   page.on('request', (r) => {
     if (r.method() === 'POST') sent.push(r.url());
   });
-  await shopForm.locator('input[type="file"]').setInputFiles({ name: 'enorme.png', mimeType: 'image/png', buffer: Buffer.alloc(9 * 1024 * 1024, 1) });
+  await shopForm
+    .locator('input[type="file"]')
+    .setInputFiles({ name: 'enorme.png', mimeType: 'image/png', buffer: Buffer.alloc(9 * 1024 * 1024, 1) });
   await shopForm.getByRole('button', { name: 'Subir' }).click();
   await expect(shopForm.locator('[data-upload-warning]')).toHaveText('El archivo supera el tamaño máximo de 8 MB.');
   await expect(shopForm.locator('[data-upload-warning]')).toBeVisible();
@@ -305,7 +319,7 @@ test('orders: approving and rejecting change the state badges and the pending co
   ]);
 });
 
-test('without the styling kit\'s script the tabs and the gallery still work', async ({ page }) => {
+test("without the styling kit's script the tabs and the gallery still work", async ({ page }) => {
   const frame = await openDashboard(page, { withoutKit: true });
   await expect(frame.locator('html')).toHaveAttribute('data-dashboard', 'fallback', { timeout: 8_000 });
   await tab(frame, 'pedidos').click();

@@ -102,7 +102,10 @@ describe('saving news, events and catalogue items', () => {
     [
       'an event without a date',
       { form_type: 'evento', titulo: 'Sin fecha', fecha: '', tipo: 'update' },
-      { kind: 'danger', text: expect.stringMatching(/^Error: Incorrect datetime value: '' for column .*fecha_inicio/) as unknown as string },
+      {
+        kind: 'danger',
+        text: expect.stringMatching(/^Error: Incorrect datetime value: '' for column .*fecha_inicio/) as unknown as string,
+      },
       'SELECT id FROM eventos',
       [],
     ],
@@ -125,13 +128,23 @@ describe('saving news, events and catalogue items', () => {
     await db.query(
       "INSERT INTO noticias (id, titulo, contenido, autor, fecha, img) VALUES (7, 'Viejo', 'a', 'Otra', '2025-01-02 03:04:05', 'a.jpg'), (8, 'Otro', 'b', 'Otra', '2025-01-02 03:04:05', 'b.jpg')",
     );
-    await db.query("INSERT INTO eventos (id, titulo, descripcion, fecha_inicio, tipo) VALUES (3, 'Ev', 'd', '2026-02-01 18:45:00', 'update')");
+    await db.query(
+      "INSERT INTO eventos (id, titulo, descripcion, fecha_inicio, tipo) VALUES (3, 'Ev', 'd', '2026-02-01 18:45:00', 'update')",
+    );
     await db.query("INSERT INTO tienda (id, nombre, precio, imagen) VALUES (4, 'Anillo', 3, 'anillo.png')");
 
     const saves: Record<string, string>[] = [
       { form_type: 'noticia', accion_form: 'editar', id_editar: '7', titulo: 'Nuevo', contenido: 'z', imagen_seleccionada: '' },
       // The date as the browser's date-time field gives back the stored value, with a "T" for the blank.
-      { form_type: 'evento', accion_form: 'editar', id_editar: '3abc', titulo: 'Ev 2', fecha: '2026-02-01T18:45:00', tipo: 'mantenimiento', descripcion: '' },
+      {
+        form_type: 'evento',
+        accion_form: 'editar',
+        id_editar: '3abc',
+        titulo: 'Ev 2',
+        fecha: '2026-02-01T18:45:00',
+        tipo: 'mantenimiento',
+        descripcion: '',
+      },
       { form_type: 'tienda', accion_form: 'editar', id_editar: ' 4', nombre: 'Anillo+', precio: '3.999', imagen_seleccionada: 'x.png' },
     ];
     for (const form of saves) expect(messageOf((await jefa.post('admin-panel.php', form)).text)?.kind).toBe('success');
@@ -161,10 +174,36 @@ describe('deleting rows and setting order states', () => {
 
   const state = async () => Number((await rows('SELECT estado FROM ordenes WHERE id = ?', [orderId]))[0]?.estado ?? -1);
 
-  it.each<[string, () => Record<string, string | number>, boolean, { kind: string; text: string } | null, { news: number; state: number; pending: number }]>([
-    ['approve', () => ({ pedido_id: orderId, set_estado: 1 }), true, { kind: 'success', text: 'Estado de pedido actualizado.' }, { news: 1, state: 1, pending: 1 }],
-    ['reject', () => ({ pedido_id: orderId, set_estado: 2 }), true, { kind: 'success', text: 'Estado de pedido actualizado.' }, { news: 1, state: 2, pending: 1 }],
-    ['a state of an order that does not exist', () => ({ pedido_id: 999999, set_estado: 1 }), true, { kind: 'success', text: 'Estado de pedido actualizado.' }, { news: 1, state: 0, pending: 2 }],
+  it.each<
+    [
+      string,
+      () => Record<string, string | number>,
+      boolean,
+      { kind: string; text: string } | null,
+      { news: number; state: number; pending: number },
+    ]
+  >([
+    [
+      'approve',
+      () => ({ pedido_id: orderId, set_estado: 1 }),
+      true,
+      { kind: 'success', text: 'Estado de pedido actualizado.' },
+      { news: 1, state: 1, pending: 1 },
+    ],
+    [
+      'reject',
+      () => ({ pedido_id: orderId, set_estado: 2 }),
+      true,
+      { kind: 'success', text: 'Estado de pedido actualizado.' },
+      { news: 1, state: 2, pending: 1 },
+    ],
+    [
+      'a state of an order that does not exist',
+      () => ({ pedido_id: 999999, set_estado: 1 }),
+      true,
+      { kind: 'success', text: 'Estado de pedido actualizado.' },
+      { news: 1, state: 0, pending: 2 },
+    ],
     [
       'a state the column cannot hold',
       () => ({ pedido_id: orderId, set_estado: 300 }),
@@ -172,16 +211,36 @@ describe('deleting rows and setting order states', () => {
       { kind: 'danger', text: "Error: Out of range value for column 'estado' at row 1" },
       { news: 1, state: 0, pending: 2 },
     ],
-    ['delete an order', () => ({ delete: orderId, type: 'orden' }), true, { kind: 'success', text: 'Registro eliminado.' }, { news: 1, state: -1, pending: 1 }],
-    ['delete a news item', () => ({ delete: 21, type: 'noticia' }), true, { kind: 'success', text: 'Registro eliminado.' }, { news: 0, state: 0, pending: 2 }],
-    ['delete a row that does not exist', () => ({ delete: 5555, type: 'evento' }), true, { kind: 'success', text: 'Registro eliminado.' }, { news: 1, state: 0, pending: 2 }],
+    [
+      'delete an order',
+      () => ({ delete: orderId, type: 'orden' }),
+      true,
+      { kind: 'success', text: 'Registro eliminado.' },
+      { news: 1, state: -1, pending: 1 },
+    ],
+    [
+      'delete a news item',
+      () => ({ delete: 21, type: 'noticia' }),
+      true,
+      { kind: 'success', text: 'Registro eliminado.' },
+      { news: 0, state: 0, pending: 2 },
+    ],
+    [
+      'delete a row that does not exist',
+      () => ({ delete: 5555, type: 'evento' }),
+      true,
+      { kind: 'success', text: 'Registro eliminado.' },
+      { news: 1, state: 0, pending: 2 },
+    ],
     ['delete with an unknown type', () => ({ delete: 21, type: 'accounts' }), true, null, { news: 1, state: 0, pending: 2 }],
     ['delete without a type', () => ({ delete: 21 }), true, null, { news: 1, state: 0, pending: 2 }],
   ])('%s', async (_case, query, token, message, after) => {
     const reply = await jefa.get('admin-panel.php', { query: query(), token });
     expect(reply.status).toBe(200);
     expect(messageOf(reply.text)).toEqual(message);
-    expect({ news: (await rows('SELECT id FROM noticias')).length, state: await state(), pending: pendingBadge(reply.text) }).toEqual(after);
+    expect({ news: (await rows('SELECT id FROM noticias')).length, state: await state(), pending: pendingBadge(reply.text) }).toEqual(
+      after,
+    );
   });
 
   it.each([
@@ -199,7 +258,11 @@ describe('picture uploads', () => {
     rmSync(join(site, 'img'), { recursive: true, force: true });
   });
 
-  const upload = (destination: string | null, file: { name: string; bytes: Uint8Array<ArrayBuffer> } | null, extra: Record<string, string> = {}) => {
+  const upload = (
+    destination: string | null,
+    file: { name: string; bytes: Uint8Array<ArrayBuffer> } | null,
+    extra: Record<string, string> = {},
+  ) => {
     const form = new FormData();
     form.set('accion_global', 'subir_imagen');
     if (destination !== null) form.set('destino_imagen', destination);
@@ -209,14 +272,52 @@ describe('picture uploads', () => {
   };
   const bytes = (n: number) => new Uint8Array(n).fill(7);
 
-  it.each<[string, string | null, { name: string; bytes: Uint8Array<ArrayBuffer> } | null, { kind: string; text: string } | null, RegExp | null]>([
-    ['a news picture (the folder is made)', 'noticias', { name: 'foto.jpg', bytes: bytes(10) }, { kind: 'success', text: 'Imagen subida correctamente a noticias.' }, /^img_\d{10}_\d{2}\.jpg$/],
-    ['an upper-case extension is stored in lower case', 'tienda', { name: 'Capa.Final.PNG', bytes: bytes(10) }, { kind: 'success', text: 'Imagen subida correctamente a tienda.' }, /^img_\d{10}_\d{2}\.png$/],
-    ['exactly at the size limit', 'tienda', { name: 'grande.webp', bytes: bytes(MAX_PICTURE_BYTES) }, { kind: 'success', text: 'Imagen subida correctamente a tienda.' }, /\.webp$/],
-    ['one byte over the size limit', 'tienda', { name: 'grande.webp', bytes: bytes(MAX_PICTURE_BYTES + 1) }, { kind: 'warning', text: TOO_LARGE }, null],
+  it.each<
+    [string, string | null, { name: string; bytes: Uint8Array<ArrayBuffer> } | null, { kind: string; text: string } | null, RegExp | null]
+  >([
+    [
+      'a news picture (the folder is made)',
+      'noticias',
+      { name: 'foto.jpg', bytes: bytes(10) },
+      { kind: 'success', text: 'Imagen subida correctamente a noticias.' },
+      /^img_\d{10}_\d{2}\.jpg$/,
+    ],
+    [
+      'an upper-case extension is stored in lower case',
+      'tienda',
+      { name: 'Capa.Final.PNG', bytes: bytes(10) },
+      { kind: 'success', text: 'Imagen subida correctamente a tienda.' },
+      /^img_\d{10}_\d{2}\.png$/,
+    ],
+    [
+      'exactly at the size limit',
+      'tienda',
+      { name: 'grande.webp', bytes: bytes(MAX_PICTURE_BYTES) },
+      { kind: 'success', text: 'Imagen subida correctamente a tienda.' },
+      /\.webp$/,
+    ],
+    [
+      'one byte over the size limit',
+      'tienda',
+      { name: 'grande.webp', bytes: bytes(MAX_PICTURE_BYTES + 1) },
+      { kind: 'warning', text: TOO_LARGE },
+      null,
+    ],
     ['a bitmap', 'noticias', { name: 'foto.bmp', bytes: bytes(10) }, { kind: 'warning', text: BAD_FORMAT }, null],
-    ['a name ending in a picture word without a dot', 'noticias', { name: 'fotopng', bytes: bytes(10) }, { kind: 'warning', text: BAD_FORMAT }, null],
-    ['a script named like a picture first', 'noticias', { name: 'x.png.html', bytes: bytes(10) }, { kind: 'warning', text: BAD_FORMAT }, null],
+    [
+      'a name ending in a picture word without a dot',
+      'noticias',
+      { name: 'fotopng', bytes: bytes(10) },
+      { kind: 'warning', text: BAD_FORMAT },
+      null,
+    ],
+    [
+      'a script named like a picture first',
+      'noticias',
+      { name: 'x.png.html', bytes: bytes(10) },
+      { kind: 'warning', text: BAD_FORMAT },
+      null,
+    ],
     ['no file', 'noticias', null, { kind: 'warning', text: NO_FILE }, null],
     ['a file without a name', 'noticias', { name: '', bytes: bytes(10) }, { kind: 'warning', text: NO_FILE }, null],
     ['another destination', '../../tmp', { name: 'foto.jpg', bytes: bytes(10) }, null, null],
@@ -264,7 +365,8 @@ describe('stored picture names', () => {
   /** Fills the folder with every name of the next few seconds except those `keep` lets through. */
   function takeNames(keep: (n: number) => boolean): void {
     const now = Math.floor(Date.now() / 1000);
-    for (let s = now; s <= now + 4; s++) for (let n = 10; n <= 99; n++) if (!keep(n)) writeFileSync(join(dir, `img_${s}_${n}.png`), `old ${s} ${n}`);
+    for (let s = now; s <= now + 4; s++)
+      for (let n = 10; n <= 99; n++) if (!keep(n)) writeFileSync(join(dir, `img_${s}_${n}.png`), `old ${s} ${n}`);
   }
 
   it('a name in use is never replaced: another is drawn', async () => {
@@ -292,7 +394,9 @@ describe('the page as drawn', () => {
     await db.query(`INSERT INTO noticias (id, titulo, contenido, fecha, img) VALUES
       (1, 'Vieja', 'a', '2025-12-31 23:59:00', 'vieja.jpg'),
       (2, '<b>Negrita</b> & "comillas" ''sí''', 'Canción «ñ» "x" \\\\ </script>', '2026-01-05 10:00:00', 'n.png')`);
-    await db.query("INSERT INTO eventos (id, titulo, fecha_inicio, tipo) VALUES (1, 'Antes', '2026-01-01 09:05:00', 'update'), (2, 'Después', '2026-02-10 21:30:00', 'mantenimiento')");
+    await db.query(
+      "INSERT INTO eventos (id, titulo, fecha_inicio, tipo) VALUES (1, 'Antes', '2026-01-01 09:05:00', 'update'), (2, 'Después', '2026-02-10 21:30:00', 'mantenimiento')",
+    );
     await db.query("INSERT INTO tienda (id, nombre, precio, imagen) VALUES (1, 'Barato', 0.5, 'b.png'), (2, 'Caro', 12345.6, 'c.png')");
     await db.query(`INSERT INTO ordenes (id, pj_name, contacto, item_id, total, extras, estado, fecha, comprobante) VALUES
       (1, 'Pend', 'd#1', 1, 1500, '', 0, '2026-01-03 08:00:00', 'pago1.jpg'),
@@ -319,7 +423,12 @@ describe('the page as drawn', () => {
     expect(html).toContain(`&lt;b>Negrita&lt;/b> &amp; &quot;comillas&quot; 'sí'`);
     expect(html).not.toContain('<b>Negrita</b>');
     // The edit button carries the whole row, texts intact.
-    expect(editRows(html, 'noticia')[0]).toMatchObject({ id: 2, titulo: `<b>Negrita</b> & "comillas" 'sí'`, contenido: 'Canción «ñ» "x" \\ </script>', img: 'n.png' });
+    expect(editRows(html, 'noticia')[0]).toMatchObject({
+      id: 2,
+      titulo: `<b>Negrita</b> & "comillas" 'sí'`,
+      contenido: 'Canción «ñ» "x" \\ </script>',
+      img: 'n.png',
+    });
 
     // Events latest first, day/month hour:minute.
     expect(editRows(html, 'evento').map((r) => [r.titulo, r.fecha_inicio])).toEqual([
@@ -334,7 +443,9 @@ describe('the page as drawn', () => {
     expect(html).toContain('$0.50 USD');
 
     // Orders newest first with their state badges; one pending; a missing proof links to the folder.
-    const orders = [...html.matchAll(/data-order-id="(\d+)"[\s\S]*?<a href="([^"]*)" target="_blank"[\s\S]*?data-order-state="?[^>]*>(\w+)</g)];
+    const orders = [
+      ...html.matchAll(/data-order-id="(\d+)"[\s\S]*?<a href="([^"]*)" target="_blank"[\s\S]*?data-order-state="?[^>]*>(\w+)</g),
+    ];
     expect(orders.map((m) => [m[1], m[2], m[3]])).toEqual([
       ['2', '../img/comprobantes/', 'Entregado'],
       ['1', '../img/comprobantes/pago1.jpg', 'Pendiente'],
@@ -344,7 +455,8 @@ describe('the page as drawn', () => {
     expect(pendingBadge(html)).toBe(1);
 
     // Gallery: the picture files of each folder by name, in any letter case; nothing else.
-    const pane = (name: string) => /<div class="gallery-grid">([\s\S]*?)<\/div>/.exec(html.split(`data-gallery-pane="${name}"`)[1] ?? '')?.[1] ?? '';
+    const pane = (name: string) =>
+      /<div class="gallery-grid">([\s\S]*?)<\/div>/.exec(html.split(`data-gallery-pane="${name}"`)[1] ?? '')?.[1] ?? '';
     expect([...pane('noticias').matchAll(/data-gallery-picture="([^"]+)"/g)].map((m) => m[1])).toEqual(['a.png', 'b.JPG', 'c.webp']);
     expect(pane('tienda')).toBe('');
 

@@ -86,19 +86,33 @@ export async function saveForm(page: AdminPage): Promise<PanelMessage | null> {
             [form.get('titulo'), page.admin.user, form.get('contenido'), picture],
             'Noticia guardada.',
           )
-        : run(page, 'UPDATE noticias SET titulo = ?, contenido = ?, img = ? WHERE id = ?', [form.get('titulo'), form.get('contenido'), picture, id], 'Noticia guardada.');
+        : run(
+            page,
+            'UPDATE noticias SET titulo = ?, contenido = ?, img = ? WHERE id = ?',
+            [form.get('titulo'), form.get('contenido'), picture, id],
+            'Noticia guardada.',
+          );
     }
     case 'evento': {
       const kind = form.has('tipo') ? form.get('tipo') : 'evento';
       const values = [form.get('titulo'), form.get('descripcion'), form.get('fecha'), kind];
       return creating
         ? run(page, 'INSERT INTO eventos (titulo, descripcion, fecha_inicio, tipo) VALUES (?, ?, ?, ?)', values, 'Evento guardado.')
-        : run(page, 'UPDATE eventos SET titulo = ?, descripcion = ?, fecha_inicio = ?, tipo = ? WHERE id = ?', [...values, id], 'Evento guardado.');
+        : run(
+            page,
+            'UPDATE eventos SET titulo = ?, descripcion = ?, fecha_inicio = ?, tipo = ? WHERE id = ?',
+            [...values, id],
+            'Evento guardado.',
+          );
     }
     case 'tienda': {
       const price = decimalNumber(form.get('precio'));
       // An amount beyond the floating-point range reaches the database as text, which refuses it.
-      const values = [form.get('nombre'), Number.isFinite(price) ? price : String(price), form.get('imagen_seleccionada') || 'default_item.png'];
+      const values = [
+        form.get('nombre'),
+        Number.isFinite(price) ? price : String(price),
+        form.get('imagen_seleccionada') || 'default_item.png',
+      ];
       return creating
         ? run(page, 'INSERT INTO tienda (nombre, precio, imagen) VALUES (?, ?, ?)', values, 'Item guardado.')
         : run(page, 'UPDATE tienda SET nombre = ?, precio = ?, imagen = ? WHERE id = ?', [...values, id], 'Item guardado.');

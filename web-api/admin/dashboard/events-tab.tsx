@@ -98,7 +98,13 @@ export function EventsTab({ page, events }: { page: AdminPage; events: EventRow[
                   </td>
                   <td class="text-break">{row.titulo}</td>
                   <td class="text-end text-nowrap">
-                    <button type="button" class="btn btn-sm btn-outline-primary me-1" data-edit="evento" data-row={editData(row)} title="Editar">
+                    <button
+                      type="button"
+                      class="btn btn-sm btn-outline-primary me-1"
+                      data-edit="evento"
+                      data-row={editData(row)}
+                      title="Editar"
+                    >
                       <i class="fa-solid fa-pen" aria-hidden="true" />
                       <span class="visually-hidden">Editar</span>
                     </button>

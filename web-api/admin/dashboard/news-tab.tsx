@@ -67,10 +67,18 @@ export function NewsTab({ page, news }: { page: AdminPage; news: NewsRow[] }) {
               {news.map((row) => (
                 <tr key={row.id} data-row-id={row.id}>
                   <td class="text-nowrap">{dayMonthYear(row.fecha)}</td>
-                  <td>{row.img ? <img src={picturePath('noticias', row.img)} width={50} alt="" class="list-picture" loading="lazy" /> : null}</td>
+                  <td>
+                    {row.img ? <img src={picturePath('noticias', row.img)} width={50} alt="" class="list-picture" loading="lazy" /> : null}
+                  </td>
                   <td class="text-break">{row.titulo}</td>
                   <td class="text-end text-nowrap">
-                    <button type="button" class="btn btn-sm btn-outline-primary me-1" data-edit="noticia" data-row={editData(row)} title="Editar">
+                    <button
+                      type="button"
+                      class="btn btn-sm btn-outline-primary me-1"
+                      data-edit="noticia"
+                      data-row={editData(row)}
+                      title="Editar"
+                    >
                       <i class="fa-solid fa-pen" aria-hidden="true" />
                       <span class="visually-hidden">Editar</span>
                     </button>

@@ -53,11 +53,19 @@ export function OrdersTab({ page, orders }: { page: AdminPage; orders: OrderRow[
                     </span>
                   </td>
                   <td class="text-end text-nowrap">
-                    <a class="btn btn-sm btn-success me-1" href={page.href('admin-panel.php', { pedido_id: order.id, set_estado: 1 })} title="Aprobar">
+                    <a
+                      class="btn btn-sm btn-success me-1"
+                      href={page.href('admin-panel.php', { pedido_id: order.id, set_estado: 1 })}
+                      title="Aprobar"
+                    >
                       <i class="fa-solid fa-check" aria-hidden="true" />
                       <span class="visually-hidden">Aprobar</span>
                     </a>
-                    <a class="btn btn-sm btn-danger me-1" href={page.href('admin-panel.php', { pedido_id: order.id, set_estado: 2 })} title="Rechazar">
+                    <a
+                      class="btn btn-sm btn-danger me-1"
+                      href={page.href('admin-panel.php', { pedido_id: order.id, set_estado: 2 })}
+                      title="Rechazar"
+                    >
                       <i class="fa-solid fa-xmark" aria-hidden="true" />
                       <span class="visually-hidden">Rechazar</span>
                     </a>

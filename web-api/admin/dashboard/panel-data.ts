@@ -63,10 +63,19 @@ async function rows<T>(page: AdminPage, sql: string): Promise<T[]> {
 
 export async function loadPanelData(page: AdminPage): Promise<PanelData> {
   const news = await rows<NewsRow>(page, 'SELECT id, titulo, autor, contenido, fecha, img FROM noticias ORDER BY fecha DESC, id DESC');
-  const events = await rows<EventRow>(page, 'SELECT id, titulo, descripcion, fecha_inicio, tipo FROM eventos ORDER BY fecha_inicio DESC, id DESC');
+  const events = await rows<EventRow>(
+    page,
+    'SELECT id, titulo, descripcion, fecha_inicio, tipo FROM eventos ORDER BY fecha_inicio DESC, id DESC',
+  );
   const items = await rows<ShopRow>(page, 'SELECT id, nombre, precio, imagen FROM tienda ORDER BY id DESC');
-  const orders = await rows<OrderRow>(page, 'SELECT id, fecha, pj_name, contacto, total, comprobante, estado FROM ordenes ORDER BY fecha DESC, id DESC');
+  const orders = await rows<OrderRow>(
+    page,
+    'SELECT id, fecha, pj_name, contacto, total, comprobante, estado FROM ordenes ORDER BY fecha DESC, id DESC',
+  );
   const [count] = await rows<{ n: number | string }>(page, 'SELECT COUNT(*) AS n FROM ordenes WHERE estado = 0');
-  const [noticias, tienda] = await Promise.all([listPictures(pictureFolder(page, 'noticias')), listPictures(pictureFolder(page, 'tienda'))]);
+  const [noticias, tienda] = await Promise.all([
+    listPictures(pictureFolder(page, 'noticias')),
+    listPictures(pictureFolder(page, 'tienda')),
+  ]);
   return { news, events, items, orders, pending: Number(count?.n ?? 0) || 0, pictures: { noticias, tienda } };
 }

@@ -45,7 +45,16 @@ export function ShopTab({ page, items }: { page: AdminPage; items: ShopRow[] }) 
               </label>
               <div class="input-group">
                 <span class="input-group-text">$</span>
-                <input class="form-control" id="tienda-precio" name="precio" type="number" step="0.01" min="0" placeholder="0.00" required />
+                <input
+                  class="form-control"
+                  id="tienda-precio"
+                  name="precio"
+                  type="number"
+                  step="0.01"
+                  min="0"
+                  placeholder="0.00"
+                  required
+                />
               </div>
             </div>
             <PictureField id="tienda-galeria" pane="tienda" />
@@ -66,7 +75,13 @@ export function ShopTab({ page, items }: { page: AdminPage; items: ShopRow[] }) 
                   <div class="text-success small">{`${dollars(item.precio)} USD`}</div>
                 </div>
                 <div class="card-footer bg-transparent border-0 pt-0 pb-2">
-                  <button type="button" class="btn btn-sm btn-outline-primary me-1" data-edit="tienda" data-row={editData(item)} title="Editar">
+                  <button
+                    type="button"
+                    class="btn btn-sm btn-outline-primary me-1"
+                    data-edit="tienda"
+                    data-row={editData(item)}
+                    title="Editar"
+                  >
                     <i class="fa-solid fa-pen" aria-hidden="true" />
                     <span class="visually-hidden">Editar</span>
                   </button>

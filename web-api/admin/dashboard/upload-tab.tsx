@@ -42,7 +42,14 @@ export function UploadTab({ page }: { page: AdminPage }) {
                   Carpeta: <code>{`${PICTURE_DESTINATIONS[card.destination]}/`}</code>
                 </p>
                 <div class="input-group">
-                  <input class="form-control" type="file" name="archivo_imagen" accept={ACCEPT} required aria-label={`Imagen para ${card.title}`} />
+                  <input
+                    class="form-control"
+                    type="file"
+                    name="archivo_imagen"
+                    accept={ACCEPT}
+                    required
+                    aria-label={`Imagen para ${card.title}`}
+                  />
                   <button type="submit" class="btn btn-primary">
                     <i class="fa-solid fa-upload me-1" aria-hidden="true" />
                     Subir
