@@ -167,7 +167,15 @@ test('news: publish with a gallery picture, edit, clear, delete; the launcher sh
   await expect(form.locator('[data-picture-preview]')).toBeHidden();
   await expect(form.locator('[data-picture-label]')).toHaveText('');
 
-  await first.locator('[data-edit="noticia"]').click();
+  // Published after clearing: the default picture, not the edited item's.
+  await form.locator('[name="titulo"]').fill('Aviso breve');
+  await form.locator('[name="contenido"]').fill('Sin foto.');
+  await act(frame, () => form.getByRole('button', { name: 'Publicar noticia' }).click());
+  await expect(message(frame)).toHaveText('Noticia guardada.');
+  expect(await sql("SELECT img FROM noticias WHERE titulo = 'Aviso breve'")).toEqual([{ img: 'default.jpg' }]);
+
+  const tournament = frame.locator('#tab-noticias tbody tr', { hasText: 'Torneo de invierno' });
+  await tournament.locator('[data-edit="noticia"]').click();
   await form.locator('[name="titulo"]').fill('Torneo de invierno: cuadro final');
   await act(frame, () => form.getByRole('button', { name: 'Guardar cambios' }).click());
   await expect(message(frame)).toHaveText('Noticia guardada.');
@@ -177,11 +185,12 @@ test('news: publish with a gallery picture, edit, clear, delete; the launcher sh
 
   const again = await browser.newPage();
   const titles = await launcherNewsTitles(again);
-  expect(titles[0]).toBe('Torneo de invierno: cuadro final');
+  expect(titles).toContain('Torneo de invierno: cuadro final');
+  expect(titles).toContain('Aviso breve');
   expect(titles).not.toContain('Torneo de invierno <3 & "más"');
   await again.close();
 
-  await act(frame, () => frame.locator('#tab-noticias tbody tr').first().locator('a[data-confirm]').click());
+  await act(frame, () => tournament.locator('a[data-confirm]').click());
   await expect(message(frame)).toHaveText('Registro eliminado.');
   await expect(frame.locator('#tab-noticias tbody')).not.toContainText('Torneo de invierno');
   const after = await browser.newPage();

@@ -116,6 +116,13 @@ describe('saving news, events and catalogue items', () => {
       'SELECT id FROM tienda',
       [],
     ],
+    [
+      'a price too large to be a number',
+      { form_type: 'tienda', nombre: 'Infinito', precio: '1e999' },
+      { kind: 'danger', text: expect.stringMatching(/^Error: /) as unknown as string },
+      'SELECT id FROM tienda',
+      [],
+    ],
     ['an unknown form type', { form_type: 'otro', titulo: 'x' }, null, 'SELECT id FROM noticias', []],
   ])('%s', async (_case, form, message, sql, expected) => {
     const reply = await jefa.post('admin-panel.php', form);
