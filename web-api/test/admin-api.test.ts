@@ -206,7 +206,7 @@ describe('admin-api.php actions', () => {
 
   it('orders: list as text with null proof, set any state from 0 up, refuse a missing or negative state, delete', async () => {
     await db.query(
-      "INSERT INTO ordenes (pj_name, contacto, item_id, total, estado, fecha) VALUES ('Pj', 'disc#1', 3, 12.5, 1, '2026-01-02 08:00:00')",
+      "INSERT INTO ordenes (pj_name, contacto, item_id, total, extras, estado, fecha) VALUES ('Pj', 'disc#1', 3, 12.5, '', 1, '2026-01-02 08:00:00')",
     );
     const [order] = await rows('SELECT id FROM ordenes');
     const id = Number(order!.id);
