@@ -7,6 +7,7 @@
  * the last message set wins.
  */
 import { join } from 'node:path';
+import type { ExecuteValues } from 'mysql2/promise';
 import type { ComponentChildren } from 'preact';
 import type { AdminMessageKind } from '../../src/admin/layout.js';
 import type { AdminPage } from '../../src/admin/page.js';
@@ -62,9 +63,9 @@ export async function uploadPicture(page: AdminPage): Promise<PanelMessage | nul
 }
 
 /** Runs one statement: the success text (also when no row changed), or "Error: " and the database's text. */
-async function run(page: AdminPage, sql: string, values: unknown[], done: string): Promise<PanelMessage> {
+async function run(page: AdminPage, sql: string, values: ExecuteValues[], done: string): Promise<PanelMessage> {
   try {
-    await page.web.execute(sql, values as never[]);
+    await page.web.execute(sql, values);
     return { kind: 'success', text: done };
   } catch (err) {
     return { kind: 'danger', text: `Error: ${databaseError(err)}` };
