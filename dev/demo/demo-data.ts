@@ -9,6 +9,8 @@ import { createHash } from 'node:crypto';
 import type { Connection, Pool } from 'mysql2/promise';
 import { seedDemoCharacters } from './characters.js';
 import { seedDemoNews } from './demo-news.js';
+import { seedShopDemo } from './shop-demo.js';
+import { seedDemoGameEditors } from './game-editors.js';
 
 export interface DemoAccount {
   account: string;
@@ -72,6 +74,8 @@ export interface SeedResult {
   accountsAdded: string[];
   newsAdded: number;
   charactersAdded: number;
+  /** Game tables of the staff's game-data pages that were empty and got demo rows. */
+  gameTablesFilled: string[];
 }
 
 export interface SeedOptions {
@@ -107,6 +111,8 @@ export async function seedDemoData(db: Db, mode: PasswordCompareMode, options: S
   }
 
   const newsAdded = await seedDemoNews(db, options.siteBaseUrl);
+  await seedShopDemo(db);
   const { charactersAdded } = await seedDemoCharacters(db, options.gameDatabase ?? 'cg');
-  return { accountsAdded, newsAdded, charactersAdded };
+  const { tablesFilled: gameTablesFilled } = await seedDemoGameEditors(db, options.gameDatabase ?? 'cg');
+  return { accountsAdded, newsAdded, charactersAdded, gameTablesFilled };
 }

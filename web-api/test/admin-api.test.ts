@@ -16,15 +16,6 @@ let jefaGuid: number;
 
 beforeAll(async () => {
   db = await freshDatabases();
-  // The news and order tables as the launcher's news feed and shop keep them (columns this interface touches).
-  await db.query(`CREATE TABLE IF NOT EXISTS noticias (
-    id int NOT NULL AUTO_INCREMENT PRIMARY KEY, titulo varchar(255) NOT NULL, contenido text NOT NULL,
-    autor varchar(50) NOT NULL DEFAULT 'Admin', fecha datetime DEFAULT CURRENT_TIMESTAMP) DEFAULT CHARSET=utf8mb4`);
-  await db.query('ALTER TABLE noticias ADD COLUMN IF NOT EXISTS img varchar(255) DEFAULT NULL');
-  await db.query(`CREATE TABLE IF NOT EXISTS ordenes (
-    id int NOT NULL AUTO_INCREMENT PRIMARY KEY, pj_name varchar(100) NOT NULL, contacto varchar(255) NOT NULL,
-    item_id int NOT NULL DEFAULT 0, total decimal(10,2) NOT NULL DEFAULT 0, extras text, estado int NOT NULL DEFAULT 0,
-    fecha datetime NOT NULL, comprobante varchar(255) DEFAULT NULL) DEFAULT CHARSET=utf8mb4`);
   api = await startTestWebApi({ database: db, settings: ADMIN_TEST_SETTINGS });
   jefaGuid = await addStaffAccount(db, 'Jefa', 'pw');
   await addStaffAccount(db, 'Baja', 'pw');
