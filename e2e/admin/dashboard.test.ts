@@ -231,7 +231,10 @@ test('calendar: an event saved back unchanged keeps its time', async ({ page }) 
   ]);
 });
 
-test('uploads: a picture is stored under a fresh name; a refused format and an oversized file warn and store nothing', async ({ page }) => {
+test("uploads: a refused format and an oversized file warn and store nothing; an uploaded picture sells a new item in the launcher's shop", async ({
+  page,
+  browser,
+}) => {
   const frame = await openDashboard(page);
   const shopFolder = join(stack.dataDir, 'site', 'img', 'tienda');
   const before = readdirSync(shopFolder).sort();
@@ -290,6 +293,19 @@ test('uploads: a picture is stored under a fresh name; a refused format and an o
   await expect(card).toContainText('$1,250.00 USD');
   await expect.poll(() => card.locator('img').evaluate((img) => (img as HTMLImageElement).naturalWidth > 0)).toBe(true);
   await shoot(page, 'tienda');
+
+  // A player's shop screen offers the new item with its picture.
+  const player = await browser.newPage();
+  await signIn(player, false);
+  await player.locator('.news-list .close-x').click();
+  await player.locator('.shop-button').click();
+  const offered = player.locator('.shop-panel .shop-card', { hasText: 'Capa nueva' });
+  await expect(offered.locator('.card-price')).toHaveText('$1,250.00 USD');
+  const shown = offered.locator('img');
+  await shown.scrollIntoViewIfNeeded();
+  await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  expect(await shown.getAttribute('src')).toContain(`/img/tienda/${added[0]}`);
+  await player.close();
 });
 
 test('orders: approving and rejecting change the state badges and the pending count', async ({ page }) => {
