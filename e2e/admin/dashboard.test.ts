@@ -198,7 +198,7 @@ test('news: publish with a gallery picture, edit, clear, delete; the launcher sh
   await after.close();
 });
 
-test('calendar: an event saved back unchanged keeps its time', async ({ page }) => {
+test('calendar: an event saved back unchanged keeps its time; an edit row that cannot be read changes nothing', async ({ page }) => {
   const frame = await openDashboard(page);
   await tab(frame, 'calendario').click();
   const form = frame.locator('form[data-edit-form="evento"]');
@@ -229,6 +229,20 @@ test('calendar: an event saved back unchanged keeps its time', async ({ page }) 
   expect(await sql("SELECT fecha_inicio, descripcion FROM eventos WHERE titulo = 'Mantenimiento semanal'")).toEqual([
     { fecha_inicio: '2026-01-05 20:30:00', descripcion: 'Dos horas.' },
   ]);
+
+  // An edit button whose row cannot be read is reported on the console and leaves the form alone.
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await tab(frame, 'calendario').click();
+  const edit = row.locator('[data-edit="evento"]');
+  await edit.evaluate((button) => button.setAttribute('data-row', '%%no-es-base64%%'));
+  await edit.click();
+  await expect.poll(() => errors.some((e) => e.startsWith('Fila de edición no válida'))).toBe(true);
+  await expect(frame.locator('#tab-calendario [data-form-heading]')).toHaveText('Agregar evento');
+  await expect(form.locator('[name="accion_form"]')).toHaveValue('crear');
+  await expect(form.locator('[name="titulo"]')).toHaveValue('');
 });
 
 test("uploads: a refused format and an oversized file warn and store nothing; an uploaded picture sells a new item in the launcher's shop", async ({
