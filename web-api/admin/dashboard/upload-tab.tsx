@@ -40,6 +40,8 @@ export function UploadTab({ page }: { page: AdminPage }) {
                 <input type="hidden" name="destino_imagen" value={card.destination} />
                 <p class="small text-secondary mb-2">
                   Carpeta: <code>{`${PICTURE_DESTINATIONS[card.destination]}/`}</code>
+                  <br />
+                  {`JPG, PNG, GIF o WEBP; hasta ${MAX_PICTURE_BYTES / 1024 / 1024} MB.`}
                 </p>
                 <div class="input-group">
                   <input
