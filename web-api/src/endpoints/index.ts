@@ -3,6 +3,9 @@ import { generateAuthTokenEndpoint } from './generate-auth-token.js';
 import { loginEndpoint } from './login.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
+import { captchaEndpoint } from './captcha.js';
+import { forgotPasswordEndpoint } from './forgot-password.js';
+import { registerEndpoint } from './register.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
@@ -10,4 +13,7 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   generateAuthTokenEndpoint,
   statusEndpoint,
   pingEndpoint,
+  captchaEndpoint,
+  registerEndpoint,
+  forgotPasswordEndpoint,
 ];

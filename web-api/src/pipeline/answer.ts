@@ -2,6 +2,10 @@
 export interface Answer {
   status: number;
   body?: unknown;
+  /** Headers of this answer alone, sent after (and over) the endpoint's own. */
+  headers?: Record<string, string>;
+  /** A body sent as it is instead of `body` as JSON (e.g. a picture). */
+  raw?: string | Buffer;
 }
 
 export const answer = (status: number, body?: unknown): Answer => ({ status, body });

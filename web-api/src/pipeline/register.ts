@@ -7,7 +7,8 @@ import type { EndpointDefinition } from './endpoint.js';
 import { marvane_json_headers } from './headers.js';
 
 export function sendAnswer(reply: FastifyReply, headers: Record<string, string>, result: Answer): FastifyReply {
-  reply.headers(headers).code(result.status);
+  reply.headers(result.headers ? { ...headers, ...result.headers } : headers).code(result.status);
+  if (result.status !== 204 && result.raw !== undefined) return reply.send(result.raw);
   if (result.status === 204 || result.body === undefined) return reply.send();
   return reply.send(JSON.stringify(result.body));
 }

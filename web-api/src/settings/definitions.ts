@@ -45,6 +45,12 @@ export const SETTING_DEFINITIONS = {
   PAGO_DETALLE_1: text('Banco: Banco de Ejemplo | Cuenta: 00000000 | Titular: Nombre Apellido'),
   PAGO_DETALLE_2: text('Red: BEP20 | Wallet: 0x0000000000000000000000000000000000000000'),
   PAGO_DETALLE_3: text('Dirección: pagos@example.com | Nota: indica tu cuenta en el mensaje'),
+  /**
+   * Folder of the captcha files; empty: `cache` in the service's folder (the
+   * system's temporary folder when that cannot be created). Every instance of
+   * the service behind one address must use the same folder.
+   */
+  CAPTCHA_DIR: text(''),
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFINITIONS;
