@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { openLauncher } from '../support/launcher-page';
-import { signIn, submitLogin } from '../signin/page';
+import { closedPort, signIn, submitLogin } from '../signin/page';
 import { RECOVERABLE } from './accounts';
 import { expect, recordCaptchas, screenshot, test } from './backend';
 
@@ -125,4 +125,31 @@ test('an unknown account name is refused in red and the view stays at the first 
   await expect(forgot.locator('.banner-error')).toHaveText('Respuesta secreta incorrecta.');
   await expect(forgot.locator('input[name="answer"]')).toHaveValue('Humo');
   await screenshot(page, 'forgot-wrong-answer');
+});
+
+test('with the service unreachable the captcha section offers a retry and registering is not possible', async ({
+  page,
+  ui,
+}) => {
+  const address = `http://127.0.0.1:${await closedPort()}/php-api/`;
+  await openLauncher(page, ui.url, { webService: address });
+  await page.locator('app-login-view .links button').first().click();
+  const register = page.locator('app-register-view');
+  await expect(register.locator('.captcha-failed')).toContainText('No se pudo cargar el código. Revisa la conexión.');
+  await expect(register.locator('.captcha-retry')).toHaveText('Reintentar');
+  await expect(register.locator('button[type="submit"]')).toBeDisabled();
+  await fillRegistration(page, NEW_PLAYER);
+  // Enter in a field sends nothing either.
+  await register.locator('input[name="answer"]').press('Enter');
+  await expect(register.locator('.banner')).toHaveCount(0);
+  await screenshot(page, 'register-captcha-failed');
+
+  // The terms open from their link without ticking the box.
+  await register.locator('input[name="acceptTerms"]').uncheck();
+  await register.locator('.terms-link').click();
+  await expect(page.locator('.terms-box strong')).toHaveText(['Uso del servidor:', 'Conducta:', 'Transacciones:', 'Aceptación:']);
+  await expect(register.locator('input[name="acceptTerms"]')).not.toBeChecked();
+  await screenshot(page, 'register-terms');
+  await page.locator('.terms-close').click();
+  await expect(page.locator('.terms-box')).toHaveCount(0);
 });
