@@ -167,6 +167,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           STATUS_CHECK_HOST: '127.0.0.1',
           STATUS_AUTH_PORT: gamePorts.login,
           STATUS_GAME_PORT: gamePorts.world,
+          CAPTCHA_DIR: join(options.dataDir, 'captcha'),
         }),
         { mode: 0o600 },
       );
