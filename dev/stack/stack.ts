@@ -19,7 +19,7 @@ import { buildServer } from '../../web-api/src/server.js';
 import { startMariaDb, type MariaDbServer } from '../db/mariadb.js';
 import { connectTo, createDatabases } from '../db/schema.js';
 import { freePort } from '../lib/free-port.js';
-import { settingsFileText } from '../testing/web-api.js';
+import { settingsFileText, writeSettledFile } from '../testing/web-api.js';
 import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount, type PasswordCompareMode } from '../demo/demo-data.js';
 import { startGameServer, type GameServer } from '../game-server/server.js';
 import { writeDemoSite } from '../update-host/archives.js';
@@ -150,9 +150,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await mkdir(dirs.settings, { recursive: true });
     const mainSettings = await readFile(join(REPO_ROOT, 'web-api', 'config'), 'utf8').catch(() => '');
     await writeFile(join(dirs.settings, 'config'), mainSettings);
-    // The web service reads its settings on every request, so a rewrite takes effect at once.
-    const writeWebSettings = () =>
-      writeFile(
+    // The web service reads its settings on every request; a settled rewrite takes effect at once.
+    const writeWebSettings = async () =>
+      writeSettledFile(
         join(dirs.settings, 'config.local'),
         settingsFileText({
           DB_HOST: db.host,
@@ -169,7 +169,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           STATUS_GAME_PORT: gamePorts.world,
           CAPTCHA_DIR: join(options.dataDir, 'captcha'),
         }),
-        { mode: 0o600 },
+        0o600,
       );
     await writeWebSettings();
     const webApi = buildServer({ settingsDir: dirs.settings });

@@ -6,7 +6,7 @@
  *   await fetch(api.baseUrl + 'login.php', { method: 'POST', body: '{...}' });
  *   await api.close();
  */
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
@@ -28,7 +28,7 @@ export interface TestWebApi {
   baseUrl: string;
   settingsDir: string;
   app: FastifyInstance;
-  /** Replaces `config.local` (the service reads it on its next request). */
+  /** Replaces `config.local` as a settled file (the service reads it on its next request). */
   writeLocalSettings(settings: Record<string, string | number | boolean>): void;
   /** Stops the server and removes the settings folder. */
   close(): Promise<void>;
@@ -43,11 +43,22 @@ export function settingsFileText(settings: Record<string, string | number | bool
   );
 }
 
+/**
+ * Writes a settings file as an operator's finished edit: dated a second back,
+ * so the service takes it in at its next request instead of waiting for the
+ * file to settle.
+ */
+export function writeSettledFile(path: string, text: string, mode?: number): void {
+  writeFileSync(path, text, { mode });
+  const past = new Date(Date.now() - 1_000);
+  utimesSync(path, past, past);
+}
+
 export async function startTestWebApi(options: TestWebApiOptions = {}): Promise<TestWebApi> {
   const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-web-api-'));
   writeFileSync(join(settingsDir, 'config'), settingsFileText(options.database?.settings ?? {}));
   const writeLocalSettings = (settings: Record<string, string | number | boolean>) =>
-    writeFileSync(join(settingsDir, 'config.local'), settingsFileText(settings));
+    writeSettledFile(join(settingsDir, 'config.local'), settingsFileText(settings));
   writeLocalSettings(options.settings ?? {});
   const app = buildServer({ settingsDir, basePath: options.basePath, logger: options.logger });
   await app.listen({ host: '127.0.0.1', port: 0 });

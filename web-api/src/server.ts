@@ -13,6 +13,7 @@ import { registerEndpoint, sendAnswer } from './pipeline/register.js';
 import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
 import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
+import { startSessionSweep, type SessionSweep } from './auth/session-sweep.js';
 
 export const DEFAULT_BASE_PATH = '/php-api/';
 export const DEFAULT_BODY_LIMIT = 64 * 1024;
@@ -33,7 +34,7 @@ export interface ServerOptions {
 
 declare module 'fastify' {
   interface FastifyInstance {
-    vorda: { settings: SettingsStore; pools: PoolRegistry; basePath: string };
+    vorda: { settings: SettingsStore; pools: PoolRegistry; basePath: string; sessionSweep: SessionSweep };
   }
 }
 
@@ -68,7 +69,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   const settings = new SettingsStore(options.settingsDir, (message) => app.log.warn(message));
   const pools = new PoolRegistry(options.connectionLimit);
-  app.decorate('vorda', { settings, pools, basePath });
+  const sessionSweep = startSessionSweep(settings, pools, (message, err) => app.log.warn({ err }, message));
+  app.decorate('vorda', { settings, pools, basePath, sessionSweep });
 
   // Endpoints read raw bodies and decide themselves what a body means, whatever
   // Content-Type the client sent (the original stays readable, see EndpointContext).
@@ -104,6 +106,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.addHook('onClose', async () => {
+    await sessionSweep.stop();
     await pools.closeAll();
   });
   return app;

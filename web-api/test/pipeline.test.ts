@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../dev/lib/free-port.js';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { settingsFileText } from '../../dev/testing/web-api.js';
+import { settingsFileText, writeSettledFile } from '../../dev/testing/web-api.js';
 import { answer } from '../src/pipeline/answer.js';
 import { defineEndpoint } from '../src/pipeline/endpoint.js';
 import { get_only_json_headers } from '../src/pipeline/headers.js';
@@ -181,7 +181,7 @@ describe('database connections of a request', () => {
     ['the default character set', {}, 'utf8mb4'],
     ['DB_CHARSET latin1', { DB_CHARSET: 'latin1' }, 'latin1'],
   ])('reuse one web connection per request, reach the game database apart, with %s', async (_case, local, charset) => {
-    writeFileSync(join(dbDir, 'config.local'), settingsFileText(local));
+    writeSettledFile(join(dbDir, 'config.local'), settingsFileText(local));
     const reply = await call(`${dbBase}connections.php`, { method: 'GET' });
     expect(reply.status).toBe(200);
     const { first, again, game } = reply.json;

@@ -82,3 +82,23 @@ describe('launcher sessions', () => {
     expect(await db.query('SELECT 1 FROM launcher_sessions WHERE token_hash = ?', [hash])).toEqual([]);
   });
 });
+
+describe('expired launcher sessions', () => {
+  it('are removed in the background in batches, also for accounts that never sign in again; live ones stay', async () => {
+    const [{ guid }] = await db.query<RowDataPacket[]>("SELECT guid FROM accounts WHERE account = 'Bob'");
+    await db.query('DELETE FROM launcher_sessions');
+    const expired = Array.from({ length: 1_234 }, (_, i) => [
+      createHash('sha256').update(`old ${i}`).digest(),
+      guid,
+      '2020-01-01 00:00:00',
+      '2020-01-02 00:00:00',
+    ]);
+    await db.query('INSERT INTO launcher_sessions (token_hash, guid, created_at, expires_at) VALUES ?', [expired]);
+    const live = await login('Alice');
+    expect(await api.app.vorda.sessionSweep.sweepOnce()).toBe(1_234);
+    const [{ n }] = await db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM launcher_sessions');
+    expect(Number(n)).toBe(1);
+    expect(await resolve(live)).toMatchObject({ account: 'Alice' });
+  });
+});
+

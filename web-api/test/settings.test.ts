@@ -1,9 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseSettingsText } from '../src/settings/parse.js';
-import { SettingsStore } from '../src/settings/store.js';
+import { SETTLE_MS, SettingsStore } from '../src/settings/store.js';
+import { writeSettledFile } from '../../dev/testing/web-api.js';
 
 describe('settings file format', () => {
   it('reads NAME = value lines, quoted values, and skips comments and blanks', () => {
@@ -28,7 +29,7 @@ describe('settings folder', () => {
   let dir: string;
   let warnings: string[];
   let store: SettingsStore;
-  const write = (name: string, text: string) => writeFileSync(join(dir, name), text);
+  const write = (name: string, text: string) => writeSettledFile(join(dir, name), text);
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'vorda-settings-'));
@@ -111,4 +112,25 @@ describe('settings folder', () => {
     expect(store.current()[name]).toBe(expected);
     expect(warnings.join('\n')).toContain(name);
   });
+
+  it('keeps the last good settings while a changed file is fresh or unreadable, then takes it in', () => {
+    let now = Date.now();
+    const clocked = new SettingsStore(dir, (m) => warnings.push(m), () => now);
+    write('config.local', 'DB_USER = good\n');
+    expect(clocked.current().DB_USER).toBe('good');
+    // Truncated by an editor a moment ago: not taken in yet.
+    writeFileSync(join(dir, 'config.local'), '');
+    now = Date.now();
+    expect(clocked.current().DB_USER).toBe('good');
+    now += SETTLE_MS + 1;
+    expect(clocked.current().DB_USER).toBe('');
+    if (process.getuid?.() !== 0) {
+      write('config.local', 'DB_USER = locked\n');
+      chmodSync(join(dir, 'config.local'), 0);
+      now = Date.now() + SETTLE_MS + 1;
+      expect(clocked.current().DB_USER).toBe('');
+      expect(warnings.join('\n')).toContain('keeping the last good settings');
+    }
+  });
 });
+

@@ -8,6 +8,8 @@ import { freePort } from '../../dev/lib/free-port.js';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { statusHostList } from '../src/status/host-list.js';
+import { probeShared } from '../src/status/port-probe.js';
+import { socketsInState, TCP_STATE } from '../../dev/lib/tcp-sockets.js';
 import { call, type Reply } from './support/http.js';
 import { openListener, silentListener, type OpenListener } from './support/listeners.js';
 import { startPingTarget, startTlsPingTarget, type PingTarget } from './support/ping-target.js';
@@ -133,6 +135,28 @@ describe('status.php flags from the port probes and the HTTP ping', () => {
     const probe = gameOpen.connections.at(-1)!;
     await probe.closed;
     expect(probe.bytes).toBe(0);
+  });
+
+  it.each([
+    ['off: every probe connects for itself', false, 8],
+    ['on: probes of one port under way are shared', true, 1],
+  ])('shared probes %s', async (_name, share, connecting) => {
+    // A port that never completes a connection, so the eight probes overlap.
+    const slow = await silentListener();
+    cleanups.push(() => slow.close());
+    // The listener's own last filler connection waits there too.
+    const before = socketsInState(slow.port, TCP_STATE.SYN_SENT);
+    const probes = Array.from({ length: 8 }, () => probeShared('127.0.0.1', slow.port, { share, timeoutMs: 600 }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(socketsInState(slow.port, TCP_STATE.SYN_SENT) - before).toBe(connecting);
+    expect(await Promise.all(probes)).toEqual(Array(8).fill(false));
+  });
+
+  it('leaves no TIME_WAIT socket behind after probing an open port', async () => {
+    const open = await listener();
+    for (let i = 0; i < 20; i++) await status({ STATUS_GAME_PORT: open.port });
+    await Promise.all(open.connections.map((c) => c.closed));
+    expect(socketsInState(open.port, TCP_STATE.TIME_WAIT)).toBe(0);
   });
 
   it('asks the ping URL only when the game port is closed, with HEAD and no body', async () => {

@@ -1,7 +1,9 @@
 /**
  * status.php: whether the game server's login and game services answer and
  * how many players are connected. Probes the ports on every request, one
- * probe after the other; always 200 for GET, whatever the probes give.
+ * probe after the other, on the probe threads; with `STATUS_SHARE_PROBES`
+ * a request takes the answer of a probe of the same port already under way.
+ * Always 200 for GET, whatever the probes give.
  */
 import { answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
@@ -33,10 +35,11 @@ export const statusEndpoint = defineEndpoint({
     let players = 0;
     try {
       const hosts = statusHostList(settings);
-      game = await probeHosts(hosts, settings.STATUS_GAME_PORT);
+      const probe = { share: settings.STATUS_SHARE_PROBES };
+      game = await probeHosts(hosts, settings.STATUS_GAME_PORT, probe);
       // An empty ping URL is simply a failed ping.
       if (!game) game = await httpPing(settings.STATUS_HTTP_PING_URL);
-      auth = settings.STATUS_AUTH_MIRROR_GAME ? game : await probeHosts(hosts, settings.STATUS_AUTH_PORT);
+      auth = settings.STATUS_AUTH_MIRROR_GAME ? game : await probeHosts(hosts, settings.STATUS_AUTH_PORT, probe);
       players = await countPlayers(ctx);
     } catch (err) {
       ctx.log.error({ code: (err as { code?: unknown }).code }, 'status check failed');

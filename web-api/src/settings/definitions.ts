@@ -25,11 +25,15 @@ export const SETTING_DEFINITIONS = {
   DB_USER: text(''),
   DB_PASS: text(''),
   DB_CHARSET: text('utf8mb4'),
+  /** Processes serving the port, read at start: a number, or "auto" for one per processor core. */
+  WEB_PROCESSES: text('1'),
   LAUNCHER_ADMIN_TOKEN: text('', true),
   ZAAP_GENERATE_SECRET: text('', true),
   PASSWORD_COMPARE_MODE: text('plain'),
   /** How long a launcher session issued by login stays valid. */
   SESSION_LIFETIME_DAYS: int(7),
+  /** Seconds between the background rounds that remove expired launcher sessions; 0 turns them off. */
+  SESSION_SWEEP_SECONDS: int(60),
   STATUS_CHECK_HOST: text('127.0.0.1'),
   STATUS_CHECK_HOSTS: text(''),
   STATUS_AUTH_PORT: int(844),
@@ -37,6 +41,8 @@ export const SETTING_DEFINITIONS = {
   STATUS_AUTH_MIRROR_GAME: bool(true),
   STATUS_INCLUDE_DB_HOST_FOR_PORTS: bool(true),
   STATUS_HTTP_PING_URL: text(''),
+  /** Requests arriving while a probe of the same host and port runs share its answer (for very many launchers). */
+  STATUS_SHARE_PROBES: bool(false),
   MARVANE_ITEMSET_ENABLED: bool(true),
   MARVANE_BREED_ZERO_BASED: bool(false),
   PAGO_METODO_1: text('Transferencia Bancaria (Chile)'),

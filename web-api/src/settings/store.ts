@@ -4,6 +4,12 @@
  * (the two shared secrets first try the environment). The merged result is
  * cached and rebuilt only when a file changes (checked by a cheap stat on each
  * read) or a relevant environment variable changes.
+ *
+ * A file caught while it is being written would give wrong settings (lines
+ * missing, or nothing at all), so a changed file is taken in only once it has
+ * settled: last written at least `SETTLE_MS` ago, and the same by its stat
+ * before and after reading it. Until then, and when a changed file cannot be
+ * read, the last good settings stay in use.
  */
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -15,11 +21,21 @@ export const LOCAL_FILE = 'config.local';
 
 type Warn = (message: string) => void;
 
-function signature(path: string): string {
-  const st = statSync(path, { throwIfNoEntry: false });
-  return st ? `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}` : '-';
+/** How long a changed settings file must stay untouched before it is read. */
+export const SETTLE_MS = 150;
+
+interface FileState {
+  signature: string;
+  /** Last write time; 0 for a missing file. */
+  mtimeMs: number;
 }
 
+function fileState(path: string): FileState {
+  const st = statSync(path, { throwIfNoEntry: false });
+  return st ? { signature: `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`, mtimeMs: st.mtimeMs } : { signature: '-', mtimeMs: 0 };
+}
+
+/** The file's values; a missing file has none. Throws when it exists but cannot be read. */
 function readFileValues(path: string, warn: Warn): Map<string, string> {
   let text: string;
   try {
@@ -31,6 +47,14 @@ function readFileValues(path: string, warn: Warn): Map<string, string> {
   const parsed = parseSettingsText(text);
   for (const problem of parsed.problems) warn(`${path}: ${problem}`);
   return parsed.values;
+}
+
+const generations = new WeakMap<Settings, number>();
+let lastGeneration = 0;
+
+/** Orders settings snapshots: a later snapshot of any store has a higher number (0: not from a store). */
+export function settingsGeneration(settings: Settings): number {
+  return generations.get(settings) ?? 0;
 }
 
 const TRUE_WORDS = new Set(['1', 'true', 'yes', 'on']);
@@ -79,6 +103,7 @@ const ENV_NAMES = (Object.keys(SETTING_DEFINITIONS) as SettingName[]).filter((n)
 
 export class SettingsStore {
   private cachedKey = '';
+  private cachedFiles: string[] = [];
   private cached: Settings | null = null;
   private readonly mainPath: string;
   private readonly localPath: string;
@@ -86,23 +111,44 @@ export class SettingsStore {
   constructor(
     readonly folder: string,
     private readonly warn: Warn = (m) => console.warn(`[settings] ${m}`),
+    private readonly now: () => number = Date.now,
   ) {
     this.mainPath = join(folder, MAIN_FILE);
     this.localPath = join(folder, LOCAL_FILE);
   }
 
-  /** The current settings; re-reads the files only after they changed. */
+  /** The current settings; re-reads the files only after they changed and settled. */
   current(): Settings {
-    const key = `${signature(this.mainPath)}|${signature(this.localPath)}|${ENV_NAMES.map((n) => process.env[n] ?? '\0').join('\0')}`;
+    const before = [fileState(this.mainPath), fileState(this.localPath)];
+    const key = this.key(before);
     if (this.cached && key === this.cachedKey) return this.cached;
-    const settings = mergeSettings(
-      readFileValues(this.localPath, this.warn),
-      readFileValues(this.mainPath, this.warn),
-      process.env,
-      this.warn,
-    );
+    // Without earlier settings, whatever the files hold now is the best there is.
+    const unsettled = before.some((f, i) => f.signature !== this.cachedFiles[i] && this.now() - f.mtimeMs < SETTLE_MS);
+    if (this.cached && unsettled) return this.cached;
+    let settings: Settings;
+    try {
+      settings = mergeSettings(
+        readFileValues(this.localPath, this.warn),
+        readFileValues(this.mainPath, this.warn),
+        process.env,
+        this.warn,
+      );
+    } catch (err) {
+      if (!this.cached) throw err;
+      this.warn(`settings file unreadable, keeping the last good settings: ${(err as Error).message}`);
+      return this.cached;
+    }
+    const afterFiles = [fileState(this.mainPath), fileState(this.localPath)];
+    const after = this.key(afterFiles);
+    if (after !== key && this.cached) return this.cached;
+    generations.set(settings, ++lastGeneration);
     this.cached = settings;
-    this.cachedKey = key;
+    this.cachedKey = after === key ? key : '';
+    this.cachedFiles = afterFiles.map((f) => f.signature);
     return settings;
+  }
+
+  private key(files: FileState[]): string {
+    return `${files.map((f) => f.signature).join('|')}|${ENV_NAMES.map((n) => process.env[n] ?? '\0').join('\0')}`;
   }
 }

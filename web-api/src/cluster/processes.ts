@@ -1,0 +1,16 @@
+/**
+ * How many processes serve the port: the `WEB_PROCESSES` setting, read once
+ * at start. A whole number from 1 up, or "auto" for one per processor core;
+ * anything else is 1, with a warning.
+ */
+import { availableParallelism } from 'node:os';
+
+export const MAX_PROCESSES = 256;
+
+export function processCount(value: string, warn: (message: string) => void, cores = availableParallelism()): number {
+  const text = value.trim().toLowerCase();
+  if (text === 'auto') return Math.max(1, Math.min(cores, MAX_PROCESSES));
+  if (/^\d{1,3}$/.test(text) && Number(text) >= 1 && Number(text) <= MAX_PROCESSES) return Number(text);
+  warn(`setting WEB_PROCESSES: "${value}" is neither a number from 1 to ${MAX_PROCESSES} nor "auto"; using 1`);
+  return 1;
+}

@@ -1,0 +1,107 @@
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freePort } from '../../dev/lib/free-port.js';
+import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
+import { settingsFileText, writeSettledFile } from '../../dev/testing/web-api.js';
+import { processCount } from '../src/cluster/processes.js';
+import { addAccount } from './support/accounts.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+
+describe('WEB_PROCESSES', () => {
+  it.each([
+    ['1', 1, false],
+    [' 4 ', 4, false],
+    ['256', 256, false],
+    ['auto', 8, false],
+    ['AUTO', 8, false],
+    ['0', 1, true],
+    ['-2', 1, true],
+    ['2.5', 1, true],
+    ['many', 1, true],
+    ['', 1, true],
+    ['257', 1, true],
+  ])('"%s" gives %i process(es) on 8 cores (warns: %s)', (value, expected, warns) => {
+    const warnings: string[] = [];
+    expect(processCount(value, (m) => warnings.push(m), 8)).toBe(expected);
+    expect(warnings.length).toBe(warns ? 1 : 0);
+  });
+});
+
+const children = (pid: number): number[] => {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((line) => Number(line.trim()))
+      .filter((n) => n > 0);
+  } catch {
+    return [];
+  }
+};
+
+const until = async (what: string, check: () => boolean | Promise<boolean>, ms = 60_000) => {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+};
+
+describe('the service started with two processes', () => {
+  let db: TestDatabases;
+  let settingsDir: string;
+  let primary: ChildProcess;
+  let port: number;
+
+  // A new connection per login, so none is left pointing at a process that was killed.
+  const login = () =>
+    new Promise<number>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port, method: 'POST', path: '/php-api/login.php', agent: false, timeout: 5_000 },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('timeout', () => req.destroy(new Error('login timed out')));
+      req.on('error', reject);
+      req.end(JSON.stringify({ username: 'many', password: 'pw' }));
+    });
+
+  beforeAll(async () => {
+    db = await freshDatabases();
+    await addAccount(db, { account: 'many', pass: 'pw' });
+    settingsDir = mkdtempSync(join(tmpdir(), 'vorda-processes-'));
+    writeSettledFile(join(settingsDir, 'config'), settingsFileText({ ...db.settings, WEB_PROCESSES: 2 }));
+    port = await freePort();
+    primary = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
+      env: { ...process.env, WEB_API_SETTINGS_DIR: settingsDir, PORT: String(port), LOG_LEVEL: 'warn' },
+      stdio: 'ignore',
+    });
+    await until('two serving processes', async () => children(primary.pid!).length === 2 && (await login().catch(() => 0)) === 200);
+  });
+  afterAll(async () => {
+    if (primary && primary.exitCode === null) primary.kill('SIGKILL');
+    rmSync(settingsDir, { recursive: true, force: true });
+    await db?.drop();
+  });
+
+  it('keeps serving when one process is killed, starts another, and stops them all on SIGTERM', async () => {
+    const [first, second] = children(primary.pid!);
+    process.kill(first!, 'SIGKILL');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The other process answers meanwhile.
+    for (let i = 0; i < 10; i++) expect(await login()).toBe(200);
+    await until('a replacement process', () => {
+      const now = children(primary.pid!);
+      return now.length === 2 && !now.includes(first!) && now.includes(second!);
+    });
+    const workers = children(primary.pid!);
+    const exited = new Promise<number | null>((resolve) => primary.once('exit', (code) => resolve(code)));
+    primary.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
+  });
+});
