@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabases, type TestDatabases } from '../testing/databases.js';
 import { startTestWebApi } from '../testing/web-api.js';
 import { DEMO_ACCOUNTS, seedDemoData, type PasswordCompareMode } from './demo-data.js';
+import { demoNews } from './demo-news.js';
 import { connectTo } from '../db/schema.js';
 
 async function login(baseUrl: string, username: string, password: string) {
@@ -19,16 +20,6 @@ describe.each<PasswordCompareMode>(['plain', 'md5'])('demo data with passwords c
 
   beforeAll(async () => {
     db = await freshDatabases();
-    // The news table as the web service defines it, where its schema does not create it yet.
-    await db.query(`CREATE TABLE IF NOT EXISTS noticias (
-      id INT AUTO_INCREMENT PRIMARY KEY,
-      titulo VARCHAR(255) NOT NULL,
-      contenido TEXT NOT NULL,
-      tipo ENUM('INFO','EVENTO','MANTENIMIENTO','TIENDA') NOT NULL DEFAULT 'INFO',
-      imagen VARCHAR(255) NULL DEFAULT 'assets/images/news_default.jpg',
-      autor VARCHAR(50) NOT NULL DEFAULT 'Admin',
-      fecha DATETIME NULL DEFAULT CURRENT_TIMESTAMP
-    ) DEFAULT CHARSET=utf8mb4`);
   });
   afterAll(async () => {
     await db?.drop();
@@ -51,7 +42,7 @@ describe.each<PasswordCompareMode>(['plain', 'md5'])('demo data with passwords c
     const rows = await db.query<RowDataPacket[]>(`SELECT pseudo FROM accounts WHERE account = 'tofu'`);
     expect(rows[0]?.pseudo).toBe('Renamed');
     const news = await db.query<RowDataPacket[]>('SELECT titulo, fecha FROM noticias ORDER BY fecha DESC');
-    expect(news.length).toBe(3);
+    expect(news.length).toBe(demoNews().length);
     expect(news[0]?.titulo).toBe('Bienvenidos a Vorda Retro');
 
     const api = await startTestWebApi({ database: db, settings: { PASSWORD_COMPARE_MODE: mode } });

@@ -6,7 +6,8 @@
  * whatever was changed in it, and news are added only to an empty table.
  */
 import { createHash } from 'node:crypto';
-import type { Connection, Pool, RowDataPacket } from 'mysql2/promise';
+import type { Connection, Pool } from 'mysql2/promise';
+import { seedDemoNews } from './demo-news.js';
 
 export interface DemoAccount {
   account: string;
@@ -25,12 +26,6 @@ export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
   { account: 'staff', password: 'staff-demo-9', pseudo: 'Equipo Vorda', email: 'staff@demo.local', admin: true, question: '¿Servidor?', answer: 'vorda' },
 ];
 
-const DEMO_NEWS = [
-  { titulo: 'Bienvenidos a Vorda Retro', contenido: 'El servidor local de demostración está en marcha.\n¡Buen juego!', tipo: 'INFO', autor: 'Equipo Vorda', daysAgo: 0 },
-  { titulo: 'Evento de fin de semana', contenido: 'Doble experiencia durante todo el fin de semana.', tipo: 'EVENTO', autor: 'Equipo Vorda', daysAgo: 2 },
-  { titulo: 'Mantenimiento programado', contenido: 'El martes a las 10:00 el servidor se reiniciará unos minutos.', tipo: 'MANTENIMIENTO', autor: 'Admin', daysAgo: 5 },
-];
-
 export type PasswordCompareMode = 'plain' | 'md5';
 
 /** The stored form of a password, as login compares it. */
@@ -40,21 +35,18 @@ export function storedPassword(password: string, mode: PasswordCompareMode): str
 
 type Db = Pick<Connection | Pool, 'execute' | 'query'>;
 
-async function tableExists(db: Db, table: string): Promise<boolean> {
-  const [rows] = await db.query<RowDataPacket[]>(
-    'SELECT 1 FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name = ?',
-    [table],
-  );
-  return rows.length > 0;
-}
-
 export interface SeedResult {
   accountsAdded: string[];
   newsAdded: number;
 }
 
+export interface SeedOptions {
+  /** Address of the site that serves the demo pictures (one demo news item names it in full). */
+  siteBaseUrl?: string;
+}
+
 /** Adds the demo accounts that are missing and, to an empty news table, the demo news. */
-export async function seedDemoData(db: Db, mode: PasswordCompareMode): Promise<SeedResult> {
+export async function seedDemoData(db: Db, mode: PasswordCompareMode, options: SeedOptions = {}): Promise<SeedResult> {
   const accountsAdded: string[] = [];
   const today = new Date();
   const registered = `${String(today.getDate()).padStart(2, '0')}/${String(today.getMonth() + 1).padStart(2, '0')}/${today.getFullYear()}`;
@@ -78,18 +70,6 @@ export async function seedDemoData(db: Db, mode: PasswordCompareMode): Promise<S
     if ((result as { affectedRows: number }).affectedRows > 0) accountsAdded.push(demo.account);
   }
 
-  let newsAdded = 0;
-  if (await tableExists(db, 'noticias')) {
-    const [rows] = await db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM noticias');
-    if (Number(rows[0]?.n ?? 0) === 0) {
-      for (const item of DEMO_NEWS) {
-        await db.execute(
-          'INSERT INTO noticias (titulo, contenido, tipo, autor, fecha) VALUES (?, ?, ?, ?, NOW() - INTERVAL ? DAY)',
-          [item.titulo, item.contenido, item.tipo, item.autor, item.daysAgo],
-        );
-        newsAdded += 1;
-      }
-    }
-  }
+  const newsAdded = await seedDemoNews(db, options.siteBaseUrl);
   return { accountsAdded, newsAdded };
 }

@@ -21,6 +21,7 @@ import { connectTo, createDatabases } from '../db/schema.js';
 import { freePort } from '../lib/free-port.js';
 import { settingsFileText, writeSettledFile } from '../testing/web-api.js';
 import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount, type PasswordCompareMode } from '../demo/demo-data.js';
+import { prepareDemoSite } from '../demo/demo-news.js';
 import { startGameServer, type GameServer } from '../game-server/server.js';
 import { writeDemoSite } from '../update-host/archives.js';
 import { startUpdateHost, type UpdateHost } from '../update-host/server.js';
@@ -103,6 +104,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     site: join(options.dataDir, 'update-site'),
     userData: join(options.dataDir, 'launcher'),
     game: join(options.dataDir, 'game'),
+    webSite: join(options.dataDir, 'site'),
   };
   await mkdir(options.dataDir, { recursive: true });
 
@@ -127,9 +129,11 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const db = await startMariaDb({ dataDir: dirs.mariadb, port: options.mariadbPort });
     stops.push({ name: 'MariaDB', stop: () => db.stop() });
     await createDatabases(db, { web: WEB_DB, game: GAME_DB });
+    // The web service's port is fixed first: a demo news item names a picture by its full address.
+    const webApiPort = options.ports.webApi || (await freePort());
     const conn = await connectTo(db, WEB_DB);
     try {
-      const seeded = await seedDemoData(conn, passwordMode);
+      const seeded = await seedDemoData(conn, passwordMode, { siteBaseUrl: `http://127.0.0.1:${webApiPort}` });
       if (seeded.accountsAdded.length > 0) log(`[stack] demo accounts added: ${seeded.accountsAdded.join(', ')}`);
       if (seeded.newsAdded > 0) log(`[stack] demo news added: ${seeded.newsAdded}`);
     } finally {
@@ -167,13 +171,15 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           STATUS_CHECK_HOST: '127.0.0.1',
           STATUS_AUTH_PORT: gamePorts.login,
           STATUS_GAME_PORT: gamePorts.world,
+          SITE_DIR: dirs.webSite,
           CAPTCHA_DIR: join(options.dataDir, 'captcha'),
         }),
         0o600,
       );
     await writeWebSettings();
+    await prepareDemoSite(dirs.webSite);
     const webApi = buildServer({ settingsDir: dirs.settings });
-    await webApi.listen({ host: '127.0.0.1', port: options.ports.webApi });
+    await webApi.listen({ host: '127.0.0.1', port: webApiPort });
     const apiPort = (webApi.server.address() as { port: number }).port;
     const apiBaseUrl = `http://127.0.0.1:${apiPort}${webApi.vorda.basePath}`;
     let webApiOpen = true;

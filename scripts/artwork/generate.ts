@@ -21,10 +21,11 @@ import * as icons from './art/icons.js';
 import { KeyartScene } from './art/keyart.js';
 import { logoSvg } from './art/logo.js';
 import { newsPlaceholderSvg } from './art/news-placeholder.js';
+import { DEMO_NEWS_PICTURES, DEMO_NEWS_HEIGHT, DEMO_NEWS_WIDTH, defaultItemSvg } from './art/demo-news.js';
 import { buildIco } from './lib/ico.js';
 import { Rasteriser, resizePng, rgbToPng, writeBytes, writeJpeg, writePng, writeText, writeWebp } from './lib/render.js';
 import { encodeKeyart } from './lib/video.js';
-import { allAssets, FILES, STAT_ICONS } from './manifest.js';
+import { allAssets, DEMO_NEWS_NAMES, demoNewsFile, FILES, SHOP_ITEM_DEFAULT_SIZE, SITE_DEFAULTS, STAT_ICONS } from './manifest.js';
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const at = (path: string): string => join(root, path);
@@ -83,7 +84,18 @@ async function main(): Promise<void> {
     // news stand-in: a still of the key art (half-way through the loop) with the logo
     const still = new KeyartScene({ width: 960, height: 540, frames: KEYART.frames }).frame(KEYART.frames / 2);
     const stillPng = rgbToPng(still, 960, 540);
-    writeJpeg(await raster.png(newsPlaceholderSvg(960, 540, stillPng), 960, 540), at(FILES.newsPlaceholder));
+    const placeholder = await raster.png(newsPlaceholderSvg(960, 540, stillPng), 960, 540);
+    writeJpeg(placeholder, at(FILES.newsPlaceholder));
+
+    // the web site's default pictures, and the demo news pictures of the local stack
+    writeJpeg(placeholder, at(SITE_DEFAULTS.newsDefault));
+    writeJpeg(placeholder, at(SITE_DEFAULTS.newsColumnDefault));
+    const item = SHOP_ITEM_DEFAULT_SIZE;
+    writePng(await raster.png(defaultItemSvg(item), item, item), at(SITE_DEFAULTS.shopItemDefault), { colors: 256 });
+    for (const name of DEMO_NEWS_NAMES) {
+      const px = await raster.png(DEMO_NEWS_PICTURES[name](), DEMO_NEWS_WIDTH, DEMO_NEWS_HEIGHT);
+      writeJpeg(px, at(demoNewsFile(name)));
+    }
   } finally {
     await raster.close();
   }

@@ -4,6 +4,7 @@
  */
 import { AVATAR_IDS } from './art/avatars.js';
 import { CLASS_NUMBERS, SEXES, classFile } from './art/classes.js';
+import { DEMO_NEWS_PICTURES, type DemoNewsPicture } from './art/demo-news.js';
 
 export const ASSETS = 'src/assets';
 
@@ -31,6 +32,30 @@ export const FILES = {
   classPicture: (cls: number, sex: number): string => `${ASSETS}/img/${classFile(cls, sex)}`,
 } as const;
 
+/** The web site folder shipped with the web service: its default pictures. */
+export const SITE = 'web-api/site';
+export const SITE_DEFAULTS = {
+  /** Picture of a news item saved by the staff pages without one (`img` "default.jpg"). */
+  newsDefault: `${SITE}/img/noticias/default.jpg`,
+  /** The `imagen` column's default, "assets/images/news_default.jpg". */
+  newsColumnDefault: `${SITE}/assets/images/news_default.jpg`,
+  /** Picture of a shop item saved without one. */
+  shopItemDefault: `${SITE}/img/tienda/default_item.png`,
+} as const;
+export const SHOP_ITEM_DEFAULT_SIZE = 256;
+
+/** Demo site pictures of the local stack, copied into its site folder; folder per picture. */
+export const DEMO_SITE = 'dev/demo/site';
+export const DEMO_NEWS_FOLDER: Record<DemoNewsPicture, string> = {
+  'bienvenida.jpg': 'Imagenes/noticias',
+  'cosecha.jpg': 'Imagenes/noticias',
+  'torneo-koliseo.jpg': 'img/noticias',
+  'noche-de-faroles.jpg': 'img/noticias',
+  'tienda-abierta.jpg': 'img/noticias',
+};
+export const demoNewsFile = (name: DemoNewsPicture): string => `${DEMO_SITE}/${DEMO_NEWS_FOLDER[name]}/${name}`;
+export const DEMO_NEWS_NAMES = Object.keys(DEMO_NEWS_PICTURES) as DemoNewsPicture[];
+
 export interface AssetEntry {
   path: string;
   kind: 'svg' | 'png' | 'webp' | 'jpeg' | 'ico' | 'webm';
@@ -53,6 +78,12 @@ export function allAssets(): AssetEntry[] {
     { path: FILES.newsPlaceholder, kind: 'jpeg', width: 960, height: 540 },
     { path: FILES.keyart, kind: 'webm' },
   ];
+  list.push(
+    { path: SITE_DEFAULTS.newsDefault, kind: 'jpeg', width: 960, height: 540 },
+    { path: SITE_DEFAULTS.newsColumnDefault, kind: 'jpeg', width: 960, height: 540 },
+    { path: SITE_DEFAULTS.shopItemDefault, kind: 'png', width: SHOP_ITEM_DEFAULT_SIZE, height: SHOP_ITEM_DEFAULT_SIZE },
+  );
+  for (const name of DEMO_NEWS_NAMES) list.push({ path: demoNewsFile(name), kind: 'jpeg', width: 960, height: 540 });
   for (const path of Object.values(STAT_ICONS)) {
     list.push({ path, kind: path.endsWith('.webp') ? 'webp' : 'png', width: 64, height: 64 });
   }

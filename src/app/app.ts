@@ -3,9 +3,12 @@ import { AuthService } from './core/services/auth.service';
 import { LaunchService } from './core/services/launch.service';
 import { AuthShellComponent } from './modules/auth/auth-shell/auth-shell.component';
 import { ProgressBarComponent } from './modules/game/progress-bar/progress-bar.component';
+import { NewsCarouselComponent } from './modules/news/news-carousel.component';
 import { NotificationsComponent } from './modules/notifications/notifications.component';
 import { PlaceholderComponent } from './modules/placeholders/placeholder.component';
+import { LauncherNewsGalleryComponent } from './modules/shell/news-gallery/launcher-news-gallery.component';
 import { TitleBarComponent } from './modules/shell/title-bar/title-bar.component';
+import { VideoBackgroundComponent } from './modules/shell/video-background/video-background.component';
 import { TranslatePipe } from './shared/translate.pipe';
 
 /**
@@ -16,11 +19,14 @@ import { TranslatePipe } from './shared/translate.pipe';
   selector: 'app-root',
   imports: [
     AuthShellComponent,
+    LauncherNewsGalleryComponent,
+    NewsCarouselComponent,
     NotificationsComponent,
     PlaceholderComponent,
     ProgressBarComponent,
     TitleBarComponent,
     TranslatePipe,
+    VideoBackgroundComponent,
   ],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './app.html',

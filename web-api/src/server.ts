@@ -13,6 +13,8 @@ import { registerEndpoint, sendAnswer } from './pipeline/register.js';
 import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
 import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
+import { siteDir } from './site/site-dir.js';
+import { registerSite } from './site/static-site.js';
 import { startSessionSweep, type SessionSweep } from './auth/session-sweep.js';
 
 export const DEFAULT_BASE_PATH = '/php-api/';
@@ -30,6 +32,8 @@ export interface ServerOptions {
   endpoints?: readonly EndpointDefinition[];
   /** Largest number of connections per database pool. */
   connectionLimit?: number;
+  /** Serve the site folder's pictures (`SITE_DIR`) at the site root; default true. */
+  site?: boolean;
 }
 
 declare module 'fastify' {
@@ -88,6 +92,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   for (const endpoint of options.endpoints ?? ENDPOINTS) {
     registerEndpoint(app, basePath, endpoint, { settings, pools });
   }
+
+  // The web site's pictures, from the folder the settings name when the server starts.
+  if (options.site !== false) registerSite(app, { root: siteDir(settings.current()), endpointBasePath: basePath });
 
   app.setNotFoundHandler((_request, reply) =>
     sendAnswer(reply, sharedHeaders, { status: 404, body: { success: false, error: 'not_found' } }),

@@ -1,6 +1,7 @@
 import type { EndpointDefinition } from '../pipeline/endpoint.js';
 import { generateAuthTokenEndpoint } from './generate-auth-token.js';
 import { loginEndpoint } from './login.js';
+import { newsEndpoint } from './news.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
 import { captchaEndpoint } from './captcha.js';
@@ -13,6 +14,7 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   generateAuthTokenEndpoint,
   statusEndpoint,
   pingEndpoint,
+  newsEndpoint,
   captchaEndpoint,
   registerEndpoint,
   forgotPasswordEndpoint,

@@ -51,6 +51,8 @@ export const SETTING_DEFINITIONS = {
   PAGO_DETALLE_1: text('Banco: Banco de Ejemplo | Cuenta: 00000000 | Titular: Nombre Apellido'),
   PAGO_DETALLE_2: text('Red: BEP20 | Wallet: 0x0000000000000000000000000000000000000000'),
   PAGO_DETALLE_3: text('Dirección: pagos@example.com | Nota: indica tu cuenta en el mensaje'),
+  /** Folder of the web site's pictures (news, shop, payment proofs); relative to the web service's folder. Read at start. */
+  SITE_DIR: text('site'),
   /**
    * Folder of the captcha files; empty: `cache` in the service's folder (the
    * system's temporary folder when that cannot be created). Every instance of
