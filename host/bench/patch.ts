@@ -3,7 +3,8 @@
  * 200 MB from a loopback HTTP server with the host's patcher, and times it
  * against `curl -o` of the same file followed by `unzip -o -q`, in the same
  * run; the host install also checks the archive against its SHA-256. Prints
- * both times, their ratio and the host's peak memory.
+ * both times, their ratio (also as "patch install / bare throughput", curl +
+ * unzip being the bare route) and the host's peak memory.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -15,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { createPatcher } from '../src/patcher/patcher.js';
 import type { HostLogger } from '../src/log.js';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const here = dirname(fileURLToPath(import.meta.url));
 const work = join(tmpdir(), 'vorda-bench-patch');
 const archive = join(work, 'bench-archive-v1.zip');
@@ -110,8 +111,12 @@ async function main(): Promise<void> {
   console.log('');
   console.log(`curl -o + unzip -o -q: ${seconds(best(baseline))} (best of ${ROUNDS})`);
   console.log(`host install:          ${seconds(best(host))} (best of ${ROUNDS})`);
-  console.log(`ratio host / baseline: ${(best(host) / best(baseline)).toFixed(2)} (goal: at most 1.25)`);
-  console.log(`host peak RSS:         ${peakRss.toFixed(0)} MB (${rssBefore.toFixed(0)} MB before the first install; archive ${(size / 1e6).toFixed(0)} MB)`);
+  console.log(`ratio host / baseline: ${(best(host) / best(baseline)).toFixed(2)} (goal: at most 0.80)`);
+  // The bare route here is curl + unzip of the same archive: throughput is the inverse of the time.
+  console.log(`patch install / bare throughput: ${((best(baseline) / best(host)) * 100).toFixed(1)} %`);
+  console.log(
+    `host peak RSS:         ${peakRss.toFixed(0)} MB (${rssBefore.toFixed(0)} MB before the first install, so ${(peakRss - rssBefore).toFixed(0)} MB more; archive ${(size / 1e6).toFixed(0)} MB)`,
+  );
   await rm(join(work, 'game'), { recursive: true, force: true });
   await rm(join(work, 'unzip-out'), { recursive: true, force: true });
   await rm(join(work, 'curl-download.zip'), { force: true });

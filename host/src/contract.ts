@@ -153,6 +153,23 @@ export interface PatchProgressEvent {
   details?: string;
   /** With "error": the failure message (not a file name). */
   fileName?: string;
+  /** Which archive of the install this event is about, from 1; in every event. */
+  archiveIndex?: number;
+  /**
+   * How many archives the install holds as far as the host knows, this one
+   * included; absent until it knows (it learns it from the last Update check
+   * and from its own check after each archive, so it can grow when the
+   * operator publishes a version meanwhile).
+   */
+  archiveCount?: number;
+  /**
+   * Bytes of the current step done so far: while "downloading", the bytes of
+   * the archive received (as `received`); while "extracting", the declared
+   * bytes of the entries reached. Absent where `bytesTotal` is unknown.
+   */
+  bytesDone?: number;
+  /** Bytes of the current step in all: the archive's announced length, or the declared bytes of all its entries. */
+  bytesTotal?: number;
 }
 
 /* ------------------------------------------------------------------ */

@@ -138,6 +138,38 @@ describe('start-up', () => {
     expect(userData()).toContain('Vorda Launcher Retro');
   });
 
+  it('removes what an install cut short left behind, and nothing else, before the next install runs', async () => {
+    const server = await startTestServer();
+    try {
+      server.routes.set('/Launcher/1.0.0.zip', sendBody(await buildZip([{ name: 'client.txt', data: 'client' }]), 'application/zip'));
+      server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n'));
+      const gameDir = join(root, 'game');
+      const urls = { manifest: `${server.base}/Launcher/version.txt`, filesBase: `${server.base}/Launcher` };
+      await writeFile(join(appDir, 'launcher.config.json'), JSON.stringify({ game: { installPath: gameDir }, urls }));
+      const userData = join(root, 'appdata', 'Vorda Launcher Retro');
+      await mkdir(join(gameDir, 'data', 'deep'), { recursive: true });
+      await mkdir(userData, { recursive: true });
+      const left = [join(gameDir, 'game_version.json.vorda-tmp'), join(gameDir, 'data', 'deep', 'map.d2p.vorda-tmp')];
+      const kept = [join(gameDir, 'data', 'deep', 'map.d2p'), join(gameDir, 'data', 'notes.vorda-tmp.txt')];
+      for (const path of [...left, ...kept]) await writeFile(path, 'x');
+      // A temporary archive cut short: the install downloads its own in its place.
+      await writeFile(join(userData, 'temp_update.zip'), 'cut short');
+
+      const { host, logger } = start(recordingShell().shell, { patcher: { pauseMs: 0 } });
+      const { operations } = await host;
+      const check = await operations.checkUpdates(undefined);
+      if (check.status !== 'need-install') throw new Error(`expected need-install, got ${check.status}`);
+      expect(await operations.installUpdate({ update: check.update })).toEqual({ success: true, version: '1.0.0' });
+
+      expect(left.filter((path) => existsSync(path))).toEqual([]);
+      expect(kept.filter((path) => !existsSync(path))).toEqual([]);
+      expect(existsSync(join(userData, 'temp_update.zip'))).toBe(false);
+      expect(logger.text()).toContain('[Patch] Removed the temporary archive and 2 temporary files left by an install that did not finish');
+    } finally {
+      await server.close();
+    }
+  });
+
   it('goes on when hardware acceleration cannot be turned off or the game folder cannot be made', async () => {
     const blocker = join(root, 'blocker');
     await writeFile(blocker, 'a file, not a folder');

@@ -104,6 +104,8 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
     sendProgress: (event) => shell.sendProgress(event),
     ...options.patcher,
   });
+  // In the background: an install asked for meanwhile waits for it.
+  void patcher.removeLeftovers();
 
   // The one place where Start game is wired in.
   const launcher = (options.createLauncher ?? createGameLauncher)({

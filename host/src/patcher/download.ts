@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { DiskFullError, freeSpace, isDiskFull } from './disk-space.js';
 import { drain, httpGet, type GetOptions } from './http-get.js';
 
 export const MAX_REDIRECTS = 10;
@@ -34,7 +36,8 @@ export function redirectTarget(current: string, location: string): string {
 
 /**
  * Downloads one archive to `target`, following redirects (see
- * `redirectTarget`). The target is removed when the transfer or the write fails.
+ * `redirectTarget`). The target is removed when the transfer or the write
+ * fails; a full disk fails with a `DiskFullError` naming the target's folder.
  */
 export async function downloadToFile(url: string, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
@@ -73,6 +76,7 @@ export async function downloadToFile(url: string, target: string, options: Downl
     } catch (err) {
       abort();
       await rm(target, { force: true }).catch(() => {});
+      if (isDiskFull(err)) throw new DiskFullError(dirname(target), total > 0 ? total : undefined, await freeSpace(dirname(target)));
       throw err;
     }
     return hash ? { sha256: hash.digest('hex') } : {};

@@ -1,206 +1,264 @@
-import { createWriteStream } from 'node:fs';
-import { chmod, mkdir, open, rm, symlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { chmod, close, createWriteStream, open, rename, write } from 'node:fs';
+import { mkdir, rm, symlink } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
-import { inflateRaw } from 'node:zlib';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
-import { pipeline } from 'node:stream/promises';
-import type { Readable } from 'node:stream';
-import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import type { Entry } from 'yauzl';
+import { ArchiveFile } from './archive-file.js';
+import { DiskFullError, ensureFreeSpace, freeSpace, isDiskFull } from './disk-space.js';
+import { DEFLATED, DamagedEntryError, STORED, pipeEntry, withWholeEntry } from './entry-data.js';
+import { tempNameFor } from './temp-files.js';
 
 /** Entries written at the same time; reading, inflating and writing run on the thread pool. */
-const PARALLEL_WRITES = 8;
+const PARALLEL_ENTRIES = 16;
 /** Entries up to this size (packed and unpacked) are read, inflated and written whole; larger ones stream. */
 const WHOLE_ENTRY_LIMIT = 2 * 1024 * 1024;
+/** Memory the entries being written may hold at once, whatever the archive holds. */
+const BUFFER_BUDGET = 32 * 1024 * 1024;
+/** What one streamed entry holds at most: a read window and a few inflated pieces. */
+const STREAM_COST = 2.5 * 1024 * 1024;
+/** Folders recently made, so a folder of many entries is made once; older ones are forgotten. */
+const RECENT_FOLDERS = 256;
+/** A link entry's target is a short path; anything longer is not one. */
+const LINK_LIMIT = 4096;
 
-const inflate = promisify(inflateRaw);
+// The callback forms for the calls made once or more per entry: they cost
+// the event thread less than the promise forms.
+const openFile = promisify(open);
+const closeFile = promisify(close);
+const renameFile = promisify(rename);
+const chmodFile = promisify(chmod);
 
-/** yauzl answers where an entry's data starts; its type definitions leave this out. */
-type HeaderReader = ZipFile & {
-  readLocalFileHeader(entry: Entry, options: { minimal: true }, callback: (err: Error | null, header: { fileDataStart: number }) => void): void;
-};
+/** Windows refuses a rename for a moment while a scanner holds a file just written; such refusals are tried again. */
+const RENAME_ATTEMPTS = process.platform === 'win32' ? 10 : 1;
+const BUSY_CODES = new Set(['EPERM', 'EACCES', 'EBUSY']);
 
-function dataStart(zip: ZipFile, entry: Entry): Promise<number> {
-  return new Promise((resolveStart, reject) => {
-    (zip as HeaderReader).readLocalFileHeader(entry, { minimal: true }, (err, header) => {
-      if (err) reject(err);
-      else resolveStart(header.fileDataStart);
-    });
-  });
-}
-
-/** A small entry in one piece: one read, one inflate, one write. */
-async function readWhole(zip: ZipFile, file: FileHandle, entry: Entry): Promise<Buffer> {
-  const start = await dataStart(zip, entry);
-  const packed = Buffer.allocUnsafe(entry.compressedSize);
-  const { bytesRead } = await file.read(packed, 0, packed.length, start);
-  if (bytesRead !== packed.length) throw new Error(`Archive entry ${entry.fileName} is cut short`);
-  const data = entry.compressionMethod === 8 ? await inflate(packed) : packed;
-  if (data.length !== entry.uncompressedSize) {
-    throw new Error(`Archive entry ${entry.fileName} holds ${data.length} bytes instead of ${entry.uncompressedSize}`);
+async function renameIntoPlace(from: string, to: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await renameFile(from, to);
+      return;
+    } catch (err) {
+      if (attempt >= RENAME_ATTEMPTS || !BUSY_CODES.has((err as NodeJS.ErrnoException).code ?? '')) throw err;
+      await sleep(20 * attempt);
+    }
   }
-  return data;
 }
 
-function fitsWhole(entry: Entry): boolean {
-  return (
-    !entry.isEncrypted() &&
-    (entry.compressionMethod === 0 || entry.compressionMethod === 8) &&
-    entry.compressedSize <= WHOLE_ENTRY_LIMIT &&
-    entry.uncompressedSize <= WHOLE_ENTRY_LIMIT
-  );
+/** Writes `data` to a new file at `path` (replacing one that is there) with the permission bits `mode`. */
+async function writeNewFile(path: string, data: Buffer, mode: number | undefined): Promise<void> {
+  const fd = await openFile(path, 'w', mode ?? 0o666);
+  try {
+    for (let done = 0; done < data.length; ) {
+      done += await new Promise<number>((resolveWrite, reject) => {
+        write(fd, data, done, data.length - done, null, (err, written) => (err ? reject(err) : resolveWrite(written)));
+      });
+    }
+  } finally {
+    await closeFile(fd);
+  }
 }
+
+const FOLDS_CASE = process.platform === 'win32' || process.platform === 'darwin';
 
 const S_IFMT = 0o170000;
 const S_IFLNK = 0o120000;
 const S_IFDIR = 0o040000;
 
-export type EntryListener = (count: number, entryCount: number, name: string) => void;
-
-function openZip(path: string): Promise<ZipFile> {
-  return new Promise((resolveZip, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, validateEntrySizes: true }, (err, zip) => {
-      if (err || !zip) reject(err ?? new Error(`Could not open ${path}`));
-      else resolveZip(zip);
-    });
-  });
+/** Where an extraction stands when it reaches an entry. */
+export interface EntryProgress {
+  /** Entries reached so far, this one included. */
+  count: number;
+  /** Entries the archive holds. */
+  entryCount: number;
+  name: string;
+  /** Declared bytes of the entries reached so far, this one included. */
+  bytesReached: number;
+  /** Declared bytes of every entry. */
+  bytesTotal: number;
 }
 
-function openEntry(zip: ZipFile, entry: Entry): Promise<Readable> {
-  return new Promise((resolveStream, reject) => {
-    zip.openReadStream(entry, (err, stream) => {
-      if (err || !stream) reject(err ?? new Error(`Could not read ${entry.fileName}`));
-      else resolveStream(stream);
-    });
-  });
-}
+export type EntryListener = (progress: EntryProgress) => void;
 
-/** Unix mode bits when the archive was made on a system that has them. */
+type EntryKind = 'folder' | 'link' | 'file';
+
+/** Unix mode bits when the archive was made on a system that has them (and this one has them too). */
 function unixMode(entry: Entry): number | undefined {
+  if (process.platform === 'win32') return undefined;
   const madeBy = entry.versionMadeBy >> 8;
   if (madeBy !== 3 && madeBy !== 19) return undefined;
   const mode = (entry.externalFileAttributes >>> 16) & 0xffff;
   return mode === 0 ? undefined : mode;
 }
 
-async function readAll(stream: Readable): Promise<string> {
-  const chunks: Buffer[] = [];
-  for await (const chunk of stream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks).toString('utf8');
+/** The permission bits to give a file, when the archive carries any. */
+function permissionsOf(entry: Entry): number | undefined {
+  const perm = (unixMode(entry) ?? 0) & 0o777;
+  return perm === 0 ? undefined : perm;
+}
+
+function kindOf(entry: Entry): EntryKind {
+  const mode = unixMode(entry);
+  if (entry.fileName.endsWith('/') || (mode !== undefined && (mode & S_IFMT) === S_IFDIR)) return 'folder';
+  if (mode !== undefined && (mode & S_IFMT) === S_IFLNK) return 'link';
+  return 'file';
+}
+
+function fitsWhole(entry: Entry): boolean {
+  return entry.compressedSize <= WHOLE_ENTRY_LIMIT && entry.uncompressedSize <= WHOLE_ENTRY_LIMIT;
+}
+
+/** Where an entry lands below `root`; an entry whose name leads outside fails. */
+function destinationOf(root: string, entry: Entry): string {
+  const dest = resolve(root, entry.fileName);
+  if (dest !== root && !dest.startsWith(root + sep)) throw new Error(`Archive entry ${entry.fileName} leads outside the game folder`);
+  return dest;
+}
+
+/**
+ * Reads the whole central directory once before anything is written: every
+ * name must stay inside the folder and every entry must be one this
+ * extractor can unpack. Answers the declared bytes of all entries.
+ */
+async function survey(archive: ArchiveFile, root: string): Promise<number> {
+  let total = 0;
+  for await (const entry of await archive.walk()) {
+    destinationOf(root, entry);
+    const kind = kindOf(entry);
+    if (kind === 'folder') continue;
+    if (entry.isEncrypted()) throw new Error(`Archive entry ${entry.fileName} is encrypted, which the launcher cannot unpack`);
+    if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
+      throw new Error(`Archive entry ${entry.fileName} uses compression method ${entry.compressionMethod}, which the launcher cannot unpack`);
+    }
+    if (kind === 'link' && entry.uncompressedSize > LINK_LIMIT) throw new DamagedEntryError(entry, 'is a link with a target too long to be a path');
+    total += entry.uncompressedSize;
+  }
+  return total;
+}
+
+/** Makes folders, remembering the most recent ones so that each is made once while its entries come. */
+class FolderMaker {
+  private readonly made = new Map<string, Promise<unknown>>();
+
+  make(dir: string): Promise<unknown> {
+    let made = this.made.get(dir);
+    if (made) {
+      this.made.delete(dir);
+    } else {
+      made = mkdir(dir, { recursive: true });
+      if (this.made.size >= RECENT_FOLDERS) this.made.delete(this.made.keys().next().value!);
+    }
+    this.made.set(dir, made);
+    return made;
+  }
 }
 
 /**
  * Extracts every entry of `zipPath` below `targetDir`: folders are created,
- * files overwritten, Unix permission bits kept where the platform has them.
- * An entry that would land outside the folder fails the whole extraction.
- * `onEntry` hears of each entry as it is reached, in archive order.
+ * files overwritten, Unix permission bits and inner links kept where the
+ * platform has them. Nothing is written unless every name stays inside the
+ * folder and its disk has room for the declared total. Each file is written
+ * beside its target under a temporary name, checked against its declared
+ * size and CRC-32, and only then renamed into place: whatever happens, a
+ * file under its real name is either as it was or whole. `onEntry` hears of
+ * each entry as it is reached, in archive order.
  */
 export async function extractArchive(zipPath: string, targetDir: string, onEntry?: EntryListener): Promise<number> {
   const root = resolve(targetDir);
-  const zip = await openZip(zipPath);
-  let file: FileHandle;
+  const archive = await ArchiveFile.open(zipPath);
+  let bytesTotal = 0;
   try {
-    file = await open(zipPath, 'r');
+    bytesTotal = await survey(archive, root);
+    await ensureFreeSpace(root, bytesTotal);
+    return await unpack(archive, root, bytesTotal, onEntry);
   } catch (err) {
-    zip.close();
+    if (isDiskFull(err)) throw new DiskFullError(root, bytesTotal, await freeSpace(root));
     throw err;
+  } finally {
+    await archive.dispose();
   }
-  const madeDirs = new Map<string, Promise<unknown>>();
+}
+
+async function unpack(archive: ArchiveFile, root: string, bytesTotal: number, onEntry: EntryListener | undefined): Promise<number> {
+  const walk = await archive.walk();
+  const folders = new FolderMaker();
+  // Permission bits that file creation would drop; set them afterwards.
+  const umask = process.platform === 'win32' ? 0 : process.umask();
   const writing = new Map<string, Promise<void>>();
-  const inFlight = new Set<Promise<void>>();
+  const running = new Set<Promise<void>>();
+  let held = 0;
   let count = 0;
+  let bytesReached = 0;
   let failure: unknown;
 
-  const ensureDir = (dir: string): Promise<unknown> => {
-    let made = madeDirs.get(dir);
-    if (!made) {
-      made = mkdir(dir, { recursive: true });
-      madeDirs.set(dir, made);
-    }
-    return made;
+  const writeFileEntry = async (entry: Entry, dest: string, temp: string, perm: number | undefined): Promise<void> => {
+    if (fitsWhole(entry)) await withWholeEntry(archive, entry, (data) => writeNewFile(temp, data, perm));
+    else await pipeEntry(archive, entry, createWriteStream(temp, perm === undefined ? {} : { mode: perm }));
+    if (perm !== undefined && (perm & umask) !== 0) await chmodFile(temp, perm);
+    await renameIntoPlace(temp, dest);
   };
 
-  const writeEntry = async (entry: Entry, dest: string): Promise<void> => {
-    const mode = process.platform === 'win32' ? undefined : unixMode(entry);
-    const isDir = entry.fileName.endsWith('/') || (mode !== undefined && (mode & S_IFMT) === S_IFDIR);
-    if (isDir) {
-      await ensureDir(dest);
+  const writeLinkEntry = async (entry: Entry, dest: string, temp: string): Promise<void> => {
+    const link = await withWholeEntry(archive, entry, async (data) => data.toString('utf8'));
+    if (link === '' || isAbsolute(link) || link.split(/[\\/]/).includes('..')) {
+      throw new Error(`Archive entry ${entry.fileName} is a link that leads outside the game folder`);
+    }
+    await rm(temp, { force: true });
+    await symlink(link, temp);
+    await renameIntoPlace(temp, dest);
+  };
+
+  const writeEntry = async (entry: Entry, dest: string, kind: EntryKind): Promise<void> => {
+    if (kind === 'folder') {
+      await folders.make(dest);
       return;
     }
-    await ensureDir(dirname(dest));
-    if (mode !== undefined && (mode & S_IFMT) === S_IFLNK) {
-      const link = await readAll(await openEntry(zip, entry));
-      if (link === '' || isAbsolute(link) || link.split(/[\\/]/).includes('..')) {
-        throw new Error(`Archive entry ${entry.fileName} is a link that leads outside the game folder`);
-      }
-      await rm(dest, { force: true });
-      await symlink(link, dest);
-      return;
+    await folders.make(dirname(dest));
+    const temp = tempNameFor(dest);
+    try {
+      if (kind === 'link') await writeLinkEntry(entry, dest, temp);
+      else await writeFileEntry(entry, dest, temp, permissionsOf(entry));
+    } catch (err) {
+      await rm(temp, { force: true }).catch(() => {});
+      throw err;
     }
-    if (fitsWhole(entry)) await writeFile(dest, await readWhole(zip, file, entry));
-    else await pipeline(await openEntry(zip, entry), createWriteStream(dest));
-    if (mode !== undefined && (mode & 0o777) !== 0) await chmod(dest, mode & 0o777);
   };
 
   try {
-    await new Promise<void>((done, fail) => {
-      let ended = false;
-      let reading = false;
-      const finish = () => {
-        if (failure !== undefined) fail(failure);
-        else if (ended && inFlight.size === 0) done();
-      };
-      const next = () => {
-        if (failure === undefined && !ended && !reading && inFlight.size < PARALLEL_WRITES) {
-          reading = true;
-          zip.readEntry();
-        }
-      };
-      zip.on('error', (err) => {
-        failure ??= err;
-        Promise.allSettled([...inFlight]).then(finish);
-      });
-      zip.on('end', () => {
-        reading = false;
-        ended = true;
-        finish();
-      });
-      zip.on('entry', (entry: Entry) => {
-        reading = false;
-        if (failure !== undefined) return;
-        count++;
-        onEntry?.(count, zip.entryCount, entry.fileName);
-        const dest = resolve(root, entry.fileName);
-        if (dest !== root && !dest.startsWith(root + sep)) {
-          failure = new Error(`Archive entry ${entry.fileName} leads outside the game folder`);
-          Promise.allSettled([...inFlight]).then(finish);
-          return;
-        }
-        // The same name twice is written in archive order.
-        const before = writing.get(dest) ?? Promise.resolve();
-        const task = before.then(() => writeEntry(entry, dest));
-        writing.set(dest, task);
-        const tracked: Promise<void> = task.then(
-          () => {
-            inFlight.delete(tracked);
-            if (writing.get(dest) === task) writing.delete(dest);
-            if (failure !== undefined) return;
-            if (ended) finish();
-            else next();
-          },
-          (err: unknown) => {
-            inFlight.delete(tracked);
-            failure ??= err;
-            Promise.allSettled([...inFlight]).then(finish);
-          },
-        );
-        inFlight.add(tracked);
-        next();
-      });
-      next();
-    });
+    for await (const entry of walk) {
+      if (failure !== undefined) break;
+      const dest = destinationOf(root, entry);
+      const kind = kindOf(entry);
+      count++;
+      if (kind !== 'folder') bytesReached += entry.uncompressedSize;
+      onEntry?.({ count, entryCount: walk.entryCount, name: entry.fileName, bytesReached, bytesTotal });
+
+      const cost = kind === 'folder' ? 0 : fitsWhole(entry) ? entry.compressedSize + entry.uncompressedSize : STREAM_COST;
+      while (running.size > 0 && (running.size >= PARALLEL_ENTRIES || held + cost > BUFFER_BUDGET)) await Promise.race(running);
+      if (failure !== undefined) break;
+
+      held += cost;
+      // The same name twice is written in archive order (names that differ only in case are the same on Windows and macOS).
+      const key = FOLDS_CASE ? dest.toLowerCase() : dest;
+      const task = (writing.get(key) ?? Promise.resolve()).then(() => writeEntry(entry, dest, kind));
+      writing.set(key, task);
+      const tracked: Promise<void> = task
+        .catch((err: unknown) => {
+          failure ??= err;
+        })
+        .finally(() => {
+          held -= cost;
+          running.delete(tracked);
+          if (writing.get(key) === task) writing.delete(key);
+        });
+      running.add(tracked);
+    }
+  } catch (err) {
+    failure ??= err;
   } finally {
-    zip.close();
-    await file.close();
+    // Whatever ends the walk, the entries under way finish (or clean up) before the archive closes.
+    await Promise.all(running);
   }
+  if (failure !== undefined) throw failure;
   return count;
 }

@@ -68,18 +68,19 @@ describe('installing one archive', () => {
 
     expect(result).toEqual({ success: true, version: '1.0.0' });
     const downloads = events.filter((e) => e.state === 'downloading');
-    expect(downloads[0]).toEqual({ state: 'downloading', percent: 0 });
+    expect(downloads[0]).toEqual({ state: 'downloading', percent: 0, archiveIndex: 1 });
     expect(downloads.length).toBeGreaterThan(1);
     for (const event of downloads.slice(1)) {
-      expect(event.total).toBe(zip.length);
+      expect(event).toMatchObject({ total: zip.length, bytesDone: event.received, bytesTotal: zip.length, archiveIndex: 1 });
       expect(event.percent).toBeCloseTo((event.received! * 100) / zip.length, 10);
     }
     expect(downloads.at(-1)).toMatchObject({ received: zip.length, percent: 100 });
+    const unpacked = (count: number) => entries.slice(0, count).reduce((sum, entry) => sum + entry.data.length, 0);
     expect(events.slice(downloads.length)).toEqual([
-      { state: 'extracting', percent: 0 },
-      { state: 'extracting', percent: 42, details: 'Extracting data/f050.bin' },
-      { state: 'extracting', percent: 83, details: 'Extracting data/f100.bin' },
-      { state: 'completed', percent: 100 },
+      { state: 'extracting', percent: 0, archiveIndex: 1 },
+      { state: 'extracting', percent: 42, details: 'Extracting data/f050.bin', bytesDone: unpacked(50), bytesTotal: unpacked(120), archiveIndex: 1 },
+      { state: 'extracting', percent: 83, details: 'Extracting data/f100.bin', bytesDone: unpacked(100), bytesTotal: unpacked(120), archiveIndex: 1 },
+      { state: 'completed', percent: 100, archiveIndex: 1 },
     ]);
     expect(await readdir(join(gameDir, 'data'))).toHaveLength(120);
     expect(await readFile(join(gameDir, 'data/f120.bin'), 'utf8')).toBe('entry 120\n'.repeat(400));
@@ -144,7 +145,7 @@ describe('installing one archive', () => {
 
     expect(result.success).toBe(false);
     if (result.success) return;
-    expect(events.at(-1)).toEqual({ state: 'error', fileName: result.error });
+    expect(events.at(-1)).toEqual({ state: 'error', archiveIndex: 1, fileName: result.error });
     expect(logger.text()).toContain(`[Patch] Download/Extract failed: ${result.error}`);
     expect((await readdir(root)).sort()).toEqual(['game', 'user']);
     expect(existsSync('/xxx/evil.txt')).toBe(false);
@@ -196,7 +197,7 @@ describe('installing one archive', () => {
     const { patcher, events } = setup();
     const result = await patcher.installUpdate({ manifestUrl: '', version: '', type: 'base' });
     expect(result).toEqual({ success: false, error: 'No download URL provided for update' });
-    expect(events).toEqual([{ state: 'error', fileName: 'No download URL provided for update' }]);
+    expect(events).toEqual([{ state: 'error', archiveIndex: 1, fileName: 'No download URL provided for update' }]);
   });
 });
 
@@ -250,8 +251,8 @@ describe('archive transfers', () => {
     if (result.success) throw new Error('expected a failure');
     if (typeof message === 'string') expect(result.error).toBe(message);
     else expect(result.error).toMatch(message);
-    expect(events[0]).toEqual({ state: 'downloading', percent: 0 });
-    expect(events.at(-1)).toEqual({ state: 'error', fileName: result.error });
+    expect(events[0]).toEqual({ state: 'downloading', percent: 0, archiveIndex: 1 });
+    expect(events.at(-1)).toEqual({ state: 'error', archiveIndex: 1, fileName: result.error });
     expect(events.some((e) => e.state === 'extracting')).toBe(false);
     expect(tempArchiveExists()).toBe(false);
     expect(await readdir(gameDir)).toEqual([]);
@@ -266,7 +267,7 @@ describe('archive transfers', () => {
     server.routes.set('/Launcher/version.txt', sendBody('1.0.0'));
     const { patcher, events } = setup();
     expect((await patcher.installUpdate(update('1.0.0', `${server.base}/chunked.zip`))).success).toBe(true);
-    expect(events.filter((e) => e.state === 'downloading')).toEqual([{ state: 'downloading', percent: 0 }]);
+    expect(events.filter((e) => e.state === 'downloading')).toEqual([{ state: 'downloading', percent: 0, archiveIndex: 1 }]);
   });
 });
 
@@ -285,12 +286,27 @@ describe('install chains', () => {
     if (check.status !== 'need-install') throw new Error('expected need-install');
 
     expect(await patcher.installUpdate(check.update)).toEqual({ success: true, version: '1.0.2' });
-    expect(events.filter((e) => e.state === 'completed')).toHaveLength(3);
+    expect(events.filter((e) => e.state === 'completed')).toEqual([1, 2, 3].map((archiveIndex) => ({ state: 'completed', percent: 100, archiveIndex, archiveCount: 3 })));
+    // Every event says which archive of how many it is about.
+    expect(new Set(events.map((e) => `${e.archiveIndex}/${e.archiveCount}`))).toEqual(new Set(['1/3', '2/3', '3/3']));
     expect(await readFile(join(gameDir, 'current.txt'), 'utf8')).toBe('1.0.2');
     expect(await versionFile()).toBe('{\n  "version": "1.0.2"\n}');
     expect(logger.text()).toContain('[Patch] Additional update found: 1.0.1. Starting download...');
     expect(logger.text()).toContain('[Patch] Additional update found: 1.0.2. Starting download...');
     expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual(['/Launcher/1.0.0.zip', '/Launcher/1.0.1.zip', '/Launcher/1.0.2.zip']);
+  });
+
+  it('learns how many archives a chain holds from its own check when no check came before', async () => {
+    await publish(['1.0.0', '1.0.1', '1.0.2']);
+    const { patcher, events } = setup();
+    // A check about another version does not count for this chain.
+    await patcher.checkUpdates('1.0.1');
+    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: true, version: '1.0.2' });
+    expect(events.filter((e) => e.state === 'completed')).toEqual([
+      { state: 'completed', percent: 100, archiveIndex: 1 },
+      { state: 'completed', percent: 100, archiveIndex: 2, archiveCount: 3 },
+      { state: 'completed', percent: 100, archiveIndex: 3, archiveCount: 3 },
+    ]);
   });
 
   it('stops at a broken archive, keeping what was installed, and resumes from there', async () => {
@@ -317,15 +333,23 @@ describe('install chains', () => {
     expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: true, version: '1.0.0' });
   });
 
-  it('stops after an archive whose version cannot be recorded instead of offering it again', async () => {
+  it('fails, without a completed event, when the version of an unpacked archive cannot be recorded', async () => {
     await publish(['1.0.0', '1.0.1']);
     // A folder in the way of the version file makes writing it fail.
     await mkdir(join(gameDir, 'game_version.json', 'blocker'), { recursive: true });
-    const { patcher, logger } = setup();
-    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: true, version: '1.0.0' });
+    const { patcher, logger, events } = setup();
+
+    const result = await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
+
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(/^Version 1\.0\.0 was unpacked but could not be recorded in .*game_version\.json \(/) });
+    if (result.success) return;
+    expect(events.map((e) => e.state)).not.toContain('completed');
+    expect(events.at(-1)).toEqual({ state: 'error', archiveIndex: 1, fileName: result.error });
     expect(logger.text()).toContain('[Patch] Failed to write game_version.json');
+    expect(await readFile(join(gameDir, 'current.txt'), 'utf8')).toBe('1.0.0');
     expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual(['/Launcher/1.0.0.zip']);
     expect(tempArchiveExists()).toBe(false);
+    expect(await readdir(gameDir)).not.toContainEqual(expect.stringMatching(/\.vorda-tmp$/));
   });
 
   it('lets a second install request join the running one instead of sharing the temporary archive', async () => {
@@ -385,7 +409,7 @@ describe('checked downloads', () => {
     }
     const message = `Refusing redirect from HTTPS to HTTP: ${server.base}/Launcher/real.zip`;
     expect(result).toEqual({ success: false, error: message });
-    expect(events).toEqual([{ state: 'downloading', percent: 0 }, { state: 'error', fileName: message }]);
+    expect(events).toEqual([{ state: 'downloading', percent: 0, archiveIndex: 1 }, { state: 'error', archiveIndex: 1, fileName: message }]);
     expect(logger.text()).toContain(`[Patch] Download/Extract failed: ${message}`);
     expect(server.requests).not.toContain('/Launcher/real.zip');
     expect(tempArchiveExists()).toBe(false);
@@ -411,7 +435,7 @@ describe('checked downloads', () => {
     }
     const message = `Checksum mismatch for 1.0.0: expected ${expected}, got ${sha256(zip)}`;
     expect(result).toEqual({ success: false, error: message });
-    expect(events.at(-1)).toEqual({ state: 'error', fileName: message });
+    expect(events.at(-1)).toEqual({ state: 'error', archiveIndex: 1, fileName: message });
     expect(events.some((e) => e.state === 'extracting')).toBe(false);
     expect(await readdir(gameDir)).toEqual([]);
     expect(tempArchiveExists()).toBe(false);
@@ -422,7 +446,7 @@ describe('checked downloads', () => {
     const { patcher, events } = setup();
     const message = 'Invalid sha256 for 1.0.0: expected 64 hexadecimal digits';
     expect(await patcher.installUpdate({ ...update('1.0.0', `${server.base}/Launcher/1.0.0.zip`), sha256: 'abc' })).toEqual({ success: false, error: message });
-    expect(events).toEqual([{ state: 'error', fileName: message }]);
+    expect(events).toEqual([{ state: 'error', archiveIndex: 1, fileName: message }]);
     expect(server.requests).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { rename, rm, writeFile } from 'node:fs/promises';
+import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { InstallResult, LauncherConfig, PatchProgressEvent, UpdateCheckResult, UpdateDescriptor } from '../contract.js';
@@ -9,6 +9,7 @@ import { checkForUpdates, type CheckContext } from './check.js';
 import { downloadToFile } from './download.js';
 import { extractArchive } from './extract.js';
 import type { GetOptions } from './http-get.js';
+import { removeTempFiles, tempNameFor } from './temp-files.js';
 import { archiveBase, clientArchiveUrl, isSha256Text } from './update-list.js';
 
 export interface PatcherOptions {
@@ -27,6 +28,18 @@ export interface PatcherOptions {
 export interface Patcher {
   checkUpdates(version?: string): Promise<UpdateCheckResult>;
   installUpdate(update: UpdateDescriptor): Promise<InstallResult>;
+  /**
+   * Removes what an install cut short by a crash left behind: the temporary
+   * archive and the temporary files in the game folder. Run once at start;
+   * an install asked for meanwhile waits for it.
+   */
+  removeLeftovers(): Promise<void>;
+}
+
+/** Where the chain stands, carried by every progress event. */
+interface ChainPosition {
+  archiveIndex: number;
+  archiveCount?: number;
 }
 
 /** Extraction progress is reported every this many entries. */
@@ -42,6 +55,9 @@ export function createPatcher(options: PatcherOptions): Patcher {
   const ctx: CheckContext = { config: options.config, gameDir, logger, http: options.http };
   const urls = isPlainObject(options.config.urls) ? options.config.urls : {};
   let running: Promise<InstallResult> | undefined;
+  let leftovers: Promise<void> | undefined;
+  /** The update the last check offered and how many archives came after it. */
+  let lastCheck: { version: string; later: number } | undefined;
 
   function archiveAddress(update: UpdateDescriptor): string {
     if (typeof update.archiveUrl === 'string' && update.archiveUrl !== '') return update.archiveUrl;
@@ -57,88 +73,132 @@ export function createPatcher(options: PatcherOptions): Patcher {
     return checksum.toLowerCase();
   }
 
-  /** Records the installed version; answers whether the file was written. */
-  async function recordVersion(version: string): Promise<boolean> {
+  /**
+   * Records the installed version. Without it the next check would offer the
+   * same archive again, so a failure fails the install.
+   */
+  async function recordVersion(version: string): Promise<void> {
     const path = join(gameDir, VERSION_FILE);
-    const temp = `${path}.tmp`;
+    const temp = tempNameFor(path);
     try {
       await writeFile(temp, versionFileText(version), 'utf8');
       await rename(temp, path);
       logger.info('Patch', `Updated version file to ${version}`);
-      return true;
     } catch (err) {
       logger.error('Patch', 'Failed to write game_version.json', errorText(err));
       await rm(temp, { force: true }).catch(() => {});
-      return false;
+      throw new Error(
+        `Version ${version} was unpacked but could not be recorded in ${path} (${errorText(err)}). Check that the game folder can be written to and try again.`,
+      );
     }
   }
 
-  /** Download, extract and record one archive. Answers whether the version was recorded. */
-  async function installOne(update: UpdateDescriptor, version: string): Promise<boolean> {
+  /** Download, extract and record one archive. */
+  async function installOne(update: UpdateDescriptor, version: string, send: (event: PatchProgressEvent) => void): Promise<void> {
     logger.info('Patch', 'Starting download flow...', update);
     const address = archiveAddress(update);
     const expected = expectedChecksum(update, version);
     logger.info('Patch', `Downloading from ${address}`);
-    sendProgress({ state: 'downloading', percent: 0 });
+    send({ state: 'downloading', percent: 0 });
     const download = await downloadToFile(address, tempArchivePath, {
       ...options.http,
       maxRedirects: options.maxRedirects,
       sha256: expected !== undefined,
-      onProgress: (received, total) => sendProgress({ state: 'downloading', percent: (received * 100) / total, received, total }),
+      onProgress: (received, total) =>
+        send({ state: 'downloading', percent: (received * 100) / total, received, total, bytesDone: received, bytesTotal: total }),
     });
     if (expected !== undefined && download.sha256 !== expected) {
       throw new Error(`Checksum mismatch for ${version}: expected ${expected}, got ${download.sha256}`);
     }
 
     logger.info('Patch', 'Download complete. Starting extraction...');
-    sendProgress({ state: 'extracting', percent: 0 });
-    await extractArchive(tempArchivePath, gameDir, (count, entryCount, name) => {
+    send({ state: 'extracting', percent: 0 });
+    await extractArchive(tempArchivePath, gameDir, ({ count, entryCount, name, bytesReached, bytesTotal }) => {
       if (count % EXTRACT_REPORT_EVERY === 0) {
-        sendProgress({ state: 'extracting', percent: Math.round((count * 100) / entryCount), details: `Extracting ${name}` });
+        send({
+          state: 'extracting',
+          percent: Math.round((count * 100) / entryCount),
+          details: `Extracting ${name}`,
+          bytesDone: bytesReached,
+          bytesTotal,
+        });
       }
     });
     logger.info('Patch', 'Extraction complete.');
 
-    const recorded = await recordVersion(version);
+    await recordVersion(version);
     try {
       await rm(tempArchivePath);
     } catch (err) {
       logger.warn('Patch', 'Could not delete temp zip', errorText(err));
     }
-    sendProgress({ state: 'completed', percent: 100 });
+    send({ state: 'completed', percent: 100 });
     logger.info('Patch', `Successfully installed ${version}`);
-    return recorded;
+  }
+
+  /** Archives of a chain starting at `first`, as the last check answered; undefined when that check was about another archive. */
+  function knownCount(first: UpdateDescriptor): number | undefined {
+    return lastCheck !== undefined && lastCheck.version === first.version ? 1 + lastCheck.later : undefined;
+  }
+
+  async function check(version?: string): Promise<UpdateCheckResult> {
+    const result = await checkForUpdates(ctx, version);
+    lastCheck = result.status === 'need-install' || result.status === 'need-update' ? { version: result.update.version, later: result.pendingUpdates.length } : undefined;
+    return result;
   }
 
   async function runChain(first: UpdateDescriptor): Promise<InstallResult> {
+    await leftovers;
     let update = first;
+    const position: ChainPosition = { archiveIndex: 1, archiveCount: knownCount(first) };
+    const send = (event: PatchProgressEvent) =>
+      sendProgress({
+        ...event,
+        archiveIndex: position.archiveIndex,
+        ...(position.archiveCount === undefined ? {} : { archiveCount: position.archiveCount }),
+      });
     for (;;) {
       const version = typeof update.version === 'string' && update.version !== '' ? update.version : '0.0.1';
       try {
-        const recorded = await installOne(update, version);
-        if (!recorded) {
-          // The next check would find the old version and offer this archive again.
-          logger.warn('Patch', `Version ${version} could not be recorded; not looking for further updates`);
-          return { success: true, version };
-        }
+        await installOne(update, version, send);
         logger.info('Patch', 'Checking for additional updates...');
         await sleep(pauseMs);
-        const next = await checkForUpdates(ctx);
+        const next = await check();
         if (next.status !== 'need-update' && next.status !== 'need-install') return { success: true, version };
         logger.info('Patch', `Additional update found: ${next.update.version}. Starting download...`);
         update = next.update;
+        position.archiveIndex++;
+        position.archiveCount = position.archiveIndex + next.pendingUpdates.length;
       } catch (err) {
         const message = errorText(err);
         logger.error('Patch', 'Download/Extract failed:', message);
-        sendProgress({ state: 'error', fileName: message });
+        send({ state: 'error', fileName: message });
         await rm(tempArchivePath, { force: true }).catch(() => {});
         return { success: false, error: message };
       }
     }
   }
 
+  async function sweep(): Promise<void> {
+    try {
+      // The temporary archive lives from the start of a download until its
+      // archive is recorded, and every temporary file of the game folder is
+      // gone before it is removed: without it there is nothing to look for.
+      const interrupted = await stat(tempArchivePath).then(
+        () => true,
+        () => false,
+      );
+      if (!interrupted) return;
+      await rm(tempArchivePath, { force: true });
+      const removed = await removeTempFiles(gameDir);
+      logger.info('Patch', `Removed the temporary archive${removed > 0 ? ` and ${removed} temporary files` : ''} left by an install that did not finish`);
+    } catch (err) {
+      logger.warn('Patch', 'Could not remove what an unfinished install left behind', errorText(err));
+    }
+  }
+
   return {
-    checkUpdates: (version) => checkForUpdates(ctx, version),
+    checkUpdates: (version) => check(version),
     installUpdate(update) {
       // One temporary archive, so one chain at a time: a second request joins
       // the running chain and hears its result.
@@ -151,6 +211,10 @@ export function createPatcher(options: PatcherOptions): Patcher {
       });
       running = chain;
       return chain;
+    },
+    removeLeftovers() {
+      leftovers ??= sweep();
+      return leftovers;
     },
   };
 }

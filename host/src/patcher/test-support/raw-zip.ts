@@ -1,0 +1,79 @@
+import { crc32, deflateRawSync } from 'node:zlib';
+
+/**
+ * One entry exactly as it goes into the archive: the packed bytes and the
+ * record that describes them, which may lie (a wrong size or checksum).
+ */
+export interface RawEntry {
+  name: string;
+  /** 0 stored, 8 deflated, anything else as given. */
+  method: number;
+  packed: Buffer;
+  /** Declared unpacked size. */
+  size: number;
+  crc: number;
+  /** Unix mode bits (the archive then says it was made on Unix). */
+  mode?: number;
+  encrypted?: boolean;
+}
+
+/** A stored or deflated entry whose record tells the truth, with `lie` put over it. */
+export function honestEntry(name: string, data: Buffer | string, options: { deflate?: boolean; mode?: number } = {}, lie: Partial<RawEntry> = {}): RawEntry {
+  const bytes = typeof data === 'string' ? Buffer.from(data) : data;
+  const deflate = options.deflate ?? true;
+  return {
+    name,
+    method: deflate ? 8 : 0,
+    packed: deflate ? deflateRawSync(bytes) : bytes,
+    size: bytes.length,
+    crc: crc32(bytes),
+    ...(options.mode === undefined ? {} : { mode: options.mode }),
+    ...lie,
+  };
+}
+
+/** Writes a zip archive (no zip64) of raw entries, local headers and central directory alike. */
+export function rawZip(entries: RawEntry[]): Buffer {
+  const parts: Buffer[] = [];
+  const central: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const flags = 0x0800 | (entry.encrypted ? 1 : 0);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(flags, 6);
+    local.writeUInt16LE(entry.method, 8);
+    local.writeUInt32LE(0, 10);
+    local.writeUInt32LE(entry.crc >>> 0, 14);
+    local.writeUInt32LE(entry.packed.length, 18);
+    local.writeUInt32LE(entry.size, 22);
+    local.writeUInt16LE(name.length, 26);
+    local.writeUInt16LE(0, 28);
+    const record = Buffer.alloc(46);
+    record.writeUInt32LE(0x02014b50, 0);
+    record.writeUInt16LE(entry.mode === undefined ? 20 : (3 << 8) | 20, 4);
+    record.writeUInt16LE(20, 6);
+    record.writeUInt16LE(flags, 8);
+    record.writeUInt16LE(entry.method, 10);
+    record.writeUInt32LE(0, 12);
+    record.writeUInt32LE(entry.crc >>> 0, 16);
+    record.writeUInt32LE(entry.packed.length, 20);
+    record.writeUInt32LE(entry.size, 24);
+    record.writeUInt16LE(name.length, 28);
+    record.writeUInt32LE(entry.mode === undefined ? 0 : (entry.mode << 16) >>> 0, 38);
+    record.writeUInt32LE(offset, 42);
+    parts.push(local, name, entry.packed);
+    central.push(record, name);
+    offset += local.length + name.length + entry.packed.length;
+  }
+  const directory = Buffer.concat(central);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(directory.length, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...parts, directory, end]);
+}
