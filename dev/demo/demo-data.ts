@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { Connection, Pool } from 'mysql2/promise';
+import { seedDemoCharacters } from './characters.js';
 import { seedDemoNews } from './demo-news.js';
 
 export interface DemoAccount {
@@ -38,11 +39,14 @@ type Db = Pick<Connection | Pool, 'execute' | 'query'>;
 export interface SeedResult {
   accountsAdded: string[];
   newsAdded: number;
+  charactersAdded: number;
 }
 
 export interface SeedOptions {
   /** Address of the site that serves the demo pictures (one demo news item names it in full). */
   siteBaseUrl?: string;
+  /** Name of the game database that receives the demo characters (default "cg"). */
+  gameDatabase?: string;
 }
 
 /** Adds the demo accounts that are missing and, to an empty news table, the demo news. */
@@ -71,5 +75,6 @@ export async function seedDemoData(db: Db, mode: PasswordCompareMode, options: S
   }
 
   const newsAdded = await seedDemoNews(db, options.siteBaseUrl);
-  return { accountsAdded, newsAdded };
+  const { charactersAdded } = await seedDemoCharacters(db, options.gameDatabase ?? 'cg');
+  return { accountsAdded, newsAdded, charactersAdded };
 }

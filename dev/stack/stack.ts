@@ -133,9 +133,10 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const webApiPort = options.ports.webApi || (await freePort());
     const conn = await connectTo(db, WEB_DB);
     try {
-      const seeded = await seedDemoData(conn, passwordMode, { siteBaseUrl: `http://127.0.0.1:${webApiPort}` });
+      const seeded = await seedDemoData(conn, passwordMode, { siteBaseUrl: `http://127.0.0.1:${webApiPort}`, gameDatabase: GAME_DB });
       if (seeded.accountsAdded.length > 0) log(`[stack] demo accounts added: ${seeded.accountsAdded.join(', ')}`);
       if (seeded.newsAdded > 0) log(`[stack] demo news added: ${seeded.newsAdded}`);
+      if (seeded.charactersAdded > 0) log(`[stack] demo characters added: ${seeded.charactersAdded}`);
     } finally {
       await conn.end();
     }
@@ -167,6 +168,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           DB_NAMEG: GAME_DB,
           ZAAP_GENERATE_SECRET: secrets.zaapGenerateSecret,
           LAUNCHER_ADMIN_TOKEN: secrets.launcherAdminToken,
+          ADMIN_BRIDGE_SECRET: secrets.adminBridgeSecret,
           PASSWORD_COMPARE_MODE: passwordMode,
           STATUS_CHECK_HOST: '127.0.0.1',
           STATUS_AUTH_PORT: gamePorts.login,

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { buildServer } from '../../web-api/src/server.js';
+import type { AdminPageDefinition } from '../../web-api/src/admin/page.js';
 
 export interface TestWebApiOptions {
   /** Databases to use (e.g. from `freshDatabases()`); omit for a service without a database. */
@@ -21,6 +22,8 @@ export interface TestWebApiOptions {
   basePath?: string;
   /** Fastify logger option (default off), e.g. `{ level: 'error', stream }` to check what is logged. */
   logger?: FastifyServerOptions['logger'];
+  /** Administration pages to serve instead of the service's own (e.g. a probe page of a test). */
+  adminPages?: readonly AdminPageDefinition[];
 }
 
 export interface TestWebApi {
@@ -60,7 +63,7 @@ export async function startTestWebApi(options: TestWebApiOptions = {}): Promise<
   const writeLocalSettings = (settings: Record<string, string | number | boolean>) =>
     writeSettledFile(join(settingsDir, 'config.local'), settingsFileText(settings));
   writeLocalSettings(options.settings ?? {});
-  const app = buildServer({ settingsDir, basePath: options.basePath, logger: options.logger });
+  const app = buildServer({ settingsDir, basePath: options.basePath, logger: options.logger, adminPages: options.adminPages });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

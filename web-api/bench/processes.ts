@@ -26,6 +26,7 @@ async function startService(settingsDir: string, port: number): Promise<ChildPro
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   for (let i = 0; i < 200; i++) {
+    if (child.exitCode !== null) break;
     try {
       await fetch(`http://127.0.0.1:${port}/php-api/`);
       // Give every process of a cluster the moment to listen before measuring.

@@ -1,9 +1,11 @@
 import { accountsZaapToken } from './001_accounts_zaap_token.js';
 import { noticiasImg } from './002_noticias_img.js';
+import { eventosColumns } from './004_eventos_columns.js';
 import type { Migration } from './migration.js';
 
 /** Every migration of the web database, in the order they are applied. */
 export const MIGRATIONS: readonly Migration[] = [
   accountsZaapToken,
   noticiasImg,
+  eventosColumns,
 ];

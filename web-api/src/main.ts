@@ -24,31 +24,47 @@ const RESTART_DELAY_MS = 1_000;
 
 function supervise(count: number): void {
   let stopping = false;
+  let announced = false;
   const log = (message: string) => console.log(`[web-api] ${message}`);
   const start = () => {
     const worker = cluster.fork();
+    let listening = false;
+    worker.once('listening', (address) => {
+      listening = true;
+      if (!announced) {
+        announced = true;
+        log(`${count} processes serving http://${host}:${address.port} (settings ${settingsDir})`);
+      }
+    });
     worker.on('exit', (code, signal) => {
       if (stopping) return;
+      if (!listening) {
+        // It never served (the port is taken, the settings folder is wrong...): starting it
+        // again would fail the same way, so the whole service stops with that failure.
+        console.error(`[web-api] process ${worker.process.pid} ended before it could serve (${signal ?? `code ${code}`}); stopping`);
+        stop(1);
+        return;
+      }
       log(`process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`);
       setTimeout(start, RESTART_DELAY_MS);
     });
   };
-  for (let i = 0; i < count; i++) start();
-  log(`${count} processes serving http://${host}:${port} (settings ${settingsDir})`);
-  const stop = () => {
+  const stop = (exitCode = 0) => {
+    if (stopping) return;
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {});
-    if (workers.length === 0) process.exit(0);
+    const workers = Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
+    if (workers.length === 0) process.exit(exitCode);
     let left = workers.length;
     for (const worker of workers) {
       worker?.once('exit', () => {
-        if (--left === 0) process.exit(0);
+        if (--left === 0) process.exit(exitCode);
       });
       worker?.process.kill('SIGTERM');
     }
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  for (let i = 0; i < count; i++) start();
+  process.once('SIGINT', () => stop());
+  process.once('SIGTERM', () => stop());
 }
 
 async function serve(): Promise<void> {

@@ -6,6 +6,9 @@
  */
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { ENDPOINTS } from './endpoints/index.js';
+import { ADMIN_PAGES } from '../admin/pages/index.js';
+import type { AdminPageDefinition } from './admin/page.js';
+import { registerAdminAssets, registerAdminPage } from './admin/register.js';
 import { PoolRegistry } from './db/pools.js';
 import type { EndpointDefinition } from './pipeline/endpoint.js';
 import { marvane_json_headers } from './pipeline/headers.js';
@@ -13,6 +16,7 @@ import { registerEndpoint, sendAnswer } from './pipeline/register.js';
 import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
 import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
+import { withHiddenSecrets } from './logging.js';
 import { siteDir } from './site/site-dir.js';
 import { registerSite } from './site/static-site.js';
 import { startSessionSweep, type SessionSweep } from './auth/session-sweep.js';
@@ -32,13 +36,22 @@ export interface ServerOptions {
   endpoints?: readonly EndpointDefinition[];
   /** Largest number of connections per database pool. */
   connectionLimit?: number;
+  /** Administration pages to serve; default every page of the service. */
+  adminPages?: readonly AdminPageDefinition[];
   /** Serve the site folder's pictures (`SITE_DIR`) at the site root; default true. */
   site?: boolean;
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    vorda: { settings: SettingsStore; pools: PoolRegistry; basePath: string; sessionSweep: SessionSweep };
+    vorda: {
+      settings: SettingsStore;
+      pools: PoolRegistry;
+      basePath: string;
+      sessionSweep: SessionSweep;
+      /** Paths (under the base path) of the administration pages served. */
+      adminPages: ReadonlySet<string>;
+    };
   }
 }
 
@@ -53,7 +66,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // Headers of every answer that no endpoint gives.
   const sharedHeaders = marvane_json_headers();
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: withHiddenSecrets(options.logger ?? false),
     bodyLimit,
     return503OnClosing: true,
     // A request line Fastify cannot route (e.g. a malformed URL) still gets a JSON answer.
@@ -74,7 +87,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const settings = new SettingsStore(options.settingsDir, (message) => app.log.warn(message));
   const pools = new PoolRegistry(options.connectionLimit);
   const sessionSweep = startSessionSweep(settings, pools, (message, err) => app.log.warn({ err }, message));
-  app.decorate('vorda', { settings, pools, basePath, sessionSweep });
+  const adminPages = options.adminPages ?? ADMIN_PAGES;
+  app.decorate('vorda', { settings, pools, basePath, sessionSweep, adminPages: new Set(adminPages.map((page) => page.path)) });
 
   // Endpoints read raw bodies and decide themselves what a body means, whatever
   // Content-Type the client sent (the original stays readable, see EndpointContext).
@@ -92,6 +106,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   for (const endpoint of options.endpoints ?? ENDPOINTS) {
     registerEndpoint(app, basePath, endpoint, { settings, pools });
   }
+  for (const page of adminPages) registerAdminPage(app, basePath, page, { settings, pools });
+  registerAdminAssets(app, basePath);
 
   // The web site's pictures, from the folder the settings name when the server starts.
   if (options.site !== false) registerSite(app, { root: siteDir(settings.current()), endpointBasePath: basePath });

@@ -8,11 +8,11 @@ import {
   launcher_admin_token_verify,
 } from '../src/auth/admin-bridge-token.js';
 
-const KEY = { LAUNCHER_ADMIN_TOKEN: 'staff-key-Ω' };
+const KEY = { ADMIN_BRIDGE_SECRET: 'staff-key-Ω' };
 const NOW = 1_800_000_000;
 
 /** Builds a token by hand, the way a peer following the format would. */
-function handMade(payload: string, key = KEY.LAUNCHER_ADMIN_TOKEN): string {
+function handMade(payload: string, key = KEY.ADMIN_BRIDGE_SECRET): string {
   const body = Buffer.from(payload, 'utf8');
   const sig = createHmac('sha256', Buffer.from(key, 'utf8')).update(body).digest();
   return `${body.toString('base64url')}.${sig.toString('base64url')}`;
@@ -37,11 +37,18 @@ describe('admin bridge token', () => {
     expect(launcher_admin_token_verify(KEY, token, NOW + ADMIN_BRIDGE_TOKEN_LIFETIME + 1)).toBeNull();
   });
 
+  it('refuses a correctly signed token that expires further ahead than one lifetime', () => {
+    const far = handMade(`{"admin_id":7,"admin_user":"Admin","exp":${NOW + ADMIN_BRIDGE_TOKEN_LIFETIME + 1}}`);
+    const edge = handMade(`{"admin_id":7,"admin_user":"Admin","exp":${NOW + ADMIN_BRIDGE_TOKEN_LIFETIME}}`);
+    expect(launcher_admin_token_verify(KEY, far, NOW)).toBeNull();
+    expect(launcher_admin_token_verify(KEY, edge, NOW)).toEqual({ admin_id: 7, admin_user: 'Admin' });
+  });
+
   it('fails under another key and makes nothing with an empty key', () => {
     const token = launcher_admin_token_create(KEY, 7, 'Admin', NOW);
-    expect(launcher_admin_token_verify({ LAUNCHER_ADMIN_TOKEN: 'other' }, token, NOW)).toBeNull();
-    expect(launcher_admin_token_verify({ LAUNCHER_ADMIN_TOKEN: '' }, token, NOW)).toBeNull();
-    expect(launcher_admin_token_create({ LAUNCHER_ADMIN_TOKEN: '' }, 7, 'Admin', NOW)).toBe('');
+    expect(launcher_admin_token_verify({ ADMIN_BRIDGE_SECRET: 'other' }, token, NOW)).toBeNull();
+    expect(launcher_admin_token_verify({ ADMIN_BRIDGE_SECRET: '' }, token, NOW)).toBeNull();
+    expect(launcher_admin_token_create({ ADMIN_BRIDGE_SECRET: '' }, 7, 'Admin', NOW)).toBe('');
     expect(launcher_admin_token_create(KEY, 7, 'bad \ud800 name', NOW)).toBe('');
   });
 

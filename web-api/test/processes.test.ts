@@ -1,8 +1,7 @@
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freePort } from '../../dev/lib/free-port.js';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { settingsFileText, writeSettledFile } from '../../dev/testing/web-api.js';
 import { processCount } from '../src/cluster/processes.js';
@@ -75,10 +74,19 @@ describe('the service started with two processes', () => {
     await addAccount(db, { account: 'many', pass: 'pw' });
     settingsDir = mkdtempSync(join(tmpdir(), 'vorda-processes-'));
     writeSettledFile(join(settingsDir, 'config'), settingsFileText({ ...db.settings, WEB_PROCESSES: 2 }));
-    port = await freePort();
+    // Port 0: the processes share one free port, which the supervisor announces.
     primary = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
-      env: { ...process.env, WEB_API_SETTINGS_DIR: settingsDir, PORT: String(port), LOG_LEVEL: 'warn' },
-      stdio: 'ignore',
+      env: { ...process.env, WEB_API_SETTINGS_DIR: settingsDir, PORT: '0', LOG_LEVEL: 'warn' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    port = await new Promise<number>((resolve, reject) => {
+      let seen = '';
+      primary.stdout!.on('data', (chunk: Buffer) => {
+        seen += chunk.toString();
+        const found = /processes serving http:\/\/[^:]+:(\d+)/.exec(seen);
+        if (found) resolve(Number(found[1]));
+      });
+      primary.once('exit', (code) => reject(new Error(`the service ended with code ${code}: ${seen}`)));
     });
     await until('two serving processes', async () => children(primary.pid!).length === 2 && (await login().catch(() => 0)) === 200);
   });
@@ -105,3 +113,25 @@ describe('the service started with two processes', () => {
     for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
   });
 });
+
+describe('the service started with two processes on a port that is taken', () => {
+  it('stops with a failure instead of starting them again and again', async () => {
+    const db = await freshDatabases();
+    const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-processes-'));
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    try {
+      writeSettledFile(join(settingsDir, 'config'), settingsFileText({ ...db.settings, WEB_PROCESSES: 2 }));
+      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
+        env: { ...process.env, WEB_API_SETTINGS_DIR: settingsDir, PORT: String((taken.address() as { port: number }).port) },
+        stdio: 'ignore',
+      });
+      expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
+    } finally {
+      taken.close();
+      rmSync(settingsDir, { recursive: true, force: true });
+      await db.drop();
+    }
+  });
+});
+

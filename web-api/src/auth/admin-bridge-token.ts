@@ -1,8 +1,10 @@
 /**
  * The admin bridge token `ab`: base64url(payload JSON) "." base64url(HMAC-SHA256
- * of the payload bytes under LAUNCHER_ADMIN_TOKEN), both without padding. The
+ * of the payload bytes under ADMIN_BRIDGE_SECRET), both without padding. The
  * payload is {"admin_id":…,"admin_user":…,"exp":…}; a token is valid up to and
- * including the second of its `exp`, 8 hours after creation.
+ * including the second of its `exp`, 8 hours after creation. The key is known
+ * to the web service only (unlike the launcher's shared admin token), and a
+ * token whose `exp` lies further ahead than one lifetime is refused.
  */
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { Settings } from '../settings/definitions.js';
@@ -12,7 +14,7 @@ const MAX_TOKEN_LENGTH = 8192;
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const BASE64URL = /^[A-Za-z0-9_-]*={0,2}$/;
 
-type KeySettings = Pick<Settings, 'LAUNCHER_ADMIN_TOKEN'>;
+type KeySettings = Pick<Settings, 'ADMIN_BRIDGE_SECRET'>;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
@@ -40,7 +42,7 @@ export function launcher_admin_token_create(
   adminUser: string,
   now: number = nowSeconds(),
 ): string {
-  const key = settings.LAUNCHER_ADMIN_TOKEN;
+  const key = settings.ADMIN_BRIDGE_SECRET;
   if (!key) return '';
   if (!Number.isSafeInteger(adminId) || typeof adminUser !== 'string' || LONE_SURROGATE.test(adminUser)) return '';
   const payload = Buffer.from(
@@ -61,7 +63,7 @@ export function launcher_admin_token_verify(
   token: unknown,
   now: number = nowSeconds(),
 ): AdminBridgeIdentity | null {
-  const key = settings.LAUNCHER_ADMIN_TOKEN;
+  const key = settings.ADMIN_BRIDGE_SECRET;
   if (!key || !launcher_admin_token_valid_id(token)) return null;
   const dot = token.indexOf('.');
   if (dot < 0) return null;
@@ -79,6 +81,7 @@ export function launcher_admin_token_verify(
   if (typeof data !== 'object' || data === null || Array.isArray(data)) return null;
   const { admin_id = 0, admin_user = '', exp = 0 } = data as Record<string, unknown>;
   if (typeof exp !== 'number' || !Number.isInteger(exp) || exp < now) return null;
+  if (exp > now + ADMIN_BRIDGE_TOKEN_LIFETIME) return null;
   if (typeof admin_id !== 'number' || !Number.isSafeInteger(admin_id) || admin_id <= 0) return null;
   if (typeof admin_user !== 'string' || admin_user === '') return null;
   return { admin_id, admin_user };

@@ -50,7 +50,7 @@ export const captchaEndpoint = defineEndpoint({
     }
     return {
       status: 200,
-      raw: svg,
+      text: svg,
       headers: { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'no-cache, must-revalidate' },
     };
   },

@@ -4,6 +4,12 @@ import { loginEndpoint } from './login.js';
 import { newsEndpoint } from './news.js';
 import { pingEndpoint } from './ping.js';
 import { statusEndpoint } from './status.js';
+// Profile and characters.
+import { allPlayersEndpoint } from './all-players.js';
+import { playersEndpoint } from './players.js';
+import { profileEndpoint } from './profile.js';
+import { adminAuthEndpoint } from './admin-auth.js';
+import { adminApiEndpoint } from './admin-api.js';
 import { captchaEndpoint } from './captcha.js';
 import { forgotPasswordEndpoint } from './forgot-password.js';
 import { registerEndpoint } from './register.js';
@@ -14,7 +20,13 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   generateAuthTokenEndpoint,
   statusEndpoint,
   pingEndpoint,
+  adminAuthEndpoint,
+  adminApiEndpoint,
   newsEndpoint,
+  // Profile and characters.
+  profileEndpoint,
+  playersEndpoint,
+  allPlayersEndpoint,
   captchaEndpoint,
   registerEndpoint,
   forgotPasswordEndpoint,

@@ -1,14 +1,21 @@
-/** What an endpoint answers: a status and a JSON body (none for 204). */
+/** What an endpoint answers: a status and a JSON body (none for 204), or a text body. */
 export interface Answer {
   status: number;
   body?: unknown;
-  /** Headers of this answer alone, sent after (and over) the endpoint's own. */
-  headers?: Record<string, string>;
-  /** A body sent as it is instead of `body` as JSON (e.g. a picture). */
-  raw?: string | Buffer;
+  /** Sent as it is instead of a JSON body (with the content type in `headers`). */
+  text?: string;
+  /** Headers of this answer only, sent after (and over) the endpoint's own. */
+  headers?: Record<string, string | string[]>;
 }
 
 export const answer = (status: number, body?: unknown): Answer => ({ status, body });
+
+/** A short plain-text answer. */
+export const plainText = (status: number, text: string, headers: Record<string, string | string[]> = {}): Answer => ({
+  status,
+  text,
+  headers: { 'Content-Type': 'text/plain; charset=utf-8', ...headers },
+});
 
 /**
  * Thrown to end a request at once with the given answer, e.g. by

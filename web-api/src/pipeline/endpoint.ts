@@ -10,8 +10,8 @@ import type { EndpointContext } from './context.js';
 export interface EndpointDefinition {
   /** File-like path under the base path, e.g. "login.php". */
   path: string;
-  /** Methods handed to `handle` (OPTIONS is always answered with 204). */
-  methods: readonly ('GET' | 'POST')[];
+  /** Methods handed to `handle` (OPTIONS is always answered with 204); 'any' hands every method over. */
+  methods: readonly ('GET' | 'POST')[] | 'any';
   /** Answer headers; default `marvane_json_headers()`. */
   headers?: () => Record<string, string>;
   /** Answer for other methods; default 405 `SERVER_METHOD`. */

@@ -7,9 +7,11 @@ import type { EndpointDefinition } from './endpoint.js';
 import { marvane_json_headers } from './headers.js';
 
 export function sendAnswer(reply: FastifyReply, headers: Record<string, string>, result: Answer): FastifyReply {
-  reply.headers(result.headers ? { ...headers, ...result.headers } : headers).code(result.status);
-  if (result.status !== 204 && result.raw !== undefined) return reply.send(result.raw);
-  if (result.status === 204 || result.body === undefined) return reply.send();
+  reply.headers(headers).code(result.status);
+  if (result.headers) reply.headers(result.headers);
+  if (result.status === 204) return reply.send();
+  if (result.text !== undefined) return reply.send(result.text);
+  if (result.body === undefined) return reply.send();
   return reply.send(JSON.stringify(result.body));
 }
 
@@ -35,7 +37,7 @@ export function registerEndpoint(
       const settings = deps.settings.current();
       const preflight = endpoint.preflight === false ? null : marvane_handle_options(request);
       if (preflight) return sendAnswer(reply, headers, preflight);
-      if (!(endpoint.methods as readonly string[]).includes(request.method)) {
+      if (endpoint.methods !== 'any' && !(endpoint.methods as readonly string[]).includes(request.method)) {
         return sendAnswer(reply, headers, endpoint.methodNotAllowed ?? SERVER_METHOD);
       }
       const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);

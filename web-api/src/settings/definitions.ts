@@ -28,6 +28,10 @@ export const SETTING_DEFINITIONS = {
   /** Processes serving the port, read at start: a number, or "auto" for one per processor core. */
   WEB_PROCESSES: text('1'),
   LAUNCHER_ADMIN_TOKEN: text('', true),
+  /** Server-only signing key of the admin bridge token; empty turns the admin access off. */
+  ADMIN_BRIDGE_SECRET: text('', true),
+  /** Minutes an admin session stays open on the server without being used. */
+  ADMIN_SESSION_IDLE_MINUTES: int(480),
   ZAAP_GENERATE_SECRET: text('', true),
   PASSWORD_COMPARE_MODE: text('plain'),
   /** How long a launcher session issued by login stays valid. */

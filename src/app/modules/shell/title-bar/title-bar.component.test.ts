@@ -58,6 +58,11 @@ describe('TitleBarComponent', () => {
       .flush({ success: true, ...(token === undefined ? {} : { token }), account });
     await pending;
     await settleView(fixture);
+    // The profile bar asks for the signed-in player's profile.
+    for (const request of TestBed.inject(HttpTestingController).match((r) => r.url.includes('/profile.php'))) {
+      request.flush({ success: true, pseudo: '', points: 0, image: '249' });
+    }
+    await settleView(fixture);
   }
 
   it.each([

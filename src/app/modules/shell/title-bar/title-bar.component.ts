@@ -12,6 +12,7 @@ import { HostBridgeService } from '../../../core/services/host-bridge.service';
 import { LaunchService } from '../../../core/services/launch.service';
 import { TranslationService, type Lang } from '../../../core/services/translation.service';
 import { TranslatePipe } from '../../../shared/translate.pipe';
+import { ProfileBarComponent } from '../../profile/profile-bar.component';
 import { pollPeriod, statusPollingEnabled } from './status-polling';
 
 import { OFFLINE_STATUS, type ServerStatus } from '../../../core/services/server-status';
@@ -37,7 +38,7 @@ export const FALLBACK_ACCOUNT = 'vorda_player';
  */
 @Component({
   selector: 'app-title-bar',
-  imports: [TranslatePipe],
+  imports: [ProfileBarComponent, TranslatePipe],
   templateUrl: './title-bar.component.html',
   styleUrl: './title-bar.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,0 +1,33 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+
+import { DEFAULT_AVATAR, type PlayerData } from '../../core/services/profile.service';
+import { TranslatePipe } from '../../shared/translate.pipe';
+import { detailStatRows, statTotal, type StatKey } from './stat-rows';
+
+/** The card of one character over the character sheet: its stats with their base, items and sets parts. */
+@Component({
+  selector: 'app-smithy-card',
+  imports: [TranslatePipe],
+  templateUrl: './smithy-card.component.html',
+  styleUrl: './smithy-card.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class SmithyCardComponent {
+  readonly player = input.required<PlayerData>();
+  /** The class picture of the character. */
+  readonly picture = input.required<string>();
+  readonly className = input.required<string>();
+  readonly closed = output<void>();
+
+  protected readonly statRows = detailStatRows;
+
+  protected total(key: StatKey): number {
+    return statTotal(this.player(), key);
+  }
+
+  protected onPictureError(event: Event): void {
+    const img = event.target as HTMLImageElement;
+    const fallback = `assets/img/${DEFAULT_AVATAR}.png`;
+    if (!img.src.endsWith(fallback)) img.src = fallback;
+  }
+}

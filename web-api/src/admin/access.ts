@@ -1,0 +1,34 @@
+/**
+ * Who may use the administration pages and the admin JSON interface: the
+ * admin access is on only while both the launcher's shared admin token and
+ * the server-only bridge key are set, and a bridge token counts only while
+ * its account is still a staff account.
+ */
+import type { RowDataPacket } from 'mysql2/promise';
+import { launcher_admin_token_verify, type AdminBridgeIdentity } from '../auth/admin-bridge-token.js';
+import { bindInt, type DbConnection } from '../db/pools.js';
+import type { Settings } from '../settings/definitions.js';
+
+/** True while the admin access is switched on. */
+export function adminAccessConfigured(settings: Pick<Settings, 'LAUNCHER_ADMIN_TOKEN' | 'ADMIN_BRIDGE_SECRET'>): boolean {
+  return settings.LAUNCHER_ADMIN_TOKEN !== '' && settings.ADMIN_BRIDGE_SECRET !== '';
+}
+
+/** True when the account `guid` exists and has `admin` at least 1. */
+export async function isStaffAccount(conn: DbConnection, guid: number): Promise<boolean> {
+  const [rows] = await conn.execute<RowDataPacket[]>('SELECT 1 FROM accounts WHERE guid = ? AND admin >= 1 LIMIT 1', [
+    bindInt(guid),
+  ]);
+  return rows.length > 0;
+}
+
+/** The account a bridge token carries, when the token verifies and its account is still staff; else null. */
+export async function verifyStaffToken(
+  conn: DbConnection,
+  settings: Settings,
+  token: string,
+): Promise<AdminBridgeIdentity | null> {
+  const identity = launcher_admin_token_verify(settings, token);
+  if (!identity) return null;
+  return (await isStaffAccount(conn, identity.admin_id)) ? identity : null;
+}

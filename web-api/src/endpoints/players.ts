@@ -1,0 +1,48 @@
+/**
+ * players.php: the characters of one account (`?account=`), or with
+ * `?mode=all` the 500 highest-level characters of the server, each with its
+ * base characteristics and what its items and item sets add.
+ */
+import type { RowDataPacket } from 'mysql2/promise';
+import { bindInt } from '../db/pools.js';
+import { answer, SERVER_DB } from '../pipeline/answer.js';
+import { trimControl } from '../pipeline/body.js';
+import { defineEndpoint } from '../pipeline/endpoint.js';
+import { queryText } from '../pipeline/query.js';
+import { characterRecords, findPlayersTable, readPlayers, topCharacters } from '../stats-helpers/characters.js';
+
+export const SERVER_WIDE_LIMIT = 500;
+
+const GAME_DB_FAILED = answer(200, { success: false, error: 'game db failed' });
+const MISSING_ACCOUNT = answer(200, { success: false, error: 'missing account' });
+const ACCOUNT_NOT_FOUND = answer(200, { success: false, error: 'account not found' });
+
+export const playersEndpoint = defineEndpoint({
+  path: 'players.php',
+  methods: ['GET'],
+  methodNotAllowed: answer(405, { success: false }),
+  async handle(ctx) {
+    const web = await ctx.marvane_mysql_try();
+    if (!web) return SERVER_DB;
+    const table = await findPlayersTable(ctx, web);
+    if (!table) return GAME_DB_FAILED;
+
+    if (trimControl(queryText(ctx.request, 'mode')) === 'all') {
+      return answer(200, { success: true, players: await topCharacters(ctx, table, SERVER_WIDE_LIMIT) });
+    }
+
+    const account = trimControl(queryText(ctx.request, 'account'));
+    if (account === '') return MISSING_ACCOUNT;
+    let guid: number;
+    try {
+      const [rows] = await web.execute<RowDataPacket[]>('SELECT guid FROM accounts WHERE account = ? LIMIT 1', [account]);
+      if (!rows[0]) return ACCOUNT_NOT_FOUND;
+      guid = Number(rows[0].guid);
+    } catch (err) {
+      ctx.log.error({ code: (err as { code?: unknown }).code }, 'account lookup failed');
+      return SERVER_DB;
+    }
+    const players = await readPlayers(ctx, table, 'WHERE account = ? ORDER BY level DESC', [bindInt(guid)]);
+    return answer(200, { success: true, players: await characterRecords(ctx, table, players) });
+  },
+});

@@ -1,0 +1,123 @@
+/**
+ * Finding game characters for the character endpoints: where `players`
+ * lives, which of its columns exist, the character query of each form, and
+ * the normalised rows handed to `applyEquipmentStats`.
+ */
+import mysql, { type ExecuteValues, type RowDataPacket } from 'mysql2/promise';
+import type { DbConnection } from '../db/pools.js';
+import type { EndpointContext } from '../pipeline/context.js';
+import type { Settings } from '../settings/definitions.js';
+import { CHARACTERISTICS, type Characteristic } from './effects.js';
+import { applyEquipmentStats, type CharacterRecord, type ObjectSource, type PlayerRow } from './equipment.js';
+import { ITEM_TABLES, itemSchemaFrom, tableColumnsOrNone } from './game-schema.js';
+import { columnText, wholeNumber } from './values.js';
+
+/** Where the characters are read and which optional columns they have. */
+export interface PlayersTable {
+  conn: DbConnection;
+  /** Lower-cased column names (empty when they cannot be listed). */
+  columns: string[];
+  /** The connection also serves the web database. */
+  inWebDatabase: boolean;
+  /** The item tables of the game database, when `players` is read there. */
+  listing?: Map<string, string[]>;
+}
+
+/** The `players` table of the web database if it has one, else of the game database; null when the game database cannot be opened. */
+export async function findPlayersTable(ctx: EndpointContext, web: DbConnection): Promise<PlayersTable | null> {
+  const inWeb = (await tableColumnsOrNone(web, ['players'])).get('players');
+  if (inWeb) return { conn: web, columns: inWeb.map((c) => c.toLowerCase()), inWebDatabase: true };
+  const game = await ctx.marvane_db_game();
+  if (!game) return null;
+  // The item tables are listed in the same go, for the object source of the same database.
+  const listing = await tableColumnsOrNone(game, ['players', ...ITEM_TABLES]);
+  const columns = listing.get('players') ?? [];
+  return { conn: game, columns: columns.map((c) => c.toLowerCase()), inWebDatabase: false, listing };
+}
+
+/** The select list: the fixed columns, then each optional one that exists (`force` read as `force_`). */
+export function playersSelectList(columns: readonly string[]): string {
+  const list = ['id', 'name', 'level', 'class', 'sexe'];
+  const has = (name: string) => columns.includes(name);
+  if (has('vitalite')) list.push('vitalite');
+  if (has('force_')) list.push('force_');
+  else if (has('force')) list.push('`force` AS force_');
+  for (const name of ['intelligence', 'chance', 'agilite', 'sagesse', 'objets']) if (has(name)) list.push(name);
+  return list.join(', ');
+}
+
+/** Class as answered: with zero-based classes on, 0 to 17 become 1 to 18. */
+export function marvane_normalize_breed_class_for_api(breed: number, zeroBased: boolean): number {
+  return zeroBased && breed >= 0 && breed <= 17 ? breed + 1 : breed;
+}
+
+export function normalisePlayerRow(row: RowDataPacket, settings: Settings): PlayerRow {
+  const base = {} as Record<Characteristic, number>;
+  for (const key of CHARACTERISTICS) base[key] = wholeNumber(row[key]);
+  return {
+    id: wholeNumber(row.id, 0),
+    name: columnText(row.name),
+    level: wholeNumber(row.level, 1),
+    class: marvane_normalize_breed_class_for_api(wholeNumber(row.class, 1), settings.MARVANE_BREED_ZERO_BASED),
+    sexe: wholeNumber(row.sexe, 0),
+    base,
+    objets: row.objets === undefined ? null : columnText(row.objets),
+  };
+}
+
+/** Reads characters with `where` (after "FROM players"); a failing query gives none. */
+export async function readPlayers(
+  ctx: EndpointContext,
+  table: PlayersTable,
+  where: string,
+  params: ExecuteValues[],
+): Promise<PlayerRow[]> {
+  const sql = `SELECT ${playersSelectList(table.columns)} FROM players ${where}`;
+  try {
+    const [rows] = await table.conn.execute<RowDataPacket[]>(sql, params);
+    return rows.map((row) => normalisePlayerRow(row, ctx.settings));
+  } catch (err) {
+    ctx.log.warn({ code: (err as { code?: unknown }).code }, 'character query failed');
+    return [];
+  }
+}
+
+/**
+ * The object database: the game database if it has `objects`, else the
+ * database of `players` if that one has it; null when neither has.
+ */
+export async function marvane_resolve_objects_db(ctx: EndpointContext, players: PlayersTable): Promise<ObjectSource | null> {
+  if (ctx.settings.DB_NAMEG !== '') {
+    const game = players.inWebDatabase ? await ctx.marvane_db_game() : players.conn;
+    if (game) {
+      const listing = players.listing ?? (await tableColumnsOrNone(game, ITEM_TABLES));
+      if (listing.has('objects')) return { conn: game, schema: itemSchemaFrom(listing) };
+    }
+  }
+  if (players.inWebDatabase || ctx.settings.DB_NAMEG === '') {
+    const listing = await tableColumnsOrNone(players.conn, ITEM_TABLES);
+    if (listing.has('objects')) return { conn: players.conn, schema: itemSchemaFrom(listing) };
+  }
+  return null;
+}
+
+/** The character records of `players`, with their items and set bonuses. */
+export async function characterRecords(
+  ctx: EndpointContext,
+  table: PlayersTable,
+  players: PlayerRow[],
+): Promise<CharacterRecord[]> {
+  const source = players.length > 0 ? await marvane_resolve_objects_db(ctx, table) : null;
+  return applyEquipmentStats(players, {
+    hasObjectList: table.columns.includes('objets'),
+    source,
+    itemSetsEnabled: ctx.settings.MARVANE_ITEMSET_ENABLED,
+    onQueryError: (what, err) => ctx.log.warn({ code: (err as { code?: unknown }).code }, `${what} query failed`),
+  });
+}
+
+/** The server-wide list: the `limit` highest-level characters. */
+export async function topCharacters(ctx: EndpointContext, table: PlayersTable, limit: number): Promise<CharacterRecord[]> {
+  const players = await readPlayers(ctx, table, `ORDER BY level DESC LIMIT ${mysql.escape(Math.trunc(limit))}`, []);
+  return characterRecords(ctx, table, players);
+}
