@@ -21,10 +21,42 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { account: 'aventurero', password: 'aventura-2024', pseudo: 'Aventurero', email: 'aventurero@demo.local', admin: false, question: '¿Color favorito?', answer: 'azul' },
-  { account: 'tofu', password: 'tofu-rapido-7', pseudo: 'Tofu Veloz', email: 'tofu@demo.local', admin: false, question: '¿Primera mascota?', answer: 'bwak' },
-  { account: 'yopuka', password: 'espada-grande-3', pseudo: 'Yopuka', email: null, admin: false, question: '¿Ciudad natal?', answer: 'bonta' },
-  { account: 'staff', password: 'staff-demo-9', pseudo: 'Equipo Vorda', email: 'staff@demo.local', admin: true, question: '¿Servidor?', answer: 'vorda' },
+  {
+    account: 'aventurero',
+    password: 'aventura-2024',
+    pseudo: 'Aventurero',
+    email: 'aventurero@demo.local',
+    admin: false,
+    question: '¿Color favorito?',
+    answer: 'azul',
+  },
+  {
+    account: 'tofu',
+    password: 'tofu-rapido-7',
+    pseudo: 'Tofu Veloz',
+    email: 'tofu@demo.local',
+    admin: false,
+    question: '¿Primera mascota?',
+    answer: 'bwak',
+  },
+  {
+    account: 'yopuka',
+    password: 'espada-grande-3',
+    pseudo: 'Yopuka',
+    email: null,
+    admin: false,
+    question: '¿Ciudad natal?',
+    answer: 'bonta',
+  },
+  {
+    account: 'staff',
+    password: 'staff-demo-9',
+    pseudo: 'Equipo Vorda',
+    email: 'staff@demo.local',
+    admin: true,
+    question: '¿Servidor?',
+    answer: 'vorda',
+  },
 ];
 
 export type PasswordCompareMode = 'plain' | 'md5';

@@ -33,12 +33,7 @@ export interface ScriptProcess {
  * Starts `node --import tsx <script> ...args` in the repository folder.
  * `name` starts the failure messages.
  */
-export function startScriptProcess(
-  name: string,
-  script: string,
-  args: string[],
-  env: NodeJS.ProcessEnv = process.env,
-): ScriptProcess {
+export function startScriptProcess(name: string, script: string, args: string[], env: NodeJS.ProcessEnv = process.env): ScriptProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: REPO_ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],

@@ -110,16 +110,32 @@ describe('LaunchService', () => {
     }
 
     it.each<[string, PatchProgressEvent, { status: string; progress: number; log: string[] }]>([
-      ['download', { state: 'downloading', percent: 42.73, received: 4273, total: 10000 }, { status: 'Descargando: 42.7%', progress: 43, log: ['Descargando: 42.7%'] }],
+      [
+        'download',
+        { state: 'downloading', percent: 42.73, received: 4273, total: 10000 },
+        { status: 'Descargando: 42.7%', progress: 43, log: ['Descargando: 42.7%'] },
+      ],
       ['opening download', { state: 'downloading', percent: 0 }, { status: 'Descargando: 0.0%', progress: 0, log: ['Descargando: 0.0%'] }],
-      ['opening extraction', { state: 'extracting', percent: 0 }, { status: '0% - Extrayendo archivos...', progress: 0, log: ['[Extract] Extrayendo archivos...'] }],
+      [
+        'opening extraction',
+        { state: 'extracting', percent: 0 },
+        { status: '0% - Extrayendo archivos...', progress: 0, log: ['[Extract] Extrayendo archivos...'] },
+      ],
       [
         'extraction with details',
         { state: 'extracting', percent: 42, details: 'Extracting data/maps.d2p' },
         { status: '42% - Extracting data/maps.d2p', progress: 42, log: ['[Extract] Extracting data/maps.d2p'] },
       ],
-      ['completion', completed, { status: 'Actualización completada.', progress: 100, log: ['✅ ¡Instalación completa! Ya puedes jugar.'] }],
-      ['error', { state: 'error', fileName: 'ENOSPC: no space left' }, { status: 'Error: ENOSPC: no space left', progress: 0, log: ['[Error] ENOSPC: no space left'] }],
+      [
+        'completion',
+        completed,
+        { status: 'Actualización completada.', progress: 100, log: ['✅ ¡Instalación completa! Ya puedes jugar.'] },
+      ],
+      [
+        'error',
+        { state: 'error', fileName: 'ENOSPC: no space left' },
+        { status: 'Error: ENOSPC: no space left', progress: 0, log: ['[Error] ENOSPC: no space left'] },
+      ],
     ])('turns a %s event into the status line, progress and log', async (_label, event, expected) => {
       const { host, launch } = await ready();
       host.emit(event);
@@ -146,7 +162,11 @@ describe('LaunchService', () => {
 
     it.each<[string, number[], string[]]>([
       ['exact multiples', [0, 10, 20], ['Descargando: 20.0%', 'Descargando: 10.0%', 'Descargando: 0.0%']],
-      ['crossings between events', [0, 3.2, 9.99, 10.4, 11, 35.5, 99.9, 100], ['Descargando: 100.0%', 'Descargando: 99.9%', 'Descargando: 35.5%', 'Descargando: 10.4%', 'Descargando: 0.0%']],
+      [
+        'crossings between events',
+        [0, 3.2, 9.99, 10.4, 11, 35.5, 99.9, 100],
+        ['Descargando: 100.0%', 'Descargando: 99.9%', 'Descargando: 35.5%', 'Descargando: 10.4%', 'Descargando: 0.0%'],
+      ],
       ['no event on a multiple', [2.5, 47.1, 47.2], ['Descargando: 47.1%', 'Descargando: 2.5%']],
     ])('logs a download line when the download reaches or passes a multiple of ten (%s)', async (_label, percents, expected) => {
       const { host, launch } = await ready();
@@ -241,7 +261,10 @@ describe('LaunchService', () => {
     it.each<[string, (host: FakeHost) => void]>([
       ['the check answers an error', (host) => host.on('checkUpdates', async () => CHECK_ERROR)],
       ['the check request fails', (host) => host.on('checkUpdates', () => Promise.reject(new Error('channel closed')))],
-      ['the install request fails', (host) => host.on('checkUpdates', async () => NEED_INSTALL).on('installUpdate', () => Promise.reject(new Error('no request')))],
+      [
+        'the install request fails',
+        (host) => host.on('checkUpdates', async () => NEED_INSTALL).on('installUpdate', () => Promise.reject(new Error('no request'))),
+      ],
       ['the check answers nonsense', (host) => host.on('checkUpdates', async () => ({ status: 'maybe' }) as never)],
     ])('ends Failed with "Error buscando actualizaciones" when %s', async (_label, arrange) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -332,7 +355,11 @@ describe('LaunchService', () => {
     });
 
     it.each<[string, (host: FakeHost) => void, string]>([
-      ['the host refuses', (host) => host.on('launchGame', async () => ({ success: false, error: 'Game executable not found' })), 'Fallo al lanzar: Game executable not found'],
+      [
+        'the host refuses',
+        (host) => host.on('launchGame', async () => ({ success: false, error: 'Game executable not found' })),
+        'Fallo al lanzar: Game executable not found',
+      ],
       ['the request fails', (host) => host.on('launchGame', () => Promise.reject(new Error('gone'))), 'Error de lanzamiento'],
     ])('shows the failure when %s, and stays ready', async (_label, arrange, status) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);

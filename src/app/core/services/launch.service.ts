@@ -50,9 +50,7 @@ export class LaunchService {
   readonly use32BitClient = signal(false);
   readonly lowResourceMode = signal(false);
 
-  readonly showProgressBar = computed(
-    () => this.isDownloading() || (this.progress() > 0 && this.progress() < 100),
-  );
+  readonly showProgressBar = computed(() => this.isDownloading() || (this.progress() > 0 && this.progress() < 100));
 
   /**
    * Highest multiple of ten (as a tenth: 0..10) already written to the log
@@ -281,9 +279,7 @@ export class LaunchService {
   /** Login and game service state and the player count; everything offline when it cannot be read. */
   async getServerStatus(): Promise<ServerStatus> {
     try {
-      const body = await firstValueFrom(
-        this.http.get(this.env.apiStatusUrl, { responseType: 'text', cache: 'no-store' }),
-      );
+      const body = await firstValueFrom(this.http.get(this.env.apiStatusUrl, { responseType: 'text', cache: 'no-store' }));
       return parseStatusBody(body);
     } catch {
       return { ...OFFLINE_STATUS };

@@ -99,9 +99,7 @@ export class ProfileService {
 
   /** The account's profile; a failed request rejects. */
   async getProfile(account: string): Promise<ProfileData> {
-    const reply = await firstValueFrom(
-      this.http.get<ProfileReply>(`${this.base}/profile.php?account=${encodeURIComponent(account)}`),
-    );
+    const reply = await firstValueFrom(this.http.get<ProfileReply>(`${this.base}/profile.php?account=${encodeURIComponent(account)}`));
     return toProfileData(reply, account);
   }
 
@@ -115,9 +113,7 @@ export class ProfileService {
 
   /** The account's characters; a reply with `success` false is an empty list, a failed request rejects. */
   async getPlayers(account: string): Promise<PlayerData[]> {
-    return playersOf(
-      await firstValueFrom(this.http.get<PlayersReply>(`${this.base}/players.php?account=${encodeURIComponent(account)}`)),
-    );
+    return playersOf(await firstValueFrom(this.http.get<PlayersReply>(`${this.base}/players.php?account=${encodeURIComponent(account)}`)));
   }
 
   /** The highest-level characters of the server; the same mapping. */

@@ -65,7 +65,10 @@ describe('LoginViewComponent', () => {
   }
 
   const banner = () => el.querySelector('.error-banner')?.textContent?.trim() ?? null;
-  const notices = () => TestBed.inject(NotificationService).notifications().map((n) => [n.type, n.message]);
+  const notices = () =>
+    TestBed.inject(NotificationService)
+      .notifications()
+      .map((n) => [n.type, n.message]);
   const auth = () => TestBed.inject(AuthService);
   const savedNames = () => Array.from(el.querySelectorAll('.saved-name')).map((n) => n.textContent?.trim());
 
@@ -100,7 +103,12 @@ describe('LoginViewComponent', () => {
       { name: '405', status: 405, body: { success: false, messageKey: 'SERVER_METHOD' }, key: 'LOGIN_ERROR_CONNECTION' },
       { name: '500', status: 500, body: { success: false, messageKey: 'SERVER_DB' }, key: 'LOGIN_ERROR_CONNECTION' },
       { name: '200 without success', status: 200, body: { success: false }, key: 'LOGIN_ERROR_CONNECTION' },
-      { name: '200 with success but no account', status: 200, body: { success: true, token: 'f'.repeat(64) }, key: 'LOGIN_ERROR_CONNECTION' },
+      {
+        name: '200 with success but no account',
+        status: 200,
+        body: { success: true, token: 'f'.repeat(64) },
+        key: 'LOGIN_ERROR_CONNECTION',
+      },
       { name: 'no answer at all', status: 0, body: null, key: 'LOGIN_ERROR_CONNECTION' },
     ])('$name shows $key in the banner and a notice, keeping the typed values', async ({ status, body, key }) => {
       await render();
@@ -161,24 +169,21 @@ describe('LoginViewComponent', () => {
       { remember: false, protection: true, saved: ['other'] },
       { remember: true, protection: true, saved: ['hero', 'other'] },
       { remember: true, protection: false, saved: ['other'] },
-    ])(
-      'signs in (remember $remember, protection $protection) and remembers $saved',
-      async ({ remember: tick, protection, saved }) => {
-        remember('other');
-        host.available = protection;
-        await render();
-        await submitAs('hero', 'pw', { remember: tick });
-        http.expectOne(LOGIN_URL).flush(okReply('hero'));
-        await settleView(fixture);
+    ])('signs in (remember $remember, protection $protection) and remembers $saved', async ({ remember: tick, protection, saved }) => {
+      remember('other');
+      host.available = protection;
+      await render();
+      await submitAs('hero', 'pw', { remember: tick });
+      http.expectOne(LOGIN_URL).flush(okReply('hero'));
+      await settleView(fixture);
 
-        expect(auth().isLoggedIn()).toBe(true);
-        expect(notices()).toEqual([['success', 'LOGIN_SUCCESS']]);
-        expect(banner()).toBeNull();
-        const list = await auth().getSavedAccounts();
-        expect(list.map((e) => e.username)).toEqual(saved);
-        expect(localStorage.getItem(SAVED_ACCOUNTS_KEY)).not.toContain('"pw"');
-      },
-    );
+      expect(auth().isLoggedIn()).toBe(true);
+      expect(notices()).toEqual([['success', 'LOGIN_SUCCESS']]);
+      expect(banner()).toBeNull();
+      const list = await auth().getSavedAccounts();
+      expect(list.map((e) => e.username)).toEqual(saved);
+      expect(localStorage.getItem(SAVED_ACCOUNTS_KEY)).not.toContain('"pw"');
+    });
   });
 
   describe('remembered accounts panel', () => {
