@@ -15,12 +15,14 @@ export interface RegistrationBackend {
 
 export async function startRegistrationBackend(): Promise<RegistrationBackend> {
   const child = startScriptProcess('registration backend', resolve(__dirname, 'backend-process.ts'), []);
-  const ready = await child.line((l) => l.startsWith('READY '), 'start').then(
-    (line) => JSON.parse(line.slice(6)) as { apiBaseUrl: string; captchaDir: string },
-    () => {
-      throw new Error(`registration backend ended (${child.exitCode()}): ${child.output()}`);
-    },
-  );
+  const ready = await child
+    .line((l) => l.startsWith('READY '), 'start')
+    .then(
+      (line) => JSON.parse(line.slice(6)) as { apiBaseUrl: string; captchaDir: string },
+      () => {
+        throw new Error(`registration backend ended (${child.exitCode()}): ${child.output()}`);
+      },
+    );
   return {
     apiBaseUrl: ready.apiBaseUrl,
     captchaCode: (token) => readFileSync(join(ready.captchaDir, `${token}.txt`), 'utf8'),
@@ -31,7 +33,6 @@ export async function startRegistrationBackend(): Promise<RegistrationBackend> {
 /** `test` with `backend`: one private database and web service per worker. */
 export const test = base.extend<object, { backend: RegistrationBackend }>({
   backend: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const backend = await startRegistrationBackend();
       await use(backend);

@@ -26,11 +26,7 @@ async function fillRegistration(page: Page, values: typeof NEW_PLAYER): Promise<
   await view.locator('input[name="acceptTerms"]').check();
 }
 
-test('a new player registers, signs in, recovers the password and signs in with the new one', async ({
-  page,
-  ui,
-  backend,
-}) => {
+test('a new player registers, signs in, recovers the password and signs in with the new one', async ({ page, ui, backend }) => {
   test.setTimeout(60_000);
   await openLauncher(page, ui.url, { webService: backend.apiBaseUrl });
   const captchas = await recordCaptchas(page, backend.apiBaseUrl);
@@ -78,11 +74,7 @@ test('a new player registers, signs in, recovers the password and signs in with 
   await signIn(page, { account: NEW_PLAYER.account, password: 'segunda-clave-2', pseudo: NEW_PLAYER.alias });
 });
 
-test('a wrong captcha code is refused in the banner, with a new picture and an empty code field', async ({
-  page,
-  ui,
-  backend,
-}) => {
+test('a wrong captcha code is refused in the banner, with a new picture and an empty code field', async ({ page, ui, backend }) => {
   await openLauncher(page, ui.url, { webService: backend.apiBaseUrl });
   const captchas = await recordCaptchas(page, backend.apiBaseUrl);
   await page.locator('app-login-view .links button').first().click();
@@ -127,10 +119,7 @@ test('an unknown account name is refused in red and the view stays at the first 
   await screenshot(page, 'forgot-wrong-answer');
 });
 
-test('with the service unreachable the captcha section offers a retry and registering is not possible', async ({
-  page,
-  ui,
-}) => {
+test('with the service unreachable the captcha section offers a retry and registering is not possible', async ({ page, ui }) => {
   const address = `http://127.0.0.1:${await closedPort()}/php-api/`;
   await openLauncher(page, ui.url, { webService: address });
   await page.locator('app-login-view .links button').first().click();

@@ -28,9 +28,30 @@ const nasty = fc.oneof(
   fc.string(),
   fc.string({ unit: 'grapheme', maxLength: 40 }),
   fc.string({ unit: 'binary', maxLength: 40 }),
-  fc.constantFrom('Alice', ' alice ', 'azul', 'lookup', 'reset', 'abcdefg1', "' OR '1'='1", '\u0000', '0', 'a@b.co', '../x', 'f'.repeat(32)),
+  fc.constantFrom(
+    'Alice',
+    ' alice ',
+    'azul',
+    'lookup',
+    'reset',
+    'abcdefg1',
+    "' OR '1'='1",
+    '\u0000',
+    '0',
+    'a@b.co',
+    '../x',
+    'f'.repeat(32),
+  ),
 );
-const anyValue = fc.oneof(nasty, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(nasty, { maxLength: 3 }), fc.dictionary(nasty, nasty, { maxKeys: 3 }));
+const anyValue = fc.oneof(
+  nasty,
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(nasty, { maxLength: 3 }),
+  fc.dictionary(nasty, nasty, { maxKeys: 3 }),
+);
 const fields = (names: string[]) => fc.record(Object.fromEntries(names.map((n) => [n, anyValue])), { requiredKeys: [] });
 const body = (names: string[]) =>
   fc.oneof(
@@ -40,17 +61,33 @@ const body = (names: string[]) =>
   ) as fc.Arbitrary<string | Buffer>;
 
 const REGISTER_KEYS = [
-  'REGISTER_ERR_GENERIC', 'REGISTER_ERR_ALL', 'REGISTER_ERR_CHARS', 'REGISTER_ERR_PASS_MATCH', 'REGISTER_ERR_PASS_WEAK',
-  'REGISTER_ERR_EMAIL', 'REGISTER_ERR_TERMS', 'REGISTER_ERR_CAPTCHA_EMPTY', 'REGISTER_ERR_CAPTCHA',
+  'REGISTER_ERR_GENERIC',
+  'REGISTER_ERR_ALL',
+  'REGISTER_ERR_CHARS',
+  'REGISTER_ERR_PASS_MATCH',
+  'REGISTER_ERR_PASS_WEAK',
+  'REGISTER_ERR_EMAIL',
+  'REGISTER_ERR_TERMS',
+  'REGISTER_ERR_CAPTCHA_EMPTY',
+  'REGISTER_ERR_CAPTCHA',
 ];
 const FORGOT_KEYS = [
-  'FORGOT_ERR_GENERIC', 'FORGOT_ERR_ACCOUNT_EMPTY', 'FORGOT_ERR_ACCOUNT', 'FORGOT_ERR_ALL', 'REGISTER_ERR_PASS_MATCH',
-  'REGISTER_ERR_PASS_WEAK', 'FORGOT_ERR_ANSWER',
+  'FORGOT_ERR_GENERIC',
+  'FORGOT_ERR_ACCOUNT_EMPTY',
+  'FORGOT_ERR_ACCOUNT',
+  'FORGOT_ERR_ALL',
+  'REGISTER_ERR_PASS_MATCH',
+  'REGISTER_ERR_PASS_WEAK',
+  'FORGOT_ERR_ANSWER',
 ];
 
 describe('bad input to the account forms', () => {
   it.each([
-    ['register.php', ['username', 'email', 'password', 'repeatPassword', 'alias', 'question', 'answer', 'acceptTerms', 'captchaToken', 'captcha'], REGISTER_KEYS],
+    [
+      'register.php',
+      ['username', 'email', 'password', 'repeatPassword', 'alias', 'question', 'answer', 'acceptTerms', 'captchaToken', 'captcha'],
+      REGISTER_KEYS,
+    ],
     ['forgot-password.php', ['step', 'account', 'answer', 'newPassword', 'repeatPassword'], FORGOT_KEYS],
   ])('%s refuses with 200 and one of its own keys, changing nothing', async (path, names, keys) => {
     await fc.assert(

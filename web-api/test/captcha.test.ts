@@ -5,13 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { CAPTCHA_ALPHABET } from '../src/captcha/code.js';
 import { drawCaptchaPicture, type DrawInt } from '../src/captcha/picture.js';
-import {
-  captchaFolder,
-  marvane_captcha_verify,
-  storeCaptcha,
-  sweepCaptchaFolder,
-  sweepNowAndThen,
-} from '../src/captcha/store.js';
+import { captchaFolder, marvane_captcha_verify, storeCaptcha, sweepCaptchaFolder, sweepNowAndThen } from '../src/captcha/store.js';
 import { issueCaptcha } from './support/captcha.js';
 import { call } from './support/http.js';
 
@@ -32,8 +26,7 @@ const CAPTCHA_CORS = {
   'access-control-allow-methods': 'GET, OPTIONS',
   'access-control-allow-headers': 'Content-Type',
 };
-const headersOf = (reply: { headers: Headers }, names: string[]) =>
-  Object.fromEntries(names.map((n) => [n, reply.headers.get(n)]));
+const headersOf = (reply: { headers: Headers }, names: string[]) => Object.fromEntries(names.map((n) => [n, reply.headers.get(n)]));
 
 describe('captcha.php', () => {
   it('answers the token and the picture as a data address, and stores the code under the token', async () => {

@@ -97,7 +97,11 @@ describe('forgot-password.php reset', () => {
     ['no account', { account: '' }, 'FORGOT_ERR_ALL'],
     ['an empty repeat', { repeatPassword: '' }, 'FORGOT_ERR_ALL'],
     ['different passwords for an unknown account', { account: 'Nobody', repeatPassword: 'new-pass-3' }, 'REGISTER_ERR_PASS_MATCH'],
-    ['a weak password for an unknown account', { account: 'Nobody', newPassword: 'abcdefgh', repeatPassword: 'abcdefgh' }, 'REGISTER_ERR_PASS_WEAK'],
+    [
+      'a weak password for an unknown account',
+      { account: 'Nobody', newPassword: 'abcdefgh', repeatPassword: 'abcdefgh' },
+      'REGISTER_ERR_PASS_WEAK',
+    ],
     ['an unknown account', { account: 'Nobody' }, 'FORGOT_ERR_ACCOUNT'],
     ['an account without a question', { account: 'NoQuestion', answer: 'something' }, 'FORGOT_ERR_ACCOUNT'],
     ['an account with the default answer', { account: 'DefaultAnswer', answer: 'DELETE' }, 'FORGOT_ERR_ACCOUNT'],
@@ -111,10 +115,7 @@ describe('forgot-password.php reset', () => {
   });
 
   it('lets the later of two resets win', async () => {
-    await Promise.all([
-      postJson(url, RESET),
-      postJson(url, { ...RESET, newPassword: 'new-pass-3', repeatPassword: 'new-pass-3' }),
-    ]);
+    await Promise.all([postJson(url, RESET), postJson(url, { ...RESET, newPassword: 'new-pass-3', repeatPassword: 'new-pass-3' })]);
     const [row] = await db.query<RowDataPacket[]>("SELECT pass FROM accounts WHERE account = 'Alice'");
     expect(['new-pass-2', 'new-pass-3']).toContain(row.pass);
   });

@@ -161,8 +161,7 @@ describe('register.php', () => {
   ])('refuses %s with %s, using the captcha up', async (_case, change, messageKey) => {
     const form = await solvedForm();
     const files = captchaFiles();
-    const body =
-      change === 'upper' ? { ...form, captchaToken: String(form.captchaToken).toUpperCase() } : { ...form, ...change };
+    const body = change === 'upper' ? { ...form, captchaToken: String(form.captchaToken).toUpperCase() } : { ...form, ...change };
     expect((await postJson(url, body)).json).toEqual(refused(messageKey));
     expect(await accountCount()).toBe(1);
     if (change !== 'upper') {
@@ -196,13 +195,16 @@ describe('register.php', () => {
       const forms = [await solvedForm({ username: 'Twin', alias: 'One' }), await solvedForm({ username: 'twin', alias: 'Two' })];
       const replies = Promise.all(forms.map((form) => postJson(url, form)));
       await expect
-        .poll(async () => {
-          const [waiting] = await holder.query<RowDataPacket[]>(
-            "SELECT COUNT(*) AS n FROM information_schema.processlist WHERE db = ? AND info LIKE 'INSERT INTO accounts (account, pass, email%'",
-            [db.web],
-          );
-          return Number(waiting[0].n);
-        }, { timeout: 10_000 })
+        .poll(
+          async () => {
+            const [waiting] = await holder.query<RowDataPacket[]>(
+              "SELECT COUNT(*) AS n FROM information_schema.processlist WHERE db = ? AND info LIKE 'INSERT INTO accounts (account, pass, email%'",
+              [db.web],
+            );
+            return Number(waiting[0].n);
+          },
+          { timeout: 10_000 },
+        )
         .toBe(2);
       await holder.rollback();
       const keys = (await replies).map((r) => r.json.messageKey).sort();
@@ -230,10 +232,7 @@ describe('register.php', () => {
     try {
       const { token, code } = await issueCaptcha(down.baseUrl, folder);
       const reply = await postJson(`${down.baseUrl}register.php`, { ...FORM, captchaToken: token, captcha: code });
-      expect([reply.status, reply.json]).toEqual([
-        503,
-        { success: false, messageKey: 'SERVER_DB', dbError: 'connect_failed' },
-      ]);
+      expect([reply.status, reply.json]).toEqual([503, { success: false, messageKey: 'SERVER_DB', dbError: 'connect_failed' }]);
       // Checks before the database answer as ever.
       expect((await postJson(`${down.baseUrl}register.php`, {})).json).toEqual(refused('REGISTER_ERR_ALL'));
     } finally {

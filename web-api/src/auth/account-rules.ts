@@ -19,12 +19,7 @@ export const inQuestionSet = (text: string): boolean => QUESTION_SET.test(text);
 
 /** At least 8 bytes of UTF-8 on one line, with at least one ASCII letter and one ASCII digit. */
 export function passwordRuleHolds(password: string): boolean {
-  return (
-    Buffer.byteLength(password, 'utf8') >= 8 &&
-    !/[\r\n]/.test(password) &&
-    /[A-Za-z]/.test(password) &&
-    /[0-9]/.test(password)
-  );
+  return Buffer.byteLength(password, 'utf8') >= 8 && !/[\r\n]/.test(password) && /[A-Za-z]/.test(password) && /[0-9]/.test(password);
 }
 
 const EMAIL_OPTIONS = {

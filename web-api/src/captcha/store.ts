@@ -49,11 +49,7 @@ async function ensureFolder(path: string): Promise<boolean> {
 export async function captchaFolder(settings: Pick<Settings, 'CAPTCHA_DIR'>): Promise<string> {
   const root = serviceFolder();
   const configured = settings.CAPTCHA_DIR.trim();
-  const wanted = configured
-    ? isAbsolute(configured) || !root
-      ? configured
-      : join(root, configured)
-    : root && join(root, 'cache');
+  const wanted = configured ? (isAbsolute(configured) || !root ? configured : join(root, configured)) : root && join(root, 'cache');
   if (wanted && (await ensureFolder(wanted))) return wanted;
   const fallback = join(tmpdir(), FALLBACK_FOLDER);
   await ensureFolder(fallback);
@@ -79,12 +75,7 @@ const seconds = (ms: number) => Math.floor(ms / 1000);
  * afterwards whatever the outcome, so each token has exactly one attempt.
  * A file older than the lifetime (by its modification time) is refused.
  */
-export async function marvane_captcha_verify(
-  folder: string,
-  token: string,
-  input: string,
-  now: number = Date.now(),
-): Promise<boolean> {
+export async function marvane_captcha_verify(folder: string, token: string, input: string, now: number = Date.now()): Promise<boolean> {
   const clean = token.replace(/[^0-9a-f]/g, '');
   if (clean.length < 32) return false;
   const taken = join(folder, `${clean}.${randomHexToken(8)}.taken`);
@@ -138,11 +129,7 @@ const lastSweep = new Map<string, number>();
  * Starts a sweep of `folder` in the background unless this process swept it
  * less than the sweep interval ago. Answers the running sweep, or null.
  */
-export function sweepNowAndThen(
-  folder: string,
-  onError: (err: unknown) => void,
-  now: number = Date.now(),
-): Promise<number> | null {
+export function sweepNowAndThen(folder: string, onError: (err: unknown) => void, now: number = Date.now()): Promise<number> | null {
   const last = lastSweep.get(folder);
   if (last !== undefined && now - last < CAPTCHA_SWEEP_INTERVAL_MS) return null;
   lastSweep.set(folder, now);

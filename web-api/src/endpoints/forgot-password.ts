@@ -22,9 +22,7 @@ interface Recovery {
 
 /** Question and answer of the account, or null when it has none or never chose them. */
 async function recoveryOf(conn: DbConnection, account: string): Promise<Recovery | null> {
-  const [rows] = await conn.execute<RowDataPacket[]>('SELECT question, reponse FROM accounts WHERE account = ? LIMIT 1', [
-    account,
-  ]);
+  const [rows] = await conn.execute<RowDataPacket[]>('SELECT question, reponse FROM accounts WHERE account = ? LIMIT 1', [account]);
   const row = rows[0];
   if (!row) return null;
   const question = row.question === null || row.question === undefined ? '' : String(row.question);

@@ -4,13 +4,7 @@
  * 200 with `success` and a `messageKey`; a refusal leaves the table as it was.
  */
 import type { RowDataPacket } from 'mysql2/promise';
-import {
-  escapeHtml,
-  inGeneralSet,
-  inQuestionSet,
-  isEmailAddress,
-  passwordRuleHolds,
-} from '../auth/account-rules.js';
+import { escapeHtml, inGeneralSet, inQuestionSet, isEmailAddress, passwordRuleHolds } from '../auth/account-rules.js';
 import { storedPasswordForm } from '../auth/password.js';
 import { captchaFolder, marvane_captcha_verify } from '../captcha/store.js';
 import { answer, type Answer } from '../pipeline/answer.js';
@@ -72,13 +66,9 @@ export const registerEndpoint = defineEndpoint({
     };
     const conn = await ctx.marvane_db_web();
     try {
-      const [byName] = await conn.execute<RowDataPacket[]>('SELECT COUNT(*) AS n FROM accounts WHERE account = ?', [
-        stored.account,
-      ]);
+      const [byName] = await conn.execute<RowDataPacket[]>('SELECT COUNT(*) AS n FROM accounts WHERE account = ?', [stored.account]);
       if (Number(byName[0]?.n ?? 0) > 0) return refuse('REGISTER_USER_EXISTS');
-      const [byAlias] = await conn.execute<RowDataPacket[]>('SELECT COUNT(*) AS n FROM accounts WHERE pseudo = ?', [
-        stored.pseudo,
-      ]);
+      const [byAlias] = await conn.execute<RowDataPacket[]>('SELECT COUNT(*) AS n FROM accounts WHERE pseudo = ?', [stored.pseudo]);
       if (Number(byAlias[0]?.n ?? 0) > 0) return refuse('REGISTER_ALIAS_EXISTS');
       // The unique index on `account` refuses a name registered meanwhile.
       await conn.execute(

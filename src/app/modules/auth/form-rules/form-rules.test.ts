@@ -70,9 +70,7 @@ describe('password strength meter', () => {
 
 describe('stored text for display', () => {
   it('gives back the five characters the server escapes, and nothing else', () => {
-    expect(storedTextForDisplay('¿Tu &quot;héroe&quot; &amp; O&#039;Neil &lt;3&gt;? &nbsp;')).toBe(
-      `¿Tu "héroe" & O'Neil <3>? &nbsp;`,
-    );
+    expect(storedTextForDisplay('¿Tu &quot;héroe&quot; &amp; O&#039;Neil &lt;3&gt;? &nbsp;')).toBe(`¿Tu "héroe" & O'Neil <3>? &nbsp;`);
     expect(storedTextForDisplay('&amp;quot;')).toBe('&quot;');
   });
 });

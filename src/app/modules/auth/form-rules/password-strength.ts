@@ -20,9 +20,8 @@ export const HIDDEN_STRENGTH: PasswordStrength = { show: false, pct: 0, label: '
 /** 25 points each for a length of 8, a capital, a digit and a sign; lower-case letters add nothing. */
 export function passwordStrength(password: string): PasswordStrength {
   if (password === '') return HIDDEN_STRENGTH;
-  const pct = [password.length >= 8, /[A-Z]/.test(password), /[0-9]/.test(password), /[^A-Za-z0-9]/.test(password)].filter(
-    Boolean,
-  ).length * 25;
+  const pct =
+    [password.length >= 8, /[A-Z]/.test(password), /[0-9]/.test(password), /[^A-Za-z0-9]/.test(password)].filter(Boolean).length * 25;
   if (pct < 50) return { show: true, pct, label: 'REGISTER_PASS_WEAK', color: STRENGTH_COLORS.weak };
   if (pct < 75) return { show: true, pct, label: 'REGISTER_PASS_MEDIUM', color: STRENGTH_COLORS.medium };
   return { show: true, pct, label: 'REGISTER_PASS_STRONG', color: STRENGTH_COLORS.strong };

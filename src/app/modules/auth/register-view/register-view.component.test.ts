@@ -169,9 +169,11 @@ describe('RegisterViewComponent', () => {
     req.flush({ success: true, messageKey: 'REGISTER_SUCCESS' });
     await settle();
     expect(text('.banner-success')).toBe(tr('REGISTER_SUCCESS'));
-    expect(TestBed.inject(NotificationService).notifications().map((n) => [n.type, n.message])).toEqual([
-      ['success', 'REGISTER_SUCCESS'],
-    ]);
+    expect(
+      TestBed.inject(NotificationService)
+        .notifications()
+        .map((n) => [n.type, n.message]),
+    ).toEqual([['success', 'REGISTER_SUCCESS']]);
     expect(flow.screen()).toBe('register');
     await new Promise((resolve) => setTimeout(resolve, REGISTER_BACK_TO_LOGIN_MS + 50));
     expect(flow.screen()).toBe('login');

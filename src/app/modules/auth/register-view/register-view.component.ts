@@ -61,9 +61,7 @@ export class RegisterViewComponent {
 
   readonly strength = computed(() => (this.password() === '' ? HIDDEN_STRENGTH : passwordStrength(this.password())));
   /** A token and a picture are held and the last request did not fail. */
-  readonly captchaReady = computed(
-    () => this.captchaToken() !== '' && this.captchaImage() !== '' && !this.captchaLoadFailed(),
-  );
+  readonly captchaReady = computed(() => this.captchaToken() !== '' && this.captchaImage() !== '' && !this.captchaLoadFailed());
   readonly repeatMismatch = computed(() => this.repeatPassword() !== '' && this.repeatPassword() !== this.password());
 
   constructor() {
