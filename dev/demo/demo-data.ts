@@ -9,6 +9,7 @@ import { createHash } from 'node:crypto';
 import type { Connection, Pool } from 'mysql2/promise';
 import { seedDemoCharacters } from './characters.js';
 import { seedDemoNews } from './demo-news.js';
+import { seedShopDemo } from './shop-demo.js';
 
 export interface DemoAccount {
   account: string;
@@ -107,6 +108,7 @@ export async function seedDemoData(db: Db, mode: PasswordCompareMode, options: S
   }
 
   const newsAdded = await seedDemoNews(db, options.siteBaseUrl);
+  await seedShopDemo(db);
   const { charactersAdded } = await seedDemoCharacters(db, options.gameDatabase ?? 'cg');
   return { accountsAdded, newsAdded, charactersAdded };
 }

@@ -22,6 +22,7 @@ import { freePort } from '../lib/free-port.js';
 import { settingsFileText, writeSettledFile } from '../testing/web-api.js';
 import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount, type PasswordCompareMode } from '../demo/demo-data.js';
 import { prepareDemoSite } from '../demo/demo-news.js';
+import { DEMO_PAYMENT_SETTINGS } from '../demo/shop-demo.js';
 import { startGameServer, type GameServer } from '../game-server/server.js';
 import { writeDemoSite } from '../update-host/archives.js';
 import { startUpdateHost, type UpdateHost } from '../update-host/server.js';
@@ -174,6 +175,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           STATUS_AUTH_PORT: gamePorts.login,
           STATUS_GAME_PORT: gamePorts.world,
           SITE_DIR: dirs.webSite,
+          ...DEMO_PAYMENT_SETTINGS,
           CAPTCHA_DIR: join(options.dataDir, 'captcha'),
         }),
         0o600,

@@ -10,6 +10,10 @@ import { playersEndpoint } from './players.js';
 import { profileEndpoint } from './profile.js';
 import { adminAuthEndpoint } from './admin-auth.js';
 import { adminApiEndpoint } from './admin-api.js';
+// Shop
+import { paymentInfoEndpoint } from './payment-info.js';
+import { purchaseEndpoint } from './purchase.js';
+import { shopListEndpoint } from './shop-list.js';
 import { captchaEndpoint } from './captcha.js';
 import { forgotPasswordEndpoint } from './forgot-password.js';
 import { registerEndpoint } from './register.js';
@@ -27,6 +31,10 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   profileEndpoint,
   playersEndpoint,
   allPlayersEndpoint,
+  // Shop
+  shopListEndpoint,
+  purchaseEndpoint,
+  paymentInfoEndpoint,
   captchaEndpoint,
   registerEndpoint,
   forgotPasswordEndpoint,

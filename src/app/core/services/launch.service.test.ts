@@ -301,6 +301,24 @@ describe('LaunchService', () => {
       expect(state(launch)).toMatchObject({ isReady: true, status: 'Listo para jugar' });
     });
 
+    it('asks a full install to check against no installed version', async () => {
+      const host = installing(NEED_INSTALL);
+      const launch = setup(host);
+      await settle();
+      await launch.installGame({ full: true });
+      expect(host.calls.filter((c) => c.op === 'checkUpdates').map((c) => c.arg)).toEqual([undefined, { version: '0' }]);
+      expect(host.calls.find((c) => c.op === 'installUpdate')?.arg).toEqual({
+        update: 'update' in NEED_INSTALL ? NEED_INSTALL.update : null,
+      });
+    });
+
+    it('ends Ready when the host answers success without any completion event', async () => {
+      const { launch, install, done } = await installUnderWay(NEED_INSTALL);
+      install.resolve({ success: true, version: '1.1' });
+      await done;
+      expect(state(launch)).toEqual({ isReady: true, isDownloading: false, status: 'Listo para jugar', progress: 100 });
+    });
+
     it('takes each completion of a two-archive chain as an end, Ready after the first', async () => {
       const { host, install, launch, done } = await installUnderWay(NEED_INSTALL);
 

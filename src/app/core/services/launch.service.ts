@@ -12,6 +12,12 @@ export type ActiveSection = 'news' | 'shop' | 'settings' | 'play' | 'other';
 /** Delay between a successful start of the game and the "playing" status. */
 export const PLAYING_STATUS_DELAY_MS = 2000;
 
+/**
+ * The installed version a full install assumes: the host's update check
+ * takes it as no installation, so every archive of the chain comes again.
+ */
+export const NO_INSTALLED_VERSION = '0';
+
 /** "[14:03:27] message", in the platform's own time format. */
 export function formatLogLine(message: string, at: Date = new Date()): string {
   return `[${at.toLocaleTimeString()}] ${message}`;
@@ -145,7 +151,8 @@ export class LaunchService {
     }
   }
 
-  async installGame(): Promise<void> {
+  /** Installs what the update check asks for; `full` installs every archive again, whatever is installed. */
+  async installGame(options: { full?: boolean } = {}): Promise<void> {
     if (this.isDownloading()) return;
     if (!this.bridge.available) {
       console.warn('Install requested, but the launcher host is not available');
@@ -159,7 +166,7 @@ export class LaunchService {
     this.downloadLogMark = -1;
 
     try {
-      const check = await this.bridge.checkUpdates();
+      const check = await this.bridge.checkUpdates(options.full ? { version: NO_INSTALLED_VERSION } : undefined);
       if (check?.status === 'up-to-date') {
         this.progress.set(100);
         this.status.set(this.t('READY_TO_PLAY'));
@@ -176,8 +183,15 @@ export class LaunchService {
           this.status.set(text);
           this.isDownloading.set(false);
           this.addLog(text);
+        } else if (this.isDownloading()) {
+          // A success without any completion event (the host joined an install that had
+          // already reported its end): the game is installed, so the install ends here.
+          this.progress.set(100);
+          this.status.set(this.t('READY_TO_PLAY'));
+          this.isDownloading.set(false);
+          this.isReady.set(true);
         }
-        // On success the progress events have already set the final state.
+        // Otherwise the progress events have already set the final state.
         return;
       }
       this.failCheck();
