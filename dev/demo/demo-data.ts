@@ -10,6 +10,7 @@ import type { Connection, Pool } from 'mysql2/promise';
 import { seedDemoCharacters } from './characters.js';
 import { seedDemoNews } from './demo-news.js';
 import { seedShopDemo } from './shop-demo.js';
+import { seedDemoGameEditors } from './game-editors.js';
 
 export interface DemoAccount {
   account: string;
@@ -73,6 +74,8 @@ export interface SeedResult {
   accountsAdded: string[];
   newsAdded: number;
   charactersAdded: number;
+  /** Game tables of the staff's game-data pages that were empty and got demo rows. */
+  gameTablesFilled: string[];
 }
 
 export interface SeedOptions {
@@ -110,5 +113,6 @@ export async function seedDemoData(db: Db, mode: PasswordCompareMode, options: S
   const newsAdded = await seedDemoNews(db, options.siteBaseUrl);
   await seedShopDemo(db);
   const { charactersAdded } = await seedDemoCharacters(db, options.gameDatabase ?? 'cg');
-  return { accountsAdded, newsAdded, charactersAdded };
+  const { tablesFilled: gameTablesFilled } = await seedDemoGameEditors(db, options.gameDatabase ?? 'cg');
+  return { accountsAdded, newsAdded, charactersAdded, gameTablesFilled };
 }

@@ -138,6 +138,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       if (seeded.accountsAdded.length > 0) log(`[stack] demo accounts added: ${seeded.accountsAdded.join(', ')}`);
       if (seeded.newsAdded > 0) log(`[stack] demo news added: ${seeded.newsAdded}`);
       if (seeded.charactersAdded > 0) log(`[stack] demo characters added: ${seeded.charactersAdded}`);
+      if (seeded.gameTablesFilled.length > 0) log(`[stack] demo game data added to: ${seeded.gameTablesFilled.join(', ')}`);
     } finally {
       await conn.end();
     }

@@ -16,15 +16,6 @@ let jefaGuid: number;
 
 beforeAll(async () => {
   db = await freshDatabases();
-  // The news and order tables as the launcher's news feed and shop keep them (columns this interface touches).
-  await db.query(`CREATE TABLE IF NOT EXISTS noticias (
-    id int NOT NULL AUTO_INCREMENT PRIMARY KEY, titulo varchar(255) NOT NULL, contenido text NOT NULL,
-    autor varchar(50) NOT NULL DEFAULT 'Admin', fecha datetime DEFAULT CURRENT_TIMESTAMP) DEFAULT CHARSET=utf8mb4`);
-  await db.query('ALTER TABLE noticias ADD COLUMN IF NOT EXISTS img varchar(255) DEFAULT NULL');
-  await db.query(`CREATE TABLE IF NOT EXISTS ordenes (
-    id int NOT NULL AUTO_INCREMENT PRIMARY KEY, pj_name varchar(100) NOT NULL, contacto varchar(255) NOT NULL,
-    item_id int NOT NULL DEFAULT 0, total decimal(10,2) NOT NULL DEFAULT 0, extras text, estado int NOT NULL DEFAULT 0,
-    fecha datetime NOT NULL, comprobante varchar(255) DEFAULT NULL) DEFAULT CHARSET=utf8mb4`);
   api = await startTestWebApi({ database: db, settings: ADMIN_TEST_SETTINGS });
   jefaGuid = await addStaffAccount(db, 'Jefa', 'pw');
   await addStaffAccount(db, 'Baja', 'pw');
@@ -206,7 +197,7 @@ describe('admin-api.php actions', () => {
 
   it('orders: list as text with null proof, set any state from 0 up, refuse a missing or negative state, delete', async () => {
     await db.query(
-      "INSERT INTO ordenes (pj_name, contacto, item_id, total, estado, fecha) VALUES ('Pj', 'disc#1', 3, 12.5, 1, '2026-01-02 08:00:00')",
+      "INSERT INTO ordenes (pj_name, contacto, item_id, total, extras, estado, fecha) VALUES ('Pj', 'disc#1', 3, 12.5, '', 1, '2026-01-02 08:00:00')",
     );
     const [order] = await rows('SELECT id FROM ordenes');
     const id = Number(order!.id);
