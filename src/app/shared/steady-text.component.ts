@@ -12,12 +12,8 @@ import { TranslationService } from '../core/services/translation.service';
 @Component({
   selector: 'app-steady-text',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  template: `
-    @for (size of sizes(); track $index) {
-      <span class="size" aria-hidden="true" [attr.data-text]="size"></span>
-    }
-    <span class="text">{{ shown() }}</span>
-  `,
+  // On one line: no blank may slip in around the text.
+  template: `@for (size of sizes(); track $index) {<span class="size" aria-hidden="true" [attr.data-text]="size"></span>}<span class="text">{{ shown() }}</span>`,
   styles: `
     :host {
       display: inline-grid;

@@ -215,4 +215,5 @@ export const EN: Readonly<Record<string, string>> = {
   NOTICE_CLOSE: 'Dismiss the notice',
   SAVED_ACCOUNT_SIGN_IN: 'Sign in as ',
   SAVED_ACCOUNT_REMOVE: 'Forget the account ',
+  MAIN_NAV: 'Main navigation',
 };

@@ -217,4 +217,5 @@ export const ES: Readonly<Record<string, string>> = {
   NOTICE_CLOSE: 'Cerrar el aviso',
   SAVED_ACCOUNT_SIGN_IN: 'Iniciar sesión como ',
   SAVED_ACCOUNT_REMOVE: 'Olvidar la cuenta ',
+  MAIN_NAV: 'Navegación principal',
 };

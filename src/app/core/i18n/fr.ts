@@ -217,4 +217,5 @@ export const FR: Readonly<Record<string, string>> = {
   NOTICE_CLOSE: 'Fermer la notification',
   SAVED_ACCOUNT_SIGN_IN: 'Se connecter en tant que ',
   SAVED_ACCOUNT_REMOVE: 'Oublier le compte ',
+  MAIN_NAV: 'Navigation principale',
 };

@@ -11,7 +11,7 @@ const STEP = 1024;
 /** The unit index that shows `bytes` with one to three digits before the decimal mark. */
 function unitIndex(bytes: number): number {
   let index = 0;
-  while (bytes >= STEP && index < BYTE_UNITS.length - 1) {
+  while (bytes >= 1000 && index < BYTE_UNITS.length - 1) {
     bytes /= STEP;
     index++;
   }
@@ -19,7 +19,11 @@ function unitIndex(bytes: number): number {
 }
 
 function number(value: number, lang: string, fractionDigits: number): string {
-  return new Intl.NumberFormat(lang, { minimumFractionDigits: fractionDigits, maximumFractionDigits: fractionDigits }).format(value);
+  return new Intl.NumberFormat(lang, {
+    minimumFractionDigits: fractionDigits,
+    maximumFractionDigits: fractionDigits,
+    useGrouping: false,
+  }).format(value);
 }
 
 function inUnit(bytes: number, index: number, lang: string): string {

@@ -49,6 +49,7 @@ export const FALLBACK_ACCOUNT = 'vorda_player';
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
     '(window:focus)': 'onWindowFocus()',
+    '(document:keydown.escape)': 'closeLanguageMenu()',
   },
 })
 export class TitleBarComponent {
