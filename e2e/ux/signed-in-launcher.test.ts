@@ -153,6 +153,6 @@ test.describe('the signed-in launcher as a player finds it', () => {
     const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
     const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'app-title-bar .players' });
     const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
-    expect(fonts).toContainEqual(expect.objectContaining({ familyName: 'Noto Color Emoji', isCustomFont: true, glyphCount: 1 }));
+    expect(fonts).toContainEqual(expect.objectContaining({ familyName: 'Noto Emoji', isCustomFont: true, glyphCount: 1 }));
   });
 });

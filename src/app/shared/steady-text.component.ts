@@ -7,13 +7,14 @@ import { TranslationService } from '../core/services/translation.service';
  * of the texts the place can show (every listed key in every language, or the
  * listed plain texts), so a changing label or a language switch moves nothing
  * beside it. The other texts are laid out invisibly, from attributes, so they
- * are neither read out nor part of the element's text.
+ * are neither read out nor part of the element's text. Content put inside
+ * goes before the text; its width is given by the `--steady-lead` property.
  */
 @Component({
   selector: 'app-steady-text',
   changeDetection: ChangeDetectionStrategy.OnPush,
   // On one line: no blank may slip in around the text.
-  template: `@for (size of sizes(); track $index) {<span class="size" aria-hidden="true" [attr.data-text]="size"></span>}<span class="text">{{ shown() }}</span>`,
+  template: `@for (size of sizes(); track $index) {<span class="size" aria-hidden="true" [attr.data-text]="size"></span>}<span class="text"><ng-content />{{ shown() }}</span>`,
   styles: `
     :host {
       display: inline-grid;
@@ -26,6 +27,8 @@ import { TranslationService } from '../core/services/translation.service';
     }
     .size {
       visibility: hidden;
+      /* Room for what is put before the text (a sign), when there is one. */
+      padding-inline-start: var(--steady-lead, 0px);
     }
     .size::before {
       content: attr(data-text);
