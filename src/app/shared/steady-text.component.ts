@@ -15,17 +15,17 @@ import { TranslationService } from '../core/services/translation.service';
   changeDetection: ChangeDetectionStrategy.OnPush,
   // On one line: no blank may slip in around the text.
   template: `@for (size of sizes(); track $index) {<span class="size" aria-hidden="true" [attr.data-text]="size"></span>}<span class="text"><ng-content />{{ shown() }}</span>`,
+  // The sizes are empty blocks of no height: the box takes the widest of them, and only the text shows.
   styles: `
     :host {
-      display: inline-grid;
-      justify-items: center;
+      display: inline-block;
+      text-align: center;
       white-space: nowrap;
     }
-    .size,
-    .text {
-      grid-area: 1 / 1;
-    }
     .size {
+      display: block;
+      height: 0;
+      overflow: hidden;
       visibility: hidden;
       /* Room for what is put before the text (a sign), when there is one. */
       padding-inline-start: var(--steady-lead, 0px);
