@@ -29,7 +29,7 @@ interface Target {
  */
 export async function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
   const targets = await page.evaluate(collectTargets);
-  await page.addStyleTag({ content: HIDE_TEXT }).then((h) => h.evaluate((el) => el.setAttribute('data-contrast-probe', '')));
+  await page.addStyleTag({ content: HIDE_TEXT }).then((h) => h.evaluate((el) => (el as Element).setAttribute('data-contrast-probe', '')));
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
   const shot = await page.screenshot({ animations: 'disabled', caret: 'hide' });
   await page.evaluate(() => document.querySelector('style[data-contrast-probe]')?.remove());
