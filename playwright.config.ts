@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/support/chromium';
 
@@ -12,7 +13,9 @@ export default defineConfig({
   fullyParallel: true,
   forbidOnly: true,
   retries: 0,
-  workers: 4,
+  // Every suite starts its own servers on free ports, so files run side by side; half the cores leaves room
+  // for the node suites that `npm test` runs next to them.
+  workers: Math.max(2, Math.floor(availableParallelism() / 2)),
   reporter: [['list']],
   timeout: 30_000,
   expect: { timeout: 5_000 },

@@ -1,27 +1,56 @@
 #!/usr/bin/env node
 // `npm test`: prepares the machine (npm packages, MariaDB, Chromium), then runs
-// every suite of the repository in order and stops at the first failure.
-import { run, ensureNodeModules, ensureSystemTools } from './lib/prepare.mjs';
+// every suite of the repository in two groups and stops at the first group
+// that fails:
+//   1. checks: lint and format, the type check of every package and the UI
+//      production build (which the browser suites load), side by side;
+//   2. suites: the node suites, the UI unit tests and the browser suites,
+//      side by side (each starts its own databases and servers on free ports).
+// Each step's output is printed in one block when it ends; failures come last,
+// with a line naming the failing steps.
+import { ensureNodeModules, ensureSystemTools, repoRoot } from './lib/prepare.mjs';
+import { runSideBySide } from './lib/side-by-side.mjs';
 
 await ensureNodeModules();
 await ensureSystemTools({ mariadb: true, chromium: true });
 
-/** Each step is [title, command, args]. Every suite is listed; none is optional. */
-const steps = [
-  ['type check: host', 'npx', ['tsc', '-p', 'host/tsconfig.json', '--noEmit']],
-  ['type check: host Electron shell', 'npx', ['tsc', '-p', 'host/tsconfig.electron.json', '--noEmit']],
-  ['type check: web-api', 'npx', ['tsc', '-p', 'web-api/tsconfig.json', '--noEmit']],
-  ['deployment build check: web-api', 'npx', ['tsc', '-p', 'web-api/tsconfig.build.json', '--noEmit']],
-  ['type check: dev', 'npx', ['tsc', '-p', 'dev/tsconfig.json', '--noEmit']],
-  ['type check: artwork generator', 'npx', ['tsc', '-p', 'scripts/artwork/tsconfig.json', '--noEmit']],
-  ['node suites (web-api, host, dev)', 'npx', ['vitest', 'run']],
-  ['UI unit tests', 'npx', ['ng', 'test', '--watch=false']],
-  ['UI production build', 'npx', ['ng', 'build', '--configuration', 'production']],
-  ['type check: browser suites', 'npx', ['tsc', '-p', 'e2e/tsconfig.json']],
-  ['browser suites (Playwright, Chromium)', 'npx', ['playwright', 'test']],
+const npx = (title, ...args) => ({ title, cmd: 'npx', args });
+const typeCheck = (title, project) => npx(`type check: ${title}`, 'tsc', '-p', project, '--noEmit');
+
+/** Every suite is listed; none is optional. */
+const groups = [
+  [
+    'checks',
+    [
+      { title: 'lint and format', cmd: 'npm', args: ['run', '--silent', 'lint'] },
+      typeCheck('host', 'host/tsconfig.json'),
+      typeCheck('host Electron shell', 'host/tsconfig.electron.json'),
+      typeCheck('web-api', 'web-api/tsconfig.json'),
+      npx('deployment build check: web-api', 'tsc', '-p', 'web-api/tsconfig.build.json', '--noEmit'),
+      typeCheck('dev', 'dev/tsconfig.json'),
+      typeCheck('artwork generator', 'scripts/artwork/tsconfig.json'),
+      typeCheck('browser suites', 'e2e/tsconfig.json'),
+      npx('UI production build', 'ng', 'build', '--configuration', 'production'),
+    ],
+  ],
+  [
+    'suites',
+    [
+      npx('node suites (web-api, host, dev, scripts)', 'vitest', 'run'),
+      npx('UI unit tests', 'ng', 'test', '--watch=false'),
+      npx('browser suites (Playwright, Chromium)', 'playwright', 'test'),
+    ],
+  ],
 ];
 
-for (const [title, cmd, args] of steps) {
-  await run(title, cmd, args);
+// Colours survive the captured output when the run itself is shown on a terminal.
+const env = process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env;
+const started = Date.now();
+for (const [group, steps] of groups) {
+  const { failed } = await runSideBySide(group, steps, { cwd: repoRoot, env });
+  if (failed.length > 0) {
+    console.error(`\nnpm test failed in ${group}: ${failed.join('; ')}.`);
+    process.exit(1);
+  }
 }
-console.log('\nAll suites passed.');
+console.log(`\nAll suites passed in ${((Date.now() - started) / 1000).toFixed(1)} s.`);

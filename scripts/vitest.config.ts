@@ -4,7 +4,7 @@ export default defineConfig({
   test: {
     name: 'scripts',
     root: import.meta.dirname,
-    include: ['**/*.test.ts'],
+    include: ['**/*.test.ts', '**/*.test.mjs'],
     exclude: ['**/node_modules/**'],
     environment: 'node',
   },

@@ -51,9 +51,7 @@ function findBinary(names: string[]): string {
   }
   const found = spawnSync('sh', ['-c', `command -v ${names[0]}`], { encoding: 'utf8' });
   if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  throw new Error(
-    `${names[0]} not found. Install the MariaDB server: sudo apt-get install -y mariadb-server`,
-  );
+  throw new Error(`${names[0]} not found. Install the MariaDB server: sudo apt-get install -y mariadb-server`);
 }
 
 function initialised(dataDir: string): boolean {

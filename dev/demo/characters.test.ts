@@ -33,7 +33,10 @@ it('gives every demo player characters below and above level 100 with set bonuse
     const reply = await (await fetch(`${api.baseUrl}players.php?account=${account}`)).json();
     const levels = reply.players.map((p: { level: number }) => p.level);
     expect(levels.some((l: number) => l < 100) && levels.some((l: number) => l >= 100), account).toBe(true);
-    expect(reply.players.some((p: any) => p.stats_breakdown.sets.vitalite > 0 || p.stats_breakdown.sets.intelligence > 0), account).toBe(true);
+    expect(
+      reply.players.some((p: any) => p.stats_breakdown.sets.vitalite > 0 || p.stats_breakdown.sets.intelligence > 0),
+      account,
+    ).toBe(true);
   }
   const all = await (await fetch(`${api.baseUrl}players.php?mode=all`)).json();
   expect(new Set(all.players.map((p: { class: number }) => p.class)).size).toBe(12);

@@ -8,7 +8,14 @@
  * account that still has none.
  */
 import type { Connection, Pool, RowDataPacket } from 'mysql2/promise';
-import { createGameTables, insertGameData, type GameCharacter, type GameObject, type GameSet, type GameTemplate } from '../game-db/fixture.js';
+import {
+  createGameTables,
+  insertGameData,
+  type GameCharacter,
+  type GameObject,
+  type GameSet,
+  type GameTemplate,
+} from '../game-db/fixture.js';
 import { LAYOUTS } from '../game-db/layout.js';
 
 type Db = Pick<Connection | Pool, 'query'>;
@@ -68,14 +75,54 @@ interface DemoCharacter {
 }
 
 export const DEMO_CHARACTERS: DemoCharacter[] = [
-  { owner: 'aventurero', name: 'Aldric', level: 142, class: 8, sexe: 0, base: [350, 250, 0, 0, 40, 60], outfit: [...BOUFTOU, [2501, '76#32#0#0#0d0+50,99#14']] },
-  { owner: 'aventurero', name: 'Lunaria', level: 87, class: 7, sexe: 1, base: [180, 0, 190, 0, 0, 40], outfit: [...ADVENTURER, [2502, '7b#1e']] },
+  {
+    owner: 'aventurero',
+    name: 'Aldric',
+    level: 142,
+    class: 8,
+    sexe: 0,
+    base: [350, 250, 0, 0, 40, 60],
+    outfit: [...BOUFTOU, [2501, '76#32#0#0#0d0+50,99#14']],
+  },
+  {
+    owner: 'aventurero',
+    name: 'Lunaria',
+    level: 87,
+    class: 7,
+    sexe: 1,
+    base: [180, 0, 190, 0, 0, 40],
+    outfit: [...ADVENTURER, [2502, '7b#1e']],
+  },
   { owner: 'aventurero', name: 'Pipo', level: 12, class: 12, sexe: 0, base: [40, 20, 0, 0, 0, 0], outfit: [[2421, '7d#a']] },
   { owner: 'tofu', name: 'Tofuzin', level: 63, class: 9, sexe: 1, base: [120, 0, 0, 0, 150, 20], outfit: KWAK },
-  { owner: 'tofu', name: 'Piedrafina', level: 120, class: 3, sexe: 0, base: [260, 0, 0, 210, 0, 80], outfit: [...BOUFTOU.slice(0, 2), ...KWAK] },
-  { owner: 'yopuka', name: 'Brakmarino', level: 199, class: 11, sexe: 0, base: [600, 300, 0, 0, 0, 100], outfit: [...BOUFTOU, ...KWAK, [2501, '76#28']] },
+  {
+    owner: 'tofu',
+    name: 'Piedrafina',
+    level: 120,
+    class: 3,
+    sexe: 0,
+    base: [260, 0, 0, 210, 0, 80],
+    outfit: [...BOUFTOU.slice(0, 2), ...KWAK],
+  },
+  {
+    owner: 'yopuka',
+    name: 'Brakmarino',
+    level: 199,
+    class: 11,
+    sexe: 0,
+    base: [600, 300, 0, 0, 0, 100],
+    outfit: [...BOUFTOU, ...KWAK, [2501, '76#28']],
+  },
   { owner: 'yopuka', name: 'Osita', level: 34, class: 2, sexe: 1, base: [70, 0, 60, 0, 0, 0], outfit: ADVENTURER.slice(0, 2) },
-  { owner: 'staff', name: 'Guardián', level: 200, class: 1, sexe: 0, base: [800, 100, 100, 100, 100, 200], outfit: [...BOUFTOU, ...ADVENTURER] },
+  {
+    owner: 'staff',
+    name: 'Guardián',
+    level: 200,
+    class: 1,
+    sexe: 0,
+    base: [800, 100, 100, 100, 100, 200],
+    outfit: [...BOUFTOU, ...ADVENTURER],
+  },
   { owner: null, name: 'Sombra', level: 156, class: 4, sexe: 1, base: [300, 200, 0, 0, 120, 30], outfit: KWAK },
   { owner: null, name: 'Relojero', level: 110, class: 5, sexe: 0, base: [240, 0, 220, 0, 0, 50], outfit: ADVENTURER },
   { owner: null, name: 'Fortuna', level: 95, class: 6, sexe: 1, base: [200, 0, 0, 180, 0, 20], outfit: BOUFTOU.slice(0, 3) },
@@ -96,9 +143,7 @@ export async function seedDemoCharacters(db: Db, gameDatabase: string): Promise<
   const [existing] = await db.query<RowDataPacket[]>(`SELECT COUNT(*) AS n FROM \`${gameDatabase.replace(/`/g, '``')}\`.players`);
   if (Number(existing[0]?.n ?? 0) > 0) return { charactersAdded: 0 };
 
-  const [accounts] = await db.query<RowDataPacket[]>('SELECT guid, account FROM accounts WHERE account IN (?)', [
-    Object.keys(DEMO_POINTS),
-  ]);
+  const [accounts] = await db.query<RowDataPacket[]>('SELECT guid, account FROM accounts WHERE account IN (?)', [Object.keys(DEMO_POINTS)]);
   const guidOf = new Map(accounts.map((a) => [String(a.account).toLowerCase(), Number(a.guid)]));
   const characters: GameCharacter[] = [];
   const objects: GameObject[] = [];
@@ -121,7 +166,12 @@ export async function seedDemoCharacters(db: Db, gameDatabase: string): Promise<
       level: c.level,
       class: c.class,
       sexe: c.sexe,
-      vitalite, force, intelligence, chance, agilite, sagesse,
+      vitalite,
+      force,
+      intelligence,
+      chance,
+      agilite,
+      sagesse,
       objets: ids.join('|'),
     });
   });

@@ -9,6 +9,8 @@ import { createHash } from 'node:crypto';
 import type { Connection, Pool } from 'mysql2/promise';
 import { seedDemoCharacters } from './characters.js';
 import { seedDemoNews } from './demo-news.js';
+import { seedShopDemo } from './shop-demo.js';
+import { seedDemoGameEditors } from './game-editors.js';
 
 export interface DemoAccount {
   account: string;
@@ -21,10 +23,42 @@ export interface DemoAccount {
 }
 
 export const DEMO_ACCOUNTS: readonly DemoAccount[] = [
-  { account: 'aventurero', password: 'aventura-2024', pseudo: 'Aventurero', email: 'aventurero@demo.local', admin: false, question: '¿Color favorito?', answer: 'azul' },
-  { account: 'tofu', password: 'tofu-rapido-7', pseudo: 'Tofu Veloz', email: 'tofu@demo.local', admin: false, question: '¿Primera mascota?', answer: 'bwak' },
-  { account: 'yopuka', password: 'espada-grande-3', pseudo: 'Yopuka', email: null, admin: false, question: '¿Ciudad natal?', answer: 'bonta' },
-  { account: 'staff', password: 'staff-demo-9', pseudo: 'Equipo Vorda', email: 'staff@demo.local', admin: true, question: '¿Servidor?', answer: 'vorda' },
+  {
+    account: 'aventurero',
+    password: 'aventura-2024',
+    pseudo: 'Aventurero',
+    email: 'aventurero@demo.local',
+    admin: false,
+    question: '¿Color favorito?',
+    answer: 'azul',
+  },
+  {
+    account: 'tofu',
+    password: 'tofu-rapido-7',
+    pseudo: 'Tofu Veloz',
+    email: 'tofu@demo.local',
+    admin: false,
+    question: '¿Primera mascota?',
+    answer: 'bwak',
+  },
+  {
+    account: 'yopuka',
+    password: 'espada-grande-3',
+    pseudo: 'Yopuka',
+    email: null,
+    admin: false,
+    question: '¿Ciudad natal?',
+    answer: 'bonta',
+  },
+  {
+    account: 'staff',
+    password: 'staff-demo-9',
+    pseudo: 'Equipo Vorda',
+    email: 'staff@demo.local',
+    admin: true,
+    question: '¿Servidor?',
+    answer: 'vorda',
+  },
 ];
 
 export type PasswordCompareMode = 'plain' | 'md5';
@@ -40,6 +74,8 @@ export interface SeedResult {
   accountsAdded: string[];
   newsAdded: number;
   charactersAdded: number;
+  /** Game tables of the staff's game-data pages that were empty and got demo rows. */
+  gameTablesFilled: string[];
 }
 
 export interface SeedOptions {
@@ -75,6 +111,8 @@ export async function seedDemoData(db: Db, mode: PasswordCompareMode, options: S
   }
 
   const newsAdded = await seedDemoNews(db, options.siteBaseUrl);
+  await seedShopDemo(db);
   const { charactersAdded } = await seedDemoCharacters(db, options.gameDatabase ?? 'cg');
-  return { accountsAdded, newsAdded, charactersAdded };
+  const { tablesFilled: gameTablesFilled } = await seedDemoGameEditors(db, options.gameDatabase ?? 'cg');
+  return { accountsAdded, newsAdded, charactersAdded, gameTablesFilled };
 }

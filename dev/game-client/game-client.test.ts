@@ -37,7 +37,11 @@ function run(exe: string, args: string[]): { child: ChildProcess; exited: Promis
 async function readLog(dir: string): Promise<LogEntry[]> {
   try {
     const text = await readFile(join(dir, 'standin-client.log'), 'utf8');
-    return text.trim().split('\n').filter(Boolean).map((l) => JSON.parse(l) as LogEntry);
+    return text
+      .trim()
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as LogEntry);
   } catch {
     return [];
   }

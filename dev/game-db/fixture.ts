@@ -93,12 +93,7 @@ async function insertRows(exec: Exec, table: string, columns: string[], rows: un
   }
 }
 
-export async function insertGameData(
-  exec: Exec,
-  layout: GameDbLayout,
-  data: GameData,
-  placement: GameDbPlacement = {},
-): Promise<void> {
+export async function insertGameData(exec: Exec, layout: GameDbLayout, data: GameData, placement: GameDbPlacement = {}): Promise<void> {
   const without = new Set(layout.playersWithout ?? []);
   if (data.characters?.length) {
     const optional = ['vitalite', 'force', 'intelligence', 'chance', 'agilite', 'sagesse', 'objets'] as const;
@@ -135,7 +130,9 @@ async function insertSets(exec: Exec, layout: GameDbLayout, sets: readonly GameS
     await insertRows(exec, table, ['id', 'name', ...counts.map((n) => bonus.prefix + n)], rows);
   } else if (bonus.kind === 'general') {
     const rows = sets.map((s) => {
-      const lowest = Object.keys(s.bonuses).map(Number).sort((a, b) => a - b)[0];
+      const lowest = Object.keys(s.bonuses)
+        .map(Number)
+        .sort((a, b) => a - b)[0];
       return [s.id, s.name, lowest === undefined ? null : s.bonuses[lowest]];
     });
     await insertRows(exec, table, ['id', 'name', bonus.column], rows);

@@ -42,7 +42,7 @@ function playersColumns(layout: GameDbLayout): string[] {
 
 function setColumns(layout: GameDbLayout): string[] {
   const bonus = layout.setBonus;
-  const common = ['`id` int(11) NOT NULL', '`name` varchar(100) NOT NULL DEFAULT \'\''];
+  const common = ['`id` int(11) NOT NULL', "`name` varchar(100) NOT NULL DEFAULT ''"];
   if (bonus.kind === 'numbered') {
     const numbered = [2, 3, 4, 5, 6, 7, 8].map((n) => `${q(bonus.prefix + n)} text DEFAULT NULL`);
     return [...common, '`items` text DEFAULT NULL', ...numbered, 'PRIMARY KEY (`id`)'];
@@ -74,7 +74,7 @@ export const GAME_TABLES: GameTable[] = [
     name: (layout) => layout.templateTable,
     definition: (layout) => [
       '`id` int(11) NOT NULL',
-      '`name` varchar(100) NOT NULL DEFAULT \'\'',
+      "`name` varchar(100) NOT NULL DEFAULT ''",
       '`type` int(11) NOT NULL DEFAULT 0',
       '`level` int(11) NOT NULL DEFAULT 1',
       `${q(layout.templateSet)} int(11) NOT NULL DEFAULT -1`,

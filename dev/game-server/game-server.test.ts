@@ -41,8 +41,7 @@ async function open(port: number) {
         await new Promise<void>((r) => waiting.push(r));
       }
     },
-    closed: () =>
-      closed ? Promise.resolve() : new Promise<void>((r) => socket.once('close', () => r())),
+    closed: () => (closed ? Promise.resolve() : new Promise<void>((r) => socket.once('close', () => r()))),
     end: () => {
       socket.end();
       return closed ? Promise.resolve() : new Promise<void>((r) => socket.once('close', () => r()));
@@ -109,10 +108,10 @@ describe('game-server stand-in', () => {
 
   beforeEach(async () => {
     await db.query('DELETE FROM accounts');
-    await db.query(
-      `INSERT INTO accounts (account, pass, zaapToken) VALUES ('alice', 'x', ?), ('bob', 'x', ?), ('carol', 'x', NULL)`,
-      [LOGIN_TOKEN, GAME_TOKEN],
-    );
+    await db.query(`INSERT INTO accounts (account, pass, zaapToken) VALUES ('alice', 'x', ?), ('bob', 'x', ?), ('carol', 'x', NULL)`, [
+      LOGIN_TOKEN,
+      GAME_TOKEN,
+    ]);
     seen.length = 0;
     server = await startGameServer({
       database: database(),

@@ -11,10 +11,7 @@
  * A connection that sends nothing is a status probe and may close at any time.
  */
 export type ClientCommand =
-  | { kind: 'auth'; account: string; token: string }
-  | { kind: 'ping' }
-  | { kind: 'quit' }
-  | { kind: 'invalid'; reason: string };
+  { kind: 'auth'; account: string; token: string } | { kind: 'ping' } | { kind: 'quit' } | { kind: 'invalid'; reason: string };
 
 /** Longest line a client may send before the server drops it. */
 export const MAX_LINE_BYTES = 1024;

@@ -61,10 +61,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
   const authenticate = async (account: string, token: string): Promise<AccountRow | string> => {
     let rows: AccountRow[];
     try {
-      [rows] = await pool.execute<AccountRow[]>(
-        'SELECT guid, account, zaapToken FROM accounts WHERE account = ? LIMIT 1',
-        [account],
-      );
+      [rows] = await pool.execute<AccountRow[]>('SELECT guid, account, zaapToken FROM accounts WHERE account = ? LIMIT 1', [account]);
     } catch (err) {
       log(`[GameServer] account lookup failed: ${(err as Error).message}`);
       return 'server_error';
@@ -193,9 +190,7 @@ export async function startGameServer(options: GameServerOptions): Promise<GameS
     sessions: () => new Map([...open.values()].map((e) => [e.account, e.count])),
     async close() {
       closing = true;
-      const stopped = Promise.all(
-        [loginServer, gameServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))),
-      );
+      const stopped = Promise.all([loginServer, gameServer].map((s) => new Promise<void>((resolve) => s.close(() => resolve()))));
       for (const socket of sockets) socket.destroy();
       // Sign everybody out now: the sockets' own close events may come later.
       for (const guid of open.keys()) void setLogged(guid, 0);

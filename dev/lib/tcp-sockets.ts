@@ -12,7 +12,7 @@ export function socketsInState(port: number, state: (typeof TCP_STATE)[keyof typ
   const hexPort = `:${port.toString(16).toUpperCase().padStart(4, '0')}`;
   let count = 0;
   for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
-    let text = '';
+    let text: string;
     try {
       text = readFileSync(file, 'utf8');
     } catch {

@@ -33,9 +33,7 @@ function summary(stack: RunningStack): string {
     `  Game folder            ${stack.gameDir}`,
     '',
     '  Demo accounts (account / password):',
-    ...stack.demoAccounts.map(
-      (a) => `    ${a.account.padEnd(12)} ${a.password.padEnd(18)} ${a.admin ? 'staff' : 'player'}`,
-    ),
+    ...stack.demoAccounts.map((a) => `    ${a.account.padEnd(12)} ${a.password.padEnd(18)} ${a.admin ? 'staff' : 'player'}`),
     '',
     'Press Ctrl+C to stop everything.',
     '',

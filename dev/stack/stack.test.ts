@@ -141,11 +141,10 @@ describe('local stack', () => {
 
   it('ends cleanly on SIGINT when run as a process', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'vorda-stack-process-'));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', join('dev', 'stack', 'stack-process.ts'), JSON.stringify(options(dir))],
-      { cwd: REPO_ROOT, stdio: ['pipe', 'pipe', 'pipe'] },
-    );
+    const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'stack', 'stack-process.ts'), JSON.stringify(options(dir))], {
+      cwd: REPO_ROOT,
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
     try {
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
       const ready = await new Promise<StackDescription>((resolve, reject) => {
@@ -154,7 +153,13 @@ describe('local stack', () => {
         });
         child.once('exit', () => reject(new Error('stack process ended before it was ready')));
       });
-      const ports = [ready.db.port, Number(new URL(ready.apiBaseUrl).port), Number(new URL(ready.updateHostUrl).port), ready.gameLoginPort, ready.gameWorldPort];
+      const ports = [
+        ready.db.port,
+        Number(new URL(ready.apiBaseUrl).port),
+        Number(new URL(ready.updateHostUrl).port),
+        ready.gameLoginPort,
+        ready.gameWorldPort,
+      ];
       for (const port of ports) expect(await portOpen(port)).toBe(true);
 
       child.kill('SIGINT');

@@ -22,6 +22,7 @@ import { freePort } from '../lib/free-port.js';
 import { settingsFileText, writeSettledFile } from '../testing/web-api.js';
 import { DEMO_ACCOUNTS, seedDemoData, type DemoAccount, type PasswordCompareMode } from '../demo/demo-data.js';
 import { prepareDemoSite } from '../demo/demo-news.js';
+import { DEMO_PAYMENT_SETTINGS } from '../demo/shop-demo.js';
 import { startGameServer, type GameServer } from '../game-server/server.js';
 import { writeDemoSite } from '../update-host/archives.js';
 import { startUpdateHost, type UpdateHost } from '../update-host/server.js';
@@ -137,6 +138,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       if (seeded.accountsAdded.length > 0) log(`[stack] demo accounts added: ${seeded.accountsAdded.join(', ')}`);
       if (seeded.newsAdded > 0) log(`[stack] demo news added: ${seeded.newsAdded}`);
       if (seeded.charactersAdded > 0) log(`[stack] demo characters added: ${seeded.charactersAdded}`);
+      if (seeded.gameTablesFilled.length > 0) log(`[stack] demo game data added to: ${seeded.gameTablesFilled.join(', ')}`);
     } finally {
       await conn.end();
     }
@@ -174,6 +176,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           STATUS_AUTH_PORT: gamePorts.login,
           STATUS_GAME_PORT: gamePorts.world,
           SITE_DIR: dirs.webSite,
+          ...DEMO_PAYMENT_SETTINGS,
         }),
         0o600,
       );

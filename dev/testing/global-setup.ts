@@ -7,7 +7,6 @@ import type { TestProject } from 'vitest/node';
 import { startMariaDb } from '../db/mariadb.js';
 import './provided.js';
 
-
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   const server = await startMariaDb();
   project.provide('mariadb', {

@@ -82,7 +82,7 @@ test.describe('admin panel on the local stack', () => {
     await expect(page.frameLocator('iframe.admin-frame').locator('h1')).toContainText('Panel Admin');
   });
 
-  test('a player sees no admin buttons, and the hand-off with the shared token and a player\'s session is refused', async ({ page }) => {
+  test("a player sees no admin buttons, and the hand-off with the shared token and a player's session is refused", async ({ page }) => {
     const session = await signIn(page, stack, player());
     await expect(page.locator('.rail-button').first()).toBeVisible();
     await expect(page.locator('.admin-button')).toHaveCount(0);

@@ -53,9 +53,9 @@ async function signIn(page: Page, admin = false): Promise<void> {
 
 /** Whether every picture in the locator has loaded (a real picture, not a broken one). */
 function loaded(page: Page, selector: string): Promise<boolean[]> {
-  return page.locator(selector).evaluateAll((imgs) =>
-    imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
-  );
+  return page
+    .locator(selector)
+    .evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0));
 }
 
 test('after sign-in the news list shows the demo news newest first, and one item in detail', async ({ page }) => {
@@ -87,7 +87,9 @@ test('after sign-in the news list shows the demo news newest first, and one item
     await expect.poll(() => loaded(page, `.news-card:nth-child(${i + 1}) img`)).toEqual([true]);
     const src = await img.getAttribute('src');
     // The full address goes to the stack's site as it is; the others under the launcher's web base.
-    expect(src, demo.title).toBe(demo.title.startsWith('La tienda') ? `${siteUrl.replace(/\/$/, '')}${demo.picture}` : `${webBase}${demo.picture}`);
+    expect(src, demo.title).toBe(
+      demo.title.startsWith('La tienda') ? `${siteUrl.replace(/\/$/, '')}${demo.picture}` : `${webBase}${demo.picture}`,
+    );
     await expect(img).toHaveAttribute('alt', demo.title);
   }
   await list.evaluate((el) => el.scrollTo(0, 0));
@@ -183,7 +185,10 @@ test('the centre gallery cross-fades from the first news picture to the second a
         }).observe(b, { attributes: true, attributeFilter: ['class'] });
       }),
   );
-  expect(fade.some((s) => s.b > 0.15 && s.b < 0.85 && s.a > 0.15 && s.a < 0.85), JSON.stringify(fade)).toBe(true);
+  expect(
+    fade.some((s) => s.b > 0.15 && s.b < 0.85 && s.a > 0.15 && s.a < 0.85),
+    JSON.stringify(fade),
+  ).toBe(true);
   expect(fade.at(-1)).toEqual({ a: 0, b: 1 });
   await expect(page.locator('.slide-b')).toHaveAttribute('src', `${webBase}${DEMO[1]!.picture}`);
   await expect.poll(() => loaded(page, '.slide-b')).toEqual([true]);
@@ -197,7 +202,13 @@ test('the centre gallery cross-fades from the first news picture to the second a
 
 test('the key-art video plays behind the launcher, and the low-resource mode leaves no video element', async ({ page }) => {
   const setLowResource = (on: boolean) =>
-    page.evaluate((value) => (window as unknown as { vordaHost: { setLauncherPrefs(p: object): Promise<unknown> } }).vordaHost.setLauncherPrefs({ lowResource: value }), on);
+    page.evaluate(
+      (value) =>
+        (window as unknown as { vordaHost: { setLauncherPrefs(p: object): Promise<unknown> } }).vordaHost.setLauncherPrefs({
+          lowResource: value,
+        }),
+      on,
+    );
   await openLauncher(page);
   const video = page.locator('app-video-background video.key-art');
   await expect(video).toHaveCount(1);
@@ -233,7 +244,10 @@ test('an install opens the log dialog, which follows the download and extraction
   await expect(play).toHaveText('JUGAR');
 
   const lines = await logs.locator('.log-line').allTextContents();
-  expect(lines.every((l) => /^\[[^\]]+\] /.test(l)), lines.join('\n')).toBe(true);
+  expect(
+    lines.every((l) => /^\[[^\]]+\] /.test(l)),
+    lines.join('\n'),
+  ).toBe(true);
   const messages = lines.map((l) => l.replace(/^\[[^\]]+\] /, ''));
   expect(messages.at(-1)).toBe('Instalación iniciada...');
   expect(messages.filter((m) => m === '✅ ¡Instalación completa! Ya puedes jugar.')).toHaveLength(3);
@@ -247,7 +261,9 @@ test('an install opens the log dialog, which follows the download and extraction
 test('a picture found at none of its addresses turns into the placeholder, in the card and in the detail', async ({ page }) => {
   const conn = await mysql.createConnection(stack.db);
   try {
-    await conn.execute("INSERT INTO noticias (titulo, contenido, autor, fecha, img, imagen) VALUES ('Sin foto', 'x', 'Admin', NOW() + INTERVAL 1 HOUR, 'no-existe.jpg', NULL)");
+    await conn.execute(
+      "INSERT INTO noticias (titulo, contenido, autor, fecha, img, imagen) VALUES ('Sin foto', 'x', 'Admin', NOW() + INTERVAL 1 HOUR, 'no-existe.jpg', NULL)",
+    );
   } finally {
     await conn.end();
   }

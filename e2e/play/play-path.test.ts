@@ -18,7 +18,10 @@ interface ClientLogEntry {
 
 async function clientLog(gameDir: string): Promise<ClientLogEntry[]> {
   const text = await readFile(join(gameDir, 'standin-client.log'), 'utf8').catch(() => '');
-  return text.split('\n').filter(Boolean).map((l) => JSON.parse(l) as ClientLogEntry);
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l) as ClientLogEntry);
 }
 
 async function accountRow(stack: StackProcess, account: string) {
@@ -75,7 +78,10 @@ async function signInAndInstall(page: Page, stack: StackProcess, account: { acco
   const downloadPhases = dock.filter((t, i) => t.startsWith('Descargando: ') && !dock[i - 1]?.startsWith('Descargando: '));
   expect(downloadPhases.length, dock.join('\n')).toBe(3);
   for (const entry of FIFTIETH_ENTRY) {
-    expect(dock.some((t) => t.includes(`% - Extracting ${entry}`)), `${entry}\n${dock.join('\n')}`).toBe(true);
+    expect(
+      dock.some((t) => t.includes(`% - Extracting ${entry}`)),
+      `${entry}\n${dock.join('\n')}`,
+    ).toBe(true);
   }
   return loginToken;
 }
@@ -84,7 +90,9 @@ async function signInAndInstall(page: Page, stack: StackProcess, account: { acco
 async function playAndWaitInGame(page: Page, stack: StackProcess) {
   await page.locator('.play-button').click();
   await expect(page.locator('.launch-status')).toHaveText('Jugando');
-  await expect.poll(async () => (await clientLog(stack.gameDir)).find((e) => e.event === 'gameserver')?.answer, { timeout: 20_000 }).toBeTruthy();
+  await expect
+    .poll(async () => (await clientLog(stack.gameDir)).find((e) => e.event === 'gameserver')?.answer, { timeout: 20_000 })
+    .toBeTruthy();
   return clientLog(stack.gameDir);
 }
 

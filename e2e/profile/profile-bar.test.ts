@@ -11,7 +11,13 @@ test.describe('profile bar', () => {
     await expect(bar(page).locator('img.ogrine')).toHaveAttribute('alt', 'Ogrinas');
     await expect(bar(page).locator('.reload-button')).toHaveAttribute('title', 'Recargar');
     // Every picture of the bar loaded.
-    await expect.poll(() => bar(page).locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true);
+    await expect
+      .poll(() =>
+        bar(page)
+          .locator('img')
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0)),
+      )
+      .toBe(true);
     await screenshot(page, 'profile-bar', { clip: { x: 0, y: 0, width: 640, height: 48 } });
 
     await webQuery(stack, "UPDATE accounts SET points = 1620, pseudo = 'Renombrado' WHERE account = 'aventurero'");
@@ -45,14 +51,20 @@ test.describe('profile bar', () => {
     await expect(bar(page).locator('.avatar-option.active')).toHaveAttribute('data-avatar', '249');
     // Every avatar picture is shipped: none is missing from the picker.
     await expect
-      .poll(() => options.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)))
+      .poll(() =>
+        options
+          .locator('img')
+          .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0)),
+      )
       .toBe(true);
     await screenshot(page, 'avatar-picker');
 
     await bar(page).locator('.avatar-option[data-avatar="1833"]').click();
     await expect(bar(page).locator('.avatar-picker')).toHaveCount(0);
     await expect(bar(page).locator('img.avatar')).toHaveAttribute('src', 'assets/img/1833.png');
-    await expect.poll(async () => (await webQuery<{ image: number }[]>(stack, "SELECT image FROM accounts WHERE account = 'tofu'"))[0]!.image).toBe(1833);
+    await expect
+      .poll(async () => (await webQuery<{ image: number }[]>(stack, "SELECT image FROM accounts WHERE account = 'tofu'"))[0]!.image)
+      .toBe(1833);
     expect(posts).toEqual([{ account: 'tofu', image: '1833', token: expect.stringMatching(/^[0-9a-f]{64}$/) }]);
 
     await page.reload();

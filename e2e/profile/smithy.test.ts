@@ -25,7 +25,11 @@ test.describe('character sheet', () => {
     await expect.poll(() => names(page)).toEqual(['Aldric', 'Lunaria', 'Pipo']);
     await expect(dialog(page).locator('.player-meta')).toHaveText(['Yopuka · Lv. 142', 'Eniripsa · Lv. 87', 'Pandawa · Lv. 12']);
     await expect
-      .poll(() => dialog(page).locator('img.race').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0 && i.getAttribute('src'))))
+      .poll(() =>
+        dialog(page)
+          .locator('img.race')
+          .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0 && i.getAttribute('src'))),
+      )
       .toEqual(['assets/img/8-0.png', 'assets/img/7-1.png', 'assets/img/12-0.png']);
     await screenshot(page, 'smithy-list');
 

@@ -8,7 +8,6 @@ import { builtWebAddresses, routeWebService } from '../support/web-service';
 /** `test` with `stack`: the local stack with its demo data, one per worker. */
 export const test = base.extend<object, { stack: StackProcess }>({
   stack: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const stack = await startStackProcess();
       await use(stack);
@@ -54,7 +53,11 @@ export async function webQuery<T = RowDataPacket[]>(stack: StackProcess, sql: st
 export const builtEndpoint = (path: string) => `${builtWebAddresses().apiRoot}/${path}`;
 
 /** Saves a screenshot under test-results/screenshots/. */
-export async function screenshot(page: Page, name: string, options: { clip?: { x: number; y: number; width: number; height: number } } = {}) {
+export async function screenshot(
+  page: Page,
+  name: string,
+  options: { clip?: { x: number; y: number; width: number; height: number } } = {},
+) {
   const dir = resolve(__dirname, '..', '..', 'test-results', 'screenshots');
   mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: resolve(dir, `${name}.png`), ...options });

@@ -25,12 +25,14 @@ export interface SigninBackend {
 
 export async function startSigninBackend(accounts: readonly TestAccount[] = [PLAYER, SECOND]): Promise<SigninBackend> {
   const child = startScriptProcess('sign-in backend', resolve(__dirname, 'backend-process.ts'), [JSON.stringify(accounts)]);
-  const ready = await child.line((l) => l.startsWith('READY '), 'start').then(
-    (line) => JSON.parse(line.slice(6)) as { apiBaseUrl: string },
-    () => {
-      throw new Error(`sign-in backend ended (${child.exitCode()}): ${child.output()}`);
-    },
-  );
+  const ready = await child
+    .line((l) => l.startsWith('READY '), 'start')
+    .then(
+      (line) => JSON.parse(line.slice(6)) as { apiBaseUrl: string },
+      () => {
+        throw new Error(`sign-in backend ended (${child.exitCode()}): ${child.output()}`);
+      },
+    );
 
   const command = async (text: string) => {
     const line = await child.ask(text, (l) => l.startsWith('DONE ') || l.startsWith('FAILED '));
@@ -49,7 +51,6 @@ export async function startSigninBackend(accounts: readonly TestAccount[] = [PLA
 /** `test` with `backend`: one private database and web service per worker. */
 export const test = base.extend<object, { backend: SigninBackend }>({
   backend: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const backend = await startSigninBackend();
       await use(backend);

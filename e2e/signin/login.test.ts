@@ -35,11 +35,7 @@ test.describe('sign-in against the real web service', () => {
     });
   }
 
-  test('a good password reaches the signed-in layout with the stored spelling and the session token', async ({
-    page,
-    ui,
-    backend,
-  }) => {
+  test('a good password reaches the signed-in layout with the stored spelling and the session token', async ({ page, ui, backend }) => {
     await openLauncher(page, ui.url, { webService: backend.apiBaseUrl });
     // Typed in another case and with blanks around it: the service trims and matches.
     await signIn(page, { ...PLAYER, account: `  ${PLAYER.account.toLowerCase()} ` });
@@ -51,9 +47,9 @@ test.describe('sign-in against the real web service', () => {
 
     // PLAY hands the host the stored account name and the token the service stored.
     await page.locator('.play-button').click();
-    await expect.poll(() => page.evaluate(() => window.fakeHost.calls.filter((c) => c.op === 'launchGame'))).toEqual([
-      { op: 'launchGame', arg: { account: PLAYER.account, zaapToken: await backend.storedToken(PLAYER.account) } },
-    ]);
+    await expect
+      .poll(() => page.evaluate(() => window.fakeHost.calls.filter((c) => c.op === 'launchGame')))
+      .toEqual([{ op: 'launchGame', arg: { account: PLAYER.account, zaapToken: await backend.storedToken(PLAYER.account) } }]);
   });
 
   test('with the service unreachable the banner and notice say the connection failed', async ({ page, ui }) => {

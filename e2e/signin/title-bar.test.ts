@@ -7,8 +7,7 @@ import { closedPort, signIn } from './page';
 const PLAY = '.title-bar .play-button';
 const STATUS_ON = { serverStatus: { enabled: true, pollInterval: 60_000 } };
 
-const hostCalls = (page: Page, op: string) =>
-  page.evaluate((name) => window.fakeHost.calls.filter((c) => c.op === name).length, op);
+const hostCalls = (page: Page, op: string) => page.evaluate((name) => window.fakeHost.calls.filter((c) => c.op === name).length, op);
 
 /** The visible texts of the bar, block by block. */
 async function barTexts(page: Page): Promise<string[]> {
@@ -139,9 +138,7 @@ test.describe('bar while signed out', () => {
     await bar.locator('.minimize-button').click();
     await bar.locator('.close-button').click();
     expect(
-      await page.evaluate(() =>
-        window.fakeHost.calls.map((c) => c.op).filter((op) => op === 'minimizeWindow' || op === 'closeWindow'),
-      ),
+      await page.evaluate(() => window.fakeHost.calls.map((c) => c.op).filter((op) => op === 'minimizeWindow' || op === 'closeWindow')),
     ).toEqual(['minimizeWindow', 'closeWindow']);
   });
 });

@@ -19,9 +19,4 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found on PATH (install Debian\'s "chromium" package or set CHROMIUM_PATH)');
 }
 
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--no-first-run',
-];
+export const CHROMIUM_ARGS = ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run'];

@@ -46,7 +46,10 @@ function collectTargets(): Target[] {
   const parse = (colour: string): [number, number, number, number] => {
     const m = colour.match(/rgba?\(([^)]+)\)/);
     if (!m) return [0, 0, 0, 0];
-    const parts = m[1].split(/[ ,/]+/).filter(Boolean).map(Number);
+    const parts = m[1]
+      .split(/[ ,/]+/)
+      .filter(Boolean)
+      .map(Number);
     return [parts[0], parts[1], parts[2], parts[3] ?? 1];
   };
   type Box = { left: number; top: number; right: number; bottom: number };
@@ -101,7 +104,9 @@ function collectTargets(): Target[] {
     rgba[3] *= opacity;
     const size = parseFloat(style.fontSize);
     const large = size >= 24 || (size >= 18.66 && Number(style.fontWeight) >= 700);
-    const where = `${el.tagName.toLowerCase()}${Array.from(el.classList).map((c) => `.${c}`).join('')}`;
+    const where = `${el.tagName.toLowerCase()}${Array.from(el.classList)
+      .map((c) => `.${c}`)
+      .join('')}`;
     targets.push({ id: targets.length, text, where, rgba, required: large ? 3 : 4.5, rects });
   }
   return targets;

@@ -73,12 +73,12 @@ function fakeHostScript(options: FakeHostOptions): void {
   let launch: LaunchResult = options.launch ?? { success: true, zaap: true };
   let pendingInstall: ((result: InstallResult) => void) | null = null;
   const protection = options.protection ?? true;
-  const copy = <T,>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
+  const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
   const record = (op: string, arg?: unknown) => calls.push({ op, arg: copy(arg) });
   const emit = (event: PatchProgressEvent) => {
     for (const listener of [...listeners]) listener(copy(event));
   };
-  const later = <T,>(value: T) => new Promise<T>((ok) => setTimeout(() => ok(copy(value)), 0));
+  const later = <T>(value: T) => new Promise<T>((ok) => setTimeout(() => ok(copy(value)), 0));
   const seal = (text: string) => 'fake:' + btoa(unescape(encodeURIComponent(text)).split('').reverse().join(''));
   const unseal = (data: string) => {
     if (!data.startsWith('fake:')) throw new Error('not sealed');

@@ -7,7 +7,6 @@ import { startStaticServer, type StaticServer } from './static-server';
  */
 export const test = base.extend<object, { ui: StaticServer }>({
   ui: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const server = await startStaticServer();
       await use(server);

@@ -7,11 +7,7 @@ import { routeWebService } from './web-service';
  * and, with `webService`, sends the UI's web-service traffic to that real
  * service (its endpoint base, e.g. "http://127.0.0.1:40123/php-api/").
  */
-export async function openLauncher(
-  page: Page,
-  url: string,
-  options: { host?: FakeHostOptions; webService?: string } = {},
-): Promise<void> {
+export async function openLauncher(page: Page, url: string, options: { host?: FakeHostOptions; webService?: string } = {}): Promise<void> {
   await installFakeHost(page, options.host);
   if (options.webService !== undefined) await routeWebService(page, options.webService);
   await page.goto(url);

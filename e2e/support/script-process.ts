@@ -19,7 +19,7 @@ export interface ScriptProcess {
   line(match: (line: string) => boolean, what: string, ms?: number): Promise<string>;
   /** Writes one command line and waits for its answer, the first line `isAnswer` accepts. */
   ask(command: string, isAnswer: (line: string) => boolean, ms?: number): Promise<string>;
-  /** What the child wrote to standard error so far. */
+  /** What the child wrote to standard error and standard output so far. */
   output(): string;
   /** Exit code, null while it runs. */
   exitCode(): number | null;
@@ -33,12 +33,7 @@ export interface ScriptProcess {
  * Starts `node --import tsx <script> ...args` in the repository folder.
  * `name` starts the failure messages.
  */
-export function startScriptProcess(
-  name: string,
-  script: string,
-  args: string[],
-  env: NodeJS.ProcessEnv = process.env,
-): ScriptProcess {
+export function startScriptProcess(name: string, script: string, args: string[], env: NodeJS.ProcessEnv = process.env): ScriptProcess {
   const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: REPO_ROOT,
     stdio: ['pipe', 'pipe', 'pipe'],
@@ -51,6 +46,8 @@ export function startScriptProcess(
   const exited = new Promise<void>((ok) => child.once('exit', () => ok()));
   const waiting: Array<(line: string) => boolean> = [];
   createInterface({ input: child.stdout }).on('line', (line) => {
+    // Standard output lines are kept too (the host's info lines go there).
+    log += `${line}\n`;
     const at = waiting.findIndex((w) => w(line));
     if (at >= 0) waiting.splice(at, 1);
   });

@@ -23,11 +23,7 @@ export function builtWebAddresses(configuration: 'production' | 'local' = 'produ
   const defines: BuildDefines = { ...build.options.define, ...(build.configurations[configuration]?.define ?? {}) };
   const unquote = (v: string) => JSON.parse(v.replace(/^'(.*)'$/, '"$1"')) as string;
   // The same derivation the build itself runs on these values.
-  const env = buildEnvironment(
-    defines.USE_LOCAL_API === 'true',
-    unquote(defines.REMOTE_WEB_HOST),
-    unquote(defines.LOCAL_WEB_HOST),
-  );
+  const env = buildEnvironment(defines.USE_LOCAL_API === 'true', unquote(defines.REMOTE_WEB_HOST), unquote(defines.LOCAL_WEB_HOST));
   return { apiRoot: env.phpApiBaseUrl, webBase: env.webBaseUrl };
 }
 

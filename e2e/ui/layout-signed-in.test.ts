@@ -12,8 +12,7 @@ async function openSignedIn(page: Page, ui: { url: string }, apiBaseUrl: string,
   await signIn(page, PLAYER);
 }
 
-const emit = (page: Page, event: object) =>
-  page.evaluate((e) => window.fakeHost.emit(e as never), event);
+const emit = (page: Page, event: object) => page.evaluate((e) => window.fakeHost.emit(e as never), event);
 
 test.describe('root layout once a player is signed in', () => {
   test('with the game up to date shows the news row and neither the notice nor the dock', async ({ page, ui, backend }) => {

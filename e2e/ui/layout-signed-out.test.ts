@@ -3,10 +3,7 @@ import { expect, test } from '../support/fixtures';
 import { openLauncher } from '../support/launcher-page';
 
 test.describe('root layout while nobody is signed in', () => {
-  test('shows the title bar over the sign-in area, and neither the news row, the notice nor the dock', async ({
-    page,
-    ui,
-  }) => {
+  test('shows the title bar over the sign-in area, and neither the news row, the notice nor the dock', async ({ page, ui }) => {
     await openLauncher(page, ui.url, { host: { check: NEED_INSTALL } });
     await expect(page.locator('.title-bar-slot')).toBeVisible();
     await expect(page.locator('.auth-area')).toBeVisible();

@@ -24,10 +24,7 @@ const noticeOnTopAt = (page: Page, x: number, y: number) =>
   page.evaluate(([px, py]) => document.elementFromPoint(px, py)?.closest('.notice') !== null, [x, y]);
 
 test.describe('notices', () => {
-  test('stack in one column 60 px from the top and 20 px from the right, 10 px apart, 300 to 400 px wide', async ({
-    page,
-    ui,
-  }) => {
+  test('stack in one column 60 px from the top and 20 px from the right, 10 px apart, 300 to 400 px wide', async ({ page, ui }) => {
     await openLauncher(page, ui.url);
     await raiseNotices(page, 3);
     const width = page.viewportSize()!.width;

@@ -19,7 +19,7 @@ async function recordScreen(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: Seen = { play: [], dock: [false], archives: [], transfers: [] };
     (window as unknown as { seen: Seen }).seen = seen;
-    const push = <T,>(list: T[], value: T) => {
+    const push = <T>(list: T[], value: T) => {
       if (list[list.length - 1] !== value) list.push(value);
     };
     const look = () => {
@@ -85,7 +85,9 @@ test.describe('patch, then play, on the local stack', () => {
     expect(seen.play).toEqual(['INSTALAR', 'INSTALANDO... (disabled)', 'JUGAR']);
     expect(seen.dock).toEqual([false, true, false]);
     expect(seen.archives).toEqual(['Archivo 1 / 3 · 1.0.0', 'Archivo 2 / 3 · 1.0.1', 'Archivo 3 / 3 · 1.0.2']);
-    const sized = seen.transfers.filter((t) => /^\d+(,\d)? \/ \d+(,\d)? (B|KB|MB) · \d+(,\d)? (B|KB|MB)\/s · Tiempo restante: \d+ s$/.test(t));
+    const sized = seen.transfers.filter((t) =>
+      /^\d+(,\d)? \/ \d+(,\d)? (B|KB|MB) · \d+(,\d)? (B|KB|MB)\/s · Tiempo restante: \d+ s$/.test(t),
+    );
     expect(sized.length, seen.transfers.join('\n')).toBeGreaterThan(0);
   });
 });

@@ -81,7 +81,11 @@ test.describe('the signed-in launcher as a player finds it', () => {
     });
   }
 
-  test('the dock tells which archive of how many, the sizes, the speed and the time left, in each language', async ({ page, ui, backend }) => {
+  test('the dock tells which archive of how many, the sizes, the speed and the time left, in each language', async ({
+    page,
+    ui,
+    backend,
+  }) => {
     await openSignedIn(page, ui, backend.apiBaseUrl, { check: CHAIN, install: 'manual' });
     await startInstall(page);
     const dock = page.locator('.progress-dock');
@@ -111,7 +115,11 @@ test.describe('the signed-in launcher as a player finds it', () => {
     await expect(page.locator('.progress-dock [role="progressbar"]')).toHaveAttribute('aria-valuenow', '37');
   });
 
-  test('during an install every text is readable, the progress over the fill and the disabled PLAY included', async ({ page, ui, backend }, testInfo) => {
+  test('during an install every text is readable, the progress over the fill and the disabled PLAY included', async ({
+    page,
+    ui,
+    backend,
+  }, testInfo) => {
     await openSignedIn(page, ui, backend.apiBaseUrl, { check: CHAIN, install: 'manual' });
     await startInstall(page);
     await emit(page, { state: 'downloading', percent: 0, archiveIndex: 2, archiveCount: 3 });

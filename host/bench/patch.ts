@@ -29,7 +29,11 @@ function need(tool: string): void {
   }
 }
 
-const quiet: HostLogger = { info: () => {}, warn: () => {}, error: (tag, message, ...extra) => console.error(`[${tag}] ${message}`, ...extra) };
+const quiet: HostLogger = {
+  info: () => {},
+  warn: () => {},
+  error: (tag, message, ...extra) => console.error(`[${tag}] ${message}`, ...extra),
+};
 
 function seconds(ms: number): string {
   return `${(ms / 1000).toFixed(2)} s`;
@@ -77,7 +81,8 @@ async function main(): Promise<void> {
       const curl = spawnSync('curl', ['-s', '-f', '-o', curlTarget, url]);
       const unzip = spawnSync('unzip', ['-o', '-q', curlTarget, '-d', unzipDir]);
       baseline.push(performance.now() - start);
-      if (curl.status !== 0 || unzip.status !== 0) throw new Error(`curl or unzip failed: ${curl.stderr}${unzip.stderr}`);
+      if (curl.status !== 0 || unzip.status !== 0)
+        throw new Error(`curl or unzip failed: ${curl.stderr.toString()}${unzip.stderr.toString()}`);
 
       const userData = join(work, 'user');
       const gameDir = join(work, 'game');
@@ -101,7 +106,9 @@ async function main(): Promise<void> {
       const result = await patcher.installUpdate({ manifestUrl: '', version: '1.0.0', archiveUrl: url, type: 'base', sha256: checksum });
       host.push(performance.now() - start);
       if (!result.success) throw new Error(`install failed: ${result.error}`);
-      console.log(`round ${round}: curl + unzip ${seconds(baseline.at(-1)!)}, host install ${seconds(host.at(-1)!)} (${events} progress events)`);
+      console.log(
+        `round ${round}: curl + unzip ${seconds(baseline.at(-1)!)}, host install ${seconds(host.at(-1)!)} (${events} progress events)`,
+      );
     }
   } finally {
     server.stop();

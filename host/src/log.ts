@@ -19,7 +19,8 @@ export interface HostLogger {
  */
 export function formatLogLine(tag: LogTag, message: string, extra: readonly unknown[] = []): string {
   const parts = [`[${tag}] ${message}`];
-  for (const value of extra) parts.push(typeof value === 'string' ? value : inspect(value, { breakLength: Infinity, compact: true, depth: 4 }));
+  for (const value of extra)
+    parts.push(typeof value === 'string' ? value : inspect(value, { breakLength: Infinity, compact: true, depth: 4 }));
   return parts.join(' ');
 }
 

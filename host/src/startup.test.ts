@@ -104,7 +104,9 @@ describe('start-up', () => {
     expect(running.fixed.gameDir).toBe(join(root, 'elsewhere', 'game'));
     expect(existsSync(userData())).toBe(true);
     expect(await running.operations.setLauncherPrefs({ use32Bit: true })).toEqual({ ok: true });
-    expect(await readFile(join(userData(), 'launcher_prefs.json'), 'utf8')).toBe('{\n  "use32BitClient": true,\n  "lowResourceMode": false\n}');
+    expect(await readFile(join(userData(), 'launcher_prefs.json'), 'utf8')).toBe(
+      '{\n  "use32BitClient": true,\n  "lowResourceMode": false\n}',
+    );
     expect(logger.lines.filter((l) => l.level !== 'info')).toEqual([]);
   });
 
@@ -133,7 +135,9 @@ describe('start-up', () => {
       await mkdir(join(root, 'appdata', 'Vorda Launcher Retro'), { recursive: true });
       await writeFile(join(root, 'appdata', 'Vorda Launcher Retro', 'launcher_prefs.json'), prefs);
     }
-    await (await start(shell).host).ready;
+    await (
+      await start(shell).host
+    ).ready;
     expect(calls.includes('no hardware acceleration')).toBe(expected);
     expect(userData()).toContain('Vorda Launcher Retro');
   });
@@ -173,10 +177,15 @@ describe('start-up', () => {
   it('goes on when hardware acceleration cannot be turned off or the game folder cannot be made', async () => {
     const blocker = join(root, 'blocker');
     await writeFile(blocker, 'a file, not a folder');
-    await writeFile(join(appDir, 'launcher.config.json'), JSON.stringify({ performance: { lowResourceMode: true }, game: { installPath: join(blocker, 'game') } }));
+    await writeFile(
+      join(appDir, 'launcher.config.json'),
+      JSON.stringify({ performance: { lowResourceMode: true }, game: { installPath: join(blocker, 'game') } }),
+    );
     const { shell, calls } = recordingShell({ failHardware: true });
     const { host, logger } = start(shell);
-    await (await host).ready;
+    await (
+      await host
+    ).ready;
     expect(calls).toContain('window');
     expect(logger.lines).toContainEqual({ level: 'warn', line: '[Prefs] Could not turn off hardware acceleration: too late' });
     expect(logger.text()).toContain(`[Launcher] Could not create game folder ${join(blocker, 'game')}: `);
@@ -191,15 +200,28 @@ describe('operations', () => {
 
     await expect(operations.installUpdate(undefined)).rejects.toBeInstanceOf(RequestError);
     await expect(operations.launchGame(undefined)).rejects.toBeInstanceOf(RequestError);
-    expect(await operations.installUpdate({ update: 'latest' })).toEqual({ success: false, error: 'Invalid install request: update must be an update descriptor' });
-    expect(await operations.launchGame({ account: 5, zaapToken: null })).toEqual({ success: false, error: 'Invalid launch request: account must be text' });
-    expect(await operations.launchGame({ account: 'a', zaapToken: 12 })).toEqual({ success: false, error: 'Invalid launch request: zaapToken must be text or null' });
+    expect(await operations.installUpdate({ update: 'latest' })).toEqual({
+      success: false,
+      error: 'Invalid install request: update must be an update descriptor',
+    });
+    expect(await operations.launchGame({ account: 5, zaapToken: null })).toEqual({
+      success: false,
+      error: 'Invalid launch request: account must be text',
+    });
+    expect(await operations.launchGame({ account: 'a', zaapToken: 12 })).toEqual({
+      success: false,
+      error: 'Invalid launch request: zaapToken must be text or null',
+    });
     launches.length = 0;
     expect(await operations.launchGame({ account: 'player', zaapToken: 'tok', extra: 'dropped' })).toEqual({ success: true, zaap: false });
     expect(launches).toEqual([{ account: 'player', zaapToken: 'tok' }]);
 
     expect(await operations.getGameDir(undefined)).toEqual({ path: fixed.gameDir });
-    expect(await operations.getConfig(undefined)).toMatchObject({ serverName: 'S', adminToken: 'tok', zaapConnect: { enabled: true, port: 5559 } });
+    expect(await operations.getConfig(undefined)).toMatchObject({
+      serverName: 'S',
+      adminToken: 'tok',
+      zaapConnect: { enabled: true, port: 5559 },
+    });
     expect(await operations.setLauncherPrefs('garbage')).toEqual({ ok: true });
     expect(await readFile(fixed.prefsPath, 'utf8')).toBe('{\n  "use32BitClient": false,\n  "lowResourceMode": false\n}');
     expect(await operations.checkUpdates({ version: 5 })).toEqual({ status: 'error', error: 'urls.manifest is not configured' });
@@ -211,16 +233,26 @@ describe('operations', () => {
     [
       'that of another archive',
       () => sha256(Buffer.from('another archive')),
-      (zip) => ({ success: false, error: `Checksum mismatch for 1.0.0: expected ${sha256(Buffer.from('another archive'))}, got ${sha256(zip)}` }),
+      (zip) => ({
+        success: false,
+        error: `Checksum mismatch for 1.0.0: expected ${sha256(Buffer.from('another archive'))}, got ${sha256(zip)}`,
+      }),
     ],
-    ['a checksum that is not one', () => 'abc', () => ({ success: false, error: 'Invalid sha256 for 1.0.0: expected 64 hexadecimal digits' })],
+    [
+      'a checksum that is not one',
+      () => 'abc',
+      () => ({ success: false, error: 'Invalid sha256 for 1.0.0: expected 64 hexadecimal digits' }),
+    ],
   ])('install update checks the archive against the checksum of the descriptor it is given, %s', async (_title, checksum, expected) => {
     const server = await startTestServer();
     try {
       const zip = await buildZip([{ name: 'client.txt', data: 'client' }]);
       server.routes.set('/Launcher/1.0.0.zip', sendBody(zip, 'application/zip'));
       server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n'));
-      await writeFile(join(appDir, 'launcher.config.json'), JSON.stringify({ urls: { manifest: `${server.base}/Launcher/version.txt`, filesBase: `${server.base}/Launcher` } }));
+      await writeFile(
+        join(appDir, 'launcher.config.json'),
+        JSON.stringify({ urls: { manifest: `${server.base}/Launcher/version.txt`, filesBase: `${server.base}/Launcher` } }),
+      );
       const { operations, fixed } = await start(recordingShell().shell, { patcher: { pauseMs: 10 } }).host;
       const check = await operations.checkUpdates(undefined);
       if (check.status !== 'need-install') throw new Error(`expected need-install, got ${check.status}`);

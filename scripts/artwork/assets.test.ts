@@ -67,7 +67,10 @@ describe('committed artwork', () => {
       expect(text.trimEnd().endsWith('</svg>'), entry.path).toBe(true);
       expect(text, entry.path).toMatch(/viewBox="[\d. ]+"/);
       const refs = [...text.matchAll(/(?:href|src)="([^"]*)"/g)].map((m) => m[1]!);
-      expect(refs.filter((r) => !r.startsWith('#') && !r.startsWith('data:')), entry.path).toEqual([]);
+      expect(
+        refs.filter((r) => !r.startsWith('#') && !r.startsWith('data:')),
+        entry.path,
+      ).toEqual([]);
       expect(text, entry.path).not.toMatch(/<text|font-family|@import|url\((?!#)/);
     }
   });
@@ -102,14 +105,23 @@ describe('committed artwork', () => {
   it('every avatar id has its own picture, the default among them, none alike', () => {
     expect(new Set(AVATAR_IDS).size).toBe(AVATAR_IDS.length);
     expect(AVATAR_IDS).toContain(DEFAULT_AVATAR_ID);
-    const digests = AVATAR_IDS.map((id) => createHash('sha1').update(read(FILES.avatar(id))).digest('hex'));
+    const digests = AVATAR_IDS.map((id) =>
+      createHash('sha1')
+        .update(read(FILES.avatar(id)))
+        .digest('hex'),
+    );
     expect(new Set(digests).size).toBe(AVATAR_IDS.length);
   });
 
   it('class pictures differ between every class and sex', () => {
     const digests = new Set<string>();
     for (let cls = 1; cls <= 12; cls++) {
-      for (const sex of [0, 1]) digests.add(createHash('sha1').update(read(FILES.classPicture(cls, sex))).digest('hex'));
+      for (const sex of [0, 1])
+        digests.add(
+          createHash('sha1')
+            .update(read(FILES.classPicture(cls, sex)))
+            .digest('hex'),
+        );
     }
     expect(digests.size).toBe(24);
   });

@@ -9,6 +9,7 @@
  *
  *   npm run artwork              everything
  *   npm run artwork -- --no-video  skip the key-art video (the slow part)
+ *   npm run artwork -- --only-shop the demo shop's pictures alone
  */
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -22,6 +23,7 @@ import { KeyartScene } from './art/keyart.js';
 import { logoSvg } from './art/logo.js';
 import { newsPlaceholderSvg } from './art/news-placeholder.js';
 import { DEMO_NEWS_PICTURES, DEMO_NEWS_HEIGHT, DEMO_NEWS_WIDTH, defaultItemSvg } from './art/demo-news.js';
+import { SHOP_ART, SHOP_PICTURE_HEIGHT, SHOP_PICTURE_WIDTH, shopItemSvg } from './art/shop-items.js';
 import { buildIco } from './lib/ico.js';
 import { Rasteriser, resizePng, rgbToPng, writeBytes, writeJpeg, writePng, writeText, writeWebp } from './lib/render.js';
 import { encodeKeyart } from './lib/video.js';
@@ -32,9 +34,26 @@ const at = (path: string): string => join(root, path);
 
 const KEYART = { width: 1280, height: 720, frames: 192, fps: 24, crf: 31 };
 
+async function writeShopPictures(raster: Rasteriser): Promise<void> {
+  for (const art of SHOP_ART) {
+    const px = await raster.png(shopItemSvg(art), SHOP_PICTURE_WIDTH, SHOP_PICTURE_HEIGHT);
+    writePng(px, at(FILES.shopPicture(art.file)), { colors: 256 });
+  }
+}
+
 async function main(): Promise<void> {
   const withVideo = !process.argv.includes('--no-video');
   const started = Date.now();
+  if (process.argv.includes('--only-shop')) {
+    const raster = await Rasteriser.start();
+    try {
+      await writeShopPictures(raster);
+    } finally {
+      await raster.close();
+    }
+    console.log(`artwork: ${SHOP_ART.length} shop pictures, ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    return;
+  }
 
   writeText(at(FILES.logo), logoSvg());
   writeText(at(FILES.flags.es), spainFlag());
@@ -96,6 +115,7 @@ async function main(): Promise<void> {
       const px = await raster.png(DEMO_NEWS_PICTURES[name](), DEMO_NEWS_WIDTH, DEMO_NEWS_HEIGHT);
       writeJpeg(px, at(demoNewsFile(name)));
     }
+    await writeShopPictures(raster);
   } finally {
     await raster.close();
   }

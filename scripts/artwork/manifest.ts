@@ -5,6 +5,7 @@
 import { AVATAR_IDS } from './art/avatars.js';
 import { CLASS_NUMBERS, SEXES, classFile } from './art/classes.js';
 import { DEMO_NEWS_PICTURES, type DemoNewsPicture } from './art/demo-news.js';
+import { SHOP_ART, SHOP_PICTURE_HEIGHT, SHOP_PICTURE_WIDTH } from './art/shop-items.js';
 
 export const ASSETS = 'src/assets';
 
@@ -19,6 +20,9 @@ export const STAT_ICONS = {
   pm: `${ASSETS}/img/Stats/pm.png`,
 } as const;
 
+/** The demo shop's pictures (copied into the local stack's site folder), not the launcher's. */
+export const DEMO_SHOP_FOLDER = 'dev/demo/site/img/tienda';
+
 export const FILES = {
   logo: `${ASSETS}/logo.svg`,
   flags: { es: `${ASSETS}/es_flag.svg`, en: `${ASSETS}/en_flag.svg`, fr: `${ASSETS}/fr_flag.svg` },
@@ -30,6 +34,7 @@ export const FILES = {
   keyart: `${ASSETS}/videos/keyart.webm`,
   avatar: (id: string): string => `${ASSETS}/img/${id}.png`,
   classPicture: (cls: number, sex: number): string => `${ASSETS}/img/${classFile(cls, sex)}`,
+  shopPicture: (file: string): string => `${DEMO_SHOP_FOLDER}/${file}`,
 } as const;
 
 /** The web site folder shipped with the web service: its default pictures. */
@@ -90,6 +95,9 @@ export function allAssets(): AssetEntry[] {
   for (const id of AVATAR_IDS) list.push({ path: FILES.avatar(id), kind: 'png', width: 128, height: 128 });
   for (const cls of CLASS_NUMBERS) {
     for (const sex of SEXES) list.push({ path: FILES.classPicture(cls, sex), kind: 'png', width: 128, height: 128 });
+  }
+  for (const art of SHOP_ART) {
+    list.push({ path: FILES.shopPicture(art.file), kind: 'png', width: SHOP_PICTURE_WIDTH, height: SHOP_PICTURE_HEIGHT });
   }
   return list;
 }

@@ -7,7 +7,7 @@ import { AuthShellComponent } from './modules/auth/auth-shell/auth-shell.compone
 import { ProgressBarComponent } from './modules/game/progress-bar/progress-bar.component';
 import { NewsCarouselComponent } from './modules/news/news-carousel.component';
 import { NotificationsComponent } from './modules/notifications/notifications.component';
-import { PlaceholderComponent } from './modules/placeholders/placeholder.component';
+import { OptionsComponent } from './modules/options/options.component';
 import { LauncherNewsGalleryComponent } from './modules/shell/news-gallery/launcher-news-gallery.component';
 import { TitleBarComponent } from './modules/shell/title-bar/title-bar.component';
 import { VideoBackgroundComponent } from './modules/shell/video-background/video-background.component';
@@ -24,7 +24,7 @@ import { TranslatePipe } from './shared/translate.pipe';
     LauncherNewsGalleryComponent,
     NewsCarouselComponent,
     NotificationsComponent,
-    PlaceholderComponent,
+    OptionsComponent,
     ProgressBarComponent,
     TitleBarComponent,
     TranslatePipe,

@@ -34,14 +34,15 @@ try {
   // The same statements as login.php, without the pipeline and without validation.
   app.post('/bare/login', async (request, reply) => {
     const settings = app.vorda.settings.current();
-    const { username, password } = JSON.parse(String(request.body));
+    const { username, password } = JSON.parse(String(request.body)) as { username: string; password: string };
     const conn = await app.vorda.pools.pool(webTarget(settings)).getConnection();
     try {
       const [found] = await conn.execute<RowDataPacket[]>(
         'SELECT guid, account, pseudo, email, admin, pass FROM accounts WHERE account = ? LIMIT 1',
         [username],
       );
-      const row = found[0];
+      const row = found[0] as
+        { guid: number; account: string; pseudo: string; email: string | null; admin: number; pass: string } | undefined;
       if (!row || row.pass !== storedPasswordForm(settings, password)) return reply.code(401).send('{}');
       const token = randomBytes(32).toString('hex');
       await conn.execute('UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1', [token, row.account]);
@@ -52,7 +53,11 @@ try {
         [createHash('sha256').update(token).digest(), bindInt(row.guid), bindInt(7 * 86400)],
       );
       return reply.header('content-type', 'application/json').send(
-        JSON.stringify({ success: true, token, account: { username: row.account, account: row.account, pseudo: row.pseudo, email: row.email, admin: row.admin >= 1 } }),
+        JSON.stringify({
+          success: true,
+          token,
+          account: { username: row.account, account: row.account, pseudo: row.pseudo, email: row.email, admin: row.admin >= 1 },
+        }),
       );
     } finally {
       conn.release();

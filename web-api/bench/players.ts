@@ -12,7 +12,15 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RowDataPacket } from 'mysql2/promise';
-import { createGameTables, insertGameData, type GameCharacter, type GameData, type GameObject, type GameSet, type GameTemplate } from '../../dev/game-db/fixture.js';
+import {
+  createGameTables,
+  insertGameData,
+  type GameCharacter,
+  type GameData,
+  type GameObject,
+  type GameSet,
+  type GameTemplate,
+} from '../../dev/game-db/fixture.js';
 import { LAYOUTS } from '../../dev/game-db/layout.js';
 import { startMariaDb } from '../../dev/db/mariadb.js';
 import { connectTo, createDatabases } from '../../dev/db/schema.js';
@@ -38,7 +46,11 @@ const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY || 1);
 function benchData(): GameData {
   const data = { characters: [] as GameCharacter[], objects: [] as GameObject[], templates: [] as GameTemplate[], sets: [] as GameSet[] };
   for (let s = 1; s <= SETS; s++) {
-    data.sets.push({ id: s, name: `Set ${s}`, bonuses: { 2: '7d#14,76#a', 3: '7d#1e,76#f,6f#1', 4: '7d#28,7e#14,80#1', 5: '7d#32,77#19' } });
+    data.sets.push({
+      id: s,
+      name: `Set ${s}`,
+      bonuses: { 2: '7d#14,76#a', 3: '7d#1e,76#f,6f#1', 4: '7d#28,7e#14,80#1', 5: '7d#32,77#19' },
+    });
     for (let p = 0; p < PIECES_PER_SET; p++) {
       data.templates.push({ id: s * 100 + p, name: `Piece ${s}-${p}`, set: s, level: s * 5 });
     }
@@ -51,7 +63,12 @@ function benchData(): GameData {
     for (let slot = 0; slot < SLOTS; slot++) {
       const set = sets[slot % 3]!;
       const template = slot < 12 ? set * 100 + Math.floor(slot / 3) : 10_000 + ((c + slot) % 200) + 1;
-      data.objects.push({ id: objectId, template, position: slot, stats: `7d#${(c + slot).toString(16)}#0#0#0d0+1,76#${slot.toString(16)},7b#5,99#2` });
+      data.objects.push({
+        id: objectId,
+        template,
+        position: slot,
+        stats: `7d#${(c + slot).toString(16)}#0#0#0d0+1,76#${slot.toString(16)},7b#5,99#2`,
+      });
       ids.push(objectId++);
     }
     for (let bag = 0; bag < 4; bag++) {
@@ -59,8 +76,19 @@ function benchData(): GameData {
       ids.push(objectId++);
     }
     data.characters.push({
-      id: c, name: `Bench${c}`, account: (c % 50) + 1, level: 1 + (c % 200), class: (c % 12) + 1, sexe: c % 2,
-      vitalite: c, force: 10, intelligence: 20, chance: 30, agilite: 40, sagesse: 50, objets: ids.join('|'),
+      id: c,
+      name: `Bench${c}`,
+      account: (c % 50) + 1,
+      level: 1 + (c % 200),
+      class: (c % 12) + 1,
+      sexe: c % 2,
+      vitalite: c,
+      force: 10,
+      intelligence: 20,
+      chance: 30,
+      agilite: 40,
+      sagesse: 50,
+      objets: ids.join('|'),
     });
   }
   return data;
@@ -109,11 +137,14 @@ try {
     try {
       const [rows] = await conn.query<RowDataPacket[]>(await playersSql(conn));
       const schema = itemSchemaFrom(await tableColumns(conn, ITEM_TABLES));
-      const players = await perCharacterRecords(rows.map((r) => normalisePlayerRow(r, settings)), {
-        hasObjectList: true,
-        source: { conn, schema },
-        itemSetsEnabled: true,
-      });
+      const players = await perCharacterRecords(
+        rows.map((r) => normalisePlayerRow(r, settings)),
+        {
+          hasObjectList: true,
+          source: { conn, schema },
+          itemSetsEnabled: true,
+        },
+      );
       return reply.header('content-type', 'application/json').send(JSON.stringify({ success: true, players }));
     } finally {
       conn.release();
@@ -126,8 +157,12 @@ try {
       const [players] = await conn.query<RowDataPacket[]>(await playersSql(conn));
       const ids = [...new Set(players.flatMap((p) => objectListIds(String(p.objets ?? ''))))];
       const objects = await selectWhereIn(conn, 'SELECT id, template, stats FROM objects WHERE id IN (%) AND position <> -1', ids);
-      const templates = await selectWhereIn(conn, 'SELECT id, panoplie FROM item_template WHERE id IN (%)', [...new Set(objects.map((o) => Number(o.template)))]);
-      const sets = await selectWhereIn(conn, 'SELECT * FROM itemsets WHERE id IN (%)', [...new Set(templates.map((t) => Number(t.panoplie)).filter((s) => s > 0))]);
+      const templates = await selectWhereIn(conn, 'SELECT id, panoplie FROM item_template WHERE id IN (%)', [
+        ...new Set(objects.map((o) => Number(o.template))),
+      ]);
+      const sets = await selectWhereIn(conn, 'SELECT * FROM itemsets WHERE id IN (%)', [
+        ...new Set(templates.map((t) => Number(t.panoplie)).filter((s) => s > 0)),
+      ]);
       return reply.header('content-type', 'application/json').send(JSON.stringify({ success: true, players, objects, templates, sets }));
     } finally {
       conn.release();
@@ -155,7 +190,9 @@ try {
       sums[name] += (await measure(url, SECONDS / rounds)) / rounds;
     }
   }
-  console.log(`\nplayers.php?mode=all, ${CHARACTERS} characters x ${SLOTS} equipped objects, ${SETS} sets; ${SECONDS} s each, ${CONCURRENCY} at a time, 127.0.0.1`);
+  console.log(
+    `\nplayers.php?mode=all, ${CHARACTERS} characters x ${SLOTS} equipped objects, ${SETS} sets; ${SECONDS} s each, ${CONCURRENCY} at a time, 127.0.0.1`,
+  );
   console.log(`batched (players.php)      ${sums.batched.toFixed(1).padStart(7)} req/s`);
   console.log(`character by character     ${sums.perCharacter.toFixed(1).padStart(7)} req/s`);
   console.log(`bare reads of the rows     ${sums.bare.toFixed(1).padStart(7)} req/s`);

@@ -70,9 +70,7 @@ try {
     const result = await load;
     clearInterval(sampler);
     counts[label] = samples;
-    console.log(
-      `${label.padEnd(20)} ${result.requests.average.toFixed(0).padStart(6)} logins/s, rows each second: ${samples.join(' ')}`,
-    );
+    console.log(`${label.padEnd(20)} ${result.requests.average.toFixed(0).padStart(6)} logins/s, rows each second: ${samples.join(' ')}`);
     await app.close();
     await db.end();
     rmSync(settingsDir, { recursive: true, force: true });

@@ -20,8 +20,6 @@ import { buildServer } from '../src/server.js';
 import { PLAYER_COUNT_SQL } from '../src/status/player-count.js';
 import { compareWithBare, CONNECTIONS, DURATION, measure, origin, resultLine, type Run } from './compare.js';
 
-
-
 const ACCOUNTS = 2000;
 const LOGGED = 150;
 
@@ -72,13 +70,18 @@ try {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const base = origin(app);
 
-    const check = await (await fetch(`${base}/php-api/status.php`)).json();
+    const check: unknown = await (await fetch(`${base}/php-api/status.php`)).json();
     const expected = { status: 'ONLINE', auth: 'ONLINE', game: 'ONLINE', players: LOGGED, version: '1.0' };
     if (JSON.stringify(check) !== JSON.stringify(expected)) throw new Error(`unexpected status answer ${JSON.stringify(check)}`);
 
     const run = (path: string, seconds: number) => measure(base + path, seconds);
     const { bare, endpoint: status } = await compareWithBare(run, '/bare/count', '/php-api/status.php', 2);
-    results.push({ name: share ? 'status.php (shared probes)' : 'status.php', bare, status, timeWait: socketsInState(gamePort, TCP_STATE.TIME_WAIT) });
+    results.push({
+      name: share ? 'status.php (shared probes)' : 'status.php',
+      bare,
+      status,
+      timeWait: socketsInState(gamePort, TCP_STATE.TIME_WAIT),
+    });
     await app.close();
   }
 
@@ -88,7 +91,9 @@ try {
     console.log(resultLine(r.name, 28, r.status));
   }
   for (const r of results) {
-    console.log(`${r.name} / bare throughput: ${((r.status.rps / r.bare.rps) * 100).toFixed(1)} %   p99 ratio: ${(r.status.p99 / Math.max(r.bare.p99, 1)).toFixed(2)}`);
+    console.log(
+      `${r.name} / bare throughput: ${((r.status.rps / r.bare.rps) * 100).toFixed(1)} %   p99 ratio: ${(r.status.p99 / Math.max(r.bare.p99, 1)).toFixed(2)}`,
+    );
   }
   for (const r of results) console.log(`TIME_WAIT sockets to the game port after ${r.name}: ${r.timeWait}`);
 } finally {

@@ -9,7 +9,7 @@ import type { RowDataPacket } from 'mysql2/promise';
 import type { Migration } from './migration.js';
 
 const COLUMN =
-  "varchar(128) CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci NULL DEFAULT NULL " +
+  'varchar(128) CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci NULL DEFAULT NULL ' +
   "COMMENT 'Token sesión launcher / validación Zaap (hex; login.php lo actualiza)'";
 
 export const accountsZaapToken: Migration = {

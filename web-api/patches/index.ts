@@ -4,8 +4,4 @@ import { eventosColumns } from './004_eventos_columns.js';
 import type { Migration } from './migration.js';
 
 /** Every migration of the web database, in the order they are applied. */
-export const MIGRATIONS: readonly Migration[] = [
-  accountsZaapToken,
-  noticiasImg,
-  eventosColumns,
-];
+export const MIGRATIONS: readonly Migration[] = [accountsZaapToken, noticiasImg, eventosColumns];

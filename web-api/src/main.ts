@@ -25,16 +25,20 @@ const RESTART_DELAY_MS = 1_000;
 function supervise(count: number): void {
   let stopping = false;
   let announced = false;
+  let serving = 0;
   const log = (message: string) => console.log(`[web-api] ${message}`);
   const start = () => {
     const worker = cluster.fork();
     let listening = false;
     worker.once('listening', (address) => {
       listening = true;
-      if (!announced) {
+      serving++;
+      // Announced once every process of the first start serves, so the line means what it says.
+      if (!announced && serving === count) {
         announced = true;
         log(`${count} processes serving http://${host}:${address.port} (settings ${settingsDir})`);
       }
+      log(`process ${worker.process.pid} serving`);
     });
     worker.on('exit', (code, signal) => {
       if (stopping) return;

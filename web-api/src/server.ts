@@ -80,7 +80,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
         return;
       }
       const body = JSON.stringify(BAD_REQUEST.body);
-      const head = Object.entries(sharedHeaders).map(([k, v]) => `${k}: ${v}`).join('\r\n');
+      const head = Object.entries(sharedHeaders)
+        .map(([k, v]) => `${k}: ${v}`)
+        .join('\r\n');
       socket.end(`HTTP/1.1 400 Bad Request\r\n${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
     },
   });

@@ -16,15 +16,6 @@ let jefaGuid: number;
 
 beforeAll(async () => {
   db = await freshDatabases();
-  // The news and order tables as the launcher's news feed and shop keep them (columns this interface touches).
-  await db.query(`CREATE TABLE IF NOT EXISTS noticias (
-    id int NOT NULL AUTO_INCREMENT PRIMARY KEY, titulo varchar(255) NOT NULL, contenido text NOT NULL,
-    autor varchar(50) NOT NULL DEFAULT 'Admin', fecha datetime DEFAULT CURRENT_TIMESTAMP) DEFAULT CHARSET=utf8mb4`);
-  await db.query('ALTER TABLE noticias ADD COLUMN IF NOT EXISTS img varchar(255) DEFAULT NULL');
-  await db.query(`CREATE TABLE IF NOT EXISTS ordenes (
-    id int NOT NULL AUTO_INCREMENT PRIMARY KEY, pj_name varchar(100) NOT NULL, contacto varchar(255) NOT NULL,
-    item_id int NOT NULL DEFAULT 0, total decimal(10,2) NOT NULL DEFAULT 0, extras text, estado int NOT NULL DEFAULT 0,
-    fecha datetime NOT NULL, comprobante varchar(255) DEFAULT NULL) DEFAULT CHARSET=utf8mb4`);
   api = await startTestWebApi({ database: db, settings: ADMIN_TEST_SETTINGS });
   jefaGuid = await addStaffAccount(db, 'Jefa', 'pw');
   await addStaffAccount(db, 'Baja', 'pw');
@@ -36,7 +27,10 @@ afterAll(async () => {
 });
 
 /** Calls admin-api.php with the action (and id) in the query, the token in the query unless `ab` is null. */
-function apiCall(action: string | null, options: { body?: unknown; id?: string; ab?: string | null; method?: string; cookie?: string } = {}) {
+function apiCall(
+  action: string | null,
+  options: { body?: unknown; id?: string; ab?: string | null; method?: string; cookie?: string } = {},
+) {
   const query = new URLSearchParams();
   if (action !== null) query.set('action', action);
   if (options.id !== undefined) query.set('id', options.id);
@@ -54,16 +48,31 @@ function apiCall(action: string | null, options: { body?: unknown; id?: string; 
 describe('admin-api.php checks before any action, in order', () => {
   const past = () => launcher_admin_token_create(ADMIN_TEST_SETTINGS, jefaGuid, 'Jefa', Math.floor(Date.now() / 1000) - 9 * 3600);
   it.each<[string, Record<string, string | number>, () => ReturnType<typeof apiCall>, number, string]>([
-    ['admin access off, even without a token', { ADMIN_BRIDGE_SECRET: '' }, () => apiCall('news_list', { ab: null }), 503, 'Launcher admin token not configured'],
+    [
+      'admin access off, even without a token',
+      { ADMIN_BRIDGE_SECRET: '' },
+      () => apiCall('news_list', { ab: null }),
+      503,
+      'Launcher admin token not configured',
+    ],
     ['no token, unknown action', {}, () => apiCall('nada', { ab: null }), 403, 'Missing ab token'],
     ['the session cookie instead of a token', {}, () => apiCall('news_list', { ab: null, cookie: jefa.cookie }), 403, 'Missing ab token'],
     ['a blank token', {}, () => apiCall('news_list', { ab: '   ' }), 403, 'Missing ab token'],
-    ['a forged token', {}, () => apiCall('news_list', { ab: jefa.ab.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) }), 403, 'Invalid/expired ab token'],
+    [
+      'a forged token',
+      {},
+      () => apiCall('news_list', { ab: jefa.ab.replace(/.$/, (c) => (c === 'A' ? 'B' : 'A')) }),
+      403,
+      'Invalid/expired ab token',
+    ],
     ['a token older than eight hours', {}, () => apiCall('news_list', { ab: past() }), 403, 'Invalid/expired ab token'],
     [
-      'a token signed with the launcher\'s admin token',
+      "a token signed with the launcher's admin token",
       {},
-      () => apiCall('news_list', { ab: launcher_admin_token_create({ ADMIN_BRIDGE_SECRET: ADMIN_TEST_SETTINGS.LAUNCHER_ADMIN_TOKEN }, jefaGuid, 'Jefa') }),
+      () =>
+        apiCall('news_list', {
+          ab: launcher_admin_token_create({ ADMIN_BRIDGE_SECRET: ADMIN_TEST_SETTINGS.LAUNCHER_ADMIN_TOKEN }, jefaGuid, 'Jefa'),
+        }),
       403,
       'Invalid/expired ab token',
     ],
@@ -106,7 +115,7 @@ describe('admin-api.php checks before any action, in order', () => {
 describe('admin-api.php actions', () => {
   const rows = (sql: string) => db.query<RowDataPacket[]>(sql);
 
-  it('news: insert with the token\'s author and default picture, list as text newest first, edit, delete', async () => {
+  it("news: insert with the token's author and default picture, list as text newest first, edit, delete", async () => {
     const steps: [string, Parameters<typeof apiCall>[1], number, unknown][] = [
       ['news_save', { body: { titulo: 'Hola', contenido: 'Texto' } }, 200, { success: true }],
       ['news_save', { body: { titulo: 'Sin foto', contenido: 'x', img: '' } }, 200, { success: true }],
@@ -129,7 +138,14 @@ describe('admin-api.php actions', () => {
     const [hola] = await rows("SELECT id FROM noticias WHERE titulo = 'Hola'");
     const list = (await apiCall('news_list')).json;
     expect(list.items.map((item: { titulo: string }) => item.titulo).slice(-1)).toEqual(['Hola']);
-    expect(list.items.at(-1)).toEqual({ id: String(hola!.id), titulo: 'Hola', autor: 'Jefa', contenido: 'Texto', fecha: '2026-01-01 10:00:00', img: 'default.jpg' });
+    expect(list.items.at(-1)).toEqual({
+      id: String(hola!.id),
+      titulo: 'Hola',
+      autor: 'Jefa',
+      contenido: 'Texto',
+      fecha: '2026-01-01 10:00:00',
+      img: 'default.jpg',
+    });
 
     await apiCall('news_save', { body: { id: hola!.id, titulo: 'Nuevo', contenido: 'Otro', img: 'n.png' } });
     expect(await rows(`SELECT titulo, contenido, img, autor, fecha FROM noticias WHERE id = ${Number(hola!.id)}`)).toEqual([
@@ -156,12 +172,21 @@ describe('admin-api.php actions', () => {
     expect(broken.json.message).toMatch(/^DB error: .*datetime/i);
 
     const items = (await apiCall('events_list')).json.items;
-    expect(items.map((e: { titulo: string; fecha_inicio: string; tipo: string; descripcion: string }) => [e.titulo, e.fecha_inicio, e.tipo, e.descripcion])).toEqual([
+    expect(
+      items.map((e: { titulo: string; fecha_inicio: string; tipo: string; descripcion: string }) => [
+        e.titulo,
+        e.fecha_inicio,
+        e.tipo,
+        e.descripcion,
+      ]),
+    ).toEqual([
       ['Parche', '2026-03-01 09:00:00', 'update', 'v2'],
       ['Torneo', '2026-02-10 18:30:00', 'evento', ''],
     ]);
     const torneo = items[1].id;
-    await apiCall('events_save', { body: { id: Number(torneo), titulo: 'Torneo final', fecha_inicio: '2026-02-11T20:00', tipo: 'mantenimiento' } });
+    await apiCall('events_save', {
+      body: { id: Number(torneo), titulo: 'Torneo final', fecha_inicio: '2026-02-11T20:00', tipo: 'mantenimiento' },
+    });
     expect(await rows(`SELECT titulo, fecha_inicio, tipo FROM eventos WHERE id = ${Number(torneo)}`)).toEqual([
       { titulo: 'Torneo final', fecha_inicio: '2026-02-11 20:00:00', tipo: 'mantenimiento' },
     ]);
@@ -171,7 +196,9 @@ describe('admin-api.php actions', () => {
   });
 
   it('orders: list as text with null proof, set any state from 0 up, refuse a missing or negative state, delete', async () => {
-    await db.query("INSERT INTO ordenes (pj_name, contacto, item_id, total, estado, fecha) VALUES ('Pj', 'disc#1', 3, 12.5, 1, '2026-01-02 08:00:00')");
+    await db.query(
+      "INSERT INTO ordenes (pj_name, contacto, item_id, total, extras, estado, fecha) VALUES ('Pj', 'disc#1', 3, 12.5, '', 1, '2026-01-02 08:00:00')",
+    );
     const [order] = await rows('SELECT id FROM ordenes');
     const id = Number(order!.id);
     expect((await apiCall('orders_list')).json.items).toEqual([
@@ -218,7 +245,16 @@ describe('admin-api.php with arbitrary bodies', () => {
   );
   const body = fc.oneof(
     fc.record(
-      { id: member, titulo: member, contenido: member, img: member, descripcion: member, fecha_inicio: member, tipo: member, estado: member },
+      {
+        id: member,
+        titulo: member,
+        contenido: member,
+        img: member,
+        descripcion: member,
+        fecha_inicio: member,
+        tipo: member,
+        estado: member,
+      },
       { requiredKeys: [] },
     ),
     member,
@@ -242,13 +278,17 @@ describe('calendar table migration', () => {
   it('adds the description and type columns to an older events table, keeping its rows', async () => {
     const conn = await connectTo(db.server, db.web);
     try {
-      await conn.query('CREATE TABLE eventos_viejo (id int NOT NULL AUTO_INCREMENT PRIMARY KEY, titulo varchar(255) NOT NULL, fecha_inicio datetime NOT NULL)');
+      await conn.query(
+        'CREATE TABLE eventos_viejo (id int NOT NULL AUTO_INCREMENT PRIMARY KEY, titulo varchar(255) NOT NULL, fecha_inicio datetime NOT NULL)',
+      );
       await conn.query('RENAME TABLE eventos TO eventos_nuevo, eventos_viejo TO eventos');
       await conn.query("INSERT INTO eventos (titulo, fecha_inicio) VALUES ('Viejo', '2025-05-05 05:05:00')");
       await eventosColumns.apply(conn);
       await eventosColumns.apply(conn);
       const items = (await apiCall('events_list')).json.items;
-      expect(items).toEqual([{ id: expect.any(String), titulo: 'Viejo', descripcion: null, fecha_inicio: '2025-05-05 05:05:00', tipo: 'evento' }]);
+      expect(items).toEqual([
+        { id: expect.any(String), titulo: 'Viejo', descripcion: null, fecha_inicio: '2025-05-05 05:05:00', tipo: 'evento' },
+      ]);
     } finally {
       await conn.query('DROP TABLE IF EXISTS eventos');
       await conn.query('RENAME TABLE eventos_nuevo TO eventos');

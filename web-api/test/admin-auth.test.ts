@@ -42,11 +42,35 @@ describe('admin-auth.php refusals, in the order they are checked', () => {
     ['token missing', {}, () => ({ account: 'Jefa', session: sessions.Jefa }), 403, 'Invalid token'],
     ['token one character longer', {}, () => ({ ...staff(), token: TOKEN + '0' }), 403, 'Invalid token'],
     ['account empty', {}, () => ({ token: TOKEN, account: '  ' }), 400, 'Missing account parameter'],
-    ['redirect to another host', {}, () => ({ ...staff(), redirect: 'https://evil.example/php-api/admin-panel.php' }), 400, 'Invalid redirect'],
-    ['redirect without scheme to another host', {}, () => ({ ...staff(), redirect: '//evil.example/php-api/admin-panel.php' }), 400, 'Invalid redirect'],
-    ['redirect with a backslash to another host', {}, () => ({ ...staff(), redirect: '/\\evil.example/php-api/admin-panel.php' }), 400, 'Invalid redirect'],
+    [
+      'redirect to another host',
+      {},
+      () => ({ ...staff(), redirect: 'https://evil.example/php-api/admin-panel.php' }),
+      400,
+      'Invalid redirect',
+    ],
+    [
+      'redirect without scheme to another host',
+      {},
+      () => ({ ...staff(), redirect: '//evil.example/php-api/admin-panel.php' }),
+      400,
+      'Invalid redirect',
+    ],
+    [
+      'redirect with a backslash to another host',
+      {},
+      () => ({ ...staff(), redirect: '/\\evil.example/php-api/admin-panel.php' }),
+      400,
+      'Invalid redirect',
+    ],
     ['redirect to a script address', {}, () => ({ ...staff(), redirect: 'javascript:alert(1)//admin-panel.php' }), 400, 'Invalid redirect'],
-    ['redirect with credentials in the address', {}, () => ({ ...staff(), redirect: `${api.baseUrl.replace('//', '//u:p@')}admin-panel.php` }), 400, 'Invalid redirect'],
+    [
+      'redirect with credentials in the address',
+      {},
+      () => ({ ...staff(), redirect: `${api.baseUrl.replace('//', '//u:p@')}admin-panel.php` }),
+      400,
+      'Invalid redirect',
+    ],
     ['redirect to a page that is not an admin page', {}, () => ({ ...staff(), redirect: 'login.php' }), 400, 'Invalid redirect'],
     ['redirect outside the base path', {}, () => ({ ...staff(), redirect: '/admin-panel.php' }), 400, 'Invalid redirect'],
     ['redirect back to the hand-off', {}, () => ({ ...staff(), redirect: 'admin-auth.php' }), 400, 'Invalid redirect'],
@@ -54,8 +78,8 @@ describe('admin-auth.php refusals, in the order they are checked', () => {
     ['unknown account', {}, () => ({ ...staff(), account: 'Nadie' }), 403, 'Account not found'],
     ['player account', {}, () => ({ token: TOKEN, account: 'Pepe', session: sessions.Pepe }), 403, 'Account not found'],
     ['no launcher session', {}, () => ({ account: 'Jefa', token: TOKEN }), 403, 'Invalid session'],
-    ['a player\'s launcher session', {}, () => ({ ...staff(), session: sessions.Pepe }), 403, 'Invalid session'],
-    ['another staff member\'s session', {}, () => ({ ...staff(), session: sessions.Otra }), 403, 'Invalid session'],
+    ["a player's launcher session", {}, () => ({ ...staff(), session: sessions.Pepe }), 403, 'Invalid session'],
+    ["another staff member's session", {}, () => ({ ...staff(), session: sessions.Otra }), 403, 'Invalid session'],
     ['an expired launcher session', {}, () => ({ ...staff(), session: sessions.expired }), 403, 'Invalid session'],
   ])('%s', async (_case, settings, query, status, text) => {
     api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, ...settings });
@@ -112,7 +136,7 @@ describe('admin-auth.php hand-off', () => {
     expect(reply.headers.getSetCookie()[0]).toMatch(/; Path=\/; HttpOnly; Secure; SameSite=None$/);
   });
 
-  it('replaces the browser\'s earlier admin session', async () => {
+  it("replaces the browser's earlier admin session", async () => {
     const first = await callHandOff(api.baseUrl, { account: 'Jefa', token: TOKEN, session: sessions.Jefa });
     const second = await callHandOff(
       api.baseUrl,
@@ -127,9 +151,17 @@ describe('admin-auth.php hand-off', () => {
 
   it.each<[string, string | (() => string), RegExp, Record<string, string>?]>([
     ['a page relative to the hand-off', 'admin-panel.php', /^\/php-api\/admin-panel\.php\?ab=[\w.-]+$/],
-    ['a same-origin address with a query', () => `${api.baseUrl}admin-panel.php?tab=news`, /^\/php-api\/admin-panel\.php\?tab=news&ab=[\w.-]+$/],
+    [
+      'a same-origin address with a query',
+      () => `${api.baseUrl}admin-panel.php?tab=news`,
+      /^\/php-api\/admin-panel\.php\?tab=news&ab=[\w.-]+$/,
+    ],
     ['an address that already carries ab', 'admin-panel.php?ab=mine', /^\/php-api\/admin-panel\.php\?ab=mine$/],
-    ['the HTTPS address of this host (TLS ended by a proxy)', () => `${api.baseUrl.replace('http:', 'https:')}admin-panel.php`, /^\/php-api\/admin-panel\.php\?ab=[\w.-]+$/],
+    [
+      'the HTTPS address of this host (TLS ended by a proxy)',
+      () => `${api.baseUrl.replace('http:', 'https:')}admin-panel.php`,
+      /^\/php-api\/admin-panel\.php\?ab=[\w.-]+$/,
+    ],
     [
       'the public address a proxy forwards for',
       'https://juego.example/php-api/admin-panel.php',
@@ -156,7 +188,12 @@ describe('request log', () => {
       logger: { level: 'info', stream: { write: (line: string) => void lines.push(line) } },
     });
     try {
-      const reply = await callHandOff(logged.baseUrl, { account: 'Jefa', token: TOKEN, session: sessions.Jefa, redirect: 'admin-panel.php' });
+      const reply = await callHandOff(logged.baseUrl, {
+        account: 'Jefa',
+        token: TOKEN,
+        session: sessions.Jefa,
+        redirect: 'admin-panel.php',
+      });
       const ab = new URL(reply.headers.get('location')!, logged.baseUrl).searchParams.get('ab')!;
       await fetch(`${logged.baseUrl}admin-panel.php?x=1&ab=${encodeURIComponent(ab)}`);
       const log = lines.join('\n');

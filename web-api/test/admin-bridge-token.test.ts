@@ -23,9 +23,7 @@ describe('admin bridge token', () => {
     const token = launcher_admin_token_create(KEY, 42, 'Jefé/ü+', NOW);
     expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{43}$/);
     const [payload] = token.split('.');
-    expect(Buffer.from(payload!, 'base64url').toString('utf8')).toBe(
-      `{"admin_id":42,"admin_user":"Jefé/ü+","exp":${NOW + 8 * 3600}}`,
-    );
+    expect(Buffer.from(payload!, 'base64url').toString('utf8')).toBe(`{"admin_id":42,"admin_user":"Jefé/ü+","exp":${NOW + 8 * 3600}}`);
     expect(token).toBe(handMade(`{"admin_id":42,"admin_user":"Jefé/ü+","exp":${NOW + 8 * 3600}}`));
   });
 

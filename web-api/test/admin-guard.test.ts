@@ -42,7 +42,7 @@ describe('page guard', () => {
       null,
     ],
     [
-      'a token signed with the launcher\'s shared admin token',
+      "a token signed with the launcher's shared admin token",
       () => ({
         token: launcher_admin_token_create({ ADMIN_BRIDGE_SECRET: ADMIN_TEST_SETTINGS.LAUNCHER_ADMIN_TOKEN }, jefaGuid, 'Jefa'),
         cookie: false,
@@ -76,7 +76,9 @@ describe('page guard', () => {
     expect(page).toContain('href="admin-probe.php?delete=3"');
     expect(page).not.toContain('name="ab"');
     expect(page).not.toContain('nonce="');
-    const withToken = await (await fetch(`${api.baseUrl}admin-probe.php?ab=${encodeURIComponent(jefa.ab)}`, { headers: { Cookie: cookie! } })).text();
+    const withToken = await (
+      await fetch(`${api.baseUrl}admin-probe.php?ab=${encodeURIComponent(jefa.ab)}`, { headers: { Cookie: cookie! } })
+    ).text();
     expect(withToken).toContain(`href="admin-probe.php?delete=3&amp;ab=${jefa.ab}"`);
     expect(withToken).toContain(`<input type="hidden" name="ab" value="${jefa.ab}"/>`);
   });
@@ -152,7 +154,7 @@ describe('changes need a valid bridge token in the request itself', () => {
     else expect([reply.status, text(reply.text, 'titulo')]).toEqual([200, shown]);
   });
 
-  it('answers a body over the page\'s limit with a short text', async () => {
+  it("answers a body over the page's limit with a short text", async () => {
     const reply = await jefa.post('admin-probe.php', { titulo: 'x'.repeat(1024 * 1024 + 1) });
     expect([reply.status, reply.text]).toEqual([413, 'El envío es demasiado grande.']);
     expect(reply.headers.get('content-security-policy')).toBe('frame-ancestors *');
@@ -198,7 +200,11 @@ describe('rendered page', () => {
   });
 
   it('serves nothing outside the asset folders', async () => {
-    for (const path of ['admin-assets/fontawesome/package.json', 'admin-assets/css/..%2f..%2fpackage.json', 'admin-assets/js/../../config']) {
+    for (const path of [
+      'admin-assets/fontawesome/package.json',
+      'admin-assets/css/..%2f..%2fpackage.json',
+      'admin-assets/js/../../config',
+    ]) {
       const response = await fetch(`${api.baseUrl}${path}`);
       expect([403, 404], path).toContain(response.status);
       expect(await response.text(), path).not.toContain('"name"');

@@ -25,7 +25,7 @@ afterAll(async () => {
 });
 
 describe('link patcher in Chromium', () => {
-  it('gives the page\'s own links and forms the token and leaves every other link alone', async () => {
+  it("gives the page's own links and forms the token and leaves every other link alone", async () => {
     const page = await browser.newPage();
     const problems: string[] = [];
     page.on('console', (message) => {

@@ -26,11 +26,19 @@ const nasty = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 40 }),
   fc.constantFrom('Alice', ' alice ', 'pw', "O'Brien", "' OR '1'='1", '\u0000', 'Ali\u0000ce', '%', '_', '\\', 'A'.repeat(200)),
 );
-const anyValue = fc.oneof(nasty, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.array(nasty, { maxLength: 3 }), fc.dictionary(nasty, nasty, { maxKeys: 3 }));
+const anyValue = fc.oneof(
+  nasty,
+  fc.integer(),
+  fc.double(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.array(nasty, { maxLength: 3 }),
+  fc.dictionary(nasty, nasty, { maxKeys: 3 }),
+);
 const fieldsObject = (names: string[]) =>
-  fc.record(Object.fromEntries(names.map((n) => [n, anyValue])), { requiredKeys: [] }).chain((fields) =>
-    fc.dictionary(nasty, anyValue, { maxKeys: 3 }).map((extra) => ({ ...extra, ...fields })),
-  );
+  fc
+    .record(Object.fromEntries(names.map((n) => [n, anyValue])), { requiredKeys: [] })
+    .chain((fields) => fc.dictionary(nasty, anyValue, { maxKeys: 3 }).map((extra) => ({ ...extra, ...fields })));
 const body = (names: string[]) =>
   fc.oneof(
     fieldsObject(names).map((o) => JSON.stringify(o)),
@@ -55,7 +63,11 @@ async function check(path: string, allowed: number[], request: fc.Arbitrary<{ bo
   );
 }
 
-const contentType = fc.constantFrom<Record<string, string>>({}, { 'Content-Type': 'application/json' }, { 'Content-Type': 'text/plain; charset=latin1' });
+const contentType = fc.constantFrom<Record<string, string>>(
+  {},
+  { 'Content-Type': 'application/json' },
+  { 'Content-Type': 'text/plain; charset=latin1' },
+);
 
 describe('bad input', () => {
   it('login.php answers only its listed statuses and changes nothing when it refuses', async () => {
@@ -66,7 +78,10 @@ describe('bad input', () => {
     const secretHeader = fc.oneof(
       fc.constant<Record<string, string>>({ 'X-Zaap-Api-Secret': SECRET }),
       fc.constant<Record<string, string>>({}),
-      fc.string({ maxLength: 20 }).filter((s) => /^[\x20-\x7e]*$/.test(s)).map((s) => ({ 'X-Zaap-Api-Secret': s })),
+      fc
+        .string({ maxLength: 20 })
+        .filter((s) => /^[\x20-\x7e]*$/.test(s))
+        .map((s) => ({ 'X-Zaap-Api-Secret': s })),
     );
     await check(
       'generate-auth-token.php',

@@ -23,8 +23,7 @@ describe.each([
     const api: TestWebApi = await startTestWebApi({ database: db, settings: { ZAAP_GENERATE_SECRET: 's3' } });
     cleanups.push(() => api.close());
     const login = () => postJson(`${api.baseUrl}login.php`, { username: 'Alice', password: 'pw' });
-    const gameToken = () =>
-      postJson(`${api.baseUrl}generate-auth-token.php`, { account: 'Alice' }, { 'X-Zaap-Api-Secret': 's3' });
+    const gameToken = () => postJson(`${api.baseUrl}generate-auth-token.php`, { account: 'Alice' }, { 'X-Zaap-Api-Secret': 's3' });
 
     // Both work while the server runs, leaving pooled connections behind.
     expect((await login()).status).toBe(200);

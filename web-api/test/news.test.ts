@@ -111,8 +111,24 @@ describe('news.php items', () => {
     // Non-ASCII text goes out as it is, not as \u escapes.
     expect(reply.text).toContain('Reciente «ñ»');
     expect(reply.json).toEqual([
-      { id: 3, title: 'Reciente «ñ»', author: 'Staff', date: '2024-06-30', content: 'cuerpo', image: 'Imagenes/noticias/b.jpg', type: 'news' },
-      { id: 1, title: 'Antigua', author: 'Equipo', date: '2024-01-02', content: 'Línea 1\nLínea 2', image: 'Imagenes/noticias/a.jpg', type: 'news' },
+      {
+        id: 3,
+        title: 'Reciente «ñ»',
+        author: 'Staff',
+        date: '2024-06-30',
+        content: 'cuerpo',
+        image: 'Imagenes/noticias/b.jpg',
+        type: 'news',
+      },
+      {
+        id: 1,
+        title: 'Antigua',
+        author: 'Equipo',
+        date: '2024-01-02',
+        content: 'Línea 1\nLínea 2',
+        image: 'Imagenes/noticias/a.jpg',
+        type: 'news',
+      },
       { id: 2, title: 'Sin fecha', author: 'Admin', date: '', content: 'x', image: '', type: 'news' },
     ]);
     expect(Object.keys(reply.json[0])).toEqual(['id', 'title', 'author', 'date', 'content', 'image', 'type']);

@@ -26,7 +26,8 @@ interface Raw {
 
 function ping(method = 'GET', body?: string, path = 'ping.php'): Promise<Raw> {
   return new Promise((resolve, reject) => {
-    const headers: Record<string, string> = body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) };
+    const headers: Record<string, string> =
+      body === undefined ? {} : { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)) };
     const req = httpRequest(api.baseUrl + path, { method, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
@@ -79,7 +80,9 @@ describe('ping.php', () => {
     api.writeLocalSettings(asUser({ DB_NAME: database() }));
     for (const reply of [await ping(), await ping('GET', '{"x":1}', 'ping.php?DB_NAME=other&x[]=1')]) {
       expect(reply.status).toBe(200);
-      expect(reply.text).toBe(JSON.stringify({ ok: true, database: 'connected', host: '127.0.0.1', dbname: database(), table_accounts: table }));
+      expect(reply.text).toBe(
+        JSON.stringify({ ok: true, database: 'connected', host: '127.0.0.1', dbname: database(), table_accounts: table }),
+      );
       expectPingHeaders(reply);
     }
   });

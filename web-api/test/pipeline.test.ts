@@ -25,7 +25,13 @@ const endpoints = [
     methods: ['POST'],
     async handle(ctx) {
       const body = ctx.json();
-      return answer(200, { success: true, ok: body.ok, bytes: ctx.rawBody.length, type: ctx.contentType(), settingsDb: ctx.settings.DB_NAME });
+      return answer(200, {
+        success: true,
+        ok: body.ok,
+        bytes: ctx.rawBody.length,
+        type: ctx.contentType(),
+        settingsDb: ctx.settings.DB_NAME,
+      });
     },
   }),
   defineEndpoint({
@@ -92,7 +98,7 @@ describe('request pipeline', () => {
     const text = await new Promise<string>((resolve, reject) => {
       const socket = connect(Number(port), '127.0.0.1', () => socket.end(request.replace('\r\n\r\n', '\r\nConnection: close\r\n\r\n')));
       let received = '';
-      socket.on('data', (chunk) => (received += chunk));
+      socket.on('data', (chunk) => (received += chunk.toString()));
       socket.on('close', () => resolve(received));
       socket.on('error', reject);
     });

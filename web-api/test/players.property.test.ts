@@ -34,22 +34,36 @@ const EFFECT_IDS = [111, 120, 101, 168, 128, 78, 127, 169, 125, 153, 118, 145, 1
 const hex32 = (n: number) => (n >>> 0).toString(16);
 
 const entry = fc.oneof(
-  { weight: 6, arbitrary: fc.tuple(fc.constantFrom(...EFFECT_IDS), fc.integer({ min: -50, max: 400 }), fc.boolean()).map(
-    ([id, value, dice]) => `${id.toString(16)}#${hex32(value)}${dice ? '#0#0#0d0+' + value : ''}`,
-  ) },
+  {
+    weight: 6,
+    arbitrary: fc
+      .tuple(fc.constantFrom(...EFFECT_IDS), fc.integer({ min: -50, max: 400 }), fc.boolean())
+      .map(([id, value, dice]) => `${id.toString(16)}#${hex32(value)}${dice ? '#0#0#0d0+' + value : ''}`),
+  },
   { weight: 1, arbitrary: fc.constantFrom('', ' ', 'zz', '7d', '3e8#5', '#', 'ffffffff7d#1') },
 );
-const effectText = fc.oneof(fc.array(entry, { maxLength: 5 }).map((e) => e.join(',')), fc.constant(null), fc.constant('0'));
+const effectText = fc.oneof(
+  fc.array(entry, { maxLength: 5 }).map((e) => e.join(',')),
+  fc.constant(null),
+  fc.constant('0'),
+);
 
 const OBJECTS = 30;
 const TEMPLATES = 10;
 const SETS = 4;
 
 const gameData = fc.record({
-  sets: fc.array(fc.dictionary(fc.constantFrom('2', '3', '4', '5', '6', '7', '8'), effectText.map((t) => t ?? ''), { maxKeys: 4 }), {
-    minLength: SETS,
-    maxLength: SETS,
-  }),
+  sets: fc.array(
+    fc.dictionary(
+      fc.constantFrom('2', '3', '4', '5', '6', '7', '8'),
+      effectText.map((t) => t ?? ''),
+      { maxKeys: 4 },
+    ),
+    {
+      minLength: SETS,
+      maxLength: SETS,
+    },
+  ),
   templateSets: fc.array(fc.integer({ min: -1, max: SETS + 1 }), { minLength: TEMPLATES, maxLength: TEMPLATES }),
   objects: fc.array(
     fc.record({
@@ -64,9 +78,9 @@ const gameData = fc.record({
       level: fc.oneof(fc.integer({ min: 1, max: 200 }), fc.constant(null)),
       base: fc.array(fc.integer({ min: -10, max: 1000 }), { minLength: 6, maxLength: 6 }),
       objets: fc.oneof(
-        fc.array(fc.oneof(fc.integer({ min: 0, max: OBJECTS + 3 }).map(String), fc.constantFrom('', 'x', '3a')), { maxLength: 14 }).map(
-          (pieces) => pieces.join('|'),
-        ),
+        fc
+          .array(fc.oneof(fc.integer({ min: 0, max: OBJECTS + 3 }).map(String), fc.constantFrom('', 'x', '3a')), { maxLength: 14 })
+          .map((pieces) => pieces.join('|')),
         fc.constantFrom('0', null),
       ),
     }),
@@ -118,7 +132,14 @@ it('the batched breakdown equals the character-by-character one', async () => {
         level: c.level ?? 1,
         class: 1,
         sexe: 0,
-        base: { vitalite: c.vitalite!, force_: c.force!, intelligence: c.intelligence!, chance: c.chance!, agilite: c.agilite!, sagesse: c.sagesse! },
+        base: {
+          vitalite: c.vitalite!,
+          force_: c.force!,
+          intelligence: c.intelligence!,
+          chance: c.chance!,
+          agilite: c.agilite!,
+          sagesse: c.sagesse!,
+        },
         objets: c.objets ?? null,
       }));
       const schema = itemSchemaFrom(await tableColumns(conn, ITEM_TABLES));

@@ -29,7 +29,15 @@ beforeEach(() => api.writeLocalSettings({}));
 const get = (path: string, method = 'GET') => call(api.baseUrl + path, { method });
 
 const block = (fields: Partial<StatBlock> = {}): StatBlock => ({
-  vitalite: 0, force_: 0, intelligence: 0, chance: 0, agilite: 0, sagesse: 0, pa: 0, pm: 0, ...fields,
+  vitalite: 0,
+  force_: 0,
+  intelligence: 0,
+  chance: 0,
+  agilite: 0,
+  sagesse: 0,
+  pa: 0,
+  pm: 0,
+  ...fields,
 });
 
 const threeCharacters = (): GameData => ({
@@ -66,8 +74,19 @@ describe('players.php and all-players.php answers', () => {
   it('answers each character record with its members in order and never the object list', async () => {
     const reply = await get('players.php?account=Bob');
     expect(Object.keys(reply.json.players[0])).toEqual([
-      'id', 'name', 'level', 'class', 'sexe', 'vitalite', 'force_', 'intelligence', 'chance', 'agilite', 'sagesse',
-      'stats_breakdown', 'pa_pm',
+      'id',
+      'name',
+      'level',
+      'class',
+      'sexe',
+      'vitalite',
+      'force_',
+      'intelligence',
+      'chance',
+      'agilite',
+      'sagesse',
+      'stats_breakdown',
+      'pa_pm',
     ]);
     expect(reply.json.players[0]).toMatchObject({ id: 3, level: 90, class: 1, sexe: 0 });
   });
@@ -130,8 +149,7 @@ describe('players.php and all-players.php answers', () => {
 /** Objects 1..n of template 100+i, equipped, with the given texts. */
 const equipped = (...texts: string[]) => texts.map((stats, i) => ({ id: i + 1, template: 101 + i, position: i, stats }));
 const list = (n: number) => Array.from({ length: n }, (_, i) => i + 1).join('|');
-const SET_ITEMS = (pieces: number, set = 7) =>
-  Array.from({ length: pieces }, (_, i) => ({ id: 101 + i, name: `Piece ${i}`, set }));
+const SET_ITEMS = (pieces: number, set = 7) => Array.from({ length: pieces }, (_, i) => ({ id: 101 + i, name: `Piece ${i}`, set }));
 
 interface StatCase {
   name: string;
@@ -328,8 +346,9 @@ const runs = STAT_CASES.flatMap((c) => (c.layouts ?? ALL_LAYOUTS).map((layout) =
 
 describe('stat breakdown', () => {
   it.each(runs)('$name ($layout)', async ({ layout, data, placement, settings, expected, name }) => {
-    const chosen: GameDbLayout =
-      name.startsWith('objects without a template column') ? { ...LAYOUTS[layout], objectTemplate: null } : LAYOUTS[layout];
+    const chosen: GameDbLayout = name.startsWith('objects without a template column')
+      ? { ...LAYOUTS[layout], objectTemplate: null }
+      : LAYOUTS[layout];
     await useGameData(db, chosen, data, placement);
     api.writeLocalSettings(settings ?? {});
     const reply = await get('players.php?mode=all');
@@ -348,10 +367,14 @@ describe('stat breakdown', () => {
   });
 
   it('a missing characteristic column gives a base of 0 while its items part still counts', async () => {
-    await useGameData(db, { ...LAYOUTS.classic, playersWithout: ['sagesse', 'agilite'] }, {
-      characters: [character(1, 1, { objets: '1', sagesse: 9 })],
-      objects: equipped('7b#4'),
-    });
+    await useGameData(
+      db,
+      { ...LAYOUTS.classic, playersWithout: ['sagesse', 'agilite'] },
+      {
+        characters: [character(1, 1, { objets: '1', sagesse: 9 })],
+        objects: equipped('7b#4'),
+      },
+    );
     const first = (await get('players.php?mode=all')).json.players[0];
     expect([first.stats_breakdown.base.sagesse, first.stats_breakdown.items.sagesse, first.sagesse]).toEqual([0, 4, 4]);
   });

@@ -1,4 +1,4 @@
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -29,17 +29,6 @@ describe('WEB_PROCESSES', () => {
   });
 });
 
-const children = (pid: number): number[] => {
-  try {
-    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
-      .split('\n')
-      .map((line) => Number(line.trim()))
-      .filter((n) => n > 0);
-  } catch {
-    return [];
-  }
-};
-
 const until = async (what: string, check: () => boolean | Promise<boolean>, ms = 60_000) => {
   const end = Date.now() + ms;
   while (!(await check())) {
@@ -53,17 +42,17 @@ describe('the service started with two processes', () => {
   let settingsDir: string;
   let primary: ChildProcess;
   let port: number;
+  /** What the supervisor printed so far. */
+  let printed = '';
+  const serving = () => [...printed.matchAll(/process (\d+) serving/g)].map((m) => Number(m[1]));
 
   // A new connection per login, so none is left pointing at a process that was killed.
   const login = () =>
     new Promise<number>((resolve, reject) => {
-      const req = request(
-        { host: '127.0.0.1', port, method: 'POST', path: '/php-api/login.php', agent: false, timeout: 5_000 },
-        (res) => {
-          res.resume();
-          res.on('end', () => resolve(res.statusCode ?? 0));
-        },
-      );
+      const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/php-api/login.php', agent: false, timeout: 5_000 }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
       req.on('timeout', () => req.destroy(new Error('login timed out')));
       req.on('error', reject);
       req.end(JSON.stringify({ username: 'many', password: 'pw' }));
@@ -79,16 +68,9 @@ describe('the service started with two processes', () => {
       env: { ...process.env, WEB_API_SETTINGS_DIR: settingsDir, PORT: '0', LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
-    port = await new Promise<number>((resolve, reject) => {
-      let seen = '';
-      primary.stdout!.on('data', (chunk: Buffer) => {
-        seen += chunk.toString();
-        const found = /processes serving http:\/\/[^:]+:(\d+)/.exec(seen);
-        if (found) resolve(Number(found[1]));
-      });
-      primary.once('exit', (code) => reject(new Error(`the service ended with code ${code}: ${seen}`)));
-    });
-    await until('two serving processes', async () => children(primary.pid!).length === 2 && (await login().catch(() => 0)) === 200);
+    primary.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    await until('two serving processes', () => serving().length === 2);
+    port = Number(/processes serving http:\/\/[^:]+:(\d+)/.exec(printed)![1]);
   });
   afterAll(async () => {
     if (primary && primary.exitCode === null) primary.kill('SIGKILL');
@@ -97,16 +79,15 @@ describe('the service started with two processes', () => {
   });
 
   it('keeps serving when one process is killed, starts another, and stops them all on SIGTERM', async () => {
-    const [first, second] = children(primary.pid!);
+    expect(await login()).toBe(200);
+    const [first, second] = serving();
     process.kill(first!, 'SIGKILL');
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await until('the supervisor to notice', () => printed.includes(`process ${first} ended`));
     // The other process answers meanwhile.
     for (let i = 0; i < 10; i++) expect(await login()).toBe(200);
-    await until('a replacement process', () => {
-      const now = children(primary.pid!);
-      return now.length === 2 && !now.includes(first!) && now.includes(second!);
-    });
-    const workers = children(primary.pid!);
+    await until('a replacement process', () => serving().length === 3);
+    const workers = [second!, serving()[2]!];
+    for (let i = 0; i < 4; i++) expect(await login()).toBe(200);
     const exited = new Promise<number | null>((resolve) => primary.once('exit', (code) => resolve(code)));
     primary.kill('SIGTERM');
     expect(await exited).toBe(0);
@@ -134,4 +115,3 @@ describe('the service started with two processes on a port that is taken', () =>
     }
   });
 });
-

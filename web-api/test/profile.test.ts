@@ -12,7 +12,8 @@ const tokens: Record<string, string> = {};
 
 const login = async (username: string) => (await postJson(`${api.baseUrl}login.php`, { username, password: 'pw' })).json.token;
 const get = (account: string) => call(`${url}?account=${encodeURIComponent(account)}`, { method: 'GET' });
-const image = async (account: string) => (await db.query<{ image: unknown }[]>('SELECT image FROM accounts WHERE account = ?', [account]))[0]?.image;
+const image = async (account: string) =>
+  (await db.query<{ image: unknown }[]>('SELECT image FROM accounts WHERE account = ?', [account]))[0]?.image;
 
 beforeAll(async () => {
   db = await freshDatabases();
@@ -84,7 +85,9 @@ describe('POST profile.php', () => {
 
   it('refuses an expired session', async () => {
     const token = await login('Alice');
-    await db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE token_hash = UNHEX(SHA2(?, 256))', [token]);
+    await db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE token_hash = UNHEX(SHA2(?, 256))', [
+      token,
+    ]);
     const reply = await postJson(url, { account: 'Alice', image: '3', token });
     expect(reply.status).toBe(403);
     expect(await image('Alice')).toBe(1833);

@@ -15,7 +15,13 @@ let pool: mysql.Pool;
 beforeAll(async () => {
   db = await freshDatabases();
   api = await startTestWebApi({ database: db, settings: { ZAAP_GENERATE_SECRET: 'k', SESSION_LIFETIME_DAYS: 3 } });
-  pool = mysql.createPool({ host: db.server.host, port: db.server.port, user: db.server.user, password: db.server.password, database: db.web });
+  pool = mysql.createPool({
+    host: db.server.host,
+    port: db.server.port,
+    user: db.server.user,
+    password: db.server.password,
+    database: db.web,
+  });
   await addAccount(db, { account: 'Alice', pass: 'pw', pseudo: 'Ali', admin: 1 });
   await addAccount(db, { account: 'Bob', pass: 'pw' });
 });
@@ -101,4 +107,3 @@ describe('expired launcher sessions', () => {
     expect(await resolve(live)).toMatchObject({ account: 'Alice' });
   });
 });
-

@@ -17,17 +17,15 @@ function loginLoad(api: TestWebApi, body: string, workers = 16) {
   let running = true;
   const loop = async () => {
     while (running) {
-      let status = 0;
+      let status: number;
       try {
         const reply = await fetch(`${api.baseUrl}login.php`, { method: 'POST', body });
         await reply.arrayBuffer();
         status = reply.status;
-
       } catch {
         status = -1;
       }
       statuses.set(status, (statuses.get(status) ?? 0) + 1);
-
     }
   };
   const loops = Array.from({ length: workers }, loop);

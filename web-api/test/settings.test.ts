@@ -115,7 +115,11 @@ describe('settings folder', () => {
 
   it('keeps the last good settings while a changed file is fresh or unreadable, then takes it in', () => {
     let now = Date.now();
-    const clocked = new SettingsStore(dir, (m) => warnings.push(m), () => now);
+    const clocked = new SettingsStore(
+      dir,
+      (m) => warnings.push(m),
+      () => now,
+    );
     write('config.local', 'DB_USER = good\n');
     expect(clocked.current().DB_USER).toBe('good');
     // Truncated by an editor a moment ago: not taken in yet.
@@ -133,4 +137,3 @@ describe('settings folder', () => {
     }
   });
 });
-

@@ -45,11 +45,27 @@ async function status(settings: Record<string, string | number | boolean> = {}, 
 function selfSignedCertificate(): { key: string; cert: string } {
   const dir = mkdtempSync(join(tmpdir(), 'vorda-tls-'));
   try {
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1',
-      '-addext', 'subjectAltName=IP:127.0.0.1',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
     return { key: readFileSync(join(dir, 'key.pem'), 'utf8'), cert: readFileSync(join(dir, 'cert.pem'), 'utf8') };
   } finally {
     rmSync(dir, { recursive: true, force: true });
@@ -89,12 +105,28 @@ describe('status.php host list', () => {
   const defaults = { STATUS_CHECK_HOST: '127.0.0.1', STATUS_CHECK_HOSTS: '', STATUS_INCLUDE_DB_HOST_FOR_PORTS: true, DB_HOST: '127.0.0.1' };
   it.each([
     ['defaults: the loopback address alone', {}, ['127.0.0.1']],
-    ['a remote host with blanks, an empty piece and the loopback address again', { STATUS_CHECK_HOSTS: ' 203.0.113.7 , ,127.0.0.1' }, ['127.0.0.1', '203.0.113.7']],
-    ['an empty first host adds nothing', { STATUS_CHECK_HOST: '', STATUS_CHECK_HOSTS: 'b.example,a.example,b.example' }, ['b.example', 'a.example']],
-    ['a remote database host goes last', { STATUS_CHECK_HOSTS: 'game.example', DB_HOST: ' db.example ' }, ['127.0.0.1', 'game.example', 'db.example']],
+    [
+      'a remote host with blanks, an empty piece and the loopback address again',
+      { STATUS_CHECK_HOSTS: ' 203.0.113.7 , ,127.0.0.1' },
+      ['127.0.0.1', '203.0.113.7'],
+    ],
+    [
+      'an empty first host adds nothing',
+      { STATUS_CHECK_HOST: '', STATUS_CHECK_HOSTS: 'b.example,a.example,b.example' },
+      ['b.example', 'a.example'],
+    ],
+    [
+      'a remote database host goes last',
+      { STATUS_CHECK_HOSTS: 'game.example', DB_HOST: ' db.example ' },
+      ['127.0.0.1', 'game.example', 'db.example'],
+    ],
     ['localhost in capitals is a loopback name', { DB_HOST: ' LocalHost ' }, ['127.0.0.1']],
     ['::1 is a loopback name', { DB_HOST: '::1' }, ['127.0.0.1']],
-    ['a database host already listed is not added twice', { STATUS_CHECK_HOSTS: 'db.example', DB_HOST: 'db.example' }, ['127.0.0.1', 'db.example']],
+    [
+      'a database host already listed is not added twice',
+      { STATUS_CHECK_HOSTS: 'db.example', DB_HOST: 'db.example' },
+      ['127.0.0.1', 'db.example'],
+    ],
     ['the database host is left out when switched off', { DB_HOST: 'db.example', STATUS_INCLUDE_DB_HOST_FOR_PORTS: false }, ['127.0.0.1']],
     ['nothing at all', { STATUS_CHECK_HOST: '', DB_HOST: '' }, []],
   ])('%s', (_name, settings, expected) => {
@@ -114,12 +146,42 @@ describe('status.php flags from the port probes and the HTTP ping', () => {
   it.each<Case>([
     ['both ports closed, no ping URL', () => ({}), 'OFFLINE', 'OFFLINE'],
     ['game port open, mirror on', () => ({ STATUS_GAME_PORT: gameOpen.port }), 'ONLINE', 'ONLINE'],
-    ['only the login port open, mirror on: the login port is not probed', () => ({ STATUS_AUTH_PORT: authOpen.port }), 'OFFLINE', 'OFFLINE'],
-    ['only the login port open, mirror off', () => ({ STATUS_AUTH_PORT: authOpen.port, STATUS_AUTH_MIRROR_GAME: false }), 'ONLINE', 'OFFLINE'],
-    ['game port open, login port closed, mirror off', () => ({ STATUS_GAME_PORT: gameOpen.port, STATUS_AUTH_MIRROR_GAME: false }), 'OFFLINE', 'ONLINE'],
-    ['game port closed, ping URL redirects once then 200, mirror on', () => ({ STATUS_HTTP_PING_URL: `${target.origin}/via/301/ok` }), 'ONLINE', 'ONLINE'],
-    ['game port closed, ping URL 200, mirror off and login closed', () => ({ STATUS_HTTP_PING_URL: ` ${target.origin}/ok `, STATUS_AUTH_MIRROR_GAME: false }), 'OFFLINE', 'ONLINE'],
-    ['ports out of range count as closed', () => ({ STATUS_GAME_PORT: 0, STATUS_AUTH_PORT: 70000, STATUS_AUTH_MIRROR_GAME: false }), 'OFFLINE', 'OFFLINE'],
+    [
+      'only the login port open, mirror on: the login port is not probed',
+      () => ({ STATUS_AUTH_PORT: authOpen.port }),
+      'OFFLINE',
+      'OFFLINE',
+    ],
+    [
+      'only the login port open, mirror off',
+      () => ({ STATUS_AUTH_PORT: authOpen.port, STATUS_AUTH_MIRROR_GAME: false }),
+      'ONLINE',
+      'OFFLINE',
+    ],
+    [
+      'game port open, login port closed, mirror off',
+      () => ({ STATUS_GAME_PORT: gameOpen.port, STATUS_AUTH_MIRROR_GAME: false }),
+      'OFFLINE',
+      'ONLINE',
+    ],
+    [
+      'game port closed, ping URL redirects once then 200, mirror on',
+      () => ({ STATUS_HTTP_PING_URL: `${target.origin}/via/301/ok` }),
+      'ONLINE',
+      'ONLINE',
+    ],
+    [
+      'game port closed, ping URL 200, mirror off and login closed',
+      () => ({ STATUS_HTTP_PING_URL: ` ${target.origin}/ok `, STATUS_AUTH_MIRROR_GAME: false }),
+      'OFFLINE',
+      'ONLINE',
+    ],
+    [
+      'ports out of range count as closed',
+      () => ({ STATUS_GAME_PORT: 0, STATUS_AUTH_PORT: 70000, STATUS_AUTH_MIRROR_GAME: false }),
+      'OFFLINE',
+      'OFFLINE',
+    ],
   ])('%s', async (_name, settings, auth, game) => {
     const authBefore = authOpen.connections.length;
     const reply = await status(settings());
@@ -226,7 +288,12 @@ describe('status.php probes the hosts one after the other', () => {
   it('stops at the first open host, also on the login port when not mirrored', async () => {
     const first = await listener('127.0.0.1');
     const second = await listener('127.0.0.3', first.port);
-    const reply = await status({ STATUS_GAME_PORT: first.port, STATUS_AUTH_PORT: first.port, STATUS_AUTH_MIRROR_GAME: false, STATUS_CHECK_HOSTS: '127.0.0.3' });
+    const reply = await status({
+      STATUS_GAME_PORT: first.port,
+      STATUS_AUTH_PORT: first.port,
+      STATUS_AUTH_MIRROR_GAME: false,
+      STATUS_CHECK_HOSTS: '127.0.0.3',
+    });
     expect(reply.text).toBe(statusText('ONLINE', 'ONLINE', 0));
     expect(first.connections).toHaveLength(2);
     expect(second.connections).toHaveLength(0);
@@ -244,7 +311,13 @@ describe('status.php player count', () => {
   let noColumn: TestDatabases;
   let noTable: TestDatabases;
   beforeAll(async () => {
-    const rows = [['a', 1], ['b', 1], ['c', 0], ['d', 2], ['e', -1]];
+    const rows = [
+      ['a', 1],
+      ['b', 1],
+      ['c', 0],
+      ['d', 2],
+      ['e', -1],
+    ];
     await db.query('INSERT INTO accounts (account, pass, logged) VALUES ?', [rows.map(([name, logged]) => [name, 'x', logged])]);
     noColumn = await freshDatabases();
     cleanups.push(() => noColumn.drop());
@@ -315,18 +388,26 @@ describe('status.php methods, queries and bodies', () => {
     for (const [name, value] of Object.entries(STATUS_HEADERS)) expect(reply.headers.get(name), name).toBe(value);
   };
 
-  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'TRACE', 'QUERY'])('%s gets 405 and the offline object, with or without a body', async (method) => {
-    const before = open.connections.length;
-    // TRACE carries no body; QUERY without a body and its Content-Type is refused by the HTTP layer itself.
-    const bodies = method === 'TRACE' ? [undefined] : method === 'QUERY' ? ['{"auth":"ONLINE"}', 'not json'] : [undefined, '{"auth":"ONLINE"}', 'not json'];
-    for (const body of bodies) {
-      const reply = await rawRequest(`${api.baseUrl}status.php?players=9`, method, body);
-      expect(reply.status).toBe(405);
-      expect(reply.text).toBe(NOT_ALLOWED);
-      expectStatusHeaders(reply);
-    }
-    expect(open.connections.length).toBe(before);
-  });
+  it.each(['POST', 'PUT', 'DELETE', 'PATCH', 'TRACE', 'QUERY'])(
+    '%s gets 405 and the offline object, with or without a body',
+    async (method) => {
+      const before = open.connections.length;
+      // TRACE carries no body; QUERY without a body and its Content-Type is refused by the HTTP layer itself.
+      const bodies =
+        method === 'TRACE'
+          ? [undefined]
+          : method === 'QUERY'
+            ? ['{"auth":"ONLINE"}', 'not json']
+            : [undefined, '{"auth":"ONLINE"}', 'not json'];
+      for (const body of bodies) {
+        const reply = await rawRequest(`${api.baseUrl}status.php?players=9`, method, body);
+        expect(reply.status).toBe(405);
+        expect(reply.text).toBe(NOT_ALLOWED);
+        expectStatusHeaders(reply);
+      }
+      expect(open.connections.length).toBe(before);
+    },
+  );
 
   it('HEAD gets 405 without probing', async () => {
     const before = open.connections.length;

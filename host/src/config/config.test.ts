@@ -113,7 +113,11 @@ describe('the hand-off block after normalisation', () => {
     ['port numeric text', { port: '7000' }, { enabled: true, port: '7000' }],
     ['port other text', { port: 'abc' }, { enabled: true, port: 'abc' }],
     ['port true', { port: true }, { enabled: true, port: true }],
-    ['other keys', { timeout: 5, generateAuthTokenUrl: 'https://x' }, { enabled: true, port: 5559, timeout: 5, generateAuthTokenUrl: 'https://x' }],
+    [
+      'other keys',
+      { timeout: 5, generateAuthTokenUrl: 'https://x' },
+      { enabled: true, port: 5559, timeout: 5, generateAuthTokenUrl: 'https://x' },
+    ],
   ])('%s', (_title, block, expected) => {
     const config: LauncherConfig = block === undefined ? {} : { zaapConnect: block as LauncherConfig['zaapConnect'] };
     normaliseZaapConnect(config);
@@ -155,8 +159,20 @@ describe('preferences', () => {
   it.each<[string, string | undefined, boolean, { use32BitClient: boolean; lowResourceMode: boolean }, boolean]>([
     ['no file, configuration off', undefined, false, { use32BitClient: false, lowResourceMode: false }, false],
     ['no file, configuration on', undefined, true, { use32BitClient: false, lowResourceMode: true }, false],
-    ['a file that sets both', '{"use32BitClient": true, "lowResourceMode": false}', true, { use32BitClient: true, lowResourceMode: false }, false],
-    ['a 32-bit switch of 1 and a text low-resource value', '{"use32BitClient": 1, "lowResourceMode": "yes"}', true, { use32BitClient: true, lowResourceMode: true }, false],
+    [
+      'a file that sets both',
+      '{"use32BitClient": true, "lowResourceMode": false}',
+      true,
+      { use32BitClient: true, lowResourceMode: false },
+      false,
+    ],
+    [
+      'a 32-bit switch of 1 and a text low-resource value',
+      '{"use32BitClient": 1, "lowResourceMode": "yes"}',
+      true,
+      { use32BitClient: true, lowResourceMode: true },
+      false,
+    ],
     ['a 32-bit switch of "" ', '{"use32BitClient": ""}', false, { use32BitClient: false, lowResourceMode: false }, false],
     ['a file that is not JSON', '{"use32BitClient": tr', true, { use32BitClient: false, lowResourceMode: true }, true],
   ])('loads %s', async (_title, text, configLow, expected, warns) => {
@@ -183,6 +199,8 @@ describe('preferences', () => {
     const store = new PreferencesStore(join(root, 'missing-folder', 'launcher_prefs.json'), {}, logger);
     await store.set({ use32Bit: true });
     expect(store.get().use32BitClient).toBe(true);
-    expect(logger.lines).toEqual([expect.objectContaining({ level: 'warn', line: expect.stringMatching(/^\[Prefs\] save failed: .*ENOENT/) })]);
+    expect(logger.lines).toEqual([
+      expect.objectContaining({ level: 'warn', line: expect.stringMatching(/^\[Prefs\] save failed: .*ENOENT/) }),
+    ]);
   });
 });

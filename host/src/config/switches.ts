@@ -1,4 +1,3 @@
-
 /** The value when it is text with something in it after trimming, else undefined. */
 export function nonEmptyText(value: unknown): string | undefined {
   return typeof value === 'string' && value.trim() !== '' ? value : undefined;

@@ -71,10 +71,7 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
 
     // 2. The launch's token (never logged).
     const account = typeof request.account === 'string' ? request.account : '';
-    const token =
-      typeof request.zaapToken === 'string' && request.zaapToken !== ''
-        ? request.zaapToken
-        : randomBytes(16).toString('hex');
+    const token = typeof request.zaapToken === 'string' && request.zaapToken !== '' ? request.zaapToken : randomBytes(16).toString('hex');
     logger.info('Game', `Zaap wanted=${zaapWanted} 32bit=${use32Bit} tokenLen=${token.length}`);
 
     // 3. The hand-off server, for a 64-bit launch only.
@@ -93,9 +90,7 @@ export function createGameLauncher(options: GameLauncherOptions): GameLauncher {
         const busy = (failure as NodeJS.ErrnoException).code === 'EADDRINUSE';
         return {
           success: false,
-          error: busy
-            ? `Zaap port ${port} busy — change zaapConnect.port in launcher.config.json`
-            : 'ZaapConnect failed to start',
+          error: busy ? `Zaap port ${port} busy — change zaapConnect.port in launcher.config.json` : 'ZaapConnect failed to start',
         };
       }
       logger.info('Game', `ZaapConnect server listening on ${ZAAP_HOST}:${zaapPort}`);

@@ -70,9 +70,7 @@ describe('Start game, 64-bit client', () => {
     const c = await connectZaap(port);
     cleanup.push(() => c.end());
     await c.send('connect\r\nauth_getGameToken\0');
-    expect([await c.nextReply(), await c.nextReply()].sort()).toEqual(
-      ['connect alice ', 'auth_getGameToken login-token-64 '].sort(),
-    );
+    expect([await c.nextReply(), await c.nextReply()].sort()).toEqual(['connect alice ', 'auth_getGameToken login-token-64 '].sort());
 
     expect(logger.lines).toEqual(
       expect.arrayContaining([
@@ -270,8 +268,16 @@ describe('Start game failures', () => {
   });
 
   it.each<{ name: string; port: unknown; error: string }>([
-    { name: 'text that is not a number', port: 'auto', error: 'zaapConnect.port "auto" is not a port number — change zaapConnect.port in launcher.config.json' },
-    { name: 'an object', port: { value: 5559 }, error: 'zaapConnect.port {"value":5559} is not a port number — change zaapConnect.port in launcher.config.json' },
+    {
+      name: 'text that is not a number',
+      port: 'auto',
+      error: 'zaapConnect.port "auto" is not a port number — change zaapConnect.port in launcher.config.json',
+    },
+    {
+      name: 'an object',
+      port: { value: 5559 },
+      error: 'zaapConnect.port {"value":5559} is not a port number — change zaapConnect.port in launcher.config.json',
+    },
     { name: 'a number out of range', port: 70000, error: 'ZaapConnect failed to start' },
   ])('refuses a port that is $name', async ({ port, error }) => {
     client64();

@@ -13,14 +13,13 @@ export type SpawnOutcome = { ok: true; pid: number | undefined } | { ok: false; 
 
 /** Starts the executable directly with its arguments (no shell in between). */
 export function spawnDirect(executable: string, args: readonly string[]): Promise<SpawnOutcome> {
-  return settle(
-    () =>
-      spawn(executable, [...args], {
-        cwd: path.dirname(executable),
-        detached: true,
-        stdio: 'ignore',
-        shell: false,
-      }),
+  return settle(() =>
+    spawn(executable, [...args], {
+      cwd: path.dirname(executable),
+      detached: true,
+      stdio: 'ignore',
+      shell: false,
+    }),
   );
 }
 

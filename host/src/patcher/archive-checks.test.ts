@@ -33,7 +33,12 @@ beforeEach(async () => {
 });
 
 const ARCHIVE_PATH = '/Launcher/1.0.1.zip';
-const patchUpdate = (): UpdateDescriptor => ({ manifestUrl: '', version: '1.0.1', archiveUrl: `${server.base}${ARCHIVE_PATH}`, type: 'patch' });
+const patchUpdate = (): UpdateDescriptor => ({
+  manifestUrl: '',
+  version: '1.0.1',
+  archiveUrl: `${server.base}${ARCHIVE_PATH}`,
+  type: 'patch',
+});
 
 function publish(archive: Buffer): void {
   server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n1.0.1\n'));
@@ -90,15 +95,51 @@ beforeAll(async () => {
 describe('archives whose entries are not what they declare', () => {
   // The first entry is always good; `bad` is the entry that must never appear under its real name.
   it.each<[string, () => RawEntry, RegExp]>([
-    ['a stored entry with a wrong CRC-32', () => honestEntry('b.txt', 'new b', { deflate: false }, { crc: crc32('other') }), /entry b\.txt does not match its CRC-32 checksum/],
-    ['a deflated entry with a wrong CRC-32', () => honestEntry('b.txt', 'new b', {}, { crc: crc32('other') }), /entry b\.txt does not match its CRC-32 checksum/],
-    ['a large stored entry with a wrong CRC-32', () => honestEntry('big.bin', bigRandom, { deflate: false }, { crc: 1 }), /entry big\.bin does not match its CRC-32 checksum/],
-    ['a large deflated entry with a wrong CRC-32', () => honestEntry('big.bin', bigText, {}, { crc: 1 }), /entry big\.bin does not match its CRC-32 checksum/],
-    ['an entry that inflates far beyond its declared size', () => ({ name: 'b.txt', method: 8, packed: bomb, size: 1000, crc: 0 }), /entry b\.txt holds more than the 1000 bytes it declares/],
-    ['a large entry that inflates beyond its declared size', () => ({ name: 'big.bin', method: 8, packed: bomb, size: 3 * MB, crc: 0 }), /entry big\.bin holds more than the 3145728 bytes it declares/],
-    ['an entry that holds less than it declares', () => honestEntry('b.txt', 'new b', {}, { size: 100 }), /entry b\.txt holds fewer than the 100 bytes it declares/],
-    ['a large entry that holds less than it declares', () => honestEntry('big.bin', bigText, {}, { size: 4 * MB }), /entry big\.bin holds fewer than the 4194304 bytes it declares/],
-    ['an entry whose packed data is not deflate data', () => ({ name: 'b.txt', method: 8, packed: Buffer.from([0xff, 0xff, 0xff, 0xff]), size: 5, crc: crc32('new b') }), /entry b\.txt cannot be unpacked/],
+    [
+      'a stored entry with a wrong CRC-32',
+      () => honestEntry('b.txt', 'new b', { deflate: false }, { crc: crc32('other') }),
+      /entry b\.txt does not match its CRC-32 checksum/,
+    ],
+    [
+      'a deflated entry with a wrong CRC-32',
+      () => honestEntry('b.txt', 'new b', {}, { crc: crc32('other') }),
+      /entry b\.txt does not match its CRC-32 checksum/,
+    ],
+    [
+      'a large stored entry with a wrong CRC-32',
+      () => honestEntry('big.bin', bigRandom, { deflate: false }, { crc: 1 }),
+      /entry big\.bin does not match its CRC-32 checksum/,
+    ],
+    [
+      'a large deflated entry with a wrong CRC-32',
+      () => honestEntry('big.bin', bigText, {}, { crc: 1 }),
+      /entry big\.bin does not match its CRC-32 checksum/,
+    ],
+    [
+      'an entry that inflates far beyond its declared size',
+      () => ({ name: 'b.txt', method: 8, packed: bomb, size: 1000, crc: 0 }),
+      /entry b\.txt holds more than the 1000 bytes it declares/,
+    ],
+    [
+      'a large entry that inflates beyond its declared size',
+      () => ({ name: 'big.bin', method: 8, packed: bomb, size: 3 * MB, crc: 0 }),
+      /entry big\.bin holds more than the 3145728 bytes it declares/,
+    ],
+    [
+      'an entry that holds less than it declares',
+      () => honestEntry('b.txt', 'new b', {}, { size: 100 }),
+      /entry b\.txt holds fewer than the 100 bytes it declares/,
+    ],
+    [
+      'a large entry that holds less than it declares',
+      () => honestEntry('big.bin', bigText, {}, { size: 4 * MB }),
+      /entry big\.bin holds fewer than the 4194304 bytes it declares/,
+    ],
+    [
+      'an entry whose packed data is not deflate data',
+      () => ({ name: 'b.txt', method: 8, packed: Buffer.from([0xff, 0xff, 0xff, 0xff]), size: 5, crc: crc32('new b') }),
+      /entry b\.txt cannot be unpacked/,
+    ],
   ])('%s fails the install, leaves that file as it was and records nothing', async (_title, bad, message) => {
     const badEntry = bad();
     const { result, events } = await install(rawZip([honestEntry('a.txt', 'new a'), badEntry, honestEntry('c.txt', 'new c')]));
@@ -118,10 +159,26 @@ describe('archives whose entries are not what they declare', () => {
   });
 
   it.each<[string, RawEntry, RegExp]>([
-    ['an entry packed with a method the launcher cannot unpack', { ...honestEntry('b.txt', 'new b'), method: 14 }, /^Archive entry b\.txt uses compression method 14, which the launcher cannot unpack$/],
-    ['an encrypted entry', { ...honestEntry('b.txt', 'new b'), encrypted: true }, /^Archive entry b\.txt is encrypted, which the launcher cannot unpack$/],
-    ['a stored entry whose packed size is not its size', honestEntry('b.txt', 'new b', { deflate: false }, { size: 100 }), /^compressed\/uncompressed size mismatch for stored file: 5 != 100$/],
-    ['a link entry with a target longer than a path', honestEntry('b.txt', 'x'.repeat(5000), { mode: 0o120777 }), /entry b\.txt is a link with a target too long to be a path/],
+    [
+      'an entry packed with a method the launcher cannot unpack',
+      { ...honestEntry('b.txt', 'new b'), method: 14 },
+      /^Archive entry b\.txt uses compression method 14, which the launcher cannot unpack$/,
+    ],
+    [
+      'an encrypted entry',
+      { ...honestEntry('b.txt', 'new b'), encrypted: true },
+      /^Archive entry b\.txt is encrypted, which the launcher cannot unpack$/,
+    ],
+    [
+      'a stored entry whose packed size is not its size',
+      honestEntry('b.txt', 'new b', { deflate: false }, { size: 100 }),
+      /^compressed\/uncompressed size mismatch for stored file: 5 != 100$/,
+    ],
+    [
+      'a link entry with a target longer than a path',
+      honestEntry('b.txt', 'x'.repeat(5000), { mode: 0o120777 }),
+      /entry b\.txt is a link with a target too long to be a path/,
+    ],
   ])('an archive with %s is refused before anything is written', async (_title, bad, message) => {
     const { result } = await install(rawZip([honestEntry('a.txt', 'new a'), bad]));
     expect(result).toMatchObject({ success: false, error: expect.stringMatching(message) });

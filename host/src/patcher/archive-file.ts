@@ -65,10 +65,15 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
   /** Starts a walk of the central directory, one entry at a time; every call starts afresh. */
   async walk(): Promise<EntryWalk> {
     const zip = await new Promise<ZipFile>((resolveZip, reject) => {
-      yauzl.fromRandomAccessReader(this, this.size, { lazyEntries: true, autoClose: false, decodeStrings: true, strictFileNames: false }, (err, found) => {
-        if (err || !found) reject(err ?? new Error(`Could not open ${this.path}`));
-        else resolveZip(found);
-      });
+      yauzl.fromRandomAccessReader(
+        this,
+        this.size,
+        { lazyEntries: true, autoClose: false, decodeStrings: true, strictFileNames: false },
+        (err, found) => {
+          if (err || !found) reject(err ?? new Error(`Could not open ${this.path}`));
+          else resolveZip(found);
+        },
+      );
     });
     const nextEntry = () =>
       new Promise<Entry | undefined>((resolveEntry, reject) => {
@@ -145,7 +150,14 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
     // Many streams share the one open file: destroying one (as a failed
     // pipeline does) must not close it under the others.
     const keepOpen = { read, close: (_fd: number, callback: (err: NodeJS.ErrnoException | null) => void) => callback(null) };
-    return createReadStream('', { fd: this.fd, fs: keepOpen, autoClose: false, start, end: start + length - 1, highWaterMark: WINDOW_BYTES });
+    return createReadStream('', {
+      fd: this.fd,
+      fs: keepOpen,
+      autoClose: false,
+      start,
+      end: start + length - 1,
+      highWaterMark: WINDOW_BYTES,
+    });
   }
 
   override close(callback?: (err: Error | null) => void): void {
@@ -162,7 +174,13 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
    * through a new window. (yauzl's callback takes the byte count too, which
    * its type definitions leave out.)
    */
-  override read(buffer: Buffer, offset: number, length: number, position: number, callback: (err: Error | null, bytesRead?: number) => void): void {
+  override read(
+    buffer: Buffer,
+    offset: number,
+    length: number,
+    position: number,
+    callback: (err: Error | null, bytesRead?: number) => void,
+  ): void {
     const windowEnd = this.windowStart + this.window.length;
     if (position >= this.windowStart && position + length <= windowEnd) {
       this.window.copy(buffer, offset, position - this.windowStart, position - this.windowStart + length);

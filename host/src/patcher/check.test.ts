@@ -163,12 +163,28 @@ describe('failed update checks', () => {
   it.each<[string, () => LauncherConfig, string | RegExp]>([
     ['no manifest address', () => ({}), 'urls.manifest is not configured'],
     ['an empty manifest address', () => ({ urls: { manifest: '' } }), 'urls.manifest is not configured'],
-    ['a version list without filesBase', () => ({ urls: { manifest: `${server.base}/Launcher/version.txt` } }), 'urls.filesBase is required when using version.txt'],
-    ['a version list answered 500', () => ({ urls: { manifest: `${server.base}/broken.txt`, filesBase: 'x' } }), `Failed to fetch ${'BASE'}/broken.txt: 500`],
-    ['a version list without a version line', () => ({ urls: { manifest: `${server.base}/empty.txt`, filesBase: 'x' } }), 'version.txt: no lines like 1.0.0 (one version per line)'],
+    [
+      'a version list without filesBase',
+      () => ({ urls: { manifest: `${server.base}/Launcher/version.txt` } }),
+      'urls.filesBase is required when using version.txt',
+    ],
+    [
+      'a version list answered 500',
+      () => ({ urls: { manifest: `${server.base}/broken.txt`, filesBase: 'x' } }),
+      `Failed to fetch ${'BASE'}/broken.txt: 500`,
+    ],
+    [
+      'a version list without a version line',
+      () => ({ urls: { manifest: `${server.base}/empty.txt`, filesBase: 'x' } }),
+      'version.txt: no lines like 1.0.0 (one version per line)',
+    ],
     ['a manifest answered 404', () => ({ urls: { manifest: `${server.base}/missing.json` } }), 'Failed to fetch manifest: 404'],
     ['a manifest that is not JSON', () => ({ urls: { manifest: `${server.base}/garbage.json` } }), /JSON/],
-    ['a manifest without updates', () => ({ urls: { manifest: `${server.base}/no-updates.json` } }), 'Invalid manifest structure - updates array missing'],
+    [
+      'a manifest without updates',
+      () => ({ urls: { manifest: `${server.base}/no-updates.json` } }),
+      'Invalid manifest structure - updates array missing',
+    ],
     ['an unreachable update host', () => ({ urls: { manifest: 'http://127.0.0.1:1/manifest.json' } }), /ECONNREFUSED/],
   ])('%s', async (_title, config, message) => {
     server.routes.set('/broken.txt', sendStatus(500));

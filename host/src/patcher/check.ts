@@ -5,7 +5,16 @@ import { errorText, type HostLogger } from '../log.js';
 import { VERSION_FILE } from '../config/defaults.js';
 import { isPlainObject } from '../config/switches.js';
 import { drain, httpGet, readText, type GetOptions } from './http-get.js';
-import { archiveBase, descriptor, isVersionListUrl, parseManifest, parseVersionList, pending, versionListArchiveUrl, type ManifestEntry } from './update-list.js';
+import {
+  archiveBase,
+  descriptor,
+  isVersionListUrl,
+  parseManifest,
+  parseVersionList,
+  pending,
+  versionListArchiveUrl,
+  type ManifestEntry,
+} from './update-list.js';
 import { compareVersions } from './version-order.js';
 
 export interface CheckContext {

@@ -109,7 +109,8 @@ export async function pipeEntry(archive: ArchiveFile, entry: Entry, destination:
     if (!destination.closed) await once(destination, 'close').catch(() => {});
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'Z_BUF_ERROR') throw tooShort(entry);
-    if (typeof code === 'string' && code.startsWith('Z_')) throw new DamagedEntryError(entry, `cannot be unpacked (${(err as Error).message})`);
+    if (typeof code === 'string' && code.startsWith('Z_'))
+      throw new DamagedEntryError(entry, `cannot be unpacked (${(err as Error).message})`);
     throw err;
   }
 }

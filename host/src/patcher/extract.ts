@@ -49,7 +49,7 @@ async function renameIntoPlace(from: string, to: string): Promise<void> {
 async function writeNewFile(path: string, data: Buffer, mode: number | undefined): Promise<void> {
   const fd = await openFile(path, 'w', mode ?? 0o666);
   try {
-    for (let done = 0; done < data.length; ) {
+    for (let done = 0; done < data.length;) {
       done += await new Promise<number>((resolveWrite, reject) => {
         write(fd, data, done, data.length - done, null, (err, written) => (err ? reject(err) : resolveWrite(written)));
       });
@@ -128,9 +128,12 @@ async function survey(archive: ArchiveFile, root: string): Promise<number> {
     if (kind === 'folder') continue;
     if (entry.isEncrypted()) throw new Error(`Archive entry ${entry.fileName} is encrypted, which the launcher cannot unpack`);
     if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
-      throw new Error(`Archive entry ${entry.fileName} uses compression method ${entry.compressionMethod}, which the launcher cannot unpack`);
+      throw new Error(
+        `Archive entry ${entry.fileName} uses compression method ${entry.compressionMethod}, which the launcher cannot unpack`,
+      );
     }
-    if (kind === 'link' && entry.uncompressedSize > LINK_LIMIT) throw new DamagedEntryError(entry, 'is a link with a target too long to be a path');
+    if (kind === 'link' && entry.uncompressedSize > LINK_LIMIT)
+      throw new DamagedEntryError(entry, 'is a link with a target too long to be a path');
     total += entry.uncompressedSize;
   }
   return total;

@@ -65,7 +65,8 @@ function setup(onEvent?: (event: PatchProgressEvent) => void) {
     },
     pauseMs: 0,
   });
-  const install = () => patcher.installUpdate({ manifestUrl: '', version: '1.0.1', archiveUrl: `${server.base}/Launcher/1.0.1.zip`, type: 'patch' });
+  const install = () =>
+    patcher.installUpdate({ manifestUrl: '', version: '1.0.1', archiveUrl: `${server.base}/Launcher/1.0.1.zip`, type: 'patch' });
   return { install, events };
 }
 
@@ -88,7 +89,9 @@ function fillDisk(dir: string): void {
 
 const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const noRoomMessage = (folder: string, needed: number) =>
-  new RegExp(`^Not enough free disk space in ${escape(folder)}: this update needs ${escape(formatSize(needed))}, and only [0-9.]+ (bytes|KB|MB) are free\\. Free up some space on that disk and try again\\.$`);
+  new RegExp(
+    `^Not enough free disk space in ${escape(folder)}: this update needs ${escape(formatSize(needed))}, and only [0-9.]+ (bytes|KB|MB) are free\\. Free up some space on that disk and try again\\.$`,
+  );
 
 describe.skipIf(!mountable)('a full disk', () => {
   it('refuses an archive whose declared size exceeds the free space before writing anything', async () => {

@@ -59,7 +59,10 @@ const tempArchiveExists = () => existsSync(join(userDataDir, 'temp_update.zip'))
 
 describe('installing one archive', () => {
   it('downloads, extracts, records the version and reports every step in order', async () => {
-    const entries = Array.from({ length: 120 }, (_, i) => ({ name: `data/f${String(i + 1).padStart(3, '0')}.bin`, data: `entry ${i + 1}\n`.repeat(400) }));
+    const entries = Array.from({ length: 120 }, (_, i) => ({
+      name: `data/f${String(i + 1).padStart(3, '0')}.bin`,
+      data: `entry ${i + 1}\n`.repeat(400),
+    }));
     const zip = await serveArchive('/Launcher/1.0.0.zip', entries);
     server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n'));
     const { patcher, events, logger } = setup();
@@ -78,8 +81,22 @@ describe('installing one archive', () => {
     const unpacked = (count: number) => entries.slice(0, count).reduce((sum, entry) => sum + entry.data.length, 0);
     expect(events.slice(downloads.length)).toEqual([
       { state: 'extracting', percent: 0, archiveIndex: 1 },
-      { state: 'extracting', percent: 42, details: 'Extracting data/f050.bin', bytesDone: unpacked(50), bytesTotal: unpacked(120), archiveIndex: 1 },
-      { state: 'extracting', percent: 83, details: 'Extracting data/f100.bin', bytesDone: unpacked(100), bytesTotal: unpacked(120), archiveIndex: 1 },
+      {
+        state: 'extracting',
+        percent: 42,
+        details: 'Extracting data/f050.bin',
+        bytesDone: unpacked(50),
+        bytesTotal: unpacked(120),
+        archiveIndex: 1,
+      },
+      {
+        state: 'extracting',
+        percent: 83,
+        details: 'Extracting data/f100.bin',
+        bytesDone: unpacked(100),
+        bytesTotal: unpacked(120),
+        archiveIndex: 1,
+      },
       { state: 'completed', percent: 100, archiveIndex: 1 },
     ]);
     expect(await readdir(join(gameDir, 'data'))).toHaveLength(120);
@@ -128,30 +145,28 @@ describe('installing one archive', () => {
     }
   });
 
-  it.each([
-    ['../evil.txt'],
-    ['sub/../../evil.txt'],
-    ['..\\evil.txt'],
-    [`/${'x'.repeat(3)}/evil.txt`],
-  ])('refuses an archive with the entry %s and writes nothing outside the game folder', async (name) => {
-    await serveArchive('/Launcher/1.0.0.zip', [
-      { name: 'first.txt', data: 'inside' },
-      { name, data: 'outside' },
-      { name: 'last.txt', data: 'never reached' },
-    ]);
-    const { patcher, events, logger } = setup();
+  it.each([['../evil.txt'], ['sub/../../evil.txt'], ['..\\evil.txt'], [`/${'x'.repeat(3)}/evil.txt`]])(
+    'refuses an archive with the entry %s and writes nothing outside the game folder',
+    async (name) => {
+      await serveArchive('/Launcher/1.0.0.zip', [
+        { name: 'first.txt', data: 'inside' },
+        { name, data: 'outside' },
+        { name: 'last.txt', data: 'never reached' },
+      ]);
+      const { patcher, events, logger } = setup();
 
-    const result = await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
+      const result = await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
 
-    expect(result.success).toBe(false);
-    if (result.success) return;
-    expect(events.at(-1)).toEqual({ state: 'error', archiveIndex: 1, fileName: result.error });
-    expect(logger.text()).toContain(`[Patch] Download/Extract failed: ${result.error}`);
-    expect((await readdir(root)).sort()).toEqual(['game', 'user']);
-    expect(existsSync('/xxx/evil.txt')).toBe(false);
-    expect(await readdir(userDataDir)).toEqual([]);
-    expect(existsSync(join(gameDir, 'game_version.json'))).toBe(false);
-  });
+      expect(result.success).toBe(false);
+      if (result.success) return;
+      expect(events.at(-1)).toEqual({ state: 'error', archiveIndex: 1, fileName: result.error });
+      expect(logger.text()).toContain(`[Patch] Download/Extract failed: ${result.error}`);
+      expect((await readdir(root)).sort()).toEqual(['game', 'user']);
+      expect(existsSync('/xxx/evil.txt')).toBe(false);
+      expect(await readdir(userDataDir)).toEqual([]);
+      expect(existsSync(join(gameDir, 'game_version.json'))).toBe(false);
+    },
+  );
 
   it('streams entries too large to take in one piece, packed or stored', async () => {
     const { randomBytes } = await import('node:crypto');
@@ -211,7 +226,10 @@ describe('archive transfers', () => {
   it.each<[string, () => Record<string, Handler>]>([
     ['a relative Location', () => ({ '/start.zip': redirect(302, '../Launcher/real.zip') })],
     ['an absolute Location', () => ({ '/start.zip': redirect(301, `${server.base}/Launcher/real.zip`) })],
-    ['a chain of redirects', () => ({ '/start.zip': redirect(307, '/hop1'), '/hop1': redirect(308, '/hop2'), '/hop2': redirect(303, '/Launcher/real.zip') })],
+    [
+      'a chain of redirects',
+      () => ({ '/start.zip': redirect(307, '/hop1'), '/hop1': redirect(308, '/hop2'), '/hop2': redirect(303, '/Launcher/real.zip') }),
+    ],
   ])('follows %s', async (_title, hops) => {
     await serveArchive('/Launcher/real.zip', archive);
     for (const [path, handler] of Object.entries(hops())) server.routes.set(path, handler);
@@ -275,7 +293,10 @@ describe('install chains', () => {
   async function publish(versions: string[]): Promise<void> {
     server.routes.set('/Launcher/version.txt', sendBody(versions.join('\n')));
     for (const version of versions) {
-      await serveArchive(`/Launcher/${version}.zip`, [{ name: `v${version}.txt`, data: version }, { name: 'current.txt', data: version }]);
+      await serveArchive(`/Launcher/${version}.zip`, [
+        { name: `v${version}.txt`, data: version },
+        { name: 'current.txt', data: version },
+      ]);
     }
   }
 
@@ -286,14 +307,20 @@ describe('install chains', () => {
     if (check.status !== 'need-install') throw new Error('expected need-install');
 
     expect(await patcher.installUpdate(check.update)).toEqual({ success: true, version: '1.0.2' });
-    expect(events.filter((e) => e.state === 'completed')).toEqual([1, 2, 3].map((archiveIndex) => ({ state: 'completed', percent: 100, archiveIndex, archiveCount: 3 })));
+    expect(events.filter((e) => e.state === 'completed')).toEqual(
+      [1, 2, 3].map((archiveIndex) => ({ state: 'completed', percent: 100, archiveIndex, archiveCount: 3 })),
+    );
     // Every event says which archive of how many it is about.
     expect(new Set(events.map((e) => `${e.archiveIndex}/${e.archiveCount}`))).toEqual(new Set(['1/3', '2/3', '3/3']));
     expect(await readFile(join(gameDir, 'current.txt'), 'utf8')).toBe('1.0.2');
     expect(await versionFile()).toBe('{\n  "version": "1.0.2"\n}');
     expect(logger.text()).toContain('[Patch] Additional update found: 1.0.1. Starting download...');
     expect(logger.text()).toContain('[Patch] Additional update found: 1.0.2. Starting download...');
-    expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual(['/Launcher/1.0.0.zip', '/Launcher/1.0.1.zip', '/Launcher/1.0.2.zip']);
+    expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual([
+      '/Launcher/1.0.0.zip',
+      '/Launcher/1.0.1.zip',
+      '/Launcher/1.0.2.zip',
+    ]);
   });
 
   it('learns how many archives a chain holds from its own check when no check came before', async () => {
@@ -314,7 +341,10 @@ describe('install chains', () => {
     server.routes.set('/Launcher/1.0.1.zip', sendStatus(500));
     const { patcher } = setup();
 
-    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: false, error: 'HTTP 500: Internal Server Error ' });
+    expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({
+      success: false,
+      error: 'HTTP 500: Internal Server Error ',
+    });
     expect(await versionFile()).toBe('{\n  "version": "1.0.0"\n}');
 
     await publish(['1.0.0', '1.0.1', '1.0.2']);
@@ -341,7 +371,10 @@ describe('install chains', () => {
 
     const result = await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
 
-    expect(result).toMatchObject({ success: false, error: expect.stringMatching(/^Version 1\.0\.0 was unpacked but could not be recorded in .*game_version\.json \(/) });
+    expect(result).toMatchObject({
+      success: false,
+      error: expect.stringMatching(/^Version 1\.0\.0 was unpacked but could not be recorded in .*game_version\.json \(/),
+    });
     if (result.success) return;
     expect(events.map((e) => e.state)).not.toContain('completed');
     expect(events.at(-1)).toEqual({ state: 'error', archiveIndex: 1, fileName: result.error });
@@ -365,7 +398,10 @@ describe('install chains', () => {
     expect(server.requests.filter((p) => p.endsWith('.zip'))).toEqual(['/Launcher/1.0.0.zip', '/Launcher/1.0.1.zip']);
     // Once it has ended, a new request runs again.
     await publish(['1.0.0', '1.0.1', '1.0.2']);
-    expect(await patcher.installUpdate(update('1.0.2', `${server.base}/Launcher/1.0.2.zip`, 'patch'))).toEqual({ success: true, version: '1.0.2' });
+    expect(await patcher.installUpdate(update('1.0.2', `${server.base}/Launcher/1.0.2.zip`, 'patch'))).toEqual({
+      success: true,
+      version: '1.0.2',
+    });
   });
 });
 
@@ -409,7 +445,10 @@ describe('checked downloads', () => {
     }
     const message = `Refusing redirect from HTTPS to HTTP: ${server.base}/Launcher/real.zip`;
     expect(result).toEqual({ success: false, error: message });
-    expect(events).toEqual([{ state: 'downloading', percent: 0, archiveIndex: 1 }, { state: 'error', archiveIndex: 1, fileName: message }]);
+    expect(events).toEqual([
+      { state: 'downloading', percent: 0, archiveIndex: 1 },
+      { state: 'error', archiveIndex: 1, fileName: message },
+    ]);
     expect(logger.text()).toContain(`[Patch] Download/Extract failed: ${message}`);
     expect(server.requests).not.toContain('/Launcher/real.zip');
     expect(tempArchiveExists()).toBe(false);
@@ -445,14 +484,20 @@ describe('checked downloads', () => {
     await serveArchive('/Launcher/1.0.0.zip', [{ name: 'a.txt', data: 'a' }]);
     const { patcher, events } = setup();
     const message = 'Invalid sha256 for 1.0.0: expected 64 hexadecimal digits';
-    expect(await patcher.installUpdate({ ...update('1.0.0', `${server.base}/Launcher/1.0.0.zip`), sha256: 'abc' })).toEqual({ success: false, error: message });
+    expect(await patcher.installUpdate({ ...update('1.0.0', `${server.base}/Launcher/1.0.0.zip`), sha256: 'abc' })).toEqual({
+      success: false,
+      error: message,
+    });
     expect(events).toEqual([{ state: 'error', archiveIndex: 1, fileName: message }]);
     expect(server.requests).toEqual([]);
   });
 
   it('checks every archive of a manifest chain and stops at the one that does not match', async () => {
     const base = await serveArchive('/files/base.zip', [{ name: 'current.txt', data: '0.0.1' }]);
-    await serveArchive('/files/patch.zip', [{ name: 'current.txt', data: '1.0.0' }, { name: 'patched.txt', data: 'x' }]);
+    await serveArchive('/files/patch.zip', [
+      { name: 'current.txt', data: '1.0.0' },
+      { name: 'patched.txt', data: 'x' },
+    ]);
     const wrong = 'f'.repeat(64);
     server.routes.set(
       '/manifest.json',
@@ -467,12 +512,19 @@ describe('checked downloads', () => {
     );
     const { patcher } = setup({ urls: { manifest: `${server.base}/manifest.json` } });
     const check = await patcher.checkUpdates();
-    expect(check).toMatchObject({ status: 'need-install', update: { version: '0.0.1', sha256: sha256(base) }, pendingUpdates: [{ version: '1.0.0', sha256: wrong }] });
+    expect(check).toMatchObject({
+      status: 'need-install',
+      update: { version: '0.0.1', sha256: sha256(base) },
+      pendingUpdates: [{ version: '1.0.0', sha256: wrong }],
+    });
     if (check.status !== 'need-install') return;
 
     const result = await patcher.installUpdate(check.update);
 
-    expect(result).toMatchObject({ success: false, error: expect.stringMatching(new RegExp(`^Checksum mismatch for 1\\.0\\.0: expected ${wrong}, got [0-9a-f]{64}$`)) });
+    expect(result).toMatchObject({
+      success: false,
+      error: expect.stringMatching(new RegExp(`^Checksum mismatch for 1\\.0\\.0: expected ${wrong}, got [0-9a-f]{64}$`)),
+    });
     expect(await versionFile()).toBe('{\n  "version": "0.0.1"\n}');
     expect(await readFile(join(gameDir, 'current.txt'), 'utf8')).toBe('0.0.1');
     expect(existsSync(join(gameDir, 'patched.txt'))).toBe(false);

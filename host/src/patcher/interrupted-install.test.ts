@@ -66,7 +66,14 @@ describe('a host killed in the middle of an install', () => {
       expect(await readFile(join(gameDir, 'game_version.json'), 'utf8')).toBe(VERSION_1_0_0);
 
       const logger = recordingLogger();
-      const patcher = createPatcher({ config: versionListConfig(server), gameDir, tempArchivePath: tempArchive(), logger, sendProgress: () => {}, pauseMs: 0 });
+      const patcher = createPatcher({
+        config: versionListConfig(server),
+        gameDir,
+        tempArchivePath: tempArchive(),
+        logger,
+        sendProgress: () => {},
+        pauseMs: 0,
+      });
       await patcher.removeLeftovers();
       expect(existsSync(tempArchive())).toBe(false);
       expect(await leftovers()).toEqual([]);

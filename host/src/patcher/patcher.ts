@@ -89,6 +89,7 @@ export function createPatcher(options: PatcherOptions): Patcher {
       await rm(temp, { force: true }).catch(() => {});
       throw new Error(
         `Version ${version} was unpacked but could not be recorded in ${path} (${errorText(err)}). Check that the game folder can be written to and try again.`,
+        { cause: err },
       );
     }
   }
@@ -143,7 +144,10 @@ export function createPatcher(options: PatcherOptions): Patcher {
 
   async function check(version?: string): Promise<UpdateCheckResult> {
     const result = await checkForUpdates(ctx, version);
-    lastCheck = result.status === 'need-install' || result.status === 'need-update' ? { version: result.update.version, later: result.pendingUpdates.length } : undefined;
+    lastCheck =
+      result.status === 'need-install' || result.status === 'need-update'
+        ? { version: result.update.version, later: result.pendingUpdates.length }
+        : undefined;
     return result;
   }
 
@@ -191,7 +195,10 @@ export function createPatcher(options: PatcherOptions): Patcher {
       if (!interrupted) return;
       await rm(tempArchivePath, { force: true });
       const removed = await removeTempFiles(gameDir);
-      logger.info('Patch', `Removed the temporary archive${removed > 0 ? ` and ${removed} temporary files` : ''} left by an install that did not finish`);
+      logger.info(
+        'Patch',
+        `Removed the temporary archive${removed > 0 ? ` and ${removed} temporary files` : ''} left by an install that did not finish`,
+      );
     } catch (err) {
       logger.warn('Patch', 'Could not remove what an unfinished install left behind', errorText(err));
     }

@@ -30,7 +30,14 @@ export async function removeTempFiles(dir: string): Promise<number> {
       for await (const item of listing) {
         const path = join(folder, item.name);
         if (item.isDirectory()) folders.push(path);
-        else if (item.name.endsWith(TEMP_SUFFIX) && (await rm(path, { force: true }).then(() => true, () => false))) removed++;
+        else if (
+          item.name.endsWith(TEMP_SUFFIX) &&
+          (await rm(path, { force: true }).then(
+            () => true,
+            () => false,
+          ))
+        )
+          removed++;
       }
     } catch {
       // A folder that changes or vanishes while it is listed: what was read is done.

@@ -50,11 +50,29 @@ describe('update lists', () => {
     const upper = 'AB'.repeat(32);
     const lower = '0f'.repeat(32);
     const entries = parseManifest(
-      JSON.stringify({ updates: [{ version: '0.0.1', sha256: upper }, { version: '1.0.0', sha256: null }, { version: '1.1.0', sha256: lower, download_url: 'http://h/1.1.0.zip' }] }),
+      JSON.stringify({
+        updates: [
+          { version: '0.0.1', sha256: upper },
+          { version: '1.0.0', sha256: null },
+          { version: '1.1.0', sha256: lower, download_url: 'http://h/1.1.0.zip' },
+        ],
+      }),
     );
-    expect(entries).toEqual([{ version: '0.0.1', sha256: upper.toLowerCase() }, { version: '1.0.0' }, { version: '1.1.0', archiveUrl: 'http://h/1.1.0.zip', sha256: lower }]);
-    expect(descriptor('http://h/m.json', entries[0]!, 'base')).toEqual({ manifestUrl: 'http://h/m.json', version: '0.0.1', type: 'base', sha256: upper.toLowerCase() });
-    expect(pending(entries.slice(1))).toEqual([{ version: '1.0.0' }, { version: '1.1.0', archiveUrl: 'http://h/1.1.0.zip', sha256: lower }]);
+    expect(entries).toEqual([
+      { version: '0.0.1', sha256: upper.toLowerCase() },
+      { version: '1.0.0' },
+      { version: '1.1.0', archiveUrl: 'http://h/1.1.0.zip', sha256: lower },
+    ]);
+    expect(descriptor('http://h/m.json', entries[0]!, 'base')).toEqual({
+      manifestUrl: 'http://h/m.json',
+      version: '0.0.1',
+      type: 'base',
+      sha256: upper.toLowerCase(),
+    });
+    expect(pending(entries.slice(1))).toEqual([
+      { version: '1.0.0' },
+      { version: '1.1.0', archiveUrl: 'http://h/1.1.0.zip', sha256: lower },
+    ]);
   });
 
   it.each([

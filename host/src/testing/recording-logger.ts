@@ -8,9 +8,11 @@ export interface LogLine {
 /** A logger that keeps the lines it would print, formatted exactly as the console logger prints them. */
 export function recordingLogger(): HostLogger & { lines: LogLine[]; text(): string } {
   const lines: LogLine[] = [];
-  const add = (level: LogLine['level']) => (tag: LogTag, message: string, ...extra: unknown[]) => {
-    lines.push({ level, line: formatLogLine(tag, message, extra) });
-  };
+  const add =
+    (level: LogLine['level']) =>
+    (tag: LogTag, message: string, ...extra: unknown[]) => {
+      lines.push({ level, line: formatLogLine(tag, message, extra) });
+    };
   return {
     lines,
     info: add('info'),

@@ -12,7 +12,11 @@ export interface ZipEntrySpec {
 
 /** yazl refuses names that climb out; such names are written under a stand-in of the same length and patched in. */
 function standIn(name: string): string {
-  return name.replace(/\\/g, '/').replace(/\.\./g, '~~').replace(/^\//, '~').replace(/^([A-Za-z]):/, '$1~');
+  return name
+    .replace(/\\/g, '/')
+    .replace(/\.\./g, '~~')
+    .replace(/^\//, '~')
+    .replace(/^([A-Za-z]):/, '$1~');
 }
 
 function replaceAll(buffer: Buffer, from: Buffer, to: Buffer): void {

@@ -85,7 +85,12 @@ describe('byte ranges and answers', () => {
   it('answers the whole file, a part of it, a head request, an empty file and a range past the end', () => {
     expect(fileAnswer('/p/main.js', 10, 'GET', null)).toEqual({
       status: 200,
-      headers: { 'content-type': 'text/javascript; charset=utf-8', 'accept-ranges': 'bytes', 'cache-control': 'no-cache', 'content-length': '10' },
+      headers: {
+        'content-type': 'text/javascript; charset=utf-8',
+        'accept-ranges': 'bytes',
+        'cache-control': 'no-cache',
+        'content-length': '10',
+      },
       body: { start: 0, end: 9 },
     });
     expect(fileAnswer('/p/clip.webm', 10, 'GET', 'bytes=2-5')).toMatchObject({
@@ -119,7 +124,11 @@ describe('answers of the app: scheme', () => {
         expect(await page.text()).toContain('type="module"');
       }
       const script = await get('app://launcher/main.js');
-      expect([script.status, script.headers.get('content-type'), await script.text()]).toEqual([200, 'text/javascript; charset=utf-8', 'export {};']);
+      expect([script.status, script.headers.get('content-type'), await script.text()]).toEqual([
+        200,
+        'text/javascript; charset=utf-8',
+        'export {};',
+      ]);
 
       const part = await get('app://launcher/media/keyart.webm', { headers: { range: 'bytes=2-5' } });
       expect([part.status, part.headers.get('content-range'), await part.text()]).toEqual([206, 'bytes 2-5/10', '2345']);
@@ -129,7 +138,12 @@ describe('answers of the app: scheme', () => {
       expect([head.status, head.headers.get('content-length'), await head.text()]).toEqual([200, '10', '']);
       expect((await get('app://launcher/main.js', { method: 'POST', body: 'x' })).status).toBe(405);
 
-      for (const url of ['app://launcher/..%2flauncher.config.json', 'app://launcher/media', 'app://launcher/missing.js', 'app://other/index.html']) {
+      for (const url of [
+        'app://launcher/..%2flauncher.config.json',
+        'app://launcher/media',
+        'app://launcher/missing.js',
+        'app://other/index.html',
+      ]) {
         const answer = await get(url);
         expect([url, answer.status]).toEqual([url, 404]);
         expect(await answer.text()).toBe('Not found');

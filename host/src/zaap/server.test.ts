@@ -253,12 +253,27 @@ describe('ZaapConnect server: token requests', () => {
   });
 
   it.each<{ name: string; status: number; body: string; log: string }>([
-    { name: 'a body that is not JSON', status: 200, body: '<html>oops</html>', log: 'generateAuthToken failed: generateAuthToken: invalid JSON response' },
+    {
+      name: 'a body that is not JSON',
+      status: 200,
+      body: '<html>oops</html>',
+      log: 'generateAuthToken failed: generateAuthToken: invalid JSON response',
+    },
     { name: 'a token that is not text', status: 200, body: '{"success":true,"token":123}', log: 'generateAuthToken HTTP 200' },
     { name: 'success true on another status', status: 201, body: '{"success":true,"token":"x"}', log: 'generateAuthToken HTTP 201' },
     { name: 'an empty body (an empty object)', status: 200, body: '', log: 'generateAuthToken HTTP 200' },
-    { name: 'a body of blanks only', status: 200, body: ' \r\n', log: 'generateAuthToken failed: generateAuthToken: invalid JSON response' },
-    { name: 'an error page that is not JSON', status: 500, body: 'Internal error', log: 'generateAuthToken failed: generateAuthToken: invalid JSON response' },
+    {
+      name: 'a body of blanks only',
+      status: 200,
+      body: ' \r\n',
+      log: 'generateAuthToken failed: generateAuthToken: invalid JSON response',
+    },
+    {
+      name: 'an error page that is not JSON',
+      status: 500,
+      body: 'Internal error',
+      log: 'generateAuthToken failed: generateAuthToken: invalid JSON response',
+    },
   ])('keeps the held token on $name', async ({ status, body, log }) => {
     const url = await tokenEndpoint((_req, res) => {
       res.writeHead(status);
@@ -401,9 +416,7 @@ describe('ZaapConnect server: opening', () => {
     expect(await server.open(port, 'bob', 'second-token')).toBe(port);
     const second = await client(port);
     await second.send('connect\0auth_getGameToken\0');
-    expect([await second.nextReply(), await second.nextReply()].sort()).toEqual(
-      ['connect bob ', 'auth_getGameToken second-token '].sort(),
-    );
+    expect([await second.nextReply(), await second.nextReply()].sort()).toEqual(['connect bob ', 'auth_getGameToken second-token '].sort());
     // The connection of the first server stays open and shares the new account and token.
     expect(await exchange(first, ['auth_getGameToken\0'], 1)).toEqual(['auth_getGameToken second-token ', 'connect bob ']);
     expect(logger.lines.filter((line) => line.startsWith('[ZaapConnect] Listening on 127.0.0.1:'))).toHaveLength(2);

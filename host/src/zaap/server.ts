@@ -84,10 +84,7 @@ export class ZaapConnectServer {
     server.on('error', (error) => logger.error('ZaapConnect', `server error: ${errorText(error)}`));
     this.server = server;
     const listening = this.port ?? port;
-    logger.info(
-      'ZaapConnect',
-      `Listening on ${ZAAP_HOST}:${listening} (local TCP for the game client — not your VPS HTTP/API port)`,
-    );
+    logger.info('ZaapConnect', `Listening on ${ZAAP_HOST}:${listening} (local TCP for the game client — not your VPS HTTP/API port)`);
     return listening;
   }
 
@@ -119,10 +116,7 @@ export class ZaapConnectServer {
         });
       }
       if (tooLong) {
-        logger.warn(
-          'ZaapConnect',
-          `Connection closed: more than ${reader.limit} bytes without a message end (NUL or line end)`,
-        );
+        logger.warn('ZaapConnect', `Connection closed: more than ${reader.limit} bytes without a message end (NUL or line end)`);
         socket.destroy();
       }
     });

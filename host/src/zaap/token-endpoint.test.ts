@@ -40,10 +40,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await db.query('DELETE FROM accounts');
-  await db.query(`INSERT INTO accounts (account, pass, zaapToken) VALUES ('alice', 'x', ?), ('bob', 'x', ?)`, [
-    LOGIN_TOKEN,
-    LOGIN_TOKEN,
-  ]);
+  await db.query(`INSERT INTO accounts (account, pass, zaapToken) VALUES ('alice', 'x', ?), ('bob', 'x', ?)`, [LOGIN_TOKEN, LOGIN_TOKEN]);
 });
 
 afterEach(async () => {
@@ -121,9 +118,7 @@ describe('game token from the web service', () => {
     const { c, logger, server } = await open({ generateAuthTokenUrl: tokenUrl(), generateAuthTokenSecret: secret });
     expect(await askToken(c, message)).toBe(LOGIN_TOKEN);
     expect(server.state.token).toBe(LOGIN_TOKEN);
-    expect(logger.levels.warn).toContain(
-      `[ZaapConnect] generateAuthToken HTTP ${status} ${JSON.stringify({ success: false, error })}`,
-    );
+    expect(logger.levels.warn).toContain(`[ZaapConnect] generateAuthToken HTTP ${status} ${JSON.stringify({ success: false, error })}`);
     expect(await storedToken('alice')).toBe(LOGIN_TOKEN);
   });
 
@@ -157,6 +152,8 @@ describe('game token from the web service', () => {
       generateAuthTokenSecret: SECRET,
     });
     expect(await askToken(c)).toBe(LOGIN_TOKEN);
-    expect(logger.levels.warn.some((l) => l.startsWith('[ZaapConnect] generateAuthToken failed: ') && l.includes('ECONNREFUSED'))).toBe(true);
+    expect(logger.levels.warn.some((l) => l.startsWith('[ZaapConnect] generateAuthToken failed: ') && l.includes('ECONNREFUSED'))).toBe(
+      true,
+    );
   });
 });

@@ -13,9 +13,7 @@ import { withSystemAuthorities } from '../patcher/http-get.js';
 /** How long the game client may be kept waiting before the held token is sent. */
 export const TOKEN_REQUEST_TIMEOUT_MS = 10_000;
 
-export type TokenAnswer =
-  | { kind: 'token'; token: string }
-  | { kind: 'refused'; status: number; body: string };
+export type TokenAnswer = { kind: 'token'; token: string } | { kind: 'refused'; status: number; body: string };
 
 export interface TokenRequestOptions {
   url: string;

@@ -10,13 +10,111 @@ import { theme } from '../lib/theme.js';
 
 /** The avatar ids offered by the profile bar's picker, in picker order. */
 export const AVATAR_IDS: readonly string[] = [
-  '3', '12', '13', '14', '15', '16', '17', '18', '22', '23', '34', '36', '38', '40', '48', '64', '68', '69',
-  '70', '78', '81', '113', '136', '195', '211', '238', '239', '240', '241', '243', '249', '253', '254', '266',
-  '279', '281', '288', '307', '310', '319', '321', '337', '338', '339', '357', '359', '362', '370', '378', '422',
-  '424', '426', '427', '429', '436', '445', '453', '460', '462', '464', '471', '473', '485', '500', '550', '556',
-  '593', '606', '706', '707', '889', '893', '923', '1004', '1022', '1032', '1034', '1036', '1038', '1039', '1041',
-  '1064', '1065', '1066', '1067', '1085', '1098', '1099', '1107', '1163', '1485', '1488', '1496', '1503', '1519',
-  '1529', '1537', '1538', '1575', '1576', '1633', '1830', '1831', '1832', '1833',
+  '3',
+  '12',
+  '13',
+  '14',
+  '15',
+  '16',
+  '17',
+  '18',
+  '22',
+  '23',
+  '34',
+  '36',
+  '38',
+  '40',
+  '48',
+  '64',
+  '68',
+  '69',
+  '70',
+  '78',
+  '81',
+  '113',
+  '136',
+  '195',
+  '211',
+  '238',
+  '239',
+  '240',
+  '241',
+  '243',
+  '249',
+  '253',
+  '254',
+  '266',
+  '279',
+  '281',
+  '288',
+  '307',
+  '310',
+  '319',
+  '321',
+  '337',
+  '338',
+  '339',
+  '357',
+  '359',
+  '362',
+  '370',
+  '378',
+  '422',
+  '424',
+  '426',
+  '427',
+  '429',
+  '436',
+  '445',
+  '453',
+  '460',
+  '462',
+  '464',
+  '471',
+  '473',
+  '485',
+  '500',
+  '550',
+  '556',
+  '593',
+  '606',
+  '706',
+  '707',
+  '889',
+  '893',
+  '923',
+  '1004',
+  '1022',
+  '1032',
+  '1034',
+  '1036',
+  '1038',
+  '1039',
+  '1041',
+  '1064',
+  '1065',
+  '1066',
+  '1067',
+  '1085',
+  '1098',
+  '1099',
+  '1107',
+  '1163',
+  '1485',
+  '1488',
+  '1496',
+  '1503',
+  '1519',
+  '1529',
+  '1537',
+  '1538',
+  '1575',
+  '1576',
+  '1633',
+  '1830',
+  '1831',
+  '1832',
+  '1833',
 ];
 
 /** The avatar shown when none is chosen; also the fallback picture of the character sheet. */
@@ -55,8 +153,19 @@ export function avatarTraits(): Map<string, AvatarTraits> {
     const hue = (index * 137.508 + 18) % 360;
     if (id === DEFAULT_AVATAR_ID) {
       const t: AvatarTraits = {
-        head: 'egg', top: 'sprout', eyes: 'glossy', eyeCount: 2, mouth: 'smile', mark: 'blush',
-        backdrop: 'rays', hue: 40, sat: 78, light: 58, accentShift: 0, scale: 1, shell: true,
+        head: 'egg',
+        top: 'sprout',
+        eyes: 'glossy',
+        eyeCount: 2,
+        mouth: 'smile',
+        mark: 'blush',
+        backdrop: 'rays',
+        hue: 40,
+        sat: 78,
+        light: 58,
+        accentShift: 0,
+        scale: 1,
+        shell: true,
       };
       taken.add(key(t));
       out.set(id, t);
@@ -212,13 +321,16 @@ function backdrop(t: AvatarTraits, p: Paint, rng: Rng): string {
       for (let i = 0; i < count; i++) {
         const a0 = (i / count) * Math.PI * 2;
         const a1 = a0 + Math.PI / count;
-        parts.push(`M64,64L${n(64 + Math.cos(a0) * 120)},${n(64 + Math.sin(a0) * 120)}L${n(64 + Math.cos(a1) * 120)},${n(64 + Math.sin(a1) * 120)}Z`);
+        parts.push(
+          `M64,64L${n(64 + Math.cos(a0) * 120)},${n(64 + Math.sin(a0) * 120)}L${n(64 + Math.cos(a1) * 120)},${n(64 + Math.sin(a1) * 120)}Z`,
+        );
       }
       motif = `<path d="${parts.join('')}" fill="${p.motif}" opacity="0.13"/>`;
       break;
     }
     case 'rings':
-      for (let r = 18; r < 100; r += 14) motif += `<circle cx="64" cy="70" r="${r}" fill="none" stroke="${p.motif}" stroke-width="3" opacity="0.14"/>`;
+      for (let r = 18; r < 100; r += 14)
+        motif += `<circle cx="64" cy="70" r="${r}" fill="none" stroke="${p.motif}" stroke-width="3" opacity="0.14"/>`;
       break;
     case 'dots':
       for (let y = 8; y < S; y += 16) {
@@ -272,7 +384,9 @@ function topParts(t: AvatarTraits, p: Paint, cx: number, head: Head, r: number):
       const x = cx - head.half * 0.72;
       const y = top + 8 * s;
       return {
-        back: mirror(`<circle cx="${n(x)}" cy="${n(y)}" r="${n(12 * s)}" fill="${p.body}" ${outline}/><circle cx="${n(x)}" cy="${n(y)}" r="${n(6.5 * s)}" fill="${p.accent}"/>`),
+        back: mirror(
+          `<circle cx="${n(x)}" cy="${n(y)}" r="${n(12 * s)}" fill="${p.body}" ${outline}/><circle cx="${n(x)}" cy="${n(y)}" r="${n(6.5 * s)}" fill="${p.accent}"/>`,
+        ),
         front: '',
       };
     }
@@ -345,7 +459,8 @@ function topParts(t: AvatarTraits, p: Paint, cx: number, head: Head, r: number):
       const y = top + 6 * s;
       const horn = lighten(p.accent, 0.6);
       return {
-        back: `<path d="M${n(cx - 7 * s)},${n(y)}L${n(cx)},${n(y - 30 * s)}L${n(cx + 7 * s)},${n(y)}Z" fill="${horn}" ${outline}/>` +
+        back:
+          `<path d="M${n(cx - 7 * s)},${n(y)}L${n(cx)},${n(y - 30 * s)}L${n(cx + 7 * s)},${n(y)}Z" fill="${horn}" ${outline}/>` +
           `<path d="M${n(cx - 4 * s)},${n(y - 9 * s)}L${n(cx + 4 * s)},${n(y - 13 * s)}M${n(cx - 3 * s)},${n(y - 18 * s)}L${n(cx + 3 * s)},${n(y - 21 * s)}" stroke="${p.line}" stroke-width="${n(1.4 * s)}" opacity="0.6"/>`,
         front: '',
       };
@@ -362,7 +477,10 @@ function topParts(t: AvatarTraits, p: Paint, cx: number, head: Head, r: number):
     }
     case 'hat': {
       const y = top + 8 * s;
-      return { back: '', front: `<g transform="translate(${n(cx)} ${n(y)}) scale(1.35) translate(${n(-cx)} ${n(-y)})">${wizardHat(p, cx, y, s, outline)}</g>` };
+      return {
+        back: '',
+        front: `<g transform="translate(${n(cx)} ${n(y)}) scale(1.35) translate(${n(-cx)} ${n(-y)})">${wizardHat(p, cx, y, s, outline)}</g>`,
+      };
     }
   }
 }
@@ -385,8 +503,15 @@ function eyes(t: AvatarTraits, p: Paint, cx: number, cy: number, r: number): str
     t.eyeCount === 1
       ? [[cx, ey - 2 * s, 1.5]]
       : t.eyeCount === 3
-        ? [[cx - 14 * s, ey + 2 * s, 0.9], [cx + 14 * s, ey + 2 * s, 0.9], [cx, ey - 16 * s, 0.75]]
-        : [[cx - 14 * s, ey, 1], [cx + 14 * s, ey, 1]];
+        ? [
+            [cx - 14 * s, ey + 2 * s, 0.9],
+            [cx + 14 * s, ey + 2 * s, 0.9],
+            [cx, ey - 16 * s, 0.75],
+          ]
+        : [
+            [cx - 14 * s, ey, 1],
+            [cx + 14 * s, ey, 1],
+          ];
   return spots.map(([x, y, k]) => eye(t.eyes, p, x, y, 8.5 * s * k, x < cx ? -1 : x > cx ? 1 : 0)).join('');
 }
 
@@ -526,7 +651,12 @@ function markings(t: AvatarTraits, p: Paint, cx: number, cy: number, r: number, 
     case 'freckles': {
       let dots = '';
       for (const side of [-1, 1]) {
-        for (const [dx, dy] of [[18, 8], [23, 10], [20, 13], [25, 6]] as const) {
+        for (const [dx, dy] of [
+          [18, 8],
+          [23, 10],
+          [20, 13],
+          [25, 6],
+        ] as const) {
           dots += `<circle cx="${n(cx + side * dx * s)}" cy="${n(cy + dy * s)}" r="${n(1.2 * s)}"/>`;
         }
       }

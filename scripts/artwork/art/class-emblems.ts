@@ -102,7 +102,9 @@ const bamboo: Emblem = (c) => {
     );
   };
   return (
-    stalk(30, 22, 14) + stalk(52, 8, 15) + stalk(73, 30, 13) +
+    stalk(30, 22, 14) +
+    stalk(52, 8, 15) +
+    stalk(73, 30, 13) +
     `<g fill="${c.light}" stroke="${c.line}" stroke-width="2.5" stroke-linejoin="round">` +
     `<path d="M52,28 C66,18 80,18 92,22 C80,30 66,32 52,28Z"/><path d="M30,40 C20,30 10,30 2,32 C10,42 20,44 30,40Z"/></g>`
   );

@@ -42,9 +42,7 @@ function bust(sex: number, fill: string, rim: string): string {
     ? 'M14,132 C16,104 30,92 50,88 L78,88 C98,92 112,104 114,132Z'
     : 'M22,132 C24,108 36,96 52,92 L76,92 C92,96 104,108 106,132Z';
   const neck = male ? 'M54,70 H74 V92 H54Z' : 'M56,70 H72 V94 H56Z';
-  const head = male
-    ? '<ellipse cx="64" cy="58" rx="17" ry="20"/>'
-    : '<ellipse cx="64" cy="59" rx="15.5" ry="19"/>';
+  const head = male ? '<ellipse cx="64" cy="58" rx="17" ry="20"/>' : '<ellipse cx="64" cy="59" rx="15.5" ry="19"/>';
   const hair = male
     ? // short cropped hair with a brushed fringe
       'M46,56 C44,38 54,32 64,32 C76,32 86,38 82,58 C80,50 76,44 70,44 C64,46 56,44 50,48 C48,50 47,53 46,56Z'
@@ -63,9 +61,7 @@ function sexBadge(sex: number, color: string): string {
     sex === 0
       ? `<circle cx="-2" cy="2" r="5" fill="none" stroke="${theme.goldPale}" stroke-width="2.2"/><path d="M1.5,-1.5 L7,-7 M2.5,-7 H7 V-2.5" fill="none" stroke="${theme.goldPale}" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round"/>`
       : `<circle cx="0" cy="-2.5" r="5" fill="none" stroke="${theme.goldPale}" stroke-width="2.2"/><path d="M0,2.5 V9 M-3.5,6 H3.5" stroke="${theme.goldPale}" stroke-width="2.2" stroke-linecap="round"/>`;
-  return (
-    `<g transform="translate(106 106)"><circle r="13" fill="${darken(color, 0.55)}" stroke="${theme.gold}" stroke-width="2.5"/>${sign}</g>`
-  );
+  return `<g transform="translate(106 106)"><circle r="13" fill="${darken(color, 0.55)}" stroke="${theme.gold}" stroke-width="2.5"/>${sign}</g>`;
 }
 
 export function classSvg(cls: number, sex: number): string {

@@ -69,8 +69,12 @@ function tower(x: number, y: number, w: number, h: number, body: string, roof: s
 export function welcomeSunriseSvg(): string {
   const rng = makeRng('demo-news:welcome');
   const defs =
-    `<defs>${sky('s', [[0, '#2b1a3d'], [0.45, '#c8643a'], [0.75, '#f4b65a'], [1, '#ffe3a1']])}` +
-    `${glow('sun', '#fff2c2')}${glow('halo', '#ffb347', 0.7)}</defs>`;
+    `<defs>${sky('s', [
+      [0, '#2b1a3d'],
+      [0.45, '#c8643a'],
+      [0.75, '#f4b65a'],
+      [1, '#ffe3a1'],
+    ])}` + `${glow('sun', '#fff2c2')}${glow('halo', '#ffb347', 0.7)}</defs>`;
   const towers =
     tower(380, 430, 58, 190, '#3a2230', '#5a2f3a', '#e8892b') +
     tower(470, 430, 74, 250, '#341e2c', '#532a36', '#d9a441') +
@@ -93,7 +97,11 @@ export function welcomeSunriseSvg(): string {
 export function arenaTournamentSvg(): string {
   const rng = makeRng('demo-news:arena');
   const defs =
-    `<defs>${sky('s', [[0, '#14060a'], [0.5, '#5e0f1a'], [1, '#b8322a']])}${glow('g', '#ff5a36', 0.8)}` +
+    `<defs>${sky('s', [
+      [0, '#14060a'],
+      [0.5, '#5e0f1a'],
+      [1, '#b8322a'],
+    ])}${glow('g', '#ff5a36', 0.8)}` +
     `<linearGradient id="blade" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="#9aa3b5"/><stop offset="0.5" stop-color="#f4f6fb"/><stop offset="1" stop-color="#8a93a6"/></linearGradient></defs>`;
   const sword = (angle: number): string =>
     `<g transform="translate(480 250) rotate(${angle})">` +
@@ -125,8 +133,15 @@ export function arenaTournamentSvg(): string {
 export function lanternNightSvg(): string {
   const rng = makeRng('demo-news:lanterns');
   const defs =
-    `<defs>${sky('s', [[0, '#070a24'], [0.55, '#2a1a5e'], [1, '#4b2a7a']])}${glow('moon', '#dfe8ff', 0.9)}${glow('lg', '#ffb04a', 0.9)}` +
-    `${sky('lake', [[0, '#1a1540'], [1, '#05061a']])}</defs>`;
+    `<defs>${sky('s', [
+      [0, '#070a24'],
+      [0.55, '#2a1a5e'],
+      [1, '#4b2a7a'],
+    ])}${glow('moon', '#dfe8ff', 0.9)}${glow('lg', '#ffb04a', 0.9)}` +
+    `${sky('lake', [
+      [0, '#1a1540'],
+      [1, '#05061a'],
+    ])}</defs>`;
   let lanterns = '';
   for (let i = 0; i < 22; i++) {
     const x = rng.range(40, W - 40);
@@ -154,7 +169,11 @@ export function lanternNightSvg(): string {
 export function treasureChestSvg(): string {
   const rng = makeRng('demo-news:chest');
   const defs =
-    `<defs>${sky('s', [[0, '#031a16'], [0.6, '#0c4a3c'], [1, '#13705a']])}${glow('g', '#7dffcf', 0.55)}${glow('gold', '#ffe08a', 0.9)}` +
+    `<defs>${sky('s', [
+      [0, '#031a16'],
+      [0.6, '#0c4a3c'],
+      [1, '#13705a'],
+    ])}${glow('g', '#7dffcf', 0.55)}${glow('gold', '#ffe08a', 0.9)}` +
     `<linearGradient id="wood" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#8a4a22"/><stop offset="1" stop-color="#4a2410"/></linearGradient></defs>`;
   let coins = '';
   for (let i = 0; i < 40; i++) {
@@ -191,8 +210,15 @@ export function treasureChestSvg(): string {
 export function harvestFieldSvg(): string {
   const rng = makeRng('demo-news:harvest');
   const defs =
-    `<defs>${sky('s', [[0, '#3a6ea8'], [0.5, '#9fc2d8'], [1, '#f6dca0']])}${glow('sun', '#fff3c0', 0.95)}` +
-    `${sky('field', [[0, '#e0a43a'], [1, '#8a5414']])}</defs>`;
+    `<defs>${sky('s', [
+      [0, '#3a6ea8'],
+      [0.5, '#9fc2d8'],
+      [1, '#f6dca0'],
+    ])}${glow('sun', '#fff3c0', 0.95)}` +
+    `${sky('field', [
+      [0, '#e0a43a'],
+      [1, '#8a5414'],
+    ])}</defs>`;
   let rows = '';
   for (let i = 0; i < 14; i++) {
     const y = 330 + i * i * 1.4 + i * 6;

@@ -9,11 +9,7 @@ const W = 48;
 const H = 32;
 
 export function spainFlag(): string {
-  return svgDoc(
-    W,
-    H,
-    `<rect width="48" height="32" fill="#AA151B"/><rect y="8" width="48" height="16" fill="#F1BF00"/>`,
-  );
+  return svgDoc(W, H, `<rect width="48" height="32" fill="#AA151B"/><rect y="8" width="48" height="16" fill="#F1BF00"/>`);
 }
 
 export function franceFlag(): string {

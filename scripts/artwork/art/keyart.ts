@@ -159,7 +159,12 @@ export class KeyartScene {
         let far = 0;
         let mid = 0;
         let near = 0;
-        for (const [sx, sy] of [[0.25, 0.25], [0.75, 0.25], [0.25, 0.75], [0.75, 0.75]] as const) {
+        for (const [sx, sy] of [
+          [0.25, 0.25],
+          [0.75, 0.25],
+          [0.25, 0.75],
+          [0.75, 0.75],
+        ] as const) {
           const px = x + sx;
           const py = y + sy;
           const xi = Math.min(W - 1, Math.floor(px));
@@ -350,7 +355,10 @@ export class KeyartScene {
       for (let x = 0; x < w; x++) {
         const nx = x * scale + driftX + layer * 40;
         const ny = y * scale * 2.2 + driftY;
-        let v = 0.55 * noise3(nx, ny, z, zPeriod) + 0.3 * noise3(nx * 2.1, ny * 2.1, z + 1.3, zPeriod) + 0.15 * noise3(nx * 4.3, ny * 4.3, z + 2.1, zPeriod);
+        let v =
+          0.55 * noise3(nx, ny, z, zPeriod) +
+          0.3 * noise3(nx * 2.1, ny * 2.1, z + 1.3, zPeriod) +
+          0.15 * noise3(nx * 4.3, ny * 4.3, z + 2.1, zPeriod);
         v = smoothstep(0.35, 0.8, v);
         field[y * w + x] = v;
       }

@@ -29,11 +29,7 @@ export function hslToRgb(h: number, s: number, l: number): [number, number, numb
     if (x < 2 / 3) return p + (q - p) * (2 / 3 - x) * 6;
     return p;
   };
-  return [
-    Math.round(channel(hh + 1 / 3) * 255),
-    Math.round(channel(hh) * 255),
-    Math.round(channel(hh - 1 / 3) * 255),
-  ];
+  return [Math.round(channel(hh + 1 / 3) * 255), Math.round(channel(hh) * 255), Math.round(channel(hh - 1 / 3) * 255)];
 }
 
 export function rgbHex(r: number, g: number, b: number): string {

@@ -57,10 +57,14 @@ export function magick(input: Buffer, args: string[]): void {
 /** Settings that keep ImageMagick's PNGs byte-for-byte stable and small. */
 const PNG_STABLE = [
   '-strip',
-  '-define', 'png:exclude-chunk=date,time,bKGD',
-  '-define', 'png:compression-level=9',
-  '-define', 'png:compression-strategy=1',
-  '-define', 'png:compression-filter=5',
+  '-define',
+  'png:exclude-chunk=date,time,bKGD',
+  '-define',
+  'png:compression-level=9',
+  '-define',
+  'png:compression-strategy=1',
+  '-define',
+  'png:compression-filter=5',
 ];
 
 export interface PngOptions {
@@ -80,8 +84,18 @@ export function writeWebp(pixels: Buffer, out: string): void {
 
 export function writeJpeg(pixels: Buffer, out: string, quality = 82): void {
   magick(pixels, [
-    'png:-', '-strip', '-background', '#000000', '-flatten',
-    '-sampling-factor', '4:2:0', '-interlace', 'none', '-quality', String(quality), `jpeg:${out}`,
+    'png:-',
+    '-strip',
+    '-background',
+    '#000000',
+    '-flatten',
+    '-sampling-factor',
+    '4:2:0',
+    '-interlace',
+    'none',
+    '-quality',
+    String(quality),
+    `jpeg:${out}`,
   ]);
 }
 

@@ -7,11 +7,7 @@ export function n(v: number): string {
 }
 
 export function svgDoc(width: number, height: number, body: string, viewBox = `0 0 ${width} ${height}`): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">` +
-    body +
-    '</svg>'
-  );
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">` + body + '</svg>';
 }
 
 /** A closed path through the points, smoothed with Catmull-Rom curves. */

@@ -19,12 +19,7 @@ export async function settleView(fixture: ComponentFixture<unknown>): Promise<vo
  * the testing controller, and `host` as the page's host (null: none).
  */
 export function viewTestProviders(host: HostApi | null): (Provider | EnvironmentProviders)[] {
-  return [
-    provideZonelessChangeDetection(),
-    provideHttpClient(),
-    provideHttpClientTesting(),
-    { provide: HOST_API, useValue: host },
-  ];
+  return [provideZonelessChangeDetection(), provideHttpClient(), provideHttpClientTesting(), { provide: HOST_API, useValue: host }];
 }
 
 /** Creates `component` in the configured test module and lets it settle. */

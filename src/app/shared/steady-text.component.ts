@@ -14,7 +14,10 @@ import { TranslationService } from '../core/services/translation.service';
   selector: 'app-steady-text',
   changeDetection: ChangeDetectionStrategy.OnPush,
   // On one line: no blank may slip in around the text.
-  template: `@for (size of sizes(); track $index) {<span class="size" aria-hidden="true" [attr.data-text]="size"></span>}<span class="text"><ng-content />{{ shown() }}</span>`,
+  template: `@for (size of sizes(); track $index) {
+      <span class="size" aria-hidden="true" [attr.data-text]="size"></span>
+    }
+    <span class="text"><ng-content />{{ shown() }}</span>`,
   // The sizes are empty blocks of no height: the box takes the widest of them, and only the text shows.
   styles: `
     :host {

@@ -16,18 +16,12 @@ export function adminAccessConfigured(settings: Pick<Settings, 'LAUNCHER_ADMIN_T
 
 /** True when the account `guid` exists and has `admin` at least 1. */
 export async function isStaffAccount(conn: DbConnection, guid: number): Promise<boolean> {
-  const [rows] = await conn.execute<RowDataPacket[]>('SELECT 1 FROM accounts WHERE guid = ? AND admin >= 1 LIMIT 1', [
-    bindInt(guid),
-  ]);
+  const [rows] = await conn.execute<RowDataPacket[]>('SELECT 1 FROM accounts WHERE guid = ? AND admin >= 1 LIMIT 1', [bindInt(guid)]);
   return rows.length > 0;
 }
 
 /** The account a bridge token carries, when the token verifies and its account is still staff; else null. */
-export async function verifyStaffToken(
-  conn: DbConnection,
-  settings: Settings,
-  token: string,
-): Promise<AdminBridgeIdentity | null> {
+export async function verifyStaffToken(conn: DbConnection, settings: Settings, token: string): Promise<AdminBridgeIdentity | null> {
   const identity = launcher_admin_token_verify(settings, token);
   if (!identity) return null;
   return (await isStaffAccount(conn, identity.admin_id)) ? identity : null;

@@ -19,13 +19,7 @@ import { adminAccessConfigured, isStaffAccount, verifyStaffToken } from './acces
 import { isSecureRequest, sessionCookie, sessionIdFromRequest } from './cookie.js';
 import type { FormBody } from './form.js';
 import { adminPageHeaders } from './headers.js';
-import {
-  createAdminSession,
-  deleteAdminSession,
-  loadAdminSession,
-  touchAdminSession,
-  type AdminSessionData,
-} from './session-store.js';
+import { createAdminSession, deleteAdminSession, loadAdminSession, touchAdminSession, type AdminSessionData } from './session-store.js';
 
 export const GUARD_NOT_CONFIGURED = 'Launcher admin token not configured.';
 export const GUARD_DENIED = 'Acceso denegado. Abre el panel desde el launcher.';

@@ -44,7 +44,7 @@ export function registerAdminPage(
       const status = err.statusCode ?? 500;
       if (status >= 500) request.log.error({ err, path: page.path }, 'admin page request failed');
       const text = status === 413 ? BODY_TOO_LARGE : status < 500 ? BAD_BODY : PAGE_FAILED;
-      return sendAnswer(reply, adminPageHeaders(), guardRefusal(status >= 400 && status < 600 ? status : 500, text));
+      sendAnswer(reply, adminPageHeaders(), guardRefusal(status >= 400 && status < 600 ? status : 500, text));
     },
     handler: async (request, reply) => {
       const nonce = scriptNonce();

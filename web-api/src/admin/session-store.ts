@@ -73,12 +73,7 @@ export async function createAdminSession(conn: DbConnection, data: AdminSessionD
 }
 
 /** Writes the session's data (when given) and moves its expiry on. */
-export async function touchAdminSession(
-  conn: DbConnection,
-  id: string,
-  idleMinutes: number,
-  data?: AdminSessionData,
-): Promise<void> {
+export async function touchAdminSession(conn: DbConnection, id: string, idleMinutes: number, data?: AdminSessionData): Promise<void> {
   const seconds = bindInt(idleSeconds(idleMinutes));
   if (data) {
     await conn.execute('UPDATE admin_sessions SET data = ?, expires_at = UTC_TIMESTAMP() + INTERVAL ? SECOND WHERE id_hash = ?', [

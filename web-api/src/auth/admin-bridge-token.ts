@@ -36,19 +36,11 @@ function sign(key: string, payload: Buffer): Buffer {
 }
 
 /** A new token for the account, or "" when the key is empty or the payload cannot be encoded. */
-export function launcher_admin_token_create(
-  settings: KeySettings,
-  adminId: number,
-  adminUser: string,
-  now: number = nowSeconds(),
-): string {
+export function launcher_admin_token_create(settings: KeySettings, adminId: number, adminUser: string, now: number = nowSeconds()): string {
   const key = settings.ADMIN_BRIDGE_SECRET;
   if (!key) return '';
   if (!Number.isSafeInteger(adminId) || typeof adminUser !== 'string' || LONE_SURROGATE.test(adminUser)) return '';
-  const payload = Buffer.from(
-    JSON.stringify({ admin_id: adminId, admin_user: adminUser, exp: now + ADMIN_BRIDGE_TOKEN_LIFETIME }),
-    'utf8',
-  );
+  const payload = Buffer.from(JSON.stringify({ admin_id: adminId, admin_user: adminUser, exp: now + ADMIN_BRIDGE_TOKEN_LIFETIME }), 'utf8');
   return `${encode(payload)}.${encode(sign(key, payload))}`;
 }
 
@@ -58,11 +50,7 @@ export interface AdminBridgeIdentity {
 }
 
 /** The account a token carries, or null when it is malformed, tampered with or expired. */
-export function launcher_admin_token_verify(
-  settings: KeySettings,
-  token: unknown,
-  now: number = nowSeconds(),
-): AdminBridgeIdentity | null {
+export function launcher_admin_token_verify(settings: KeySettings, token: unknown, now: number = nowSeconds()): AdminBridgeIdentity | null {
   const key = settings.ADMIN_BRIDGE_SECRET;
   if (!key || !launcher_admin_token_valid_id(token)) return null;
   const dot = token.indexOf('.');

@@ -25,12 +25,7 @@ function tokenHash(token: string): Buffer {
 }
 
 /** Records a freshly issued session token for the account `guid`. */
-export async function recordLauncherSession(
-  conn: DbConnection,
-  guid: number,
-  token: string,
-  lifetimeDays: number,
-): Promise<void> {
+export async function recordLauncherSession(conn: DbConnection, guid: number, token: string, lifetimeDays: number): Promise<void> {
   const seconds = Math.max(1, Math.floor(lifetimeDays * 86_400));
   await conn.execute('DELETE FROM launcher_sessions WHERE guid = ? AND expires_at < UTC_TIMESTAMP()', [bindInt(guid)]);
   await conn.execute(
@@ -45,11 +40,7 @@ export async function recordLauncherSession(
  * expired or malformed token). With `accountName`, the session must also
  * belong to that account (compared like every lookup by `account`).
  */
-export async function resolveLauncherSession(
-  conn: DbConnection,
-  token: unknown,
-  accountName?: string,
-): Promise<SessionAccount | null> {
+export async function resolveLauncherSession(conn: DbConnection, token: unknown, accountName?: string): Promise<SessionAccount | null> {
   if (typeof token !== 'string' || !SESSION_TOKEN.test(token)) return null;
   const hash = tokenHash(token);
   const byName = accountName !== undefined;

@@ -17,8 +17,7 @@ if (!target.user) {
   process.exit(1);
 }
 
-const connect = (database?: string) =>
-  mysql.createConnection({ ...target, database, connectTimeout: 10_000 });
+const connect = (database?: string) => mysql.createConnection({ ...target, database, connectTimeout: 10_000 });
 
 try {
   let conn;

@@ -127,7 +127,12 @@ const ACTIONS: Record<string, (ctx: ActionContext) => Promise<Answer>> = {
         bindInt(id),
       ]);
     }
-    return write(ctx, 'INSERT INTO eventos (titulo, descripcion, fecha_inicio, tipo) VALUES (?, ?, ?, ?)', [titulo, descripcion, fecha, tipo]);
+    return write(ctx, 'INSERT INTO eventos (titulo, descripcion, fecha_inicio, tipo) VALUES (?, ?, ?, ?)', [
+      titulo,
+      descripcion,
+      fecha,
+      tipo,
+    ]);
   },
   events_delete: (ctx) => remove(ctx, 'eventos'),
   orders_list: (ctx) => list(ctx, 'SELECT id, fecha, pj_name, contacto, total, comprobante, estado FROM ordenes ORDER BY fecha DESC'),

@@ -54,10 +54,9 @@ export const adminAuthEndpoint = defineEndpoint({
     if (!conn) return refuse(503, 'Database unavailable');
     let staff: { guid: number; account: string } | null = null;
     try {
-      const [rows] = await conn.execute<RowDataPacket[]>(
-        'SELECT guid, account FROM accounts WHERE account = ? AND admin >= 1 LIMIT 1',
-        [account],
-      );
+      const [rows] = await conn.execute<RowDataPacket[]>('SELECT guid, account FROM accounts WHERE account = ? AND admin >= 1 LIMIT 1', [
+        account,
+      ]);
       if (rows[0]) staff = { guid: Number(rows[0].guid), account: String(rows[0].account) };
       if (!staff) return refuse(403, 'Account not found');
       const launcher = await resolveLauncherSession(conn, session, staff.account);
@@ -74,12 +73,7 @@ export const adminAuthEndpoint = defineEndpoint({
     const cookieId = sessionIdFromRequest(request);
     const old = cookieId ? await loadAdminSession(conn, cookieId) : null;
     const current = old ? { id: cookieId, data: { ...old, admin_id: 0 } } : null;
-    const { setCookie } = await openAdminSession(
-      ctx,
-      conn,
-      { admin_id: staff.guid, admin_user: staff.account },
-      current,
-    );
+    const { setCookie } = await openAdminSession(ctx, conn, { admin_id: staff.guid, admin_user: staff.account }, current);
     const cookie: Record<string, string> = setCookie ? { 'Set-Cookie': setCookie } : {};
 
     if (location !== null) {

@@ -30,10 +30,7 @@ export const generateAuthTokenEndpoint = defineEndpoint({
     if (!conn) return SERVER_DB;
     let changed: number;
     try {
-      const [result] = await conn.execute<ResultSetHeader>(
-        'UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1',
-        [token, account],
-      );
+      const [result] = await conn.execute<ResultSetHeader>('UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1', [token, account]);
       changed = result.affectedRows;
     } catch (err) {
       ctx.log.error({ err }, 'game token update failed');

@@ -10,6 +10,10 @@ import { playersEndpoint } from './players.js';
 import { profileEndpoint } from './profile.js';
 import { adminAuthEndpoint } from './admin-auth.js';
 import { adminApiEndpoint } from './admin-api.js';
+// Shop
+import { paymentInfoEndpoint } from './payment-info.js';
+import { purchaseEndpoint } from './purchase.js';
+import { shopListEndpoint } from './shop-list.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
@@ -24,4 +28,8 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   profileEndpoint,
   playersEndpoint,
   allPlayersEndpoint,
+  // Shop
+  shopListEndpoint,
+  purchaseEndpoint,
+  paymentInfoEndpoint,
 ];

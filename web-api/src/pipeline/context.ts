@@ -67,12 +67,7 @@ export class EndpointContext {
   }
 
   /** A connection kept for release at the end of the request; null (and a warning naming `database`) when it cannot be opened. */
-  private async open(
-    role: PoolRole,
-    target: ConnectionTarget,
-    database: string,
-    unreachable: string,
-  ): Promise<DbConnection | null> {
+  private async open(role: PoolRole, target: ConnectionTarget, database: string, unreachable: string): Promise<DbConnection | null> {
     const conn = await this.pools.connect(target, role, settingsGeneration(this.settings));
     if (conn) this.opened.push(conn);
     else this.log.warn({ host: this.settings.DB_HOST, database }, unreachable);

@@ -81,12 +81,7 @@ function convert(name: SettingName, raw: string, warn: Warn): string | number | 
   }
 }
 
-export function mergeSettings(
-  local: Map<string, string>,
-  main: Map<string, string>,
-  env: NodeJS.ProcessEnv,
-  warn: Warn,
-): Settings {
+export function mergeSettings(local: Map<string, string>, main: Map<string, string>, env: NodeJS.ProcessEnv, warn: Warn): Settings {
   const out: Record<string, string | number | boolean> = {};
   for (const name of Object.keys(SETTING_DEFINITIONS) as SettingName[]) {
     const def = SETTING_DEFINITIONS[name];
@@ -127,12 +122,7 @@ export class SettingsStore {
     if (this.cached && unsettled) return this.cached;
     let settings: Settings;
     try {
-      settings = mergeSettings(
-        readFileValues(this.localPath, this.warn),
-        readFileValues(this.mainPath, this.warn),
-        process.env,
-        this.warn,
-      );
+      settings = mergeSettings(readFileValues(this.localPath, this.warn), readFileValues(this.mainPath, this.warn), process.env, this.warn);
     } catch (err) {
       if (!this.cached) throw err;
       this.warn(`settings file unreadable, keeping the last good settings: ${(err as Error).message}`);

@@ -66,12 +66,7 @@ export function normalisePlayerRow(row: RowDataPacket, settings: Settings): Play
 }
 
 /** Reads characters with `where` (after "FROM players"); a failing query gives none. */
-export async function readPlayers(
-  ctx: EndpointContext,
-  table: PlayersTable,
-  where: string,
-  params: ExecuteValues[],
-): Promise<PlayerRow[]> {
+export async function readPlayers(ctx: EndpointContext, table: PlayersTable, where: string, params: ExecuteValues[]): Promise<PlayerRow[]> {
   const sql = `SELECT ${playersSelectList(table.columns)} FROM players ${where}`;
   try {
     const [rows] = await table.conn.execute<RowDataPacket[]>(sql, params);
@@ -102,11 +97,7 @@ export async function marvane_resolve_objects_db(ctx: EndpointContext, players: 
 }
 
 /** The character records of `players`, with their items and set bonuses. */
-export async function characterRecords(
-  ctx: EndpointContext,
-  table: PlayersTable,
-  players: PlayerRow[],
-): Promise<CharacterRecord[]> {
+export async function characterRecords(ctx: EndpointContext, table: PlayersTable, players: PlayerRow[]): Promise<CharacterRecord[]> {
   const source = players.length > 0 ? await marvane_resolve_objects_db(ctx, table) : null;
   return applyEquipmentStats(players, {
     hasObjectList: table.columns.includes('objets'),

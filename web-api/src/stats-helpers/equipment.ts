@@ -90,8 +90,7 @@ export async function applyEquipmentStats(players: readonly PlayerRow[], options
   if (source && allIds.length > 0) {
     const { stats, template } = source.schema.objects;
     const sql =
-      `SELECT id AS oid, ${template ? id(template) : '0'} AS tpl, ${id(stats)} AS fx ` +
-      'FROM objects WHERE id IN (%) AND position <> -1';
+      `SELECT id AS oid, ${template ? id(template) : '0'} AS tpl, ${id(stats)} AS fx ` + 'FROM objects WHERE id IN (%) AND position <> -1';
     try {
       for (const row of await selectWhereIn(source.conn, sql, allIds)) {
         const key = wholeNumber(row.oid);

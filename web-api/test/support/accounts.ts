@@ -11,10 +11,13 @@ export interface AccountRow {
 
 /** Inserts an account and answers its guid. */
 export async function addAccount(db: TestDatabases, row: AccountRow): Promise<number> {
-  const result = await db.query<ResultSetHeader>(
-    'INSERT INTO accounts (account, pass, pseudo, email, admin) VALUES (?, ?, ?, ?, ?)',
-    [row.account, row.pass, row.pseudo ?? '', row.email === undefined ? null : row.email, row.admin ?? 0],
-  );
+  const result = await db.query<ResultSetHeader>('INSERT INTO accounts (account, pass, pseudo, email, admin) VALUES (?, ?, ?, ?, ?)', [
+    row.account,
+    row.pass,
+    row.pseudo ?? '',
+    row.email === undefined ? null : row.email,
+    row.admin ?? 0,
+  ]);
   return result.insertId;
 }
 

@@ -21,14 +21,30 @@ export const probePage = defineAdminPage({
         <p id="titulo">{page.form.get('titulo') || page.query('titulo')}</p>
         <p id="upload">{upload ? `${upload.name}:${upload.bytes.length}` : ''}</p>
         <p id="game">{page.game ? 'game' : `no game: ${gameError}`}</p>
-        <a id="anchor" href="#top">a</a>
-        <a id="mail" href="mailto:staff@example.com">b</a>
-        <a id="web" href="http://example.com/x">c</a>
-        <a id="web-caps" href="HTTPS://example.com/y">d</a>
-        <a id="carries" href="admin-probe.php?x=1&ab=given">e</a>
-        <a id="query" href="admin-probe.php?x=1">f</a>
-        <a id="bare" href="admin-probe.php">g</a>
-        <a id="empty" href="">h</a>
+        <a id="anchor" href="#top">
+          a
+        </a>
+        <a id="mail" href="mailto:staff@example.com">
+          b
+        </a>
+        <a id="web" href="http://example.com/x">
+          c
+        </a>
+        <a id="web-caps" href="HTTPS://example.com/y">
+          d
+        </a>
+        <a id="carries" href="admin-probe.php?x=1&ab=given">
+          e
+        </a>
+        <a id="query" href="admin-probe.php?x=1">
+          f
+        </a>
+        <a id="bare" href="admin-probe.php">
+          g
+        </a>
+        <a id="empty" href="">
+          h
+        </a>
         <a id="server" href={page.href('admin-probe.php', { delete: 3 })} data-confirm="¿Borrar?">
           i
         </a>

@@ -53,7 +53,12 @@ export function wasStarted(file: string): boolean {
 /** The session id of this process, to compare with a detached child's. */
 export function ownSessionId(): number | null {
   try {
-    return Number(fs.readFileSync('/proc/self/stat', 'utf8').replace(/^.*\) /s, '').split(' ')[3]);
+    return Number(
+      fs
+        .readFileSync('/proc/self/stat', 'utf8')
+        .replace(/^.*\) /s, '')
+        .split(' ')[3],
+    );
   } catch {
     return null;
   }

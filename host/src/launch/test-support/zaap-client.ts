@@ -42,8 +42,7 @@ export async function connectZaap(port: number): Promise<ZaapTestClient> {
   return {
     queued,
     closed,
-    send: (piece) =>
-      new Promise<void>((resolve, reject) => socket.write(piece, (error) => (error ? reject(error) : resolve()))),
+    send: (piece) => new Promise<void>((resolve, reject) => socket.write(piece, (error) => (error ? reject(error) : resolve()))),
     nextReply: (timeoutMs = 5000) =>
       new Promise<string>((resolve, reject) => {
         const take = () => {

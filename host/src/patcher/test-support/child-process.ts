@@ -19,7 +19,10 @@ export interface ChildOutcome {
 }
 
 /** Starts `install-child.ts` on `job`; `onEvent` hears each progress event as the child prints it. */
-export function startChildInstall(job: ChildInstall, onEvent?: (event: PatchProgressEvent, child: ChildProcess) => void): { child: ChildProcess; outcome: Promise<ChildOutcome> } {
+export function startChildInstall(
+  job: ChildInstall,
+  onEvent?: (event: PatchProgressEvent, child: ChildProcess) => void,
+): { child: ChildProcess; outcome: Promise<ChildOutcome> } {
   const child = spawn(process.execPath, ['--import', tsxLoader, script, JSON.stringify(job)], { stdio: ['ignore', 'pipe', 'inherit'] });
   const events: PatchProgressEvent[] = [];
   let last: { result?: InstallResult; maxRssBytes?: number } = {};

@@ -18,7 +18,12 @@ export interface RawEntry {
 }
 
 /** A stored or deflated entry whose record tells the truth, with `lie` put over it. */
-export function honestEntry(name: string, data: Buffer | string, options: { deflate?: boolean; mode?: number } = {}, lie: Partial<RawEntry> = {}): RawEntry {
+export function honestEntry(
+  name: string,
+  data: Buffer | string,
+  options: { deflate?: boolean; mode?: number } = {},
+  lie: Partial<RawEntry> = {},
+): RawEntry {
   const bytes = typeof data === 'string' ? Buffer.from(data) : data;
   const deflate = options.deflate ?? true;
   return {

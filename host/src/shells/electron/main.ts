@@ -5,7 +5,17 @@
 import { watch, type FSWatcher } from 'node:fs';
 import { dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, BrowserWindow, globalShortcut, ipcMain, protocol, session, shell as desktop, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import {
+  app,
+  BrowserWindow,
+  globalShortcut,
+  ipcMain,
+  protocol,
+  session,
+  shell as desktop,
+  type IpcMainEvent,
+  type IpcMainInvokeEvent,
+} from 'electron';
 import { HOST_OPERATIONS, HOST_SIGNALS, PATCH_PROGRESS_EVENT } from '../../contract.js';
 import { consoleLogger, errorText } from '../../log.js';
 import type { ShellPort } from '../../shell-port.js';
@@ -15,7 +25,11 @@ import { safeStorageProtection } from './safe-storage-protection.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 /** Five levels up from <app>/host/dist/electron/shells/electron while developing. */
-const appDir = process.env.VORDA_APP_DIR ? resolve(process.env.VORDA_APP_DIR) : app.isPackaged ? app.getAppPath() : resolve(here, '..', '..', '..', '..', '..');
+const appDir = process.env.VORDA_APP_DIR
+  ? resolve(process.env.VORDA_APP_DIR)
+  : app.isPackaged
+    ? app.getAppPath()
+    : resolve(here, '..', '..', '..', '..', '..');
 const devMode = isDevMode(process.argv, process.env);
 const devServerUrl = process.env.VORDA_UI_DEV_URL ?? 'http://localhost:4200/';
 const pageRoot = join(appDir, PAGE_FOLDER);

@@ -8,8 +8,16 @@
   var secret = script && script.getAttribute('data-secret');
   var socketPath = (script && script.getAttribute('data-socket')) || '/__vorda/socket';
   var OPERATIONS = [
-    'checkUpdates', 'installUpdate', 'launchGame', 'getGameDir', 'openGameDir',
-    'getConfig', 'getLauncherPrefs', 'setLauncherPrefs', 'protectText', 'unprotectText',
+    'checkUpdates',
+    'installUpdate',
+    'launchGame',
+    'getGameDir',
+    'openGameDir',
+    'getConfig',
+    'getLauncherPrefs',
+    'setLauncherPrefs',
+    'protectText',
+    'unprotectText',
   ];
   var nextId = 1;
   var pending = new Map();
@@ -18,22 +26,31 @@
   var socket = null;
 
   function fail(error) {
-    pending.forEach(function (call) { call.reject(error); });
+    pending.forEach(function (call) {
+      call.reject(error);
+    });
     pending.clear();
   }
 
   function connect() {
-    var url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + socketPath + '?secret=' + encodeURIComponent(secret || '');
+    var url =
+      (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + socketPath + '?secret=' + encodeURIComponent(secret || '');
     var ws = new WebSocket(url);
     socket = ws;
     ws.onopen = function () {
       var waiting = queue;
       queue = [];
-      waiting.forEach(function (text) { ws.send(text); });
+      waiting.forEach(function (text) {
+        ws.send(text);
+      });
     };
     ws.onmessage = function (message) {
       var data;
-      try { data = JSON.parse(message.data); } catch (e) { return; }
+      try {
+        data = JSON.parse(message.data);
+      } catch (e) {
+        return;
+      }
       if (data && typeof data.id === 'number') {
         var call = pending.get(data.id);
         if (!call) return;
@@ -42,7 +59,11 @@
         else call.reject(new Error(data.error));
       } else if (data && data.event === 'patch-progress') {
         listeners.forEach(function (listener) {
-          try { listener(data.data); } catch (e) { console.error(e); }
+          try {
+            listener(data.data);
+          } catch (e) {
+            console.error(e);
+          }
         });
       } else if (data && data.event === 'reload') {
         location.reload();
@@ -71,19 +92,27 @@
   }
 
   var host = {
-    minimizeWindow: function () { send({ op: 'minimizeWindow' }); },
+    minimizeWindow: function () {
+      send({ op: 'minimizeWindow' });
+    },
     closeWindow: function () {
       send({ op: 'closeWindow' });
       // Works for the app window the shell opened; an ordinary tab stays.
-      setTimeout(function () { window.close(); }, 100);
+      setTimeout(function () {
+        window.close();
+      }, 100);
     },
     onPatchProgress: function (listener) {
       listeners.add(listener);
-      return function () { listeners.delete(listener); };
+      return function () {
+        listeners.delete(listener);
+      };
     },
   };
   OPERATIONS.forEach(function (op) {
-    host[op] = function (arg) { return request(op, arg); };
+    host[op] = function (arg) {
+      return request(op, arg);
+    };
   });
   Object.defineProperty(window, 'vordaHost', { value: Object.freeze(host), enumerable: true });
   connect();

@@ -55,7 +55,10 @@ const shell = await startWebShell({
   open,
   onWindowClosed: () => void stop(0),
 }).catch((err: unknown) => {
-  const reason = (err as NodeJS.ErrnoException).code === 'EADDRINUSE' ? `port ${port} is already in use (choose another with --port)` : String((err as Error).message ?? err);
+  const reason =
+    (err as NodeJS.ErrnoException).code === 'EADDRINUSE'
+      ? `port ${port} is already in use (choose another with --port)`
+      : String((err as Error).message ?? err);
   consoleLogger.error('Launcher', `Could not start the web shell: ${reason}`);
   process.exit(1);
 });

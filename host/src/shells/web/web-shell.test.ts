@@ -92,12 +92,18 @@ describe('the page served by the web shell', () => {
       );
       return { config, dir, prefs, set, after, launch, badInstall };
     });
-    expect(answers.config).toMatchObject({ serverName: 'Test Server', adminPanel: { token: 'secret-admin-token' }, zaapConnect: { enabled: true, port: 5559 } });
+    expect(answers.config).toMatchObject({
+      serverName: 'Test Server',
+      adminPanel: { token: 'secret-admin-token' },
+      zaapConnect: { enabled: true, port: 5559 },
+    });
     expect(answers.dir).toEqual({ path: join(root, 'user', 'Games', 'Test Server') });
     expect(answers.prefs).toEqual({ use32BitClient: false, lowResourceMode: false });
     expect(answers.set).toEqual({ ok: true });
     expect(answers.after).toEqual({ use32BitClient: true, lowResourceMode: false });
-    expect(await readFile(join(root, 'user', 'launcher_prefs.json'), 'utf8')).toBe('{\n  "use32BitClient": true,\n  "lowResourceMode": false\n}');
+    expect(await readFile(join(root, 'user', 'launcher_prefs.json'), 'utf8')).toBe(
+      '{\n  "use32BitClient": true,\n  "lowResourceMode": false\n}',
+    );
     expect(answers.launch).toMatchObject({ success: false });
     expect(answers.badInstall).toBe('failed: Install update needs its request');
     await page.close();
@@ -165,7 +171,9 @@ describe('the page served by the web shell', () => {
     });
     const first = await openPage();
     await first.evaluate((url) => {
-      void (globalThis as unknown as HostWindow).vordaHost.installUpdate({ update: { manifestUrl: '', version: '1.0.0', archiveUrl: url, type: 'base' } });
+      void (globalThis as unknown as HostWindow).vordaHost.installUpdate({
+        update: { manifestUrl: '', version: '1.0.0', archiveUrl: url, type: 'base' },
+      });
     }, `${updates.base}/Launcher/slow.zip`);
     await expect.poll(() => updates.requests.includes('/Launcher/slow.zip')).toBe(true);
     await first.reload();
@@ -220,11 +228,19 @@ describe('who may reach the web shell', () => {
 
   it.each<[string, (secret: string, port: number) => { path: string; headers: Record<string, string> }, number]>([
     ['the page itself', (s, p) => ({ path: `${WEB_SHELL_SOCKET_PATH}?secret=${s}`, headers: { origin: `http://127.0.0.1:${p}` } }), 101],
-    ['a wrong secret', (_s, p) => ({ path: `${WEB_SHELL_SOCKET_PATH}?secret=${'0'.repeat(64)}`, headers: { origin: `http://127.0.0.1:${p}` } }), 403],
+    [
+      'a wrong secret',
+      (_s, p) => ({ path: `${WEB_SHELL_SOCKET_PATH}?secret=${'0'.repeat(64)}`, headers: { origin: `http://127.0.0.1:${p}` } }),
+      403,
+    ],
     ['no secret', (_s, p) => ({ path: WEB_SHELL_SOCKET_PATH, headers: { origin: `http://127.0.0.1:${p}` } }), 403],
     ['another local page', (s) => ({ path: `${WEB_SHELL_SOCKET_PATH}?secret=${s}`, headers: { origin: 'http://127.0.0.1:3000' } }), 403],
     ['no origin', (s) => ({ path: `${WEB_SHELL_SOCKET_PATH}?secret=${s}`, headers: {} }), 403],
-    ['a rebound host name', (s) => ({ path: `${WEB_SHELL_SOCKET_PATH}?secret=${s}`, headers: { host: 'evil.example:80', origin: 'http://evil.example:80' } }), 403],
+    [
+      'a rebound host name',
+      (s) => ({ path: `${WEB_SHELL_SOCKET_PATH}?secret=${s}`, headers: { host: 'evil.example:80', origin: 'http://evil.example:80' } }),
+      403,
+    ],
   ])('%s', async (_title, make, expected) => {
     const { path, headers } = make(await pageSecret(), shell.port);
     expect(await socketStatus(path, headers)).toBe(expected);
@@ -245,7 +261,9 @@ describe('who may reach the web shell', () => {
 
   it('answers malformed calls without running anything', async () => {
     const secret = await pageSecret();
-    const ws = new WebSocket(`ws://127.0.0.1:${shell.port}${WEB_SHELL_SOCKET_PATH}?secret=${secret}`, { origin: `http://127.0.0.1:${shell.port}` });
+    const ws = new WebSocket(`ws://127.0.0.1:${shell.port}${WEB_SHELL_SOCKET_PATH}?secret=${secret}`, {
+      origin: `http://127.0.0.1:${shell.port}`,
+    });
     await new Promise((resolve) => ws.once('open', resolve));
     const replies: unknown[] = [];
     ws.on('message', (data) => replies.push(JSON.parse(data.toString())));
@@ -267,11 +285,19 @@ describe('who may reach the web shell', () => {
 describe('a web shell without text protection', () => {
   it('answers Protect text with a failure and says plainly at start that it cannot filter headers', async () => {
     const own = recordingLogger();
-    const other = await startWebShell({ appDir: join(root, 'app'), userDataDir: join(root, 'user2'), open: false, protection: 'none', logger: own });
+    const other = await startWebShell({
+      appDir: join(root, 'app'),
+      userDataDir: join(root, 'user2'),
+      open: false,
+      protection: 'none',
+      logger: own,
+    });
     try {
       const res = await other.host.operations.protectText({ text: 'x' });
       expect(res).toEqual({ success: false, error: 'Per-user text protection is not available in this launcher' });
-      expect(own.text()).toContain('[Launcher] The web shell cannot filter the response headers the browser receives; carrying on without it');
+      expect(own.text()).toContain(
+        '[Launcher] The web shell cannot filter the response headers the browser receives; carrying on without it',
+      );
       expect(own.text()).not.toContain('Could not register frame header hook');
       expect(own.lines.find((l) => l.line.includes('cannot filter'))?.level).toBe('info');
     } finally {

@@ -161,7 +161,11 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const host = req.headers.host ?? '';
     const origin = req.headers.origin ?? '';
-    const allowed = url.pathname === WEB_SHELL_SOCKET_PATH && allowedHosts().has(host) && origin === `http://${host}` && sameSecret(url.searchParams.get('secret') ?? '', secret);
+    const allowed =
+      url.pathname === WEB_SHELL_SOCKET_PATH &&
+      allowedHosts().has(host) &&
+      origin === `http://${host}` &&
+      sameSecret(url.searchParams.get('secret') ?? '', secret);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;

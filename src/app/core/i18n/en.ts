@@ -67,8 +67,7 @@ export const EN: Readonly<Record<string, string>> = {
   ARCH_32_BITS: '32 Bits',
   ARCH_32_BITS_HINT: 'Launches the 32-bit executable configured for your game install (same updates as usual).',
   LOW_RESOURCE_MODE: 'Low-resource mode',
-  LOW_RESOURCE_MODE_HINT:
-    'Disables the background video and heavy animations. Restart the launcher to apply GPU-related changes.',
+  LOW_RESOURCE_MODE_HINT: 'Disables the background video and heavy animations. Restart the launcher to apply GPU-related changes.',
 
   MY_ACCOUNT: 'My account',
   LAUNCHER_CREDITS_MODIFIED_PREFIX: 'Modified by ',
@@ -114,8 +113,7 @@ export const EN: Readonly<Record<string, string>> = {
   REGISTER_TERMS_2:
     'Treat other players and the staff with respect. Insults, harassment and scams can lead to the suspension of the account.',
   REGISTER_TERMS_3H: 'Transactions:',
-  REGISTER_TERMS_3:
-    'In-game purchases are the responsibility of each player. Check every order carefully before sending it.',
+  REGISTER_TERMS_3: 'In-game purchases are the responsibility of each player. Check every order carefully before sending it.',
   REGISTER_TERMS_4H: 'Acceptance:',
   REGISTER_TERMS_4: 'By registering, you accept these terms and conditions.',
 

@@ -65,11 +65,9 @@ export const ES: Readonly<Record<string, string>> = {
   SHOP_NAV: 'Tienda',
   SETTINGS_NAV: 'Ajustes',
   ARCH_32_BITS: '32 Bits',
-  ARCH_32_BITS_HINT:
-    'Inicia el ejecutable de 32 bits configurado para tu instalación (las actualizaciones son las mismas).',
+  ARCH_32_BITS_HINT: 'Inicia el ejecutable de 32 bits configurado para tu instalación (las actualizaciones son las mismas).',
   LOW_RESOURCE_MODE: 'Modo PC de bajos recursos',
-  LOW_RESOURCE_MODE_HINT:
-    'Desactiva el vídeo de fondo y animaciones pesadas. Reinicia el launcher para aplicar cambios de GPU.',
+  LOW_RESOURCE_MODE_HINT: 'Desactiva el vídeo de fondo y animaciones pesadas. Reinicia el launcher para aplicar cambios de GPU.',
 
   MY_ACCOUNT: 'Mi cuenta',
   LAUNCHER_CREDITS_MODIFIED_PREFIX: 'Modificado por ',
@@ -115,14 +113,12 @@ export const ES: Readonly<Record<string, string>> = {
   REGISTER_TERMS_2:
     'Trata a los demás jugadores y al equipo con respeto. Los insultos, el acoso y las estafas pueden suponer la suspensión de la cuenta.',
   REGISTER_TERMS_3H: 'Transacciones:',
-  REGISTER_TERMS_3:
-    'Las compras dentro del juego son responsabilidad de cada jugador. Revisa bien cada pedido antes de enviarlo.',
+  REGISTER_TERMS_3: 'Las compras dentro del juego son responsabilidad de cada jugador. Revisa bien cada pedido antes de enviarlo.',
   REGISTER_TERMS_4H: 'Aceptación:',
   REGISTER_TERMS_4: 'Al registrarte, aceptas estos términos y condiciones.',
 
   FORGOT_TITLE: 'Olvidé mi contraseña',
-  FORGOT_HINT:
-    'Introduce tu nombre de cuenta. Te mostraremos la pregunta secreta para restablecer la contraseña.',
+  FORGOT_HINT: 'Introduce tu nombre de cuenta. Te mostraremos la pregunta secreta para restablecer la contraseña.',
   FORGOT_SUBMIT: 'Recuperar',
   FORGOT_SUCCESS: 'Solicitud de recuperación enviada.',
   FORGOT_ERR_EMPTY: 'Completa el campo.',

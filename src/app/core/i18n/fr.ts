@@ -65,8 +65,7 @@ export const FR: Readonly<Record<string, string>> = {
   SHOP_NAV: 'Boutique',
   SETTINGS_NAV: 'Paramètres',
   ARCH_32_BITS: '32 bits',
-  ARCH_32_BITS_HINT:
-    "Lance l'exécutable 32 bits configuré pour votre installation (les mises à jour restent les mêmes).",
+  ARCH_32_BITS_HINT: "Lance l'exécutable 32 bits configuré pour votre installation (les mises à jour restent les mêmes).",
   LOW_RESOURCE_MODE: 'Mode PC peu puissant',
   LOW_RESOURCE_MODE_HINT:
     'Désactive la vidéo de fond et les animations lourdes. Redémarrez le launcher pour appliquer les changements liés au GPU.',
@@ -115,14 +114,12 @@ export const FR: Readonly<Record<string, string>> = {
   REGISTER_TERMS_2:
     "Respectez les autres joueurs et l'équipe. Les insultes, le harcèlement et les arnaques peuvent entraîner la suspension du compte.",
   REGISTER_TERMS_3H: 'Transactions :',
-  REGISTER_TERMS_3:
-    "Les achats en jeu relèvent de la responsabilité de chaque joueur. Vérifiez bien chaque commande avant de l'envoyer.",
+  REGISTER_TERMS_3: "Les achats en jeu relèvent de la responsabilité de chaque joueur. Vérifiez bien chaque commande avant de l'envoyer.",
   REGISTER_TERMS_4H: 'Acceptation :',
-  REGISTER_TERMS_4: "En vous inscrivant, vous acceptez ces conditions générales.",
+  REGISTER_TERMS_4: 'En vous inscrivant, vous acceptez ces conditions générales.',
 
   FORGOT_TITLE: 'Mot de passe oublié',
-  FORGOT_HINT:
-    'Saisissez votre nom de compte. Nous afficherons votre question secrète pour réinitialiser le mot de passe.',
+  FORGOT_HINT: 'Saisissez votre nom de compte. Nous afficherons votre question secrète pour réinitialiser le mot de passe.',
   FORGOT_SUBMIT: 'Récupérer',
   FORGOT_SUCCESS: 'Demande de récupération envoyée.',
   FORGOT_ERR_EMPTY: 'Remplissez le champ.',

@@ -54,10 +54,7 @@ function appSources(dir = 'src/app'): string[] {
 
 /** Keys used as `'KEY' | translate`, `translate('KEY')` or `t('KEY')`. */
 function keysUsedIn(source: string): string[] {
-  const patterns = [
-    /['"]([A-Z][A-Z0-9_]*)['"]\s*\|\s*translate\b/g,
-    /\b(?:translate|t)\(\s*['"]([A-Z][A-Z0-9_]*)['"]\s*\)/g,
-  ];
+  const patterns = [/['"]([A-Z][A-Z0-9_]*)['"]\s*\|\s*translate\b/g, /\b(?:translate|t)\(\s*['"]([A-Z][A-Z0-9_]*)['"]\s*\)/g];
   return patterns.flatMap((re) => [...source.matchAll(re)].map((m) => m[1]));
 }
 

@@ -28,11 +28,7 @@ describe('AuthService', () => {
 
   function setUp(hostApi: ProtectOnlyHost | null): void {
     TestBed.configureTestingModule({
-      providers: [
-        provideHttpClient(),
-        provideHttpClientTesting(),
-        { provide: HOST_API, useValue: hostApi ? hostApi.api : null },
-      ],
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: HOST_API, useValue: hostApi ? hostApi.api : null }],
     });
     auth = TestBed.inject(AuthService);
     http = TestBed.inject(HttpTestingController);
@@ -312,9 +308,7 @@ describe('AuthService', () => {
     });
 
     it('fails to reveal a password the host cannot unprotect', async () => {
-      await expect(
-        auth.revealSavedPassword({ username: 'x', protectedPassword: 'damaged' }),
-      ).rejects.toBeInstanceOf(SavedPasswordError);
+      await expect(auth.revealSavedPassword({ username: 'x', protectedPassword: 'damaged' })).rejects.toBeInstanceOf(SavedPasswordError);
     });
   });
 });

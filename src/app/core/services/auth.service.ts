@@ -5,14 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import { stripTrailingSlash } from '../../../environments/endpoints';
 import { ENVIRONMENT } from './environment.token';
 import { HostBridgeService } from './host-bridge.service';
-import {
-  SavedAccount,
-  isClearEntry,
-  isSavedAccount,
-  protectedEntry,
-  readRawList,
-  writeRawList,
-} from './saved-accounts';
+import { SavedAccount, isClearEntry, isSavedAccount, protectedEntry, readRawList, writeRawList } from './saved-accounts';
 
 export type { SavedAccount } from './saved-accounts';
 
@@ -40,9 +33,7 @@ export interface LoginResponse {
 }
 
 /** A login reply that signs in: `success` true with an account record. */
-export function isSignInReply(
-  reply: LoginResponse | null | undefined,
-): reply is LoginResponse & { account: AccountRecord } {
+export function isSignInReply(reply: LoginResponse | null | undefined): reply is LoginResponse & { account: AccountRecord } {
   return reply?.success === true && typeof reply.account === 'object' && reply.account !== null;
 }
 
@@ -90,11 +81,12 @@ export class SavedPasswordError extends Error {
 }
 
 /** Addresses of the account endpoints, from the build's environment record. */
-export function authEndpoints(env: {
-  apiAuthUrl: string;
-  phpApiBaseUrl: string;
-  authUsePhpEndpoints: boolean;
-}): { login: string; register: string; captcha: string; forgot: string } {
+export function authEndpoints(env: { apiAuthUrl: string; phpApiBaseUrl: string; authUsePhpEndpoints: boolean }): {
+  login: string;
+  register: string;
+  captcha: string;
+  forgot: string;
+} {
   const auth = stripTrailingSlash(env.apiAuthUrl);
   const other = env.authUsePhpEndpoints ? auth : stripTrailingSlash(env.phpApiBaseUrl);
   return {
@@ -130,9 +122,7 @@ export class AuthService {
    * alone. Non-2xx answers reject with the `HttpErrorResponse`.
    */
   async login(username: string, password: string): Promise<LoginResponse> {
-    const reply = await firstValueFrom(
-      this.http.post<LoginResponse>(this.endpoints.login, { username, password }),
-    );
+    const reply = await firstValueFrom(this.http.post<LoginResponse>(this.endpoints.login, { username, password }));
     if (isSignInReply(reply)) {
       this.session.set({ ...reply.account, zaapToken: String(reply.token ?? '') });
     }
@@ -148,9 +138,7 @@ export class AuthService {
   }
 
   forgotLookup(account: string): Promise<ForgotLookupResponse> {
-    return firstValueFrom(
-      this.http.post<ForgotLookupResponse>(this.endpoints.forgot, { step: 'lookup', account }),
-    );
+    return firstValueFrom(this.http.post<ForgotLookupResponse>(this.endpoints.forgot, { step: 'lookup', account }));
   }
 
   forgotReset(payload: ForgotResetPayload): Promise<EnvelopeResponse> {
@@ -246,9 +234,5 @@ export class AuthService {
 }
 
 function isSameName(item: unknown, username: string): boolean {
-  return (
-    typeof item === 'object' &&
-    item !== null &&
-    (item as Record<string, unknown>)['username'] === username
-  );
+  return typeof item === 'object' && item !== null && (item as Record<string, unknown>)['username'] === username;
 }

@@ -1,11 +1,4 @@
-import type {
-  HostApi,
-  HostOperationName,
-  HostReply,
-  HostRequest,
-  PatchProgressEvent,
-  UpdateCheckResult,
-} from '@host/contract';
+import type { HostApi, HostOperationName, HostReply, HostRequest, PatchProgressEvent, UpdateCheckResult } from '@host/contract';
 
 type Handler<K extends HostOperationName> = (request: HostRequest<K>) => Promise<HostReply<K>>;
 

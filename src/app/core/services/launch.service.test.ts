@@ -110,16 +110,32 @@ describe('LaunchService', () => {
     }
 
     it.each<[string, PatchProgressEvent, { status: string; progress: number; log: string[] }]>([
-      ['download', { state: 'downloading', percent: 42.73, received: 4273, total: 10000 }, { status: 'Descargando: 42.7%', progress: 43, log: ['Descargando: 42.7%'] }],
+      [
+        'download',
+        { state: 'downloading', percent: 42.73, received: 4273, total: 10000 },
+        { status: 'Descargando: 42.7%', progress: 43, log: ['Descargando: 42.7%'] },
+      ],
       ['opening download', { state: 'downloading', percent: 0 }, { status: 'Descargando: 0.0%', progress: 0, log: ['Descargando: 0.0%'] }],
-      ['opening extraction', { state: 'extracting', percent: 0 }, { status: '0% - Extrayendo archivos...', progress: 0, log: ['[Extract] Extrayendo archivos...'] }],
+      [
+        'opening extraction',
+        { state: 'extracting', percent: 0 },
+        { status: '0% - Extrayendo archivos...', progress: 0, log: ['[Extract] Extrayendo archivos...'] },
+      ],
       [
         'extraction with details',
         { state: 'extracting', percent: 42, details: 'Extracting data/maps.d2p' },
         { status: '42% - Extracting data/maps.d2p', progress: 42, log: ['[Extract] Extracting data/maps.d2p'] },
       ],
-      ['completion', completed, { status: 'Actualización completada.', progress: 100, log: ['✅ ¡Instalación completa! Ya puedes jugar.'] }],
-      ['error', { state: 'error', fileName: 'ENOSPC: no space left' }, { status: 'Error: ENOSPC: no space left', progress: 0, log: ['[Error] ENOSPC: no space left'] }],
+      [
+        'completion',
+        completed,
+        { status: 'Actualización completada.', progress: 100, log: ['✅ ¡Instalación completa! Ya puedes jugar.'] },
+      ],
+      [
+        'error',
+        { state: 'error', fileName: 'ENOSPC: no space left' },
+        { status: 'Error: ENOSPC: no space left', progress: 0, log: ['[Error] ENOSPC: no space left'] },
+      ],
     ])('turns a %s event into the status line, progress and log', async (_label, event, expected) => {
       const { host, launch } = await ready();
       host.emit(event);
@@ -146,7 +162,11 @@ describe('LaunchService', () => {
 
     it.each<[string, number[], string[]]>([
       ['exact multiples', [0, 10, 20], ['Descargando: 20.0%', 'Descargando: 10.0%', 'Descargando: 0.0%']],
-      ['crossings between events', [0, 3.2, 9.99, 10.4, 11, 35.5, 99.9, 100], ['Descargando: 100.0%', 'Descargando: 99.9%', 'Descargando: 35.5%', 'Descargando: 10.4%', 'Descargando: 0.0%']],
+      [
+        'crossings between events',
+        [0, 3.2, 9.99, 10.4, 11, 35.5, 99.9, 100],
+        ['Descargando: 100.0%', 'Descargando: 99.9%', 'Descargando: 35.5%', 'Descargando: 10.4%', 'Descargando: 0.0%'],
+      ],
       ['no event on a multiple', [2.5, 47.1, 47.2], ['Descargando: 47.1%', 'Descargando: 2.5%']],
     ])('logs a download line when the download reaches or passes a multiple of ten (%s)', async (_label, percents, expected) => {
       const { host, launch } = await ready();
@@ -241,7 +261,10 @@ describe('LaunchService', () => {
     it.each<[string, (host: FakeHost) => void]>([
       ['the check answers an error', (host) => host.on('checkUpdates', async () => CHECK_ERROR)],
       ['the check request fails', (host) => host.on('checkUpdates', () => Promise.reject(new Error('channel closed')))],
-      ['the install request fails', (host) => host.on('checkUpdates', async () => NEED_INSTALL).on('installUpdate', () => Promise.reject(new Error('no request')))],
+      [
+        'the install request fails',
+        (host) => host.on('checkUpdates', async () => NEED_INSTALL).on('installUpdate', () => Promise.reject(new Error('no request'))),
+      ],
       ['the check answers nonsense', (host) => host.on('checkUpdates', async () => ({ status: 'maybe' }) as never)],
     ])('ends Failed with "Error buscando actualizaciones" when %s', async (_label, arrange) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
@@ -276,6 +299,24 @@ describe('LaunchService', () => {
       host.on('checkUpdates', async () => UP_TO_DATE);
       await launch.installGame();
       expect(state(launch)).toMatchObject({ isReady: true, status: 'Listo para jugar' });
+    });
+
+    it('asks a full install to check against no installed version', async () => {
+      const host = installing(NEED_INSTALL);
+      const launch = setup(host);
+      await settle();
+      await launch.installGame({ full: true });
+      expect(host.calls.filter((c) => c.op === 'checkUpdates').map((c) => c.arg)).toEqual([undefined, { version: '0' }]);
+      expect(host.calls.find((c) => c.op === 'installUpdate')?.arg).toEqual({
+        update: 'update' in NEED_INSTALL ? NEED_INSTALL.update : null,
+      });
+    });
+
+    it('ends Ready when the host answers success without any completion event', async () => {
+      const { launch, install, done } = await installUnderWay(NEED_INSTALL);
+      install.resolve({ success: true, version: '1.1' });
+      await done;
+      expect(state(launch)).toEqual({ isReady: true, isDownloading: false, status: 'Listo para jugar', progress: 100 });
     });
 
     it('stays installing across the archives of a chain and is ready only once the install answers success', async () => {
@@ -341,22 +382,61 @@ describe('LaunchService', () => {
         archiveCount: 2,
       });
 
-      expect(at(0, { state: 'downloading', percent: 0, archiveIndex: 1, archiveCount: 2 })).toEqual({ archiveIndex: 1, archiveCount: 2, version: '1.0' });
+      expect(at(0, { state: 'downloading', percent: 0, archiveIndex: 1, archiveCount: 2 })).toEqual({
+        archiveIndex: 1,
+        archiveCount: 2,
+        version: '1.0',
+      });
       // Too short a time for a speed.
-      expect(at(100, dl(1, 1 * MB))).toMatchObject({ bytesDone: MB, bytesTotal: 10 * MB, bytesPerSecond: undefined, secondsLeft: undefined });
+      expect(at(100, dl(1, 1 * MB))).toMatchObject({
+        bytesDone: MB,
+        bytesTotal: 10 * MB,
+        bytesPerSecond: undefined,
+        secondsLeft: undefined,
+      });
       // 2 MB/s: 1 MB at 0.1 s, 3 MB at 1.1 s; 7 MB left take 3.5 s, shown as 4.
       expect(at(1100, dl(1, 3 * MB))).toMatchObject({ bytesPerSecond: 2 * MB, secondsLeft: 4 });
       // A stall of the moment counts against the last seconds only.
       expect(at(2100, dl(1, 3 * MB))?.bytesPerSecond).toBe(1 * MB);
       // Unpacking is measured afresh, and so is the next archive.
-      expect(at(2200, { state: 'extracting', percent: 0, archiveIndex: 1, archiveCount: 2 })).toEqual({ archiveIndex: 1, archiveCount: 2, version: '1.0' });
-      at(2300, { state: 'extracting', percent: 50, details: 'Extracting a', bytesDone: 5 * MB, bytesTotal: 10 * MB, archiveIndex: 1, archiveCount: 2 });
-      expect(at(3300, { state: 'extracting', percent: 60, details: 'Extracting b', bytesDone: 6 * MB, bytesTotal: 10 * MB, archiveIndex: 1, archiveCount: 2 })).toMatchObject({ bytesPerSecond: MB, secondsLeft: 4 });
+      expect(at(2200, { state: 'extracting', percent: 0, archiveIndex: 1, archiveCount: 2 })).toEqual({
+        archiveIndex: 1,
+        archiveCount: 2,
+        version: '1.0',
+      });
+      at(2300, {
+        state: 'extracting',
+        percent: 50,
+        details: 'Extracting a',
+        bytesDone: 5 * MB,
+        bytesTotal: 10 * MB,
+        archiveIndex: 1,
+        archiveCount: 2,
+      });
+      expect(
+        at(3300, {
+          state: 'extracting',
+          percent: 60,
+          details: 'Extracting b',
+          bytesDone: 6 * MB,
+          bytesTotal: 10 * MB,
+          archiveIndex: 1,
+          archiveCount: 2,
+        }),
+      ).toMatchObject({ bytesPerSecond: MB, secondsLeft: 4 });
       expect(at(3400, completed)).toEqual({});
       at(4400, dl(2, 0));
       expect(at(4500, dl(2, 2 * MB))).toMatchObject({ archiveIndex: 2, version: '1.1', bytesPerSecond: undefined });
       // A count the host learns late, beyond the versions the check named, has no version.
-      expect(at(4600, { ...dl(3, 0), archiveCount: 3 })).toEqual({ archiveIndex: 3, archiveCount: 3, version: undefined, bytesDone: 0, bytesTotal: 10 * MB, bytesPerSecond: undefined, secondsLeft: undefined });
+      expect(at(4600, { ...dl(3, 0), archiveCount: 3 })).toEqual({
+        archiveIndex: 3,
+        archiveCount: 3,
+        version: undefined,
+        bytesDone: 0,
+        bytesTotal: 10 * MB,
+        bytesPerSecond: undefined,
+        secondsLeft: undefined,
+      });
 
       install.resolve({ success: true, version: '1.1' });
       await done;
@@ -366,7 +446,10 @@ describe('LaunchService', () => {
     it.each<[string, PatchProgressEvent]>([
       ['no sizes at all', { state: 'downloading', percent: 0, archiveIndex: 1 }],
       ['an unknown length', { state: 'downloading', percent: 0, bytesDone: 10, bytesTotal: 0, archiveIndex: 1 }],
-      ['sizes that are not numbers', { state: 'downloading', percent: 0, bytesDone: 'x' as never, bytesTotal: null as never, archiveIndex: 1 }],
+      [
+        'sizes that are not numbers',
+        { state: 'downloading', percent: 0, bytesDone: 'x' as never, bytesTotal: null as never, archiveIndex: 1 },
+      ],
     ])('shows only the archive for %s', async (_label, event) => {
       const { host, launch } = await installUnderWay(NEED_INSTALL);
       host.emit(event);
@@ -407,7 +490,11 @@ describe('LaunchService', () => {
     });
 
     it.each<[string, (host: FakeHost) => void, string]>([
-      ['the host refuses', (host) => host.on('launchGame', async () => ({ success: false, error: 'Game executable not found' })), 'Fallo al lanzar: Game executable not found'],
+      [
+        'the host refuses',
+        (host) => host.on('launchGame', async () => ({ success: false, error: 'Game executable not found' })),
+        'Fallo al lanzar: Game executable not found',
+      ],
       ['the request fails', (host) => host.on('launchGame', () => Promise.reject(new Error('gone'))), 'Error de lanzamiento'],
     ])('shows the failure when %s, and stays ready', async (_label, arrange, status) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined);

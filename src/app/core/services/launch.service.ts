@@ -14,6 +14,12 @@ export type ActiveSection = 'news' | 'shop' | 'settings' | 'play' | 'other';
 /** Delay between a successful start of the game and the "playing" status. */
 export const PLAYING_STATUS_DELAY_MS = 2000;
 
+/**
+ * The installed version a full install assumes: the host's update check
+ * takes it as no installation, so every archive of the chain comes again.
+ */
+export const NO_INSTALLED_VERSION = '0';
+
 /** "[14:03:27] message", in the platform's own time format. */
 export function formatLogLine(message: string, at: Date = new Date()): string {
   return `[${at.toLocaleTimeString()}] ${message}`;
@@ -55,9 +61,7 @@ export class LaunchService {
   /** Which archive the running install is at, its sizes, speed and time left; null while none runs. */
   readonly installProgress = signal<InstallProgress | null>(null);
 
-  readonly showProgressBar = computed(
-    () => this.isDownloading() || (this.progress() > 0 && this.progress() < 100),
-  );
+  readonly showProgressBar = computed(() => this.isDownloading() || (this.progress() > 0 && this.progress() < 100));
 
   /**
    * Highest multiple of ten (as a tenth: 0..10) already written to the log
@@ -70,6 +74,8 @@ export class LaunchService {
   /** Speed of the current step; `rateStep` names the archive and state it measures. */
   private readonly rate = new TransferRate();
   private rateStep = '';
+  /** An archive of the running install reported its completion. */
+  private archiveCompleted = false;
   /** Clock of the speed measurement (ms); replaced in tests. */
   now: () => number = () => performance.now();
 
@@ -123,6 +129,7 @@ export class LaunchService {
         // One archive is in; the game is ready only once the whole install has answered.
         this.status.set(this.t('STATUS_COMPLETED'));
         this.addLog(this.t('INSTALL_COMPLETE_MESSAGE'));
+        this.archiveCompleted = true;
         // A chained archive starts its download lines afresh.
         this.downloadLogMark = -1;
         break;
@@ -179,9 +186,11 @@ export class LaunchService {
     this.isDownloading.set(false);
     if (success) {
       this.progress.set(100);
-      this.status.set(this.t('STATUS_COMPLETED'));
+      // Without any completion event (the host joined an install that had already reported its end) the game is simply ready.
+      this.status.set(this.t(this.archiveCompleted ? 'STATUS_COMPLETED' : 'READY_TO_PLAY'));
       this.isReady.set(true);
     }
+    this.archiveCompleted = false;
     this.installProgress.set(null);
     this.chainVersions = [];
     this.rate.reset();
@@ -210,7 +219,8 @@ export class LaunchService {
     }
   }
 
-  async installGame(): Promise<void> {
+  /** Installs what the update check asks for; `full` installs every archive again, whatever is installed. */
+  async installGame(options: { full?: boolean } = {}): Promise<void> {
     if (this.isDownloading()) return;
     if (!this.bridge.available) {
       console.warn('Install requested, but the launcher host is not available');
@@ -224,7 +234,7 @@ export class LaunchService {
     this.downloadLogMark = -1;
 
     try {
-      const check = await this.bridge.checkUpdates();
+      const check = await this.bridge.checkUpdates(options.full ? { version: NO_INSTALLED_VERSION } : undefined);
       if (check?.status === 'up-to-date') {
         this.progress.set(100);
         this.status.set(this.t('READY_TO_PLAY'));
@@ -347,9 +357,7 @@ export class LaunchService {
   /** Login and game service state and the player count; everything offline when it cannot be read. */
   async getServerStatus(): Promise<ServerStatus> {
     try {
-      const body = await firstValueFrom(
-        this.http.get(this.env.apiStatusUrl, { responseType: 'text', cache: 'no-store' }),
-      );
+      const body = await firstValueFrom(this.http.get(this.env.apiStatusUrl, { responseType: 'text', cache: 'no-store' }));
       return parseStatusBody(body);
     } catch {
       return { ...OFFLINE_STATUS };

@@ -12,7 +12,12 @@ describe('buildNewsImageCandidates', () => {
       'a bare name: four places',
       'portada.jpg',
       `${BASE}/`,
-      [`${BASE}/portada.jpg`, `${BASE}/img/noticias/portada.jpg`, `${BASE}/Imagenes/noticias/portada.jpg`, `${BASE}/imagenes/noticias/portada.jpg`],
+      [
+        `${BASE}/portada.jpg`,
+        `${BASE}/img/noticias/portada.jpg`,
+        `${BASE}/Imagenes/noticias/portada.jpg`,
+        `${BASE}/imagenes/noticias/portada.jpg`,
+      ],
     ],
     [
       "the feed's folder, then the staff pages' folder",

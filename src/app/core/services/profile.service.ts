@@ -1,10 +1,12 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, map, type Observable } from 'rxjs';
 
 import { stripTrailingSlash } from '../../../environments/endpoints';
 import { AuthService } from './auth.service';
 import { ENVIRONMENT } from './environment.token';
+// Payment methods and orders.
+import type { PaymentMethod, PurchaseReply, PurchaseRequest } from './shop-order';
 
 // Profile and avatar types.
 
@@ -99,9 +101,7 @@ export class ProfileService {
 
   /** The account's profile; a failed request rejects. */
   async getProfile(account: string): Promise<ProfileData> {
-    const reply = await firstValueFrom(
-      this.http.get<ProfileReply>(`${this.base}/profile.php?account=${encodeURIComponent(account)}`),
-    );
+    const reply = await firstValueFrom(this.http.get<ProfileReply>(`${this.base}/profile.php?account=${encodeURIComponent(account)}`));
     return toProfileData(reply, account);
   }
 
@@ -115,9 +115,7 @@ export class ProfileService {
 
   /** The account's characters; a reply with `success` false is an empty list, a failed request rejects. */
   async getPlayers(account: string): Promise<PlayerData[]> {
-    return playersOf(
-      await firstValueFrom(this.http.get<PlayersReply>(`${this.base}/players.php?account=${encodeURIComponent(account)}`)),
-    );
+    return playersOf(await firstValueFrom(this.http.get<PlayersReply>(`${this.base}/players.php?account=${encodeURIComponent(account)}`)));
   }
 
   /** The highest-level characters of the server; the same mapping. */
@@ -126,4 +124,16 @@ export class ProfileService {
   }
 
   // Payment methods and orders.
+
+  /** The payment methods; empty when the service answers `success` false. */
+  getPaymentInfo(): Observable<PaymentMethod[]> {
+    return this.http
+      .get<{ success?: boolean; methods?: PaymentMethod[] }>(`${this.base}/payment-info.php`)
+      .pipe(map((reply) => (reply?.success === true && Array.isArray(reply.methods) ? reply.methods : [])));
+  }
+
+  /** Sends one order; yields the reply as it came. */
+  submitPurchase(data: PurchaseRequest): Observable<PurchaseReply> {
+    return this.http.post<PurchaseReply>(`${this.base}/purchase.php`, data);
+  }
 }

@@ -44,18 +44,43 @@ function launchAgainst(host: string): LaunchService {
 
 describe('LaunchService.getServerStatus', () => {
   it.each([
-    ['mixed spellings of online', 200, '{"status":"ONLINE","auth":"on","game":true,"players":"12","version":"1.0"}', { auth: 'ONLINE', game: 'ONLINE', players: 12 }],
-    ['the plain reply', 200, '{"status":"ONLINE","auth":"ONLINE","game":"OFFLINE","players":3,"version":"1.0"}', { auth: 'ONLINE', game: 'OFFLINE', players: 3 }],
+    [
+      'mixed spellings of online',
+      200,
+      '{"status":"ONLINE","auth":"on","game":true,"players":"12","version":"1.0"}',
+      { auth: 'ONLINE', game: 'ONLINE', players: 12 },
+    ],
+    [
+      'the plain reply',
+      200,
+      '{"status":"ONLINE","auth":"ONLINE","game":"OFFLINE","players":3,"version":"1.0"}',
+      { auth: 'ONLINE', game: 'OFFLINE', players: 3 },
+    ],
     ['padding, digits and case', 200, '{"auth":" Online ","game":1,"players":7.0}', { auth: 'ONLINE', game: 'ONLINE', players: 7 }],
     ['other words', 200, '{"auth":"yes","game":"0","players":0}', { auth: 'OFFLINE', game: 'OFFLINE', players: 0 }],
     ['null and absent members', 200, '{"auth":null}', { auth: 'OFFLINE', game: 'OFFLINE', players: 0 }],
     ['a count that is not a number', 200, '{"auth":"ON","game":"ON","players":"many"}', { auth: 'ONLINE', game: 'ONLINE', players: 0 }],
-    ['objects where words belong', 200, '{"auth":{"v":"ON"},"game":{"state":"ONLINE"},"players":{}}', { auth: 'OFFLINE', game: 'OFFLINE', players: 0 }],
+    [
+      'objects where words belong',
+      200,
+      '{"auth":{"v":"ON"},"game":{"state":"ONLINE"},"players":{}}',
+      { auth: 'OFFLINE', game: 'OFFLINE', players: 0 },
+    ],
     ['a JSON array', 200, '["ONLINE"]', { auth: 'OFFLINE', game: 'OFFLINE', players: 0 }],
     ['a body that is not JSON', 200, '<html>maintenance</html>', { auth: 'OFFLINE', game: 'OFFLINE', players: 0 }],
     ['an empty body', 200, '', { auth: 'OFFLINE', game: 'OFFLINE', players: 0 }],
-    ['status 500 with an online body', 500, '{"auth":"ONLINE","game":"ONLINE","players":5}', { auth: 'OFFLINE', game: 'OFFLINE', players: 0 }],
-    ['status 405', 405, '{"error":"Method not allowed","auth":"OFFLINE","game":"OFFLINE","players":0}', { auth: 'OFFLINE', game: 'OFFLINE', players: 0 }],
+    [
+      'status 500 with an online body',
+      500,
+      '{"auth":"ONLINE","game":"ONLINE","players":5}',
+      { auth: 'OFFLINE', game: 'OFFLINE', players: 0 },
+    ],
+    [
+      'status 405',
+      405,
+      '{"error":"Method not allowed","auth":"OFFLINE","game":"OFFLINE","players":0}',
+      { auth: 'OFFLINE', game: 'OFFLINE', players: 0 },
+    ],
   ])('reads %s', async (_label, status, body, expected) => {
     reply = { status, body };
     const launch = launchAgainst(origin);
@@ -82,8 +107,16 @@ describe('LaunchService.getServerStatus', () => {
 
 describe('environment addresses', () => {
   it.each([
-    [false, 'https://play.example.org', { webBaseUrl: 'https://play.example.org/Launcher', apiAuthUrl: 'https://play.example.org/Launcher/php-api' }],
-    [false, 'https://play.example.org/', { webBaseUrl: 'https://play.example.org/Launcher', apiAuthUrl: 'https://play.example.org/Launcher/php-api' }],
+    [
+      false,
+      'https://play.example.org',
+      { webBaseUrl: 'https://play.example.org/Launcher', apiAuthUrl: 'https://play.example.org/Launcher/php-api' },
+    ],
+    [
+      false,
+      'https://play.example.org/',
+      { webBaseUrl: 'https://play.example.org/Launcher', apiAuthUrl: 'https://play.example.org/Launcher/php-api' },
+    ],
     [true, 'http://127.0.0.1:8787', { webBaseUrl: 'http://127.0.0.1:8787', apiAuthUrl: 'http://127.0.0.1:8787/php-api' }],
     [true, 'http://127.0.0.1:8787/', { webBaseUrl: 'http://127.0.0.1:8787', apiAuthUrl: 'http://127.0.0.1:8787/php-api' }],
   ])('builds the record (local %s, host %s)', (local, host, expected) => {

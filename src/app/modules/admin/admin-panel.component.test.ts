@@ -75,13 +75,31 @@ describe('AdminPanelComponent', () => {
     await settleView(fixture);
     expect(frameSrc()).toBe(`${BASE}/admin-drops.php?ab=${encodeURIComponent(AB)}`);
     expect(el.querySelector('iframe')!.getAttribute('title')).toBe('Admin');
-    expect([...el.querySelectorAll('.admin-tab')].map((t) => t.getAttribute('data-tool'))).toEqual(['panel', 'shop', 'almanax', 'drops', 'codes']);
+    expect([...el.querySelectorAll('.admin-tab')].map((t) => t.getAttribute('data-tool'))).toEqual([
+      'panel',
+      'shop',
+      'almanax',
+      'drops',
+      'codes',
+    ]);
   });
 
   it.each<[string, LauncherConfig, Record<string, unknown>, string, string]>([
-    ['adminPanel.token before adminToken', { adminPanel: { token: 'new' }, adminToken: 'old' }, { account: 'Jefa', username: 'J' }, 'Jefa', 'new'],
+    [
+      'adminPanel.token before adminToken',
+      { adminPanel: { token: 'new' }, adminToken: 'old' },
+      { account: 'Jefa', username: 'J' },
+      'Jefa',
+      'new',
+    ],
     ['adminToken alone', { adminToken: 'old' }, { account: 'Jefa' }, 'Jefa', 'old'],
-    ['an empty adminPanel.token falling back to adminToken', { adminPanel: { token: '' }, adminToken: 'old' }, { account: 'Jefa' }, 'Jefa', 'old'],
+    [
+      'an empty adminPanel.token falling back to adminToken',
+      { adminPanel: { token: '' }, adminToken: 'old' },
+      { account: 'Jefa' },
+      'Jefa',
+      'old',
+    ],
     ['no token at all', {}, { account: 'Jefa' }, 'Jefa', ''],
     ['username when account is missing', { adminToken: 't' }, { username: 'Nombre' }, 'Nombre', 't'],
     ['a trimmed name and encoded characters', { adminToken: 'a&b=c' }, { account: '  Jefa & Co  ' }, 'Jefa & Co', 'a&b=c'],

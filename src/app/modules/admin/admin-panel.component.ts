@@ -1,13 +1,5 @@
 import { HttpClient } from '@angular/common/http';
-import {
-  ChangeDetectionStrategy,
-  Component,
-  DestroyRef,
-  ElementRef,
-  computed,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
 import { firstValueFrom } from 'rxjs';
 import { AuthService } from '../../core/services/auth.service';
@@ -156,7 +148,10 @@ export class AdminPanelComponent {
       return;
     }
     frame.addEventListener('load', () => this.onIframeLoad(), { once: true });
-    this.timers.push(setTimeout(() => this.onIframeLoad(), COVER_MS), setTimeout(() => this.onIframeLoad(), LONG_WAIT_MS));
+    this.timers.push(
+      setTimeout(() => this.onIframeLoad(), COVER_MS),
+      setTimeout(() => this.onIframeLoad(), LONG_WAIT_MS),
+    );
   }
 
   private cancelTimers(): void {

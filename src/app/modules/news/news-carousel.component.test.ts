@@ -37,6 +37,10 @@ describe('NewsCarouselComponent', () => {
     expect(request.request.method).toBe('GET');
     if (feed === 'fail') request.flush('down', { status: 500, statusText: 'Server Error' });
     else request.flush(feed);
+    // The hosted shop asks for its catalogue when it is made.
+    for (const catalogue of TestBed.inject(HttpTestingController).match((r) => r.url.endsWith('/shop-list.php'))) {
+      catalogue.flush({ success: true, items: [], count: 0 });
+    }
     await settleView(fixture);
   }
 

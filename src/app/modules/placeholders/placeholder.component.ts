@@ -9,7 +9,11 @@ import { ChangeDetectionStrategy, Component, input } from '@angular/core';
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: ``,
   host: { '[attr.data-placeholder]': 'name()' },
-  styles: `:host { display: block; }`,
+  styles: `
+    :host {
+      display: block;
+    }
+  `,
 })
 export class PlaceholderComponent {
   readonly name = input.required<string>();

@@ -14,7 +14,10 @@ export function filterPlayers(players: readonly PlayerData[], filter: PlayerFilt
   const name = filter.name.trim().toLowerCase();
   return players.filter(
     (p) =>
-      (name === '' || String(p.name ?? '').toLowerCase().includes(name)) &&
+      (name === '' ||
+        String(p.name ?? '')
+          .toLowerCase()
+          .includes(name)) &&
       (filter.classNumber <= 0 || canonClass(p, filter.zeroBased) === filter.classNumber) &&
       Number(p.level) >= filter.levelMin &&
       Number(p.level) <= filter.levelMax,

@@ -5,15 +5,35 @@ import { filterPlayers } from './player-filter';
 import { statTotal } from './stat-rows';
 
 const player = (fields: Partial<PlayerData>): PlayerData => ({
-  id: 1, name: 'Hero', level: 50, class: 1, sexe: 0,
-  vitalite: 0, force_: 0, intelligence: 0, chance: 0, agilite: 0, sagesse: 0,
+  id: 1,
+  name: 'Hero',
+  level: 50,
+  class: 1,
+  sexe: 0,
+  vitalite: 0,
+  force_: 0,
+  intelligence: 0,
+  chance: 0,
+  agilite: 0,
+  sagesse: 0,
   ...fields,
 });
 
 describe('canonical class', () => {
   it.each([
-    [0, false, 1], [-3, false, 1], [1, false, 1], [12, false, 12], [13, false, 12], [7.9, false, 7], ['x', false, 1],
-    [0, true, 1], [11, true, 12], [12, true, 12], [13, true, 1], [-1, true, 1], ['5', true, 6],
+    [0, false, 1],
+    [-3, false, 1],
+    [1, false, 1],
+    [12, false, 12],
+    [13, false, 12],
+    [7.9, false, 7],
+    ['x', false, 1],
+    [0, true, 1],
+    [11, true, 12],
+    [12, true, 12],
+    [13, true, 1],
+    [-1, true, 1],
+    ['5', true, 6],
   ])('class %j with zero-based %s is %i', (value, zeroBased, expected) => {
     expect(canonClass({ class: value as number }, zeroBased as boolean)).toBe(expected);
   });
@@ -44,7 +64,11 @@ describe('stat total', () => {
 });
 
 describe('filter', () => {
-  const list = [player({ name: 'Aldric', level: 142, class: 8 }), player({ name: 'Lunaria', level: 87, class: 7 }), player({ name: 'Pipo', level: 0, class: 12 })];
+  const list = [
+    player({ name: 'Aldric', level: 142, class: 8 }),
+    player({ name: 'Lunaria', level: 87, class: 7 }),
+    player({ name: 'Pipo', level: 0, class: 12 }),
+  ];
   const names = (f: Partial<Parameters<typeof filterPlayers>[1]>) =>
     filterPlayers(list, { name: '', classNumber: 0, levelMin: 0, levelMax: 200, zeroBased: false, ...f }).map((p) => p.name);
   it.each([
@@ -59,10 +83,22 @@ describe('filter', () => {
 
 describe('profile reply', () => {
   it.each([
-    [{ success: true, pseudo: 'Ali', points: 20, image: 1833 }, { pseudo: 'Ali', points: 20, image: '1833' }],
-    [{ success: true, pseudo: '', points: 0, image: 0 }, { pseudo: 'acc', points: 0, image: '249' }],
-    [{ success: false, error: 'missing account' }, { pseudo: 'acc', points: 0, image: '249' }],
-    [{ success: true, pseudo: 'X', image: '' }, { pseudo: 'X', points: 0, image: '249' }],
+    [
+      { success: true, pseudo: 'Ali', points: 20, image: 1833 },
+      { pseudo: 'Ali', points: 20, image: '1833' },
+    ],
+    [
+      { success: true, pseudo: '', points: 0, image: 0 },
+      { pseudo: 'acc', points: 0, image: '249' },
+    ],
+    [
+      { success: false, error: 'missing account' },
+      { pseudo: 'acc', points: 0, image: '249' },
+    ],
+    [
+      { success: true, pseudo: 'X', image: '' },
+      { pseudo: 'X', points: 0, image: '249' },
+    ],
   ])('%j becomes %j', (reply, expected) => {
     expect(toProfileData(reply, 'acc')).toEqual(expected);
   });

@@ -16,8 +16,7 @@ describe('AuthShellComponent', () => {
     await fixture.whenStable();
   });
 
-  const creditLines = () =>
-    Array.from(el.querySelectorAll('.credits > div')).map((line) => line.textContent!.replace(/\s+/g, ' ').trim());
+  const creditLines = () => Array.from(el.querySelectorAll('.credits > div')).map((line) => line.textContent!.replace(/\s+/g, ' ').trim());
 
   it.each([
     { lang: 'es', lines: ['Modificado por VORDA', 'Agradecimientos a QUORIN y BRAVIK'] },
@@ -27,11 +26,7 @@ describe('AuthShellComponent', () => {
     TestBed.inject(TranslationService).setLanguage(lang);
     await fixture.whenStable();
     expect(creditLines()).toEqual(lines);
-    expect(Array.from(el.querySelectorAll('.credits strong')).map((s) => s.textContent)).toEqual([
-      'VORDA',
-      'QUORIN',
-      'BRAVIK',
-    ]);
+    expect(Array.from(el.querySelectorAll('.credits strong')).map((s) => s.textContent)).toEqual(['VORDA', 'QUORIN', 'BRAVIK']);
   });
 
   it.each([

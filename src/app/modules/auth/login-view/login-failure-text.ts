@@ -10,8 +10,7 @@ export function loginFailureText(failure: unknown): string {
     const where = failure.url ?? 'the login endpoint';
     if (failure.status === 0) return `no answer from ${where} (the web service cannot be reached)`;
     const body: unknown = failure.error;
-    const messageKey =
-      typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['messageKey'] : undefined;
+    const messageKey = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['messageKey'] : undefined;
     const status = failure.statusText && failure.statusText !== 'OK' ? `${failure.status} ${failure.statusText}` : `${failure.status}`;
     return `HTTP ${status} from ${where}${typeof messageKey === 'string' ? ` with message key ${messageKey}` : ''}`;
   }

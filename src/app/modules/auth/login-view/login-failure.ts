@@ -8,8 +8,7 @@ export function loginFailureKey(failure: unknown): string {
   if (failure instanceof HttpErrorResponse) {
     if (failure.status === 401) return 'LOGIN_ERROR_INVALID';
     const body: unknown = failure.error;
-    const messageKey =
-      typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['messageKey'] : undefined;
+    const messageKey = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['messageKey'] : undefined;
     if (failure.status === 503 && messageKey === 'SERVER_DB') return 'SERVER_DB';
   }
   return 'LOGIN_ERROR_CONNECTION';

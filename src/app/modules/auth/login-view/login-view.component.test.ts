@@ -65,7 +65,10 @@ describe('LoginViewComponent', () => {
   }
 
   const banner = () => el.querySelector('.error-banner')?.textContent?.trim() ?? null;
-  const notices = () => TestBed.inject(NotificationService).notifications().map((n) => [n.type, n.message]);
+  const notices = () =>
+    TestBed.inject(NotificationService)
+      .notifications()
+      .map((n) => [n.type, n.message]);
   const auth = () => TestBed.inject(AuthService);
   const savedNames = () => Array.from(el.querySelectorAll('.saved-name')).map((n) => n.textContent?.trim());
 
@@ -93,15 +96,69 @@ describe('LoginViewComponent', () => {
 
   describe('failed sign-in', () => {
     it.each([
-      { name: '401', status: 401, body: { success: false, messageKey: 'LOGIN_ERROR_INVALID' }, key: 'LOGIN_ERROR_INVALID', reason: `HTTP 401 x from ${LOGIN_URL} with message key LOGIN_ERROR_INVALID` },
-      { name: '503 SERVER_DB', status: 503, body: { success: false, messageKey: 'SERVER_DB' }, key: 'SERVER_DB', reason: `HTTP 503 x from ${LOGIN_URL} with message key SERVER_DB` },
-      { name: '503 without the key', status: 503, body: 'Service Unavailable', key: 'LOGIN_ERROR_CONNECTION', reason: `HTTP 503 x from ${LOGIN_URL}` },
-      { name: '400', status: 400, body: { success: false, messageKey: 'LOGIN_ERROR_EMPTY' }, key: 'LOGIN_ERROR_CONNECTION', reason: `HTTP 400 x from ${LOGIN_URL} with message key LOGIN_ERROR_EMPTY` },
-      { name: '405', status: 405, body: { success: false, messageKey: 'SERVER_METHOD' }, key: 'LOGIN_ERROR_CONNECTION', reason: `HTTP 405 x from ${LOGIN_URL} with message key SERVER_METHOD` },
-      { name: '500', status: 500, body: { success: false, messageKey: 'SERVER_DB' }, key: 'LOGIN_ERROR_CONNECTION', reason: `HTTP 500 x from ${LOGIN_URL} with message key SERVER_DB` },
-      { name: '200 without success', status: 200, body: { success: false }, key: 'LOGIN_ERROR_CONNECTION', reason: 'Login answered without success' },
-      { name: '200 with success but no account', status: 200, body: { success: true, token: 'f'.repeat(64) }, key: 'LOGIN_ERROR_CONNECTION', reason: 'Login answered without success' },
-      { name: 'no answer at all', status: 0, body: null, key: 'LOGIN_ERROR_CONNECTION', reason: `no answer from ${LOGIN_URL} (the web service cannot be reached)` },
+      {
+        name: '401',
+        status: 401,
+        body: { success: false, messageKey: 'LOGIN_ERROR_INVALID' },
+        key: 'LOGIN_ERROR_INVALID',
+        reason: `HTTP 401 x from ${LOGIN_URL} with message key LOGIN_ERROR_INVALID`,
+      },
+      {
+        name: '503 SERVER_DB',
+        status: 503,
+        body: { success: false, messageKey: 'SERVER_DB' },
+        key: 'SERVER_DB',
+        reason: `HTTP 503 x from ${LOGIN_URL} with message key SERVER_DB`,
+      },
+      {
+        name: '503 without the key',
+        status: 503,
+        body: 'Service Unavailable',
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: `HTTP 503 x from ${LOGIN_URL}`,
+      },
+      {
+        name: '400',
+        status: 400,
+        body: { success: false, messageKey: 'LOGIN_ERROR_EMPTY' },
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: `HTTP 400 x from ${LOGIN_URL} with message key LOGIN_ERROR_EMPTY`,
+      },
+      {
+        name: '405',
+        status: 405,
+        body: { success: false, messageKey: 'SERVER_METHOD' },
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: `HTTP 405 x from ${LOGIN_URL} with message key SERVER_METHOD`,
+      },
+      {
+        name: '500',
+        status: 500,
+        body: { success: false, messageKey: 'SERVER_DB' },
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: `HTTP 500 x from ${LOGIN_URL} with message key SERVER_DB`,
+      },
+      {
+        name: '200 without success',
+        status: 200,
+        body: { success: false },
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: 'Login answered without success',
+      },
+      {
+        name: '200 with success but no account',
+        status: 200,
+        body: { success: true, token: 'f'.repeat(64) },
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: 'Login answered without success',
+      },
+      {
+        name: 'no answer at all',
+        status: 0,
+        body: null,
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: `no answer from ${LOGIN_URL} (the web service cannot be reached)`,
+      },
     ])('$name shows $key in the banner and a notice, keeping the typed values', async ({ status, body, key, reason }) => {
       await render();
       await submitAs('hero', 'pw');
@@ -161,24 +218,21 @@ describe('LoginViewComponent', () => {
       { remember: false, protection: true, saved: ['other'] },
       { remember: true, protection: true, saved: ['hero', 'other'] },
       { remember: true, protection: false, saved: ['other'] },
-    ])(
-      'signs in (remember $remember, protection $protection) and remembers $saved',
-      async ({ remember: tick, protection, saved }) => {
-        remember('other');
-        host.available = protection;
-        await render();
-        await submitAs('hero', 'pw', { remember: tick });
-        http.expectOne(LOGIN_URL).flush(okReply('hero'));
-        await settleView(fixture);
+    ])('signs in (remember $remember, protection $protection) and remembers $saved', async ({ remember: tick, protection, saved }) => {
+      remember('other');
+      host.available = protection;
+      await render();
+      await submitAs('hero', 'pw', { remember: tick });
+      http.expectOne(LOGIN_URL).flush(okReply('hero'));
+      await settleView(fixture);
 
-        expect(auth().isLoggedIn()).toBe(true);
-        expect(notices()).toEqual([['success', 'LOGIN_SUCCESS']]);
-        expect(banner()).toBeNull();
-        const list = await auth().getSavedAccounts();
-        expect(list.map((e) => e.username)).toEqual(saved);
-        expect(localStorage.getItem(SAVED_ACCOUNTS_KEY)).not.toContain('"pw"');
-      },
-    );
+      expect(auth().isLoggedIn()).toBe(true);
+      expect(notices()).toEqual([['success', 'LOGIN_SUCCESS']]);
+      expect(banner()).toBeNull();
+      const list = await auth().getSavedAccounts();
+      expect(list.map((e) => e.username)).toEqual(saved);
+      expect(localStorage.getItem(SAVED_ACCOUNTS_KEY)).not.toContain('"pw"');
+    });
   });
 
   describe('remembered accounts panel', () => {

@@ -52,7 +52,5 @@ export class ProgressBarComponent {
     this.i18n.currentLang();
     return archiveText(this.launch.installProgress(), this.t);
   });
-  protected readonly transfer = computed(() =>
-    transferText(this.launch.installProgress(), this.i18n.currentLang(), this.t),
-  );
+  protected readonly transfer = computed(() => transferText(this.launch.installProgress(), this.i18n.currentLang(), this.t));
 }

@@ -20,9 +20,24 @@ describe('progress dock texts', () => {
   it.each<[string, InstallProgress, Lang, string]>([
     ['sizes alone', { bytesDone: 512, bytesTotal: 900 }, 'en', '512 / 900 B'],
     ['both in the unit of the total', { bytesDone: 300 * KB, bytesTotal: 9.5 * MB }, 'es', '0,3 / 9,5 MB'],
-    ['French units and decimal comma', { bytesDone: 1.25 * MB, bytesTotal: 2 * 1024 * MB, bytesPerSecond: 999 * KB, secondsLeft: 3661 }, 'fr', '0,0 / 2,0 Go · 999,0 Ko/s · Temps restant : 1 h 01 min'],
-    ['a speed just under a thousand units shown in the next one', { bytesDone: 0, bytesTotal: 10 * MB, bytesPerSecond: 1015 * KB, secondsLeft: 10 }, 'en', '0.0 / 10.0 MB · 1.0 MB/s · Time left: 10 s'],
-    ['no grouping of big figures', { bytesDone: 0, bytesTotal: 5000 * 1024 * MB, bytesPerSecond: 2 * MB }, 'en', '0.0 / 5000.0 GB · 2.0 MB/s'],
+    [
+      'French units and decimal comma',
+      { bytesDone: 1.25 * MB, bytesTotal: 2 * 1024 * MB, bytesPerSecond: 999 * KB, secondsLeft: 3661 },
+      'fr',
+      '0,0 / 2,0 Go · 999,0 Ko/s · Temps restant : 1 h 01 min',
+    ],
+    [
+      'a speed just under a thousand units shown in the next one',
+      { bytesDone: 0, bytesTotal: 10 * MB, bytesPerSecond: 1015 * KB, secondsLeft: 10 },
+      'en',
+      '0.0 / 10.0 MB · 1.0 MB/s · Time left: 10 s',
+    ],
+    [
+      'no grouping of big figures',
+      { bytesDone: 0, bytesTotal: 5000 * 1024 * MB, bytesPerSecond: 2 * MB },
+      'en',
+      '0.0 / 5000.0 GB · 2.0 MB/s',
+    ],
     ['no sizes', { archiveIndex: 1 }, 'es', ''],
   ])('tells the transfer: %s', (_label, progress, lang, expected) => {
     expect(transferText(progress, lang, t(lang))).toBe(expected);

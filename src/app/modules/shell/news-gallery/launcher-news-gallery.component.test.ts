@@ -59,7 +59,9 @@ describe('LauncherNewsGalleryComponent', () => {
   });
 
   it('cycles the pictures in feed order, one entry per address, on two slides that take turns', async () => {
-    await create(news('Imagenes/noticias/a.jpg', 'img\\noticias\\b.png', 'Imagenes/noticias/a.jpg', undefined, 'https://cdn.example/c.webp'));
+    await create(
+      news('Imagenes/noticias/a.jpg', 'img\\noticias\\b.png', 'Imagenes/noticias/a.jpg', undefined, 'https://cdn.example/c.webp'),
+    );
     const expected = [`${base}/Imagenes/noticias/a.jpg`, `${base}/img/noticias/b.png`, 'https://cdn.example/c.webp'];
     const seen: { src: string | null | undefined; slide: string }[] = [];
     for (let i = 0; i < 4; i++) {

@@ -66,9 +66,24 @@ describe('TitleBarComponent', () => {
   }
 
   it.each([
-    { name: 'the account name', account: { account: 'Stored', username: 'other' }, token: 'a'.repeat(64), expected: { account: 'Stored', zaapToken: 'a'.repeat(64) } },
-    { name: 'the user name without an account', account: { username: 'OnlyUser' }, token: 'b'.repeat(64), expected: { account: 'OnlyUser', zaapToken: 'b'.repeat(64) } },
-    { name: 'the fallback name without either', account: { pseudo: 'p' }, token: 'c'.repeat(64), expected: { account: 'vorda_player', zaapToken: 'c'.repeat(64) } },
+    {
+      name: 'the account name',
+      account: { account: 'Stored', username: 'other' },
+      token: 'a'.repeat(64),
+      expected: { account: 'Stored', zaapToken: 'a'.repeat(64) },
+    },
+    {
+      name: 'the user name without an account',
+      account: { username: 'OnlyUser' },
+      token: 'b'.repeat(64),
+      expected: { account: 'OnlyUser', zaapToken: 'b'.repeat(64) },
+    },
+    {
+      name: 'the fallback name without either',
+      account: { pseudo: 'p' },
+      token: 'c'.repeat(64),
+      expected: { account: 'vorda_player', zaapToken: 'c'.repeat(64) },
+    },
     { name: 'no token without one', account: { account: 'Stored' }, token: undefined, expected: { account: 'Stored', zaapToken: null } },
   ])('PLAY on a ready game launches with $name', async ({ account, token, expected }) => {
     await create();
@@ -95,11 +110,7 @@ describe('TitleBarComponent', () => {
     await settleView(fixture);
     expect(installs).toBe(1);
     expect(TestBed.inject(LaunchService).activeSection()).toBe('play');
-    expect([play.textContent!.trim(), play.disabled, play.classList.contains('install-mode')]).toEqual([
-      'INSTALANDO...',
-      true,
-      false,
-    ]);
+    expect([play.textContent!.trim(), play.disabled, play.classList.contains('install-mode')]).toEqual(['INSTALANDO...', true, false]);
     fixture.componentInstance.play();
     await settleView(fixture);
     expect([installs, launches]).toEqual([1, []]);
@@ -162,10 +173,7 @@ describe('TitleBarComponent', () => {
     await settleView(fixture);
     const items = Array.from(el.querySelectorAll('.status-item')).map((i) => i.textContent!.replace(/\s+/g, ' ').trim());
     expect(items).toEqual(['Login: ONLINE', 'Juego: OFFLINE', '👥 12']);
-    expect(Array.from(el.querySelectorAll('.status-item .dot')).map((d) => d.classList.contains('online'))).toEqual([
-      true,
-      false,
-    ]);
+    expect(Array.from(el.querySelectorAll('.status-item .dot')).map((d) => d.classList.contains('online'))).toEqual([true, false]);
   });
 });
 

@@ -84,9 +84,7 @@ export class TitleBarComponent {
   /** Set once PLAY started a launch, so its outcome stays visible beside the button. */
   private readonly launchRequested = signal(false);
   /** The launch status line, shown under PLAY while the game is ready. */
-  readonly launchStatus = computed(() =>
-    this.launchRequested() && this.showReadyGlow() ? this.launch.status() : '',
-  );
+  readonly launchStatus = computed(() => (this.launchRequested() && this.showReadyGlow() ? this.launch.status() : ''));
 
   constructor() {
     const destroyRef = inject(DestroyRef);

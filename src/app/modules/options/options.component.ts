@@ -1,0 +1,82 @@
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
+
+import { AuthService } from '../../core/services/auth.service';
+import { LaunchService } from '../../core/services/launch.service';
+import { TranslationService } from '../../core/services/translation.service';
+import { TranslatePipe } from '../../shared/translate.pipe';
+
+/** Shown in place of the game folder until the host has answered. */
+export const GAME_DIR_LOADING = 'Loading...';
+
+/** The launcher's own version as the options panel shows it. */
+export const LAUNCHER_VERSION_TEXT = '0.0.1';
+
+/**
+ * The options dialog over the whole window: client choice, low-resource
+ * mode, the game folder, reinstall and sign-out. Made once with the page;
+ * shown while `showOptions` is set.
+ */
+@Component({
+  selector: 'app-options',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './options.component.html',
+  styleUrl: './options.component.css',
+})
+export class OptionsComponent {
+  protected readonly launch = inject(LaunchService);
+  protected readonly auth = inject(AuthService);
+  private readonly i18n = inject(TranslationService);
+
+  readonly gameDir = signal(GAME_DIR_LOADING);
+  protected readonly version = LAUNCHER_VERSION_TEXT;
+
+  constructor() {
+    void this.loadHostValues();
+  }
+
+  private async loadHostValues(): Promise<void> {
+    await this.launch.loadLauncherPrefs();
+    try {
+      this.gameDir.set(await this.launch.getGameDir());
+    } catch (err) {
+      console.warn('Game folder request failed', err);
+    }
+  }
+
+  close(): void {
+    this.launch.showOptions.set(false);
+  }
+
+  protected setUse32Bit(event: Event): void {
+    const box = event.target as HTMLInputElement;
+    this.launch.setUse32BitClient(box.checked).catch((err: unknown) => {
+      console.warn('Could not change the client choice', err);
+      box.checked = this.launch.use32BitClient();
+    });
+  }
+
+  protected setLowResource(event: Event): void {
+    const box = event.target as HTMLInputElement;
+    this.launch.setLowResourceMode(box.checked).catch((err: unknown) => {
+      console.warn('Could not change the low-resource mode', err);
+      box.checked = this.launch.lowResourceMode();
+    });
+  }
+
+  openGameDir(): void {
+    this.launch.openGameDir().catch((err: unknown) => console.warn('Could not open the game folder', err));
+  }
+
+  /** Asks first; on OK installs every archive again and closes the dialog. */
+  reinstall(): void {
+    if (!window.confirm(this.i18n.translate('REINSTALL_CONFIRM'))) return;
+    void this.launch.installGame({ full: true });
+    this.close();
+  }
+
+  logout(): void {
+    this.auth.logout();
+    this.close();
+  }
+}

@@ -1,0 +1,22 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+
+import type { PaymentMethod } from '../../../core/services/shop-order';
+import { TranslatePipe } from '../../../shared/translate.pipe';
+
+/** The payment methods over the buy dialog; any click outside its panel closes it. */
+@Component({
+  selector: 'app-shop-payment-dialog',
+  imports: [TranslatePipe],
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  templateUrl: './payment-dialog.component.html',
+  styleUrl: './payment-dialog.component.css',
+})
+export class PaymentDialogComponent {
+  readonly methods = input.required<readonly PaymentMethod[]>();
+  readonly closed = output<void>();
+
+  /** A click on the backdrop itself; clicks inside the panel stay there. */
+  protected onBackdrop(event: MouseEvent): void {
+    if (event.target === event.currentTarget) this.closed.emit();
+  }
+}

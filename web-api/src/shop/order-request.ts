@@ -1,0 +1,91 @@
+/**
+ * Reading an order sent by the launcher's shop, and the limits of the
+ * `ordenes` columns it must fit in.
+ */
+import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
+
+export interface OrderRequest {
+  pjName: string;
+  contacto: string;
+  itemId: number;
+  total: number;
+  /** Display names of the extra items joined by ", "; empty without extras. */
+  extras: string;
+}
+
+/** The leading number of a text the way a lenient number reading takes it: blanks, sign, digits. */
+const LEADING_INT = /^\s*[+-]?\d+/;
+const LEADING_FLOAT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
+
+/** A request value as a whole number: numbers cut towards zero, a text by its leading digits; anything else 0. */
+export function wholeNumber(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') {
+    const match = LEADING_INT.exec(value);
+    return match ? Number(match[0]) : 0;
+  }
+  return 0;
+}
+
+/** A request value as an amount: a number as it is, a text by its leading number; anything else 0. */
+export function amount(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') {
+    const match = LEADING_FLOAT.exec(value);
+    return match ? Number(match[0]) : 0;
+  }
+  return 0;
+}
+
+/** One extra item's name: text as sent, a number or boolean as its text, anything else empty. */
+function extraName(value: unknown): string {
+  return fieldText({ value }, 'value');
+}
+
+/**
+ * The order of a request body; null when a required field is missing (a
+ * character name or contact empty after trimming, or an item number of 0).
+ * A body that is not an object counts as one without members.
+ */
+export function readOrderRequest(body: unknown): OrderRequest | null {
+  const fields = isJsonObject(body) ? body : {};
+  const pjName = trimControl(fieldText(fields, 'pj_name'));
+  const contacto = trimControl(fieldText(fields, 'contacto'));
+  const itemId = wholeNumber(fields.item_id);
+  if (pjName === '' || contacto === '' || itemId === 0) return null;
+  const list = fields.extra_items;
+  return {
+    pjName,
+    contacto,
+    itemId,
+    total: amount(fields.total_final),
+    extras: Array.isArray(list) ? list.map(extraName).join(', ') : '',
+  };
+}
+
+const INT_MIN = -2147483648;
+const INT_MAX = 2147483647;
+/** Largest magnitude a decimal(10,2) holds once rounded to cents. */
+const TOTAL_MAX = 99999999.99;
+const TEXT_MAX_BYTES = 65535;
+
+const characters = (text: string) => [...text].length;
+
+/**
+ * True when every value fits its `ordenes` column, so the row is stored as
+ * sent and never cut short, whatever the database's SQL mode.
+ */
+export function orderFits(order: OrderRequest): boolean {
+  return (
+    characters(order.pjName) <= 64 &&
+    characters(order.contacto) <= 255 &&
+    Number.isSafeInteger(order.itemId) &&
+    order.itemId >= INT_MIN &&
+    order.itemId <= INT_MAX &&
+    Number.isFinite(order.total) &&
+    Math.abs(Math.round(order.total * 100) / 100) <= TOTAL_MAX &&
+    Buffer.byteLength(order.extras, 'utf8') <= TEXT_MAX_BYTES
+  );
+}
