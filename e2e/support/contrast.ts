@@ -25,7 +25,8 @@ interface Target {
  * ones; the background is what the page really draws behind each text (a
  * screenshot taken with every text made transparent), so gradients, the
  * progress fill, translucent panels and the frame of the background video
- * all count. A pixel-thin edge (2 % of the pixels) is forgiven.
+ * all count. A pixel-thin edge (2 % of the pixels) is forgiven, and so is
+ * what lies behind an open modal dialog.
  */
 export async function lowContrastTexts(page: Page): Promise<ContrastFinding[]> {
   const targets = await page.evaluate(collectTargets);
@@ -89,6 +90,9 @@ function collectTargets(): Target[] {
     if (!/[\p{L}\p{N}×▼]/u.test(text)) continue;
     const el = node.parentElement!;
     if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
+    // What lies behind an open modal dialog is inert, and drawn dimmed on purpose.
+    const modal = document.querySelector('[aria-modal="true"]');
+    if (modal && !modal.contains(el)) continue;
     const style = getComputedStyle(el);
     let opacity = 1;
     for (let up: Element | null = el; up; up = up.parentElement) opacity *= Number(getComputedStyle(up).opacity);

@@ -152,6 +152,24 @@ test.describe('the signed-in launcher as a player finds it', () => {
     expect(await lowContrastTexts(page)).toEqual([]);
   });
 
+  const overlays: { name: string; button: string; dialog: string }[] = [
+    { name: 'the settings panel', button: '.settings-button', dialog: '.options-dialog' },
+    { name: 'the shop', button: '.shop-button', dialog: '.shop-panel' },
+  ];
+  for (const overlay of overlays) {
+    test(`has no axe findings and readable texts with ${overlay.name} open`, async ({ page, ui, backend }) => {
+      await openSignedIn(page, ui, backend.apiBaseUrl, { check: UP_TO_DATE });
+      // The news list opens by itself after sign-in.
+      await page.locator('.news-list .close-x').click();
+      await page.locator(overlay.button).click();
+      await expect(page.locator(overlay.dialog)).toBeVisible();
+      await settleAnimations(page);
+      await page.waitForTimeout(300);
+      expect(await axeViolations(page)).toEqual([]);
+      expect(await lowContrastTexts(page)).toEqual([]);
+    });
+  }
+
   test('draws the players sign from the shipped emoji font', async ({ page, ui, backend }) => {
     await openSignedIn(page, ui, backend.apiBaseUrl, { check: UP_TO_DATE });
     await expect(page.locator('.players')).toHaveText(/^👥 \d+$/);
