@@ -198,5 +198,22 @@ export const EN: Readonly<Record<string, string>> = {
   STAT_AGI: 'Agility',
   STAT_SAG: 'Wisdom',
 
+  PROGRESS_LABEL: 'Installation progress',
+  PROGRESS_ARCHIVE: 'Archive ',
+  PROGRESS_TIME_LEFT: 'Time left: ',
+  PROGRESS_PER_SECOND: '/s',
+  PROGRESS_UNIT_B: 'B',
+  PROGRESS_UNIT_KB: 'KB',
+  PROGRESS_UNIT_MB: 'MB',
+  PROGRESS_UNIT_GB: 'GB',
+  LANGUAGE_MENU: 'Change language',
+  WINDOW_MINIMIZE: 'Minimize',
+  WINDOW_CLOSE: 'Close the launcher',
+  DIALOG_CLOSE: 'Close',
+  NOTICE_CLOSE: 'Dismiss the notice',
+  SAVED_ACCOUNT_SIGN_IN: 'Sign in as ',
+  SAVED_ACCOUNT_REMOVE: 'Forget the account ',
+  MAIN_NAV: 'Main navigation',
+
   LOGIN_ERROR_THROTTLED: 'Too many failed attempts. Wait a few minutes before trying again.',
 };

@@ -198,5 +198,22 @@ export const ES: Readonly<Record<string, string>> = {
   STAT_AGI: 'Agilidad',
   STAT_SAG: 'Sabiduría',
 
+  PROGRESS_LABEL: 'Progreso de la instalación',
+  PROGRESS_ARCHIVE: 'Archivo ',
+  PROGRESS_TIME_LEFT: 'Tiempo restante: ',
+  PROGRESS_PER_SECOND: '/s',
+  PROGRESS_UNIT_B: 'B',
+  PROGRESS_UNIT_KB: 'KB',
+  PROGRESS_UNIT_MB: 'MB',
+  PROGRESS_UNIT_GB: 'GB',
+  LANGUAGE_MENU: 'Cambiar idioma',
+  WINDOW_MINIMIZE: 'Minimizar',
+  WINDOW_CLOSE: 'Cerrar el launcher',
+  DIALOG_CLOSE: 'Cerrar',
+  NOTICE_CLOSE: 'Cerrar el aviso',
+  SAVED_ACCOUNT_SIGN_IN: 'Iniciar sesión como ',
+  SAVED_ACCOUNT_REMOVE: 'Olvidar la cuenta ',
+  MAIN_NAV: 'Navegación principal',
+
   LOGIN_ERROR_THROTTLED: 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentarlo.',
 };

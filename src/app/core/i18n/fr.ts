@@ -199,5 +199,22 @@ export const FR: Readonly<Record<string, string>> = {
   STAT_AGI: 'Agilité',
   STAT_SAG: 'Sagesse',
 
+  PROGRESS_LABEL: 'Progression de l’installation',
+  PROGRESS_ARCHIVE: 'Archive ',
+  PROGRESS_TIME_LEFT: 'Temps restant : ',
+  PROGRESS_PER_SECOND: '/s',
+  PROGRESS_UNIT_B: 'o',
+  PROGRESS_UNIT_KB: 'Ko',
+  PROGRESS_UNIT_MB: 'Mo',
+  PROGRESS_UNIT_GB: 'Go',
+  LANGUAGE_MENU: 'Changer de langue',
+  WINDOW_MINIMIZE: 'Réduire',
+  WINDOW_CLOSE: 'Fermer le launcher',
+  DIALOG_CLOSE: 'Fermer',
+  NOTICE_CLOSE: 'Fermer la notification',
+  SAVED_ACCOUNT_SIGN_IN: 'Se connecter en tant que ',
+  SAVED_ACCOUNT_REMOVE: 'Oublier le compte ',
+  MAIN_NAV: 'Navigation principale',
+
   LOGIN_ERROR_THROTTLED: 'Trop de tentatives échouées. Attendez quelques minutes avant de réessayer.',
 };
