@@ -139,3 +139,22 @@ describe('without the table of failed attempts (a database not migrated yet)', (
     }
   });
 });
+
+describe('throttled answers on the reset step of forgot-password.php', () => {
+  const reset = (answerText: string) =>
+    postJson(
+      `${api.baseUrl}forgot-password.php`,
+      { step: 'reset', account: 'Alice', answer: answerText, newPassword: 'Nueva-clave-77', repeatPassword: 'Nueva-clave-77' },
+      { 'X-Real-IP': '10.0.0.9' },
+    );
+
+  it('refuses the account beyond its limit of wrong answers, even with the right one, and resets after a success', async () => {
+    await db.query("UPDATE accounts SET question = 'Color?', reponse = 'Verde' WHERE account = 'Alice'");
+    for (let i = 0; i < 2; i++) expect((await reset('Rojo')).json).toEqual({ success: false, messageKey: 'FORGOT_ERR_ANSWER' });
+    expect((await reset('verde')).json).toMatchObject({ success: true });
+    for (let i = 0; i < 3; i++) expect((await reset('Azul')).json.messageKey).toBe('FORGOT_ERR_ANSWER');
+    const before = await snapshot(db);
+    expectThrottled(await reset('Verde'));
+    expect(await snapshot(db)).toEqual(before);
+  });
+});
