@@ -1,8 +1,12 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RowDataPacket } from 'mysql2/promise';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { addAccount, snapshot } from './support/accounts.js';
-import { expectJsonHeaders, postJson, type Reply } from './support/http.js';
+import { call, expectJsonHeaders, postJson, type Reply } from './support/http.js';
 
 const SECRET = 'throttle-test-secret-0123456789';
 const LIMITS = {
@@ -156,5 +160,60 @@ describe('throttled answers on the reset step of forgot-password.php', () => {
     const before = await snapshot(db);
     expectThrottled(await reset('Verde'));
     expect(await snapshot(db)).toEqual(before);
+  });
+});
+
+describe('throttled wrong captcha codes on register.php and captcha.php', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'vorda-throttle-captcha-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  const FORM = {
+    username: 'Nueva',
+    email: 'nueva@example.com',
+    password: 'abcdefg1',
+    repeatPassword: 'abcdefg1',
+    alias: 'La Nueva',
+    question: 'Color?',
+    answer: 'azul',
+    acceptTerms: true,
+  };
+  const captcha = (address: string) => call(`${api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Real-IP': address } });
+  const register = async (address: string, right: boolean) => {
+    const issued = await captcha(address);
+    const token = String(issued.json.token);
+    const code = readFileSync(join(folder, `${token}.txt`), 'utf8');
+    return postJson(
+      `${api.baseUrl}register.php`,
+      { ...FORM, captchaToken: token, captcha: right ? code : 'XXXXX' },
+      { 'X-Real-IP': address },
+    );
+  };
+
+  it('refuses an address beyond its limit of wrong codes, issues it no captcha, keeps its captcha, and leaves other addresses alone', async () => {
+    api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder });
+    for (let i = 0; i < 6; i++) expect((await register('10.0.0.5', false)).json.messageKey).toBe('REGISTER_ERR_CAPTCHA');
+    const noCaptcha = await captcha('10.0.0.5');
+    expect([noCaptcha.status, noCaptcha.json]).toEqual([429, { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }]);
+    expect(Number(noCaptcha.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+
+    // A captcha issued before the limit is not used up by a refused attempt.
+    api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder, THROTTLE_ENABLED: false });
+    const kept = await captcha('10.0.0.5');
+    api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder });
+    const token = String(kept.json.token);
+    const code = readFileSync(join(folder, `${token}.txt`), 'utf8');
+    const throttled = await postJson(
+      `${api.baseUrl}register.php`,
+      { ...FORM, captchaToken: token, captcha: code },
+      { 'X-Real-IP': '10.0.0.5' },
+    );
+    expectThrottled(throttled);
+    expect(existsSync(join(folder, `${token}.txt`))).toBe(true);
+    expect(Number((await db.query<RowDataPacket[]>("SELECT COUNT(*) AS n FROM accounts WHERE account = 'Nueva'"))[0]!.n)).toBe(0);
+
+    expect((await register('10.0.0.6', true)).json).toEqual({ success: true, messageKey: 'REGISTER_SUCCESS' });
   });
 });

@@ -25,6 +25,9 @@ export type ThrottleSettings = Pick<
   | 'THROTTLE_ADDRESS_HEADER'
 >;
 
+/** The counts of wrong captcha codes, shared by registration and captcha issuance. */
+export const CAPTCHA_FEATURE = 'captcha';
+
 /** One thing whose failures are counted: an account (of one feature) or a client address. */
 export interface ThrottleSubject {
   kind: 'account' | 'address';
