@@ -40,7 +40,7 @@ async function sql<T = mysql.RowDataPacket[]>(statement: string, values: unknown
 async function signIn(page: Page, admin: boolean): Promise<void> {
   const account = stack.demoAccounts.find((a) => a.admin === admin)!;
   await routeWebService(page, stack.apiBaseUrl, { webBaseUrl: siteUrl });
-  await page.goto(stack.launcherUrl!);
+  await page.goto(await stack.launcherPageUrl());
   await page.locator('app-login-view input[name="username"]').fill(account.account);
   await page.locator('app-login-view input[name="password"]').fill(account.password);
   await page.locator('app-login-view button[type="submit"]').click();

@@ -53,7 +53,7 @@ test.describe('patch, then play, on the local stack', () => {
     const player = stack.demoAccounts.find((a) => !a.admin)!;
     await recordScreen(page);
     await routeWebService(page, stack.apiBaseUrl);
-    await page.goto(stack.launcherUrl!);
+    await page.goto(await stack.launcherPageUrl());
     await page.locator('app-login-view input[name="username"]').fill(player.account);
     await page.locator('app-login-view input[name="password"]').fill(player.password);
     await page.locator('app-login-view button[type="submit"]').click();

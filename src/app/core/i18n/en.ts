@@ -216,4 +216,5 @@ export const EN: Readonly<Record<string, string>> = {
   MAIN_NAV: 'Main navigation',
 
   LOGIN_ERROR_THROTTLED: 'Too many failed attempts. Wait a few minutes before trying again.',
+  OPEN_GAME_FOLDER: 'Open the game folder',
 };

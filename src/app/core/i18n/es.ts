@@ -216,4 +216,5 @@ export const ES: Readonly<Record<string, string>> = {
   MAIN_NAV: 'Navegación principal',
 
   LOGIN_ERROR_THROTTLED: 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentarlo.',
+  OPEN_GAME_FOLDER: 'Abrir la carpeta del juego',
 };

@@ -217,4 +217,5 @@ export const FR: Readonly<Record<string, string>> = {
   MAIN_NAV: 'Navigation principale',
 
   LOGIN_ERROR_THROTTLED: 'Trop de tentatives échouées. Attendez quelques minutes avant de réessayer.',
+  OPEN_GAME_FOLDER: 'Ouvrir le dossier du jeu',
 };
