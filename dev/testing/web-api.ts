@@ -47,13 +47,13 @@ export function settingsFileText(settings: Record<string, string | number | bool
 }
 
 /**
- * Writes a settings file as an operator's finished edit: dated a second back,
+ * Writes a settings file as an operator's finished edit: dated ten seconds back,
  * so the service takes it in at its next request instead of waiting for the
  * file to settle.
  */
 export function writeSettledFile(path: string, text: string, mode?: number): void {
   writeFileSync(path, text, { mode });
-  const past = new Date(Date.now() - 1_000);
+  const past = new Date(Date.now() - 10_000);
   utimesSync(path, past, past);
 }
 

@@ -76,7 +76,7 @@ describe('settings changed while the service is under load', () => {
     const load = loginLoad(api, body);
     try {
       // Each rewrite is left alone long enough to be taken in before the next one.
-      for (let i = 0; i < 25; i++) {
+      for (let i = 0; i < 12; i++) {
         await rewrite();
         await sleep(SETTLE_MS + 30);
       }

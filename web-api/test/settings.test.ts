@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseSettingsText } from '../src/settings/parse.js';
-import { SETTLE_MS, SettingsStore } from '../src/settings/store.js';
+import { EMPTY_SETTLE_MS, SETTLE_MS, SettingsStore } from '../src/settings/store.js';
 import { writeSettledFile } from '../../dev/testing/web-api.js';
 
 const SHIPPED = join(import.meta.dirname, '..');
@@ -126,11 +126,17 @@ describe('settings folder', () => {
     );
     write('config.local', 'DB_USER = good\n');
     expect(clocked.current().DB_USER).toBe('good');
-    // Truncated by an editor a moment ago: not taken in yet.
-    writeFileSync(join(dir, 'config.local'), '');
+    // Rewritten a moment ago: not taken in yet; once settled, it is.
+    writeFileSync(join(dir, 'config.local'), 'DB_USER = better\n');
     now = Date.now();
     expect(clocked.current().DB_USER).toBe('good');
     now += SETTLE_MS + 1;
+    expect(clocked.current().DB_USER).toBe('better');
+    // Truncated by an editor: an empty file must stay so for longer before it counts.
+    writeFileSync(join(dir, 'config.local'), '');
+    now = Date.now() + SETTLE_MS + 1;
+    expect(clocked.current().DB_USER).toBe('better');
+    now += EMPTY_SETTLE_MS;
     expect(clocked.current().DB_USER).toBe('');
     if (process.getuid?.() !== 0) {
       write('config.local', 'DB_USER = locked\n');

@@ -7,7 +7,8 @@
  *
  * A file caught while it is being written would give wrong settings (lines
  * missing, or nothing at all), so a changed file is taken in only once it has
- * settled: last written at least `SETTLE_MS` ago, and the same by its stat
+ * settled: last written at least `SETTLE_MS` ago (an emptied file, as an
+ * editor leaves it for a moment before writing, `EMPTY_SETTLE_MS`), and the same by its stat
  * before and after reading it. Until then, and when a changed file cannot be
  * read, the last good settings stay in use.
  */
@@ -22,17 +23,23 @@ export const LOCAL_FILE = 'config.local';
 type Warn = (message: string) => void;
 
 /** How long a changed settings file must stay untouched before it is read. */
-export const SETTLE_MS = 150;
+export const SETTLE_MS = 500;
+/** How long a changed file must stay empty before it replaces settings that were read. */
+export const EMPTY_SETTLE_MS = 5_000;
 
 interface FileState {
   signature: string;
+  /** Size in bytes; 0 for a missing file. */
+  size: number;
   /** Last write time; 0 for a missing file. */
   mtimeMs: number;
 }
 
 function fileState(path: string): FileState {
   const st = statSync(path, { throwIfNoEntry: false });
-  return st ? { signature: `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`, mtimeMs: st.mtimeMs } : { signature: '-', mtimeMs: 0 };
+  return st
+    ? { signature: `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`, size: st.size, mtimeMs: st.mtimeMs }
+    : { signature: '-', size: 0, mtimeMs: 0 };
 }
 
 /** The file's values; a missing file has none. Throws when it exists but cannot be read. */
@@ -124,7 +131,10 @@ export class SettingsStore {
     const key = this.key(before);
     if (this.cached && key === this.cachedKey) return this.cached;
     // Without earlier settings, whatever the files hold now is the best there is.
-    const unsettled = before.some((f, i) => f.signature !== this.cachedFiles[i] && this.now() - f.mtimeMs < SETTLE_MS);
+    const unsettled = before.some(
+      (f, i) =>
+        f.signature !== this.cachedFiles[i] && f.signature !== '-' && this.now() - f.mtimeMs < (f.size === 0 ? EMPTY_SETTLE_MS : SETTLE_MS),
+    );
     if (this.cached && unsettled) return this.cached;
     let settings: Settings;
     try {
