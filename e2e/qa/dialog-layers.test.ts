@@ -33,6 +33,19 @@ const OPENINGS: Opening[] = [
     layers: ['.buy-panel', '.shop-panel'],
   },
   {
+    name: 'the shop after an order was sent',
+    open: async (page) => {
+      await page.locator('.shop-button').click();
+      await page.locator('.shop-card').first().click();
+      const fields = page.locator('.buy-panel input:not([type="checkbox"])');
+      await fields.nth(0).fill('Aldric');
+      await fields.nth(1).fill('discord#1234');
+      await page.locator('.send-button').click();
+      await expect(page.locator('.order-sent')).toBeVisible();
+    },
+    layers: ['.buy-panel', '.shop-panel'],
+  },
+  {
     name: 'a character card over the character sheet',
     open: async (page) => {
       await closeNewsList(page);

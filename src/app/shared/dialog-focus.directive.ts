@@ -8,6 +8,7 @@ import { Directive, ElementRef, type OnDestroy, afterNextRender, inject } from '
  */
 @Directive({
   selector: '[appDialogFocus]',
+  host: { '(focusout)': 'onFocusOut()' },
 })
 export class DialogFocusDirective implements OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
@@ -16,6 +17,15 @@ export class DialogFocusDirective implements OnDestroy {
   constructor() {
     afterNextRender(() => {
       if (this.host.isConnected && !this.host.contains(document.activeElement)) this.host.focus({ preventScroll: true });
+    });
+  }
+
+  /** A control that goes away while focused (a step of the dialog replaced by the next) leaves the focus on the dialog, not nowhere. */
+  protected onFocusOut(): void {
+    setTimeout(() => {
+      if (this.host.isConnected && (document.activeElement === document.body || document.activeElement === null)) {
+        this.host.focus({ preventScroll: true });
+      }
     });
   }
 
