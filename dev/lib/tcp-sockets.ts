@@ -1,5 +1,5 @@
 /**
- * Counts this machine's TCP sockets towards or from a port in one state,
+ * Counts this machine's TCP sockets towards a port (its remote end) in one state,
  * read from /proc/net/tcp and /proc/net/tcp6 (Linux). Used by tests and
  * benchmarks that check what probes leave behind.
  */
@@ -19,8 +19,9 @@ export function socketsInState(port: number, state: (typeof TCP_STATE)[keyof typ
       continue;
     }
     for (const line of text.split('\n').slice(1)) {
-      const [, local, remote, st] = line.trim().split(/\s+/);
-      if (st === state && (remote?.endsWith(hexPort) || local?.endsWith(hexPort))) count++;
+      // Only the remote end: an unrelated socket may have the same number as its own (local) port.
+      const [, , remote, st] = line.trim().split(/\s+/);
+      if (st === state && remote?.endsWith(hexPort)) count++;
     }
   }
   return count;

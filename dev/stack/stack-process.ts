@@ -9,6 +9,8 @@
  * `DONE <command>` (or `FAILED <command> <reason>`):
  *
  *   stop-web-api   stops the web service alone
+ *   page-url       answers `PAGE-URL <address>`: a fresh one-time address of the
+ *                  launcher page (each browser that opens the launcher needs its own)
  *
  * Standard input closing, SIGTERM or SIGINT stop everything and end the process.
  */
@@ -70,7 +72,10 @@ async function main(): Promise<void> {
     const command = line.trim();
     const run = async () => {
       if (command === 'stop-web-api') await stack.stopWebApi();
-      else throw new Error('unknown command');
+      else if (command === 'page-url') {
+        if (!stack.launcher) throw new Error('no launcher in this stack');
+        process.stdout.write(`PAGE-URL ${stack.launcher.newPageUrl()}\n`);
+      } else throw new Error('unknown command');
     };
     run().then(
       () => process.stdout.write(`DONE ${command}\n`),

@@ -10,7 +10,7 @@ const CHANGE_REFUSED = 'Token de administración no válido o caducado. Vuelve a
 /** Signs in at the launcher with a demo account; answers the session token of the sign-in. */
 async function signIn(page: Page, stack: StackProcess, account: { account: string; password: string }): Promise<string> {
   await routeWebService(page, stack.apiBaseUrl);
-  await page.goto(stack.launcherUrl!);
+  await page.goto(await stack.launcherPageUrl());
   await page.locator('app-login-view input[name="username"]').fill(account.account);
   await page.locator('app-login-view input[name="password"]').fill(account.password);
   const answer = page.waitForResponse((r) => r.url().endsWith('/login.php') && r.request().method() === 'POST');

@@ -40,7 +40,7 @@ async function sql<T = mysql.RowDataPacket[]>(statement: string, values: unknown
 async function signIn(page: Page, admin: boolean): Promise<void> {
   const account = stack.demoAccounts.find((a) => a.admin === admin)!;
   await routeWebService(page, stack.apiBaseUrl, { webBaseUrl: siteUrl });
-  await page.goto(stack.launcherUrl!);
+  await page.goto(await stack.launcherPageUrl());
   await page.locator('app-login-view input[name="username"]').fill(account.account);
   await page.locator('app-login-view input[name="password"]').fill(account.password);
   await page.locator('app-login-view button[type="submit"]').click();
@@ -65,6 +65,8 @@ async function openDashboard(page: Page, options: { withoutKit?: boolean } = {})
 /** The news titles a player sees in the launcher's news list after signing in. */
 async function launcherNewsTitles(page: Page): Promise<string[]> {
   await signIn(page, false);
+  // The feed arrives after the list opens; the demo news keep it from ever being empty.
+  await expect(page.locator('.news-list .news-card').first()).toBeVisible();
   return page.locator('.news-list .news-card .card-title').allTextContents();
 }
 

@@ -13,7 +13,7 @@ const GAME_DB = 'cg';
 async function signInStaff(page: Page, stack: StackProcess): Promise<void> {
   const staff = stack.demoAccounts.find((a) => a.admin)!;
   await routeWebService(page, stack.apiBaseUrl);
-  await page.goto(stack.launcherUrl!);
+  await page.goto(await stack.launcherPageUrl());
   await page.locator('app-login-view input[name="username"]').fill(staff.account);
   await page.locator('app-login-view input[name="password"]').fill(staff.password);
   await page.locator('app-login-view button[type="submit"]').click();

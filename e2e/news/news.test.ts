@@ -39,7 +39,7 @@ test.afterEach(async ({}, testInfo) => {
 
 async function openLauncher(page: Page): Promise<void> {
   await routeWebService(page, stack.apiBaseUrl, { webBaseUrl: siteUrl });
-  await page.goto(stack.launcherUrl!);
+  await page.goto(await stack.launcherPageUrl());
 }
 
 async function signIn(page: Page, admin = false): Promise<void> {

@@ -52,7 +52,7 @@ async function recordDock(page: Page): Promise<void> {
 async function signInAndInstall(page: Page, stack: StackProcess, account: { account: string; password: string }) {
   await recordDock(page);
   await routeWebService(page, stack.apiBaseUrl);
-  await page.goto(stack.launcherUrl!);
+  await page.goto(await stack.launcherPageUrl());
 
   await page.locator('app-login-view input[name="username"]').fill(account.account);
   await page.locator('app-login-view input[name="password"]').fill(account.password);

@@ -9,6 +9,8 @@ import { startScriptProcess } from '../support/script-process';
 export interface StackProcess extends StackDescription {
   /** Sends one command (e.g. "stop-web-api") and waits for its answer. */
   command(name: string): Promise<void>;
+  /** A fresh one-time address of the launcher page: the first load spends it, so every page.goto needs its own. */
+  launcherPageUrl(): Promise<string>;
   /** Stops the whole stack and removes its data folder. */
   stop(): Promise<void>;
   /** What the stack logged so far (for failure reports). */
@@ -54,6 +56,11 @@ export async function startStackProcess(options: StackProcessOptions = {}): Prom
     async command(name) {
       const line = await child.ask(name, (l) => l === `DONE ${name}` || l.startsWith(`FAILED ${name}`), 30_000);
       if (line.startsWith('FAILED')) throw new Error(line);
+    },
+    async launcherPageUrl() {
+      const line = await child.ask('page-url', (l) => l.startsWith('PAGE-URL ') || l.startsWith('FAILED page-url'), 30_000);
+      if (line.startsWith('FAILED')) throw new Error(line);
+      return line.slice('PAGE-URL '.length);
     },
     async stop() {
       await child.stop();

@@ -28,7 +28,7 @@ export const DEMO = {
 /** Opens the launcher of the stack and signs in; answers the session token. */
 export async function signIn(page: Page, stack: StackProcess, who: { account: string; password: string }): Promise<string> {
   await routeWebService(page, stack.apiBaseUrl);
-  await page.goto(stack.launcherUrl!);
+  await page.goto(await stack.launcherPageUrl());
   await page.locator('app-login-view input[name="username"]').fill(who.account);
   await page.locator('app-login-view input[name="password"]').fill(who.password);
   const answer = page.waitForResponse((r) => r.url().endsWith('/login.php') && r.request().method() === 'POST');

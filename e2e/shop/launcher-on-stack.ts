@@ -16,7 +16,7 @@ export function screenshotPath(testInfo: TestInfo, name: string): string {
  */
 export async function openStackLauncher(page: Page, stack: StackProcess): Promise<void> {
   await routeWebService(page, stack.apiBaseUrl, { webBaseUrl: new URL('/', stack.apiBaseUrl).href });
-  await page.goto(stack.launcherUrl!);
+  await page.goto(await stack.launcherPageUrl());
 }
 
 /** Signs in with a demo player of the stack and waits for the signed-in layout. */
