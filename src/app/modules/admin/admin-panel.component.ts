@@ -6,6 +6,7 @@ import { AuthService } from '../../core/services/auth.service';
 import { ENVIRONMENT } from '../../core/services/environment.token';
 import { LaunchService } from '../../core/services/launch.service';
 import { LauncherShellUiService } from '../../core/services/launcher-shell-ui.service';
+import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../shared/translate.pipe';
 import { adminTokenOf, bridgeTokenOf, fallbackUrl, handOffUrl, toolPageUrl, type HandOffInput } from './admin-hand-off';
 import { ADMIN_TOOLS, type AdminTool, type ToolDef } from './admin-tool';
@@ -25,7 +26,7 @@ const LONG_WAIT_MS = 25_000;
  */
 @Component({
   selector: 'app-admin-panel',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, DialogFocusDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './admin-panel.component.html',
   styleUrl: './admin-panel.component.css',

@@ -6,6 +6,7 @@ import { LaunchService } from '../../core/services/launch.service';
 import { LauncherShellUiService } from '../../core/services/launcher-shell-ui.service';
 import { NewsService, type NewsItem } from '../../core/services/news.service';
 import { TranslationService } from '../../core/services/translation.service';
+import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../shared/translate.pipe';
 import { AdminPanelComponent } from '../admin/admin-panel.component';
 import type { AdminTool } from '../admin/admin-tool';
@@ -35,7 +36,7 @@ export const ADMIN_RAIL_BUTTONS: readonly AdminRailButton[] = [
  */
 @Component({
   selector: 'app-news-carousel',
-  imports: [TranslatePipe, ShopComponent, SmithyComponent, AdminPanelComponent],
+  imports: [TranslatePipe, ShopComponent, SmithyComponent, AdminPanelComponent, DialogFocusDirective],
   templateUrl: './news-carousel.component.html',
   styleUrl: './news-carousel.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -5,6 +5,7 @@ import { LauncherShellUiService } from '../../core/services/launcher-shell-ui.se
 import { ProfileService } from '../../core/services/profile.service';
 import type { PaymentMethod } from '../../core/services/shop-order';
 import { ShopService, type ShopItem } from '../../core/services/shop.service';
+import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../shared/translate.pipe';
 import { PaymentDialogComponent } from './payment-dialog/payment-dialog.component';
 import { formatDollars, orderTotal } from './shop-price';
@@ -17,7 +18,7 @@ import { formatDollars, orderTotal } from './shop-price';
  */
 @Component({
   selector: 'app-shop',
-  imports: [PaymentDialogComponent, TranslatePipe],
+  imports: [PaymentDialogComponent, TranslatePipe, DialogFocusDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './shop.component.html',
   styleUrl: './shop.component.css',

@@ -1,13 +1,14 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
 import { DEFAULT_AVATAR, type PlayerData } from '../../core/services/profile.service';
+import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../shared/translate.pipe';
 import { detailStatRows, statTotal, type StatKey } from './stat-rows';
 
 /** The card of one character over the character sheet: its stats with their base, items and sets parts. */
 @Component({
   selector: 'app-smithy-card',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, DialogFocusDirective],
   templateUrl: './smithy-card.component.html',
   styleUrl: './smithy-card.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

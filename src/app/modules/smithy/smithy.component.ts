@@ -4,6 +4,7 @@ import { AuthService } from '../../core/services/auth.service';
 import { ENVIRONMENT } from '../../core/services/environment.token';
 import { LauncherShellUiService } from '../../core/services/launcher-shell-ui.service';
 import { DEFAULT_AVATAR, ProfileService, type PlayerData } from '../../core/services/profile.service';
+import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../shared/translate.pipe';
 import { CLASS_NAMES, CLASS_NUMBERS, canonClass, classPicture } from './class-names';
 import { filterPlayers } from './player-filter';
@@ -19,7 +20,7 @@ export type SmithyTab = 'mine' | 'server';
  */
 @Component({
   selector: 'app-smithy',
-  imports: [SmithyCardComponent, TranslatePipe],
+  imports: [SmithyCardComponent, TranslatePipe, DialogFocusDirective],
   templateUrl: './smithy.component.html',
   styleUrl: './smithy.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -1,12 +1,13 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
 import type { PaymentMethod } from '../../../core/services/shop-order';
+import { DialogFocusDirective } from '../../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../../shared/translate.pipe';
 
 /** The payment methods over the buy dialog; any click outside its panel closes it. */
 @Component({
   selector: 'app-shop-payment-dialog',
-  imports: [TranslatePipe],
+  imports: [TranslatePipe, DialogFocusDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './payment-dialog.component.html',
   styleUrl: './payment-dialog.component.css',
