@@ -34,6 +34,7 @@ function summary(stack: RunningStack): string {
     '',
     '  Demo accounts (account / password):',
     ...stack.demoAccounts.map((a) => `    ${a.account.padEnd(12)} ${a.password.padEnd(18)} ${a.admin ? 'staff' : 'player'}`),
+    `  Password recovery: ${stack.demoAccounts[0].account} answers "${stack.demoAccounts[0].answer}" to "${stack.demoAccounts[0].question}"`,
     '',
     'Press Ctrl+C to stop everything.',
     '',

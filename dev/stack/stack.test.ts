@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -110,6 +111,17 @@ describe('local stack', () => {
         });
         expect(login.status, demo.account).toBe(200);
       }
+
+      // Recovery can be tried with every demo account, and captchas land in the data folder.
+      for (const demo of stack.demoAccounts) {
+        const lookup = await fetch(`${stack.apiBaseUrl}forgot-password.php`, {
+          method: 'POST',
+          body: JSON.stringify({ step: 'lookup', account: demo.account }),
+        });
+        expect(await lookup.json(), demo.account).toEqual({ success: true, question: demo.question });
+      }
+      const captcha = (await (await fetch(`${stack.apiBaseUrl}captcha.php?format=json`)).json()) as { token: string };
+      expect(existsSync(join(dataDir, 'captcha', `${captcha.token}.txt`))).toBe(true);
     } finally {
       await stack.stop();
     }

@@ -177,6 +177,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           STATUS_GAME_PORT: gamePorts.world,
           SITE_DIR: dirs.webSite,
           ...DEMO_PAYMENT_SETTINGS,
+          CAPTCHA_DIR: join(options.dataDir, 'captcha'),
         }),
         0o600,
       );

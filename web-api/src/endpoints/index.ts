@@ -14,6 +14,9 @@ import { adminApiEndpoint } from './admin-api.js';
 import { paymentInfoEndpoint } from './payment-info.js';
 import { purchaseEndpoint } from './purchase.js';
 import { shopListEndpoint } from './shop-list.js';
+import { captchaEndpoint } from './captcha.js';
+import { forgotPasswordEndpoint } from './forgot-password.js';
+import { registerEndpoint } from './register.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
@@ -32,4 +35,7 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   shopListEndpoint,
   purchaseEndpoint,
   paymentInfoEndpoint,
+  captchaEndpoint,
+  registerEndpoint,
+  forgotPasswordEndpoint,
 ];

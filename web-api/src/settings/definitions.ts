@@ -57,6 +57,12 @@ export const SETTING_DEFINITIONS = {
   PAGO_DETALLE_3: text('Dirección: pagos@example.com | Nota: indica tu cuenta en el mensaje'),
   /** Folder of the web site's pictures (news, shop, payment proofs); relative to the web service's folder. Read at start. */
   SITE_DIR: text('site'),
+  /**
+   * Folder of the captcha files; empty: `cache` in the service's folder (the
+   * system's temporary folder when that cannot be created). Every instance of
+   * the service behind one address must use the same folder.
+   */
+  CAPTCHA_DIR: text(''),
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFINITIONS;

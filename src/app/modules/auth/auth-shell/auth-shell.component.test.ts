@@ -42,7 +42,7 @@ describe('AuthShellComponent', () => {
     expect(el.querySelectorAll(`.screen-area > *`).length).toBe(1);
     expect(el.querySelector(shown)).not.toBeNull();
 
-    el.querySelector<HTMLButtonElement>(`${shown} button`)!.click();
+    el.querySelector<HTMLButtonElement>(`${shown} button.back`)!.click();
     await fixture.whenStable();
     expect(flow.screen()).toBe('login');
     const second = el.querySelector('app-login-view');

@@ -1,0 +1,21 @@
+import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+
+import { TranslatePipe } from '../../../shared/translate.pipe';
+
+/** The terms of use over a dark backdrop; the "×" and a click outside the box close it. */
+@Component({
+  selector: 'app-terms-dialog',
+  imports: [TranslatePipe],
+  templateUrl: './terms-dialog.component.html',
+  styleUrl: './terms-dialog.component.css',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+})
+export class TermsDialogComponent {
+  readonly closed = output<void>();
+
+  protected readonly sections = [1, 2, 3, 4].map((n) => ({ heading: `REGISTER_TERMS_${n}H`, text: `REGISTER_TERMS_${n}` }));
+
+  protected onBackdrop(event: MouseEvent): void {
+    if (event.target === event.currentTarget) this.closed.emit();
+  }
+}

@@ -1,0 +1,90 @@
+/** @jsxRuntime automatic */
+/** @jsxImportSource preact */
+/** Tab "Pedidos": every shop order, newest first, with its state and the approve, reject and delete links. */
+import type { AdminPage } from '../../src/admin/page.js';
+import { dayMonthTime, dollars } from './formats.js';
+import type { OrderRow } from './panel-data.js';
+import { picturePath } from './picture-field.js';
+
+/** An order's state: 0 pending, 1 delivered, anything else rejected. */
+export function orderState(estado: unknown): { label: string; badge: string } {
+  const n = Number(estado);
+  if (n === 0) return { label: 'Pendiente', badge: 'text-bg-warning' };
+  if (n === 1) return { label: 'Entregado', badge: 'text-bg-success' };
+  return { label: 'Rechazado', badge: 'text-bg-danger' };
+}
+
+export function OrdersTab({ page, orders }: { page: AdminPage; orders: OrderRow[] }) {
+  return (
+    <section>
+      <h2 class="h5 mb-3">Gestión de pedidos</h2>
+      <div class="table-responsive card shadow-sm">
+        <table class="table table-hover align-middle mb-0">
+          <thead>
+            <tr>
+              <th>Fecha</th>
+              <th>Personaje / contacto</th>
+              <th>Total</th>
+              <th>Comp.</th>
+              <th>Estado</th>
+              <th class="text-end">Acciones</th>
+            </tr>
+          </thead>
+          <tbody>
+            {orders.map((order) => {
+              const state = orderState(order.estado);
+              return (
+                <tr key={order.id} data-order-id={order.id}>
+                  <td class="text-nowrap">{dayMonthTime(order.fecha)}</td>
+                  <td class="text-break">
+                    <b>{order.pj_name}</b>
+                    <br />
+                    <small class="text-secondary">{order.contacto}</small>
+                  </td>
+                  <td class="text-nowrap">{dollars(order.total)}</td>
+                  <td>
+                    <a href={picturePath('comprobantes', order.comprobante)} target="_blank" rel="noopener noreferrer">
+                      Ver foto
+                    </a>
+                  </td>
+                  <td>
+                    <span class={`badge ${state.badge}`} data-order-state>
+                      {state.label}
+                    </span>
+                  </td>
+                  <td class="text-end text-nowrap">
+                    <a
+                      class="btn btn-sm btn-success me-1"
+                      href={page.href('admin-panel.php', { pedido_id: order.id, set_estado: 1 })}
+                      title="Aprobar"
+                    >
+                      <i class="fa-solid fa-check" aria-hidden="true" />
+                      <span class="visually-hidden">Aprobar</span>
+                    </a>
+                    <a
+                      class="btn btn-sm btn-danger me-1"
+                      href={page.href('admin-panel.php', { pedido_id: order.id, set_estado: 2 })}
+                      title="Rechazar"
+                    >
+                      <i class="fa-solid fa-xmark" aria-hidden="true" />
+                      <span class="visually-hidden">Rechazar</span>
+                    </a>
+                    <a
+                      class="btn btn-sm btn-outline-secondary"
+                      href={page.href('admin-panel.php', { delete: order.id, type: 'orden' })}
+                      data-confirm="¿Borrar este registro de pedido?"
+                      title="Eliminar"
+                    >
+                      <i class="fa-solid fa-trash" aria-hidden="true" />
+                      <span class="visually-hidden">Eliminar</span>
+                    </a>
+                  </td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
+    </section>
+  );
+}

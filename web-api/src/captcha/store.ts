@@ -1,0 +1,140 @@
+/**
+ * The captcha store: one file `<token>.txt` per issued captcha, holding its
+ * code, in the captcha folder; the file's modification time is the issue
+ * time. A token is redeemed at most once, even by simultaneous requests:
+ * the file is first renamed to a name of its own, and only the request whose
+ * rename succeeded reads and compares it. Files never redeemed are swept
+ * from time to time once their lifetime is over.
+ */
+import { mkdir, readFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
+import { constantTimeEquals } from '../auth/constant-time.js';
+import { randomHexToken } from '../auth/tokens.js';
+import { webApiRoot } from '../db/migrate.js';
+import { trimControl } from '../pipeline/body.js';
+import type { Settings } from '../settings/definitions.js';
+
+/** Seconds a captcha can be redeemed after it was issued. */
+export const CAPTCHA_LIFETIME_SECONDS = 600;
+/** Least time between two sweeps of one folder by this process. */
+export const CAPTCHA_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+const FALLBACK_FOLDER = 'marvane-captcha';
+/** Names the store writes: issued files and files taken for redemption. */
+const STORE_FILE = /^[0-9a-f]{32}(?:\.txt|\.[0-9a-f]{16}\.taken)$/;
+
+const serviceFolder = (): string | null => {
+  try {
+    return webApiRoot();
+  } catch {
+    return null;
+  }
+};
+
+async function ensureFolder(path: string): Promise<boolean> {
+  try {
+    await mkdir(path, { recursive: true, mode: 0o755 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The captcha folder, created with its parents when missing: `CAPTCHA_DIR`
+ * (relative to the service's folder), or `cache` in the service's folder;
+ * when that cannot be created, `marvane-captcha` in the temporary folder.
+ */
+export async function captchaFolder(settings: Pick<Settings, 'CAPTCHA_DIR'>): Promise<string> {
+  const root = serviceFolder();
+  const configured = settings.CAPTCHA_DIR.trim();
+  const wanted = configured ? (isAbsolute(configured) || !root ? configured : join(root, configured)) : root && join(root, 'cache');
+  if (wanted && (await ensureFolder(wanted))) return wanted;
+  const fallback = join(tmpdir(), FALLBACK_FOLDER);
+  await ensureFolder(fallback);
+  return fallback;
+}
+
+/** Writes a new captcha file; false when it cannot (the token then cannot be redeemed). */
+export async function storeCaptcha(folder: string, token: string, code: string): Promise<boolean> {
+  try {
+    // Exclusive creation: an existing file of that name is never overwritten.
+    await writeFile(join(folder, `${token}.txt`), code, { flag: 'wx', mode: 0o600 });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const asciiUpper = (text: string) => text.replace(/[a-z]/g, (c) => c.toUpperCase());
+const seconds = (ms: number) => Math.floor(ms / 1000);
+
+/**
+ * Redeems a captcha: true when `input` matches its code. The file is gone
+ * afterwards whatever the outcome, so each token has exactly one attempt.
+ * A file older than the lifetime (by its modification time) is refused.
+ */
+export async function marvane_captcha_verify(folder: string, token: string, input: string, now: number = Date.now()): Promise<boolean> {
+  const clean = token.replace(/[^0-9a-f]/g, '');
+  if (clean.length < 32) return false;
+  const taken = join(folder, `${clean}.${randomHexToken(8)}.taken`);
+  try {
+    await rename(join(folder, `${clean}.txt`), taken);
+  } catch {
+    // No such captcha, or another request took it first.
+    return false;
+  }
+  let code: string;
+  try {
+    const info = await stat(taken);
+    if (seconds(now) - seconds(info.mtimeMs) > CAPTCHA_LIFETIME_SECONDS) return false;
+    code = trimControl(await readFile(taken, 'utf8'));
+  } catch {
+    return false;
+  } finally {
+    await unlink(taken).catch(() => undefined);
+  }
+  const typed = trimControl(input);
+  return typed !== '' && constantTimeEquals(asciiUpper(typed), asciiUpper(code));
+}
+
+/** Removes the store's files whose lifetime is over; answers how many went. */
+export async function sweepCaptchaFolder(folder: string, now: number = Date.now()): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!STORE_FILE.test(name)) continue;
+    const path = join(folder, name);
+    try {
+      const info = await stat(path);
+      if (seconds(now) - seconds(info.mtimeMs) <= CAPTCHA_LIFETIME_SECONDS) continue;
+      await unlink(path);
+      removed += 1;
+    } catch {
+      // Redeemed or swept by someone else meanwhile.
+    }
+  }
+  return removed;
+}
+
+const lastSweep = new Map<string, number>();
+
+/**
+ * Starts a sweep of `folder` in the background unless this process swept it
+ * less than the sweep interval ago. Answers the running sweep, or null.
+ */
+export function sweepNowAndThen(folder: string, onError: (err: unknown) => void, now: number = Date.now()): Promise<number> | null {
+  const last = lastSweep.get(folder);
+  if (last !== undefined && now - last < CAPTCHA_SWEEP_INTERVAL_MS) return null;
+  lastSweep.set(folder, now);
+  return sweepCaptchaFolder(folder, now).catch((err: unknown) => {
+    onError(err);
+    return 0;
+  });
+}

@@ -1,0 +1,57 @@
+/**
+ * captcha.php: issues a picture captcha. With `format=json` it answers the
+ * token and the picture as a data address; without, the SVG picture alone
+ * (a captcha is stored then too, but without its token nobody can redeem it).
+ */
+import { drawCaptchaCode, drawCaptchaToken } from '../captcha/code.js';
+import { drawCaptchaPicture } from '../captcha/picture.js';
+import { captchaFolder, storeCaptcha, sweepNowAndThen } from '../captcha/store.js';
+import { answer, type Answer } from '../pipeline/answer.js';
+import { defineEndpoint } from '../pipeline/endpoint.js';
+
+/** This endpoint's own cross-origin headers: GET and OPTIONS only. */
+export function captcha_headers(): Record<string, string> {
+  return {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type',
+  };
+}
+
+/** The last value of a query key (a key given twice counts with its last value). */
+function queryValue(query: unknown, name: string): string {
+  if (typeof query !== 'object' || query === null) return '';
+  const value = (query as Record<string, unknown>)[name];
+  const last = Array.isArray(value) ? value[value.length - 1] : value;
+  return typeof last === 'string' ? last : '';
+}
+
+export const captchaEndpoint = defineEndpoint({
+  path: 'captcha.php',
+  methods: ['GET'],
+  headers: captcha_headers,
+  methodNotAllowed: answer(405, { error: 'Method not allowed' }),
+  async handle(ctx): Promise<Answer> {
+    const code = drawCaptchaCode();
+    const token = drawCaptchaToken();
+    const folder = await captchaFolder(ctx.settings);
+    if (!(await storeCaptcha(folder, token, code))) {
+      ctx.log.warn({ folder }, 'captcha file could not be written');
+    }
+    void sweepNowAndThen(folder, (err) => ctx.log.warn({ err, folder }, 'captcha sweep failed'));
+    const svg = drawCaptchaPicture(code);
+
+    if (queryValue(ctx.request.query, 'format') === 'json') {
+      return {
+        ...answer(200, { token, image: `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}` }),
+        headers: { 'Cache-Control': 'no-store, no-cache, must-revalidate' },
+      };
+    }
+    return {
+      status: 200,
+      text: svg,
+      headers: { 'Content-Type': 'image/svg+xml; charset=utf-8', 'Cache-Control': 'no-cache, must-revalidate' },
+    };
+  },
+});

@@ -1,0 +1,144 @@
+import { createHash } from 'node:crypto';
+import type { RowDataPacket } from 'mysql2/promise';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../dev/lib/free-port.js';
+import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
+import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { call, expectJsonHeaders, postJson } from './support/http.js';
+
+let db: TestDatabases;
+let api: TestWebApi;
+let url: string;
+
+beforeAll(async () => {
+  db = await freshDatabases();
+  api = await startTestWebApi({ database: db });
+  url = `${api.baseUrl}forgot-password.php`;
+});
+afterAll(async () => {
+  await api?.close();
+  await db?.drop();
+});
+
+async function addWithQuestion(account: string, question: string | null, reponse: string, pass = 'old-pass-1') {
+  await db.query('INSERT INTO accounts (account, pass, question, reponse, zaapToken) VALUES (?, ?, ?, ?, ?)', [
+    account,
+    pass,
+    question,
+    reponse,
+    'f'.repeat(64),
+  ]);
+}
+
+beforeEach(async () => {
+  api.writeLocalSettings({});
+  await db.query('DELETE FROM accounts');
+  await addWithQuestion('Alice', '¿Tu &quot;héroe&quot;?', ' ñandú Azul ');
+  await addWithQuestion('NoQuestion', 'DELETE?', 'something');
+  await addWithQuestion('EmptyQuestion', '', 'something');
+  await addWithQuestion('DefaultAnswer', 'Mascota?', 'DELETE');
+  await db.query("INSERT INTO accounts (account, pass) VALUES ('Untouched', 'pw')");
+});
+
+const refused = (messageKey: string) => ({ success: false, messageKey });
+const rows = () => db.query<RowDataPacket[]>('SELECT account, pass, zaapToken FROM accounts ORDER BY guid');
+const RESET = { step: 'reset', account: 'Alice', answer: 'ñandú azul', newPassword: 'new-pass-2', repeatPassword: 'new-pass-2' };
+
+describe('forgot-password.php lookup', () => {
+  it('answers the question exactly as stored, for the name in any letter case', async () => {
+    const reply = await postJson(url, { step: 'lookup', account: '  ALICE ' });
+    expect([reply.status, reply.json]).toEqual([200, { success: true, question: '¿Tu &quot;héroe&quot;?' }]);
+    expectJsonHeaders(reply);
+  });
+
+  it.each([
+    ['an unknown name', { step: 'lookup', account: 'Nobody' }, 'FORGOT_ERR_ACCOUNT'],
+    ['the default question', { step: 'lookup', account: 'NoQuestion' }, 'FORGOT_ERR_ACCOUNT'],
+    ['an empty question', { step: 'lookup', account: 'EmptyQuestion' }, 'FORGOT_ERR_ACCOUNT'],
+    ['the default answer', { step: 'lookup', account: 'DefaultAnswer' }, 'FORGOT_ERR_ACCOUNT'],
+    ['the column defaults', { step: 'lookup', account: 'Untouched' }, 'FORGOT_ERR_ACCOUNT'],
+    ['a name of blanks', { step: 'lookup', account: ' \t ' }, 'FORGOT_ERR_ACCOUNT_EMPTY'],
+    ['no name', { step: 'lookup' }, 'FORGOT_ERR_ACCOUNT_EMPTY'],
+    ['no step', { account: 'Alice' }, 'FORGOT_ERR_GENERIC'],
+    ['the step in other letter case', { step: 'Lookup', account: 'Alice' }, 'FORGOT_ERR_GENERIC'],
+    ['a JSON array', [], 'FORGOT_ERR_GENERIC'],
+  ])('refuses %s with %s', async (_case, body, messageKey) => {
+    const reply = await postJson(url, body);
+    expect([reply.status, reply.json]).toEqual([200, refused(messageKey)]);
+  });
+
+  it.each([['not json'], ['42'], ['null']])('answers FORGOT_ERR_GENERIC with 200 to the body %s', async (body) => {
+    const reply = await call(url, { body });
+    expect([reply.status, reply.json]).toEqual([200, refused('FORGOT_ERR_GENERIC')]);
+  });
+});
+
+describe('forgot-password.php reset', () => {
+  it.each([
+    ['plain', 'new-pass-2'],
+    ['md5', createHash('md5').update('new-pass-2').digest('hex')],
+  ])('changes only the password, in the form login compares (%s)', async (mode, stored) => {
+    api.writeLocalSettings({ PASSWORD_COMPARE_MODE: mode });
+    const before = await rows();
+    // The answer in other letter case and with blanks around it.
+    const reply = await postJson(url, { ...RESET, account: ' alice', answer: '  ñANDú AZUL ' });
+    expect([reply.status, reply.json]).toEqual([200, { success: true, messageKey: 'FORGOT_SUCCESS_RESET' }]);
+    const after = await rows();
+    expect(after).toEqual(before.map((r) => (r.account === 'Alice' ? { ...r, pass: stored } : r)));
+
+    const login = (password: string) => postJson(`${api.baseUrl}login.php`, { username: 'Alice', password });
+    expect((await login('new-pass-2')).status).toBe(200);
+    expect((await login('old-pass-1')).status).toBe(401);
+  });
+
+  // The password checks come before the account is looked up.
+  it.each([
+    ['an empty answer', { answer: ' ' }, 'FORGOT_ERR_ALL'],
+    ['no account', { account: '' }, 'FORGOT_ERR_ALL'],
+    ['an empty repeat', { repeatPassword: '' }, 'FORGOT_ERR_ALL'],
+    ['different passwords for an unknown account', { account: 'Nobody', repeatPassword: 'new-pass-3' }, 'REGISTER_ERR_PASS_MATCH'],
+    [
+      'a weak password for an unknown account',
+      { account: 'Nobody', newPassword: 'abcdefgh', repeatPassword: 'abcdefgh' },
+      'REGISTER_ERR_PASS_WEAK',
+    ],
+    ['an unknown account', { account: 'Nobody' }, 'FORGOT_ERR_ACCOUNT'],
+    ['an account without a question', { account: 'NoQuestion', answer: 'something' }, 'FORGOT_ERR_ACCOUNT'],
+    ['an account with the default answer', { account: 'DefaultAnswer', answer: 'DELETE' }, 'FORGOT_ERR_ACCOUNT'],
+    ['a wrong answer', { answer: 'ñandú verde' }, 'FORGOT_ERR_ANSWER'],
+    ['an answer whose accented letters differ in case', { answer: 'ÑANDÚ AZUL' }, 'FORGOT_ERR_ANSWER'],
+  ])('refuses %s with %s and changes nothing', async (_case, change, messageKey) => {
+    const before = await rows();
+    const reply = await postJson(url, { ...RESET, ...change });
+    expect([reply.status, reply.json]).toEqual([200, refused(messageKey)]);
+    expect(await rows()).toEqual(before);
+  });
+
+  it('lets the later of two resets win', async () => {
+    await Promise.all([postJson(url, RESET), postJson(url, { ...RESET, newPassword: 'new-pass-3', repeatPassword: 'new-pass-3' })]);
+    const [row] = await db.query<RowDataPacket[]>("SELECT pass FROM accounts WHERE account = 'Alice'");
+    expect(['new-pass-2', 'new-pass-3']).toContain(row.pass);
+  });
+});
+
+describe('forgot-password.php methods and database', () => {
+  it('answers 405 SERVER_METHOD to GET', async () => {
+    const reply = await call(url, { method: 'GET' });
+    expect([reply.status, reply.json]).toEqual([405, { success: false, messageKey: 'SERVER_METHOD' }]);
+  });
+
+  it('answers 503 SERVER_DB connect_failed once a step needs the database that is away', async () => {
+    const down = await startTestWebApi({ database: { settings: { ...db.settings, DB_PORT: String(await freePort()) } } });
+    try {
+      const target = `${down.baseUrl}forgot-password.php`;
+      const unreachable = { success: false, messageKey: 'SERVER_DB', dbError: 'connect_failed' };
+      for (const body of [{ step: 'lookup', account: 'Alice' }, RESET]) {
+        const reply = await postJson(target, body);
+        expect([reply.status, reply.json]).toEqual([503, unreachable]);
+      }
+      expect((await postJson(target, { ...RESET, repeatPassword: 'x' })).json).toEqual(refused('REGISTER_ERR_PASS_MATCH'));
+    } finally {
+      await down.close();
+    }
+  });
+});
