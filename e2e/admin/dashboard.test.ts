@@ -65,6 +65,8 @@ async function openDashboard(page: Page, options: { withoutKit?: boolean } = {})
 /** The news titles a player sees in the launcher's news list after signing in. */
 async function launcherNewsTitles(page: Page): Promise<string[]> {
   await signIn(page, false);
+  // The feed arrives after the list opens; the demo news keep it from ever being empty.
+  await expect(page.locator('.news-list .news-card').first()).toBeVisible();
   return page.locator('.news-list .news-card .card-title').allTextContents();
 }
 

@@ -1,6 +1,8 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
 import { AuthService } from './core/services/auth.service';
 import { LaunchService } from './core/services/launch.service';
+import { TranslationService } from './core/services/translation.service';
 import { AuthShellComponent } from './modules/auth/auth-shell/auth-shell.component';
 import { ProgressBarComponent } from './modules/game/progress-bar/progress-bar.component';
 import { NewsCarouselComponent } from './modules/news/news-carousel.component';
@@ -35,4 +37,11 @@ import { TranslatePipe } from './shared/translate.pipe';
 export class App {
   protected readonly launch = inject(LaunchService);
   protected readonly isLoggedIn = inject(AuthService).isLoggedIn;
+
+  constructor() {
+    // The page's language follows the chosen one, for screen readers and hyphenation.
+    const page = inject(DOCUMENT).documentElement;
+    const lang = inject(TranslationService).currentLang;
+    effect(() => page.setAttribute('lang', lang()));
+  }
 }

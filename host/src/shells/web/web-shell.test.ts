@@ -283,7 +283,7 @@ describe('who may reach the web shell', () => {
 });
 
 describe('a web shell without text protection', () => {
-  it('answers Protect text with a failure and the frame header warning at start', async () => {
+  it('answers Protect text with a failure and says plainly at start that it cannot filter headers', async () => {
     const own = recordingLogger();
     const other = await startWebShell({
       appDir: join(root, 'app'),
@@ -295,7 +295,11 @@ describe('a web shell without text protection', () => {
     try {
       const res = await other.host.operations.protectText({ text: 'x' });
       expect(res).toEqual({ success: false, error: 'Per-user text protection is not available in this launcher' });
-      expect(own.text()).toContain('[Launcher] Could not register frame header hook: ');
+      expect(own.text()).toContain(
+        '[Launcher] The web shell cannot filter the response headers the browser receives; carrying on without it',
+      );
+      expect(own.text()).not.toContain('Could not register frame header hook');
+      expect(own.lines.find((l) => l.line.includes('cannot filter'))?.level).toBe('info');
     } finally {
       await other.close();
     }

@@ -243,7 +243,11 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
         });
       }),
     installFrameHeaderFilter: () => {
-      throw new Error('the web shell cannot filter the response headers that the browser receives');
+      // A browser gives its pages no hook on response headers; this is how the web shell is, not a fault.
+      logger.info(
+        'Launcher',
+        'The web shell cannot filter the response headers the browser receives; carrying on without it (admin pages whose server forbids framing stay blank in their frame).',
+      );
     },
     openWindow: () => {
       const url = `http://127.0.0.1:${port}/`;

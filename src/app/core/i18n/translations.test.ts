@@ -37,6 +37,8 @@ SHOP_ORDER_SENT SHOP_ORDER_SENT_DESC SHOP_PAYMENT_TITLE SHOP_UNDERSTOOD
 RAIL_SMITHY_HINT SMITHY_TITLE SMITHY_EMPTY SMITHY_MY_CHARS SMITHY_ALL_SERVER SMITHY_SEARCH SMITHY_ALL_CLASSES SMITHY_STAT_BASE
 SMITHY_STAT_ITEMS SMITHY_STAT_SETS SMITHY_PA SMITHY_PM
 STAT_VIT STAT_FOR STAT_INT STAT_CHA STAT_AGI STAT_SAG
+PROGRESS_LABEL PROGRESS_ARCHIVE PROGRESS_TIME_LEFT PROGRESS_PER_SECOND PROGRESS_UNIT_B PROGRESS_UNIT_KB PROGRESS_UNIT_MB PROGRESS_UNIT_GB
+LANGUAGE_MENU WINDOW_MINIMIZE WINDOW_CLOSE DIALOG_CLOSE NOTICE_CLOSE SAVED_ACCOUNT_SIGN_IN SAVED_ACCOUNT_REMOVE MAIN_NAV
 `
   .trim()
   .split(/\s+/);
@@ -74,6 +76,10 @@ describe('translation table', () => {
     ['LAUNCHER_CREDITS_MODIFIED_PREFIX', 'Modificado por ', 'Modified by ', 'Modifié par '],
     ['LAUNCHER_CREDITS_THANKS_PREFIX', 'Agradecimientos a ', 'Thanks to ', 'Remerciements à '],
     ['LAUNCHER_CREDITS_THANKS_AND', ' y ', ' and ', ' et '],
+    ['PROGRESS_ARCHIVE', 'Archivo ', 'Archive ', 'Archive '],
+    ['PROGRESS_TIME_LEFT', 'Tiempo restante: ', 'Time left: ', 'Temps restant : '],
+    ['SAVED_ACCOUNT_SIGN_IN', 'Iniciar sesión como ', 'Sign in as ', 'Se connecter en tant que '],
+    ['SAVED_ACCOUNT_REMOVE', 'Olvidar la cuenta ', 'Forget the account ', 'Oublier le compte '],
   ])('keeps the separating blanks of the prefix %s', (key, es, en, fr) => {
     expect([TRANSLATIONS.es[key], TRANSLATIONS.en[key], TRANSLATIONS.fr[key]]).toEqual([es, en, fr]);
   });

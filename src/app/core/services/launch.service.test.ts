@@ -319,31 +319,148 @@ describe('LaunchService', () => {
       expect(state(launch)).toEqual({ isReady: true, isDownloading: false, status: 'Listo para jugar', progress: 100 });
     });
 
-    it('takes each completion of a two-archive chain as an end, Ready after the first', async () => {
+    it('stays installing across the archives of a chain and is ready only once the install answers success', async () => {
       const { host, install, launch, done } = await installUnderWay(NEED_INSTALL);
+      const installing = { isReady: false, isDownloading: true };
 
       host.emit(downloading(0));
       host.emit(downloading(100));
       host.emit({ state: 'extracting', percent: 0 });
       host.emit(completed);
-      expect(state(launch)).toEqual({ isReady: true, isDownloading: false, status: 'Actualización completada.', progress: 100 });
-
-      // The second archive changes status, progress and log without setting the download flag again.
-      host.emit(downloading(0));
-      expect(state(launch)).toEqual({ isReady: true, isDownloading: false, status: 'Descargando: 0.0%', progress: 0 });
-      host.emit(downloading(50));
+      expect(state(launch)).toEqual({ ...installing, status: 'Actualización completada.', progress: 100 });
       expect(launch.showProgressBar()).toBe(true);
+
+      // The second archive changes status, progress and log; the install still runs.
+      host.emit(downloading(0));
+      expect(state(launch)).toEqual({ ...installing, status: 'Descargando: 0.0%', progress: 0 });
+      host.emit(downloading(50));
       host.emit({ state: 'extracting', percent: 0 });
       host.emit(completed);
+      expect(state(launch)).toMatchObject(installing);
       install.resolve({ success: true, version: '1.1' });
       await done;
 
       expect(state(launch)).toEqual({ isReady: true, isDownloading: false, status: 'Actualización completada.', progress: 100 });
+      expect(launch.showProgressBar()).toBe(false);
+      expect(launch.installProgress()).toBeNull();
       const log = messages(launch);
       expect(log.filter((m) => m === '✅ ¡Instalación completa! Ya puedes jugar.')).toHaveLength(2);
       // Each archive logs its own opening download line.
       expect(log.filter((m) => m === 'Descargando: 0.0%')).toHaveLength(2);
       expect(log.at(-1)).toBe('Instalación iniciada...');
+    });
+
+    it('is not ready after a chain that fails in its second archive', async () => {
+      const { host, install, launch, done } = await installUnderWay(NEED_INSTALL);
+      host.emit(downloading(0));
+      host.emit(completed);
+      host.emit(downloading(0));
+      host.emit({ state: 'error', fileName: 'HTTP 404: Not Found ' });
+      install.resolve({ success: false, error: 'HTTP 404: Not Found ' });
+      await done;
+      expect(state(launch)).toEqual({ isReady: false, isDownloading: false, status: 'Error en la actualización', progress: 0 });
+    });
+
+    it('follows the archive, its version, sizes, speed and time left', async () => {
+      const { host, install, launch, done } = await installUnderWay(NEED_INSTALL);
+      let clock = 0;
+      launch.now = () => clock;
+      const at = (ms: number, event: PatchProgressEvent) => {
+        clock = ms;
+        host.emit(event);
+        return launch.installProgress();
+      };
+      const MB = 1_000_000;
+      const dl = (archiveIndex: number, done: number, total = 10 * MB): PatchProgressEvent => ({
+        state: 'downloading',
+        percent: (done * 100) / total,
+        received: done,
+        total,
+        bytesDone: done,
+        bytesTotal: total,
+        archiveIndex,
+        archiveCount: 2,
+      });
+
+      expect(at(0, { state: 'downloading', percent: 0, archiveIndex: 1, archiveCount: 2 })).toEqual({
+        archiveIndex: 1,
+        archiveCount: 2,
+        version: '1.0',
+      });
+      // Too short a time for a speed.
+      expect(at(100, dl(1, 1 * MB))).toMatchObject({
+        bytesDone: MB,
+        bytesTotal: 10 * MB,
+        bytesPerSecond: undefined,
+        secondsLeft: undefined,
+      });
+      // 2 MB/s: 1 MB at 0.1 s, 3 MB at 1.1 s; 7 MB left take 3.5 s, shown as 4.
+      expect(at(1100, dl(1, 3 * MB))).toMatchObject({ bytesPerSecond: 2 * MB, secondsLeft: 4 });
+      // A stall of the moment counts against the last seconds only.
+      expect(at(2100, dl(1, 3 * MB))?.bytesPerSecond).toBe(1 * MB);
+      // Unpacking is measured afresh, and so is the next archive.
+      expect(at(2200, { state: 'extracting', percent: 0, archiveIndex: 1, archiveCount: 2 })).toEqual({
+        archiveIndex: 1,
+        archiveCount: 2,
+        version: '1.0',
+      });
+      at(2300, {
+        state: 'extracting',
+        percent: 50,
+        details: 'Extracting a',
+        bytesDone: 5 * MB,
+        bytesTotal: 10 * MB,
+        archiveIndex: 1,
+        archiveCount: 2,
+      });
+      expect(
+        at(3300, {
+          state: 'extracting',
+          percent: 60,
+          details: 'Extracting b',
+          bytesDone: 6 * MB,
+          bytesTotal: 10 * MB,
+          archiveIndex: 1,
+          archiveCount: 2,
+        }),
+      ).toMatchObject({ bytesPerSecond: MB, secondsLeft: 4 });
+      expect(at(3400, completed)).toEqual({});
+      at(4400, dl(2, 0));
+      expect(at(4500, dl(2, 2 * MB))).toMatchObject({ archiveIndex: 2, version: '1.1', bytesPerSecond: undefined });
+      // A count the host learns late, beyond the versions the check named, has no version.
+      expect(at(4600, { ...dl(3, 0), archiveCount: 3 })).toEqual({
+        archiveIndex: 3,
+        archiveCount: 3,
+        version: undefined,
+        bytesDone: 0,
+        bytesTotal: 10 * MB,
+        bytesPerSecond: undefined,
+        secondsLeft: undefined,
+      });
+
+      install.resolve({ success: true, version: '1.1' });
+      await done;
+      expect(launch.installProgress()).toBeNull();
+    });
+
+    it.each<[string, PatchProgressEvent]>([
+      ['no sizes at all', { state: 'downloading', percent: 0, archiveIndex: 1 }],
+      ['an unknown length', { state: 'downloading', percent: 0, bytesDone: 10, bytesTotal: 0, archiveIndex: 1 }],
+      [
+        'sizes that are not numbers',
+        { state: 'downloading', percent: 0, bytesDone: 'x' as never, bytesTotal: null as never, archiveIndex: 1 },
+      ],
+    ])('shows only the archive for %s', async (_label, event) => {
+      const { host, launch } = await installUnderWay(NEED_INSTALL);
+      host.emit(event);
+      expect(launch.installProgress()).toEqual({ archiveIndex: 1, archiveCount: undefined, version: '1.0' });
+    });
+
+    it('follows nothing after an error event', async () => {
+      const { host, launch } = await installUnderWay(NEED_INSTALL);
+      host.emit({ state: 'downloading', percent: 0, archiveIndex: 1 });
+      host.emit({ state: 'error', fileName: 'gone', archiveIndex: 1 });
+      expect(launch.installProgress()).toBeNull();
     });
   });
 

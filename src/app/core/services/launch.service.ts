@@ -4,8 +4,10 @@ import { firstValueFrom } from 'rxjs';
 import type { LauncherConfig, PatchProgressEvent, UpdateCheckResult } from '@host/contract';
 import { ENVIRONMENT } from './environment.token';
 import { HostBridgeService } from './host-bridge.service';
+import { secondsLeft, type InstallProgress } from './install-progress';
 import { OFFLINE_STATUS, parseStatusBody, type ServerStatus } from './server-status';
 import { TranslationService } from './translation.service';
+import { TransferRate } from './transfer-rate';
 
 export type ActiveSection = 'news' | 'shop' | 'settings' | 'play' | 'other';
 
@@ -56,6 +58,9 @@ export class LaunchService {
   readonly use32BitClient = signal(false);
   readonly lowResourceMode = signal(false);
 
+  /** Which archive the running install is at, its sizes, speed and time left; null while none runs. */
+  readonly installProgress = signal<InstallProgress | null>(null);
+
   readonly showProgressBar = computed(() => this.isDownloading() || (this.progress() > 0 && this.progress() < 100));
 
   /**
@@ -63,6 +68,16 @@ export class LaunchService {
    * for the archive being downloaded; -1 before its first download line.
    */
   private downloadLogMark = -1;
+
+  /** Versions of the running install's archives, in order, as its check named them. */
+  private chainVersions: readonly string[] = [];
+  /** Speed of the current step; `rateStep` names the archive and state it measures. */
+  private readonly rate = new TransferRate();
+  private rateStep = '';
+  /** An archive of the running install reported its completion. */
+  private archiveCompleted = false;
+  /** Clock of the speed measurement (ms); replaced in tests. */
+  now: () => number = () => performance.now();
 
   constructor() {
     if (this.bridge.available) this.start();
@@ -90,6 +105,8 @@ export class LaunchService {
     const percent = typeof event?.percent === 'number' && Number.isFinite(event.percent) ? event.percent : 0;
     this.progress.set(Math.min(100, Math.max(0, Math.round(percent))));
 
+    this.trackProgress(event);
+
     switch (event?.state) {
       case 'downloading': {
         const line = `${this.t('STATUS_DOWNLOADING')}${percent.toFixed(1)}%`;
@@ -109,10 +126,10 @@ export class LaunchService {
         break;
       }
       case 'completed':
+        // One archive is in; the game is ready only once the whole install has answered.
         this.status.set(this.t('STATUS_COMPLETED'));
-        this.isDownloading.set(false);
-        this.isReady.set(true);
         this.addLog(this.t('INSTALL_COMPLETE_MESSAGE'));
+        this.archiveCompleted = true;
         // A chained archive starts its download lines afresh.
         this.downloadLogMark = -1;
         break;
@@ -127,6 +144,57 @@ export class LaunchService {
       default:
         break;
     }
+  }
+
+  /** Follows the archive, sizes and speed of the running install. */
+  private trackProgress(event: PatchProgressEvent): void {
+    if (!this.isDownloading() || event?.state === 'error') {
+      this.installProgress.set(null);
+      return;
+    }
+    const index = wholeNumber(event.archiveIndex);
+    const count = wholeNumber(event.archiveCount);
+    const archive: InstallProgress = {
+      archiveIndex: index,
+      archiveCount: count,
+      version: index === undefined ? undefined : this.chainVersions[index - 1],
+    };
+    const done = wholeNumber(event.bytesDone);
+    const total = wholeNumber(event.bytesTotal);
+    const step = `${index ?? ''}:${event.state}`;
+    if (step !== this.rateStep) {
+      this.rate.reset();
+      this.rateStep = step;
+    }
+    if (event.state === 'completed' || done === undefined || total === undefined || total === 0) {
+      this.installProgress.set(archive);
+      return;
+    }
+    this.rate.add(this.now(), done);
+    const speed = this.rate.bytesPerSecond();
+    this.installProgress.set({
+      ...archive,
+      bytesDone: done,
+      bytesTotal: total,
+      bytesPerSecond: speed,
+      secondsLeft: secondsLeft(done, total, speed),
+    });
+  }
+
+  /** The install is over: ready when it succeeded, and nothing left to follow either way. */
+  private endInstall(success: boolean): void {
+    this.isDownloading.set(false);
+    if (success) {
+      this.progress.set(100);
+      // Without any completion event (the host joined an install that had already reported its end) the game is simply ready.
+      this.status.set(this.t(this.archiveCompleted ? 'STATUS_COMPLETED' : 'READY_TO_PLAY'));
+      this.isReady.set(true);
+    }
+    this.archiveCompleted = false;
+    this.installProgress.set(null);
+    this.chainVersions = [];
+    this.rate.reset();
+    this.rateStep = '';
   }
 
   // ------------------------------------------------------------------
@@ -177,21 +245,17 @@ export class LaunchService {
       }
       if (check?.status === 'need-install' || check?.status === 'need-update') {
         this.status.set(this.t('STATUS_STARTING_DOWNLOAD'));
+        this.chainVersions = [check.update, ...(check.pendingUpdates ?? [])].map((u) => String(u?.version ?? ''));
         const result = await this.bridge.installUpdate({ update: check.update });
         if (!result?.success) {
           const text = this.t('STATUS_UPDATE_FAILED');
           this.status.set(text);
-          this.isDownloading.set(false);
+          this.endInstall(false);
           this.addLog(text);
-        } else if (this.isDownloading()) {
-          // A success without any completion event (the host joined an install that had
-          // already reported its end): the game is installed, so the install ends here.
-          this.progress.set(100);
-          this.status.set(this.t('READY_TO_PLAY'));
-          this.isDownloading.set(false);
-          this.isReady.set(true);
+          return;
         }
-        // Otherwise the progress events have already set the final state.
+        // Every archive of the chain is in: only now may the game start.
+        this.endInstall(true);
         return;
       }
       this.failCheck();
@@ -204,7 +268,7 @@ export class LaunchService {
   private failCheck(): void {
     const text = this.t('STATUS_ERROR_CHECKING');
     this.status.set(text);
-    this.isDownloading.set(false);
+    this.endInstall(false);
     this.addLog(text);
   }
 
@@ -299,4 +363,9 @@ export class LaunchService {
       return { ...OFFLINE_STATUS };
     }
   }
+}
+
+/** A finite, non-negative whole number, or undefined. */
+function wholeNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : undefined;
 }

@@ -96,21 +96,70 @@ describe('LoginViewComponent', () => {
 
   describe('failed sign-in', () => {
     it.each([
-      { name: '401', status: 401, body: { success: false, messageKey: 'LOGIN_ERROR_INVALID' }, key: 'LOGIN_ERROR_INVALID' },
-      { name: '503 SERVER_DB', status: 503, body: { success: false, messageKey: 'SERVER_DB' }, key: 'SERVER_DB' },
-      { name: '503 without the key', status: 503, body: 'Service Unavailable', key: 'LOGIN_ERROR_CONNECTION' },
-      { name: '400', status: 400, body: { success: false, messageKey: 'LOGIN_ERROR_EMPTY' }, key: 'LOGIN_ERROR_CONNECTION' },
-      { name: '405', status: 405, body: { success: false, messageKey: 'SERVER_METHOD' }, key: 'LOGIN_ERROR_CONNECTION' },
-      { name: '500', status: 500, body: { success: false, messageKey: 'SERVER_DB' }, key: 'LOGIN_ERROR_CONNECTION' },
-      { name: '200 without success', status: 200, body: { success: false }, key: 'LOGIN_ERROR_CONNECTION' },
+      {
+        name: '401',
+        status: 401,
+        body: { success: false, messageKey: 'LOGIN_ERROR_INVALID' },
+        key: 'LOGIN_ERROR_INVALID',
+        reason: `HTTP 401 x from ${LOGIN_URL} with message key LOGIN_ERROR_INVALID`,
+      },
+      {
+        name: '503 SERVER_DB',
+        status: 503,
+        body: { success: false, messageKey: 'SERVER_DB' },
+        key: 'SERVER_DB',
+        reason: `HTTP 503 x from ${LOGIN_URL} with message key SERVER_DB`,
+      },
+      {
+        name: '503 without the key',
+        status: 503,
+        body: 'Service Unavailable',
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: `HTTP 503 x from ${LOGIN_URL}`,
+      },
+      {
+        name: '400',
+        status: 400,
+        body: { success: false, messageKey: 'LOGIN_ERROR_EMPTY' },
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: `HTTP 400 x from ${LOGIN_URL} with message key LOGIN_ERROR_EMPTY`,
+      },
+      {
+        name: '405',
+        status: 405,
+        body: { success: false, messageKey: 'SERVER_METHOD' },
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: `HTTP 405 x from ${LOGIN_URL} with message key SERVER_METHOD`,
+      },
+      {
+        name: '500',
+        status: 500,
+        body: { success: false, messageKey: 'SERVER_DB' },
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: `HTTP 500 x from ${LOGIN_URL} with message key SERVER_DB`,
+      },
+      {
+        name: '200 without success',
+        status: 200,
+        body: { success: false },
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: 'Login answered without success',
+      },
       {
         name: '200 with success but no account',
         status: 200,
         body: { success: true, token: 'f'.repeat(64) },
         key: 'LOGIN_ERROR_CONNECTION',
+        reason: 'Login answered without success',
       },
-      { name: 'no answer at all', status: 0, body: null, key: 'LOGIN_ERROR_CONNECTION' },
-    ])('$name shows $key in the banner and a notice, keeping the typed values', async ({ status, body, key }) => {
+      {
+        name: 'no answer at all',
+        status: 0,
+        body: null,
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: `no answer from ${LOGIN_URL} (the web service cannot be reached)`,
+      },
+    ])('$name shows $key in the banner and a notice, keeping the typed values', async ({ status, body, key, reason }) => {
       await render();
       await submitAs('hero', 'pw');
       expect(el.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(true);
@@ -128,7 +177,7 @@ describe('LoginViewComponent', () => {
       expect(el.querySelector<HTMLInputElement>('input[name="username"]')!.value).toBe('hero');
       expect(el.querySelector<HTMLInputElement>('input[name="password"]')!.value).toBe('pw');
       expect(el.querySelector<HTMLButtonElement>('button[type="submit"]')!.disabled).toBe(false);
-      expect(console.error).toHaveBeenCalledWith('Login error', expect.anything());
+      expect(console.error).toHaveBeenCalledWith(`Login error: ${reason}`);
     });
 
     it('raises only the empty-field notice, sends nothing and leaves the banner as it was', async () => {

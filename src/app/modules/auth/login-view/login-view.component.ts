@@ -6,6 +6,7 @@ import { LaunchService } from '../../../core/services/launch.service';
 import { NotificationService } from '../../../core/services/notification.service';
 import { TranslatePipe } from '../../../shared/translate.pipe';
 import { loginFailureKey } from './login-failure';
+import { loginFailureText } from './login-failure-text';
 
 /** The sign-in form with the remembered-accounts panel beside it. */
 @Component({
@@ -57,7 +58,7 @@ export class LoginViewComponent {
       }
     } catch (failure) {
       this.isLoading.set(false);
-      console.error('Login error', failure);
+      console.error(`Login error: ${loginFailureText(failure)}`);
       const key = loginFailureKey(failure);
       this.errorMessage.set(key);
       this.notifications.error(key);
@@ -83,6 +84,12 @@ export class LoginViewComponent {
     this.username.set(entry.username);
     this.password.set(password);
     await this.login(entry.username, password);
+  }
+
+  /** Enter or Space on a remembered entry signs in with it, as a double click does. */
+  protected onEntryKey(entry: SavedAccount, event: Event): void {
+    event.preventDefault();
+    void this.signInWith(entry);
   }
 
   protected remove(entry: SavedAccount, event: Event): void {

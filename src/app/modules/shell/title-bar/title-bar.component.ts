@@ -1,9 +1,21 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 
 import { AuthService } from '../../../core/services/auth.service';
 import { HostBridgeService } from '../../../core/services/host-bridge.service';
 import { LaunchService } from '../../../core/services/launch.service';
 import { TranslationService, type Lang } from '../../../core/services/translation.service';
+import { SteadyTextComponent } from '../../../shared/steady-text.component';
 import { TranslatePipe } from '../../../shared/translate.pipe';
 import { ProfileBarComponent } from '../../profile/profile-bar.component';
 import { pollPeriod, statusPollingEnabled } from './status-polling';
@@ -31,12 +43,13 @@ export const FALLBACK_ACCOUNT = 'vorda_player';
  */
 @Component({
   selector: 'app-title-bar',
-  imports: [ProfileBarComponent, TranslatePipe],
+  imports: [ProfileBarComponent, SteadyTextComponent, TranslatePipe],
   templateUrl: './title-bar.component.html',
   styleUrl: './title-bar.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: {
     '(window:focus)': 'onWindowFocus()',
+    '(document:keydown.escape)': 'closeLanguageMenu()',
   },
 })
 export class TitleBarComponent {
@@ -46,6 +59,12 @@ export class TitleBarComponent {
   private readonly host = inject(HostBridgeService);
 
   protected readonly languages = LANGUAGE_CHOICES;
+  /** Every label PLAY can show, so it keeps the width of the widest. */
+  protected readonly playLabelKeys = ['PLAY', 'INSTALL', 'INSTALLING'] as const;
+  protected readonly serviceStates = ['ONLINE', 'OFFLINE'] as const;
+  private readonly injector = inject(Injector);
+  private readonly element: ElementRef<HTMLElement> = inject(ElementRef);
+  private readonly langToggle = viewChild<ElementRef<HTMLButtonElement>>('langToggle');
 
   readonly isLangDropdownOpen = signal(false);
   /** The last status reading; offline until the first one arrives. */
@@ -112,13 +131,63 @@ export class TitleBarComponent {
     this.launch.showOptions.set(true);
   }
 
-  toggleLanguageMenu(): void {
-    this.isLangDropdownOpen.update((open) => !open);
+  /** A click on the flag opens or closes the menu; opened from the keyboard, the current language takes the focus. */
+  toggleLanguageMenu(event?: MouseEvent): void {
+    const opening = !this.isLangDropdownOpen();
+    this.isLangDropdownOpen.set(opening);
+    // Enter and Space on a button arrive as a click without a pointer position.
+    if (opening && event?.detail === 0) this.focusMenuItem('current');
+  }
+
+  /** Arrow keys on the flag open the menu at the current language or at the last one. */
+  protected openLanguageMenuAt(event: Event, where: 'current' | 'last'): void {
+    event.preventDefault();
+    this.isLangDropdownOpen.set(true);
+    this.focusMenuItem(where);
+  }
+
+  closeLanguageMenu(): void {
+    if (!this.isLangDropdownOpen()) return;
+    this.isLangDropdownOpen.set(false);
+    this.langToggle()?.nativeElement.focus();
+  }
+
+  /** Up, Down, Home and End move through the menu, wrapping round. */
+  protected onMenuKey(event: KeyboardEvent): void {
+    const items = this.menuItems();
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    const moves: Record<string, number> = {
+      ArrowDown: (at + 1) % items.length,
+      ArrowUp: (at - 1 + items.length) % items.length,
+      Home: 0,
+      End: items.length - 1,
+    };
+    const target = moves[event.key];
+    if (target === undefined) return;
+    event.preventDefault();
+    items[target]?.focus();
   }
 
   chooseLanguage(code: Lang): void {
+    const fromMenu = this.menuItems().includes(document.activeElement as HTMLButtonElement);
     this.translation.setLanguage(code);
     this.isLangDropdownOpen.set(false);
+    if (fromMenu) this.langToggle()?.nativeElement.focus();
+  }
+
+  private menuItems(): HTMLButtonElement[] {
+    return Array.from(this.element.nativeElement.querySelectorAll<HTMLButtonElement>('.lang-option'));
+  }
+
+  private focusMenuItem(where: 'current' | 'last'): void {
+    afterNextRender(
+      () => {
+        const items = this.menuItems();
+        const current = items.find((item) => item.dataset['code'] === this.translation.currentLang());
+        (where === 'last' ? items.at(-1) : (current ?? items[0]))?.focus();
+      },
+      { injector: this.injector },
+    );
   }
 
   minimize(): void {
