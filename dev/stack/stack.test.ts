@@ -90,11 +90,17 @@ describe('local stack', () => {
         expect(archive.status, version).toBe(200);
       }
 
-      // The token endpoint accepts the configured secret, and the game server the token it hands out.
+      // The token endpoint accepts the configured secret with the player's session, and the game server the token it hands out.
+      const login = await fetch(`${stack.apiBaseUrl}login.php`, {
+        method: 'POST',
+        body: JSON.stringify({ username: 'tofu', password: 'tofu-rapido-7' }),
+      });
+      const { token: sessionToken } = (await login.json()) as { token: string };
       const answer = await requestGameToken({
         url: String(config.zaapConnect!.generateAuthTokenUrl),
         secret: config.zaapConnect!.generateAuthTokenSecret,
         account: 'tofu',
+        sessionToken,
       });
       expect(answer.kind).toBe('token');
       const token = answer.kind === 'token' ? answer.token : '';

@@ -79,6 +79,31 @@ test.describe('sign-in against the real web service', () => {
   });
 });
 
+test.describe('throttled sign-in', () => {
+  test('after ten wrong passwords even the right one is refused with the throttle message', async ({ page, ui }) => {
+    const backend = await startSigninBackend([PLAYER]);
+    try {
+      await openLauncher(page, ui.url, { webService: backend.apiBaseUrl });
+      const wrong = 'Nombre de cuenta o contraseña incorrectos.';
+      for (let i = 0; i < 10; i++) {
+        const answered = page.waitForResponse((r) => r.url().endsWith('/login.php') && r.request().method() === 'POST');
+        await submitLogin(page, { account: PLAYER.account, password: `guess-${i}` });
+        expect((await answered).status()).toBe(401);
+        await expect(page.locator(BANNER)).toHaveText(wrong);
+      }
+      const answered = page.waitForResponse((r) => r.url().endsWith('/login.php') && r.request().method() === 'POST');
+      await submitLogin(page, PLAYER);
+      expect((await answered).status()).toBe(429);
+      const text = 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentarlo.';
+      await expect(page.locator(BANNER)).toHaveText(text);
+      await expect(page.locator('app-auth-shell')).toBeVisible();
+      await page.screenshot({ path: 'test-results/screenshots/login-throttled.png' });
+    } finally {
+      await backend.close();
+    }
+  });
+});
+
 test.describe('remembered accounts', () => {
   test('with working protection a remembered account comes first, protected, and signs in on a double click', async ({
     page,

@@ -10,6 +10,7 @@ import type {
 } from './contract.js';
 import { errorText, type HostLogger } from './log.js';
 import type { PreferencesStore } from './config/preferences.js';
+import { InstallSources } from './install-sources.js';
 import { isPlainObject } from './config/switches.js';
 import type { Patcher } from './patcher/patcher.js';
 import type { TextProtection } from './protection/text-protection.js';
@@ -57,17 +58,25 @@ function descriptorFrom(value: unknown): UpdateDescriptor | undefined {
 /** The operations offered to the page, each checking its argument before use. */
 export function createOperations(deps: OperationDeps): OperationTable {
   const { logger } = deps;
+  const sources = new InstallSources(deps.config);
   return {
     async checkUpdates(arg) {
       const version = isPlainObject(arg) && typeof arg.version === 'string' ? arg.version : undefined;
-      return deps.patcher.checkUpdates(version);
+      const result = await deps.patcher.checkUpdates(version);
+      sources.noteCheck(result);
+      return result;
     },
 
     async installUpdate(arg) {
       if (arg === undefined || arg === null) throw new RequestError('Install update needs its request');
       const update = descriptorFrom(isPlainObject(arg) ? arg.update : undefined);
       if (!update) return { success: false, error: 'Invalid install request: update must be an update descriptor' };
-      return deps.patcher.installUpdate(update);
+      const vetted = sources.vet(update);
+      if (!vetted.ok) {
+        logger.error('Patch', vetted.error);
+        return { success: false, error: vetted.error };
+      }
+      return deps.patcher.installUpdate(vetted.update);
     },
 
     async launchGame(arg) {

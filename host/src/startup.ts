@@ -10,7 +10,8 @@ import { createPatcher, type Patcher } from './patcher/patcher.js';
 import type { GetOptions } from './patcher/http-get.js';
 import { createOperations } from './operations.js';
 import type { OperationTable, ShellPort } from './shell-port.js';
-import { filterFrameHeaders } from './window/frame-headers.js';
+import { frameHeaderFilterFor } from './window/frame-headers.js';
+import { webServiceOrigins } from './window/web-service.js';
 import { createGameLauncher, type GameLauncher, type GameLauncherOptions } from './launch/index.js';
 
 export type GameLauncherFactory = (options: GameLauncherOptions) => GameLauncher;
@@ -28,6 +29,8 @@ export interface StartOptions {
   createLauncher?: GameLauncherFactory;
   /** Patcher tuning for tests. */
   patcher?: { pauseMs?: number; http?: GetOptions };
+  /** Called with the configuration once it is loaded, before the platform is ready. */
+  onConfig?: (config: LauncherConfig) => void;
 }
 
 export interface RunningHost {
@@ -70,6 +73,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
   const userDataDir = shell.userDataDir();
 
   const config = await readLauncherConfig(options.appDir, userDataDir, logger);
+  options.onConfig?.(config);
   const fixed = fixValues(config, userDataDir);
   const prefs = new PreferencesStore(fixed.prefsPath, config, logger);
   const loaded: LauncherPrefs = await prefs.load();
@@ -138,7 +142,7 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
 
   const ready = shell.whenReady().then(async () => {
     try {
-      shell.installFrameHeaderFilter(filterFrameHeaders);
+      shell.installFrameHeaderFilter(frameHeaderFilterFor(webServiceOrigins(config)));
     } catch (err) {
       logger.warn('Launcher', `Could not register frame header hook: ${errorText(err)}`);
     }

@@ -15,6 +15,7 @@ import { join } from 'node:path';
 import { buildServer } from '../src/server.js';
 import { webTarget, bindInt } from '../src/db/pools.js';
 import { storedPasswordForm } from '../src/auth/password.js';
+import { checkThrottle, recordSuccess, throttleSubjects } from '../src/auth/throttle.js';
 import { compareWithBare, CONNECTIONS, DURATION, measure, origin, resultLine } from './compare.js';
 
 const ACCOUNTS = 2000;
@@ -37,6 +38,8 @@ try {
     const { username, password } = JSON.parse(String(request.body)) as { username: string; password: string };
     const conn = await app.vorda.pools.pool(webTarget(settings)).getConnection();
     try {
+      const subjects = throttleSubjects('login', settings, request, username);
+      if (await checkThrottle(conn, settings, subjects)) return reply.code(429).send('{}');
       const [found] = await conn.execute<RowDataPacket[]>(
         'SELECT guid, account, pseudo, email, admin, pass FROM accounts WHERE account = ? LIMIT 1',
         [username],
@@ -52,6 +55,7 @@ try {
           'VALUES (?, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP() + INTERVAL ? SECOND)',
         [createHash('sha256').update(token).digest(), bindInt(row.guid), bindInt(7 * 86400)],
       );
+      await recordSuccess(conn, settings, subjects);
       return reply.header('content-type', 'application/json').send(
         JSON.stringify({
           success: true,

@@ -71,7 +71,7 @@ const contentType = fc.constantFrom<Record<string, string>>(
 
 describe('bad input', () => {
   it('login.php answers only its listed statuses and changes nothing when it refuses', async () => {
-    await check('login.php', [200, 400, 401], fc.record({ body: body(['username', 'password']), headers: contentType }));
+    await check('login.php', [200, 400, 401, 429], fc.record({ body: body(['username', 'password']), headers: contentType }));
   });
 
   it('generate-auth-token.php answers only its listed statuses and changes nothing when it refuses', async () => {
@@ -85,7 +85,7 @@ describe('bad input', () => {
     );
     await check(
       'generate-auth-token.php',
-      [200, 400, 401, 404],
+      [200, 400, 401, 404, 429],
       fc.record({ body: body(['account']), headers: fc.tuple(secretHeader, contentType).map(([a, b]) => ({ ...a, ...b })) }),
     );
   });

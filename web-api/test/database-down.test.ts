@@ -23,10 +23,14 @@ describe.each([
     const api: TestWebApi = await startTestWebApi({ database: db, settings: { ZAAP_GENERATE_SECRET: 's3' } });
     cleanups.push(() => api.close());
     const login = () => postJson(`${api.baseUrl}login.php`, { username: 'Alice', password: 'pw' });
-    const gameToken = () => postJson(`${api.baseUrl}generate-auth-token.php`, { account: 'Alice' }, { 'X-Zaap-Api-Secret': 's3' });
+    let sessionToken = '';
+    const gameToken = () =>
+      postJson(`${api.baseUrl}generate-auth-token.php`, { account: 'Alice', sessionToken }, { 'X-Zaap-Api-Secret': 's3' });
 
     // Both work while the server runs, leaving pooled connections behind.
-    expect((await login()).status).toBe(200);
+    const signedIn = await login();
+    expect(signedIn.status).toBe(200);
+    sessionToken = signedIn.json.token;
     expect((await gameToken()).status).toBe(200);
     await bringDown(server);
 

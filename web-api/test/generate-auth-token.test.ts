@@ -8,6 +8,8 @@ const SECRET = 'zaap-shared-secret-0123456789';
 let db: TestDatabases;
 let api: TestWebApi;
 let url: string;
+/** Alice's launcher session, from a real login. */
+let session: string;
 const withSecret = { 'X-Zaap-Api-Secret': SECRET };
 
 beforeAll(async () => {
@@ -22,17 +24,25 @@ afterAll(async () => {
 beforeEach(async () => {
   api.writeLocalSettings({ ZAAP_GENERATE_SECRET: SECRET });
   await db.query('DELETE FROM accounts');
+  await db.query('DELETE FROM launcher_sessions');
   await addAccount(db, { account: 'Alice', pass: 'pw' });
+  session = await signIn('Alice');
   await db.query("UPDATE accounts SET zaapToken = 'previous-token'");
 });
 
+async function signIn(account: string): Promise<string> {
+  const reply = await postJson(`${api.baseUrl}login.php`, { username: account, password: 'pw' });
+  expect(reply.status).toBe(200);
+  return reply.json.token as string;
+}
+
 describe('generate-auth-token.php', () => {
   it('stores and answers a fresh 32-character token; a second call replaces it', async () => {
-    const first = await postJson(url, { account: '  alice ' }, withSecret);
+    const first = await postJson(url, { account: '  alice ', sessionToken: session }, withSecret);
     expect(first.status).toBe(200);
     expectJsonHeaders(first);
     expect(first.json).toEqual({ success: true, token: expect.stringMatching(/^[0-9a-f]{32}$/) });
-    const second = await postJson(url, { account: 'ALICE' }, withSecret);
+    const second = await postJson(url, { account: 'ALICE', sessionToken: session }, withSecret);
     expect(second.json.token).not.toBe(first.json.token);
     expect(await zaapToken(db, 'Alice')).toBe(second.json.token);
   });
@@ -44,7 +54,7 @@ describe('generate-auth-token.php', () => {
     ['longer secret', { 'X-Zaap-Api-Secret': SECRET + 'x' }, 401, 'unauthorized'],
     ['prefix of the secret', { 'X-Zaap-Api-Secret': SECRET.slice(0, 8) }, 401, 'unauthorized'],
   ])('refuses %s with %i %s and keeps the stored token', async (_case, headers, status, error) => {
-    const reply = await postJson(url, { account: 'Alice' }, headers);
+    const reply = await postJson(url, { account: 'Alice', sessionToken: session }, headers);
     expect([reply.status, reply.json]).toEqual([status, { success: false, error }]);
     expectJsonHeaders(reply);
     expect(await zaapToken(db, 'Alice')).toBe('previous-token');
@@ -79,10 +89,10 @@ describe('generate-auth-token.php', () => {
     ['SQL-looking name', "x' OR '1'='1"],
     ['overlong name', 'A'.repeat(3000)],
     ['unicode name', 'Ålice😀'],
-  ])('answers 404 account_not_found for %s and changes nothing', async (_case, account) => {
+  ])("answers 401 unauthorized for %s, which Alice's session does not belong to, and changes nothing", async (_case, account) => {
     const before = await snapshot(db);
-    const reply = await postJson(url, { account }, withSecret);
-    expect([reply.status, reply.json]).toEqual([404, { success: false, error: 'account_not_found' }]);
+    const reply = await postJson(url, { account, sessionToken: session }, withSecret);
+    expect([reply.status, reply.json]).toEqual([401, { success: false, error: 'unauthorized' }]);
     expect(await snapshot(db)).toEqual(before);
   });
 
@@ -91,14 +101,15 @@ describe('generate-auth-token.php', () => {
     ['C1 controls', '\u0085Alice\u009f'],
     ['no-break and ideographic blanks', '\u00a0ALICE\u3000'],
   ])('trims %s around the account name', async (_case, account) => {
-    const reply = await postJson(url, { account }, withSecret);
+    const reply = await postJson(url, { account, sessionToken: session }, withSecret);
     expect(reply.status).toBe(200);
     expect(await zaapToken(db, 'Alice')).toBe(reply.json.token);
   });
 
   it('takes a numeric account as its text', async () => {
     await addAccount(db, { account: '777', pass: 'pw' });
-    const reply = await call(url, { body: '{"account":777}', headers: withSecret });
+    const own = await signIn('777');
+    const reply = await call(url, { body: `{"account":777,"sessionToken":"${own}"}`, headers: withSecret });
     expect(reply.status).toBe(200);
     expect(await zaapToken(db, '777')).toBe(reply.json.token);
   });
@@ -121,7 +132,7 @@ describe('generate-auth-token.php', () => {
       await bare.query('SET FOREIGN_KEY_CHECKS = 0');
       await bare.query('DROP TABLE accounts');
       api.writeLocalSettings({ ZAAP_GENERATE_SECRET: SECRET, DB_NAME: bare.web });
-      const reply = await postJson(url, { account: 'Alice' }, withSecret);
+      const reply = await postJson(url, { account: 'Alice', sessionToken: session }, withSecret);
       expect([reply.status, reply.json]).toEqual([500, { success: false, error: 'prepare_failed' }]);
       expectJsonHeaders(reply);
     } finally {
@@ -133,11 +144,48 @@ describe('generate-auth-token.php', () => {
     api.writeLocalSettings({});
     process.env.ZAAP_GENERATE_SECRET = 'from-the-environment';
     try {
-      expect((await postJson(url, { account: 'Alice' }, { 'X-Zaap-Api-Secret': 'from-the-environment' })).status).toBe(200);
+      const body = { account: 'Alice', sessionToken: session };
+      expect((await postJson(url, body, { 'X-Zaap-Api-Secret': 'from-the-environment' })).status).toBe(200);
       api.writeLocalSettings({ ZAAP_GENERATE_SECRET: SECRET });
-      expect((await postJson(url, { account: 'Alice' }, { 'X-Zaap-Api-Secret': 'from-the-environment' })).status).toBe(401);
+      expect((await postJson(url, body, { 'X-Zaap-Api-Secret': 'from-the-environment' })).status).toBe(401);
     } finally {
       delete process.env.ZAAP_GENERATE_SECRET;
     }
+  });
+
+  describe("the caller's launcher session", () => {
+    it.each<[string, () => Promise<unknown>]>([
+      ['no session token', async () => undefined],
+      ['a session token that was never issued', async () => 'f'.repeat(64)],
+      ['a session token in upper case', async () => session.toUpperCase()],
+      ['a session token as a number', async () => 12345],
+      [
+        'the session of another account',
+        async () => {
+          await addAccount(db, { account: 'Mallory', pass: 'pw' });
+          return signIn('Mallory');
+        },
+      ],
+      [
+        'an expired session',
+        async () => {
+          await db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND');
+          return session;
+        },
+      ],
+    ])('refuses %s with 401 unauthorized and keeps the stored token', async (_case, make) => {
+      const sessionToken = await make();
+      await db.query("UPDATE accounts SET zaapToken = 'previous-token'");
+      const reply = await postJson(url, { account: 'Alice', sessionToken }, withSecret);
+      expect([reply.status, reply.json]).toEqual([401, { success: false, error: 'unauthorized' }]);
+      expect(await zaapToken(db, 'Alice')).toBe('previous-token');
+    });
+
+    it('still accepts the session after a game token replaced the login token in the account row', async () => {
+      const first = await postJson(url, { account: 'Alice', sessionToken: session }, withSecret);
+      const second = await postJson(url, { account: 'Alice', sessionToken: session }, withSecret);
+      expect([first.status, second.status]).toEqual([200, 200]);
+      expect(await zaapToken(db, 'Alice')).toBe(second.json.token);
+    });
   });
 });

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { RowDataPacket } from 'mysql2/promise';
+import { connectTo } from '../../dev/db/schema.js';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { addAccount, snapshot, zaapToken } from './support/accounts.js';
@@ -163,6 +165,39 @@ describe('login.php', () => {
       expect((await postJson(url, { username: 'Clear', password: 'hunter2' })).status).toBe(401);
       // The digest itself is not a password.
       expect((await postJson(url, { username: 'Hashed', password: md5 })).status).toBe(401);
+    });
+  });
+
+  describe('when the connection is lost while the sign-in is stored', () => {
+    // A table lock held elsewhere parks the login on its write; the login's
+    // connection is then killed on the server, as when the server goes away.
+    it.each([
+      ['the session token', 'accounts READ', 'UPDATE accounts SET zaapToken%'],
+      ['the launcher session', 'launcher_sessions WRITE', 'DELETE FROM launcher_sessions%'],
+    ])('answers 503 SERVER_DB and hands out no token when %s cannot be stored', async (_what, lock, statement) => {
+      const locker = await connectTo(db.server, db.web);
+      try {
+        await locker.query(`LOCK TABLES ${lock}`);
+        const pending = postJson(url, { username: 'Alice', password: 'Secret pw' });
+        let id: number | undefined;
+        for (let i = 0; i < 200 && id === undefined; i++) {
+          const [rows] = await locker.query<RowDataPacket[]>(
+            'SELECT ID FROM information_schema.PROCESSLIST WHERE DB = ? AND INFO LIKE ? AND ID <> CONNECTION_ID()',
+            [db.web, statement],
+          );
+          id = rows[0]?.ID as number | undefined;
+          if (id === undefined) await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+        expect(id, 'the login reached its write').toBeDefined();
+        await locker.query(`KILL CONNECTION ${Number(id)}`);
+        const reply = await pending;
+        expect([reply.status, reply.json]).toEqual([503, { success: false, messageKey: 'SERVER_DB' }]);
+        await locker.query('UNLOCK TABLES');
+      } finally {
+        await locker.end();
+      }
+      // The next login works again.
+      expect((await postJson(url, { username: 'Alice', password: 'Secret pw' })).status).toBe(200);
     });
   });
 });

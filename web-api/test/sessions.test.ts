@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { resolveLauncherSession } from '../src/auth/sessions.js';
-import { addAccount } from './support/accounts.js';
+import { addAccount, zaapToken } from './support/accounts.js';
 import { postJson } from './support/http.js';
 
 let db: TestDatabases;
@@ -44,7 +44,8 @@ const resolve = async (token: unknown, name?: string) => {
 describe('launcher sessions', () => {
   it('resolve a login token to its account, even after the game token replaced zaapToken', async () => {
     const token = await login('alice');
-    await postJson(`${api.baseUrl}generate-auth-token.php`, { account: 'Alice' }, { 'X-Zaap-Api-Secret': 'k' });
+    await postJson(`${api.baseUrl}generate-auth-token.php`, { account: 'Alice', sessionToken: token }, { 'X-Zaap-Api-Secret': 'k' });
+    expect(await zaapToken(db, 'Alice')).not.toBe(token);
     expect(await resolve(token)).toMatchObject({ account: 'Alice', pseudo: 'Ali', admin: true, email: null });
     expect(await resolve(token, ' ALICE ')).toMatchObject({ account: 'Alice' });
     expect(await resolve(token, 'Bob')).toBeNull();

@@ -1,10 +1,12 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseSettingsText } from '../src/settings/parse.js';
 import { SETTLE_MS, SettingsStore } from '../src/settings/store.js';
 import { writeSettledFile } from '../../dev/testing/web-api.js';
+
+const SHIPPED = join(import.meta.dirname, '..');
 
 describe('settings file format', () => {
   it('reads NAME = value lines, quoted values, and skips comments and blanks', () => {
@@ -37,11 +39,13 @@ describe('settings folder', () => {
     store = new SettingsStore(dir, (m) => warnings.push(m));
     delete process.env.LAUNCHER_ADMIN_TOKEN;
     delete process.env.ZAAP_GENERATE_SECRET;
+    delete process.env.ADMIN_BRIDGE_SECRET;
   });
   afterEach(() => {
     rmSync(dir, { recursive: true, force: true });
     delete process.env.LAUNCHER_ADMIN_TOKEN;
     delete process.env.ZAAP_GENERATE_SECRET;
+    delete process.env.ADMIN_BRIDGE_SECRET;
   });
 
   it('gives the defaults without files, with no credential or secret built in', () => {
@@ -135,5 +139,44 @@ describe('settings folder', () => {
       expect(clocked.current().DB_USER).toBe('');
       expect(warnings.join('\n')).toContain('keeping the last good settings');
     }
+  });
+
+  it('leaves both secrets unset with the shipped local example copied as it is', () => {
+    write('config.local', readFileSync(join(SHIPPED, 'config.local.example'), 'utf8'));
+    write('config', readFileSync(join(SHIPPED, 'config'), 'utf8'));
+    expect(store.current()).toMatchObject({ LAUNCHER_ADMIN_TOKEN: '', ADMIN_BRIDGE_SECRET: '', ZAAP_GENERATE_SECRET: '' });
+  });
+
+  it.each<[string, () => void]>([
+    ['the sample settings file', () => write('config', readFileSync(join(SHIPPED, 'config.sample'), 'utf8'))],
+    [
+      'the example lines uncommented',
+      () =>
+        write(
+          'config.local',
+          'LAUNCHER_ADMIN_TOKEN = replace-with-a-long-random-secret\nADMIN_BRIDGE_SECRET = replace-with-a-third-long-random-secret\nZAAP_GENERATE_SECRET = "replace-with-another-long-random-secret"\n',
+        ),
+    ],
+    [
+      'the environment',
+      () => {
+        process.env.LAUNCHER_ADMIN_TOKEN = 'replace-with-a-long-random-secret';
+        process.env.ADMIN_BRIDGE_SECRET = 'replace-with-a-third-long-random-secret';
+        process.env.ZAAP_GENERATE_SECRET = ' replace-with-another-long-random-secret ';
+      },
+    ],
+  ])('keeps the admin and token features off with the shipped placeholders from %s', (_title, place) => {
+    place();
+    expect(store.current()).toMatchObject({ LAUNCHER_ADMIN_TOKEN: '', ADMIN_BRIDGE_SECRET: '', ZAAP_GENERATE_SECRET: '' });
+    expect(warnings.filter((w) => /placeholder/.test(w))).toEqual([
+      expect.stringContaining('LAUNCHER_ADMIN_TOKEN'),
+      expect.stringContaining('ADMIN_BRIDGE_SECRET'),
+      expect.stringContaining('ZAAP_GENERATE_SECRET'),
+    ]);
+  });
+
+  it('keeps a secret that only contains a placeholder', () => {
+    write('config.local', 'ZAAP_GENERATE_SECRET = replace-with-a-long-random-secret-4f9c2e\n');
+    expect(store.current().ZAAP_GENERATE_SECRET).toBe('replace-with-a-long-random-secret-4f9c2e');
   });
 });

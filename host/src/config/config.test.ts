@@ -64,6 +64,14 @@ describe('choosing and loading the configuration', () => {
     expect(config.serverName).toBe('Dofus-Retro-Default');
   });
 
+  it('reads a configuration that starts with a UTF-8 byte-order mark as the same JSON', async () => {
+    await writeFile(join(appDir, 'launcher.config.json'), `\uFEFF${JSON.stringify(shipped)}`, 'utf8');
+    const logger = recordingLogger();
+    const config = await readLauncherConfig(appDir, userDataDir, logger);
+    expect(config).toMatchObject(shipped);
+    expect(logger.lines.filter((l) => l.level === 'error')).toEqual([]);
+  });
+
   it('warns and uses the shipped file when looking for the user configuration fails', async () => {
     await writeFile(join(appDir, 'launcher.config.json'), JSON.stringify(shipped));
     // A file where the user data folder should be makes the lookup fail with ENOTDIR.
@@ -192,6 +200,27 @@ describe('preferences', () => {
     expect(store.get()).toEqual({ use32BitClient: false, lowResourceMode: true });
     await store.set({ use32Bit: true, lowResource: false });
     expect(await readFile(prefsPath(), 'utf8')).toBe('{\n  "use32BitClient": true,\n  "lowResourceMode": false\n}');
+  });
+
+  it('leaves a whole file holding the last values after many overlapping saves', async () => {
+    const logger = recordingLogger();
+    const store = new PreferencesStore(prefsPath(), {}, logger);
+    await store.load();
+    const saves = Array.from({ length: 60 }, (_, i) => store.set({ use32Bit: i % 2 === 0, lowResource: i % 3 === 0 }));
+    await Promise.all(saves);
+    // 59 is odd and not a multiple of 3: both switches end off.
+    expect(await readFile(prefsPath(), 'utf8')).toBe('{\n  "use32BitClient": false,\n  "lowResourceMode": false\n}');
+    expect(logger.lines.filter((l) => l.level === 'warn')).toEqual([]);
+    const reread = new PreferencesStore(prefsPath(), { performance: { lowResourceMode: true } }, recordingLogger());
+    expect(await reread.load()).toEqual({ use32BitClient: false, lowResourceMode: false });
+  });
+
+  it('reads a preferences file that starts with a UTF-8 byte-order mark', async () => {
+    await writeFile(prefsPath(), '\uFEFF{"use32BitClient": true, "lowResourceMode": true}', 'utf8');
+    const logger = recordingLogger();
+    const store = new PreferencesStore(prefsPath(), {}, logger);
+    expect(await store.load()).toEqual({ use32BitClient: true, lowResourceMode: true });
+    expect(logger.lines.filter((l) => l.level === 'warn')).toEqual([]);
   });
 
   it('keeps new values for the run when the file cannot be written', async () => {

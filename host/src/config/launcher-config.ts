@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { LauncherConfig } from '../contract.js';
 import { errorText, type HostLogger } from '../log.js';
 import { CONFIG_FILE, DEFAULT_ZAAP_PORT, DEFAULT_ZAAP_TIMEOUT, fallbackConfig } from './defaults.js';
+import { parseJsonText } from './json-text.js';
 import { isPlainObject } from './switches.js';
 
 // Start-up reads are synchronous on purpose: the low-resource switch they
@@ -32,7 +33,7 @@ export async function resolveConfigPath(appDir: string, userDataDir: string, log
 export async function loadConfig(path: string, logger: HostLogger): Promise<LauncherConfig> {
   let config: LauncherConfig;
   try {
-    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'));
+    const parsed: unknown = parseJsonText(readFileSync(path, 'utf8'));
     if (!isPlainObject(parsed)) throw new Error(`${path} does not hold a JSON object`);
     config = parsed as LauncherConfig;
   } catch (err) {

@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
 import { isSwitchOn, type LauncherConfig, type LauncherPrefs, type SetPrefsRequest } from '../contract.js';
 import { errorText, type HostLogger } from '../log.js';
+import { parseJsonText } from './json-text.js';
 import { isPlainObject } from './switches.js';
 
 /** The file's exact form: two keys in this order, two-space indent, no final line break. */
@@ -12,6 +13,8 @@ export function serialisePrefs(prefs: LauncherPrefs): string {
 /** The player's two switches, held for the run and written back after every change. */
 export class PreferencesStore {
   private current: LauncherPrefs;
+  /** The save under way, if any: saves run one after the other, never two at once. */
+  private saving: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly path: string,
@@ -33,7 +36,7 @@ export class PreferencesStore {
       return this.get();
     }
     try {
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = parseJsonText(text);
       const file = isPlainObject(parsed) ? parsed : {};
       const use32BitClient = isSwitchOn(file.use32BitClient);
       const lowResourceMode = typeof file.lowResourceMode === 'boolean' ? file.lowResourceMode : this.current.lowResourceMode;
@@ -56,8 +59,18 @@ export class PreferencesStore {
     await this.save();
   }
 
-  /** Writes through a sibling file so a failed write never leaves half a file behind. */
-  private async save(): Promise<void> {
+  /**
+   * Queues a write of the values current when it runs. Writes go one after
+   * the other through a sibling file, so the file is always whole and the
+   * last values win, however many Set preferences requests overlap.
+   */
+  private save(): Promise<void> {
+    const next = this.saving.then(() => this.write());
+    this.saving = next;
+    return next;
+  }
+
+  private async write(): Promise<void> {
     const temp = `${this.path}.tmp`;
     try {
       await writeFile(temp, serialisePrefs(this.current), 'utf8');

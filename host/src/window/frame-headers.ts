@@ -34,3 +34,21 @@ export function filterFrameHeaders<T>(url: string, headers: Record<string, T>): 
   }
   return kept;
 }
+
+/**
+ * The filter for one web service: admin page responses lose their framing
+ * headers only when they come from one of `origins`; responses of every
+ * other site pass unchanged, so no other site can be framed by the launcher.
+ */
+export function frameHeaderFilterFor(origins: readonly string[]) {
+  const allowed = new Set(origins);
+  return <T>(url: string, headers: Record<string, T>): Record<string, T> => {
+    let origin: string;
+    try {
+      origin = new URL(url).origin;
+    } catch {
+      return headers;
+    }
+    return allowed.has(origin) ? filterFrameHeaders(url, headers) : headers;
+  };
+}

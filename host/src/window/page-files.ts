@@ -5,7 +5,7 @@
  * the web shell over loopback HTTP.
  */
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
 
@@ -145,14 +145,24 @@ const notFound = () => new Response('Not found', { status: 404, headers: { 'cont
 /**
  * The answer to one request of the `app:` scheme: a file of the page folder,
  * streamed, or 404 for anything else (other hosts, paths leaving the folder,
- * folders, missing files).
+ * folders, missing files). With `pagePolicy`, HTML documents go out whole
+ * with the Content-Security-Policy it answers for their text.
  */
-export async function appSchemeResponse(pageRoot: string, request: Request): Promise<Response> {
+export async function appSchemeResponse(pageRoot: string, request: Request, pagePolicy?: (html: string) => string): Promise<Response> {
   if (request.method !== 'GET' && request.method !== 'HEAD') return new Response(null, { status: 405, headers: { allow: 'GET, HEAD' } });
   const file = appSchemeFile(pageRoot, request.url);
   if (!file) return notFound();
   const size = await regularFileSize(file);
   if (size === undefined) return notFound();
+  if (pagePolicy && extname(file).toLowerCase() === '.html') {
+    const html = await readFile(file, 'utf8');
+    const headers = {
+      'content-type': contentType(file),
+      'cache-control': 'no-cache',
+      'content-security-policy': pagePolicy(html),
+    };
+    return new Response(request.method === 'HEAD' ? null : html, { status: 200, headers });
+  }
   const answer = fileAnswer(file, size, request.method, request.headers.get('range'));
   const body = answer.body ? (Readable.toWeb(createReadStream(file, answer.body)) as ReadableStream<Uint8Array>) : null;
   return new Response(body, { status: answer.status, headers: answer.headers });

@@ -6,6 +6,12 @@
 export interface HandoffState {
   account: string;
   token: string;
+  /**
+   * The launch's own token (the login token Start game received), kept as it
+   * was: the web service hands out game tokens only to the holder of the
+   * account's launcher session.
+   */
+  sessionToken: string;
 }
 
 /** Where and how game tokens are fetched (`zaapConnect` settings). */

@@ -9,17 +9,32 @@ import { errorText, type HostLogger } from '../log.js';
 import { frameReply, type HandoffState, type TokenSource } from './handoff.js';
 import { requestGameToken } from './token-request.js';
 
+/** Received messages are logged up to this many characters. */
+export const LOGGED_MESSAGE_CHARS = 200;
+
 export interface MessageContext {
   state: HandoffState;
   tokens: TokenSource;
   logger: HostLogger;
   /** Sends one reply (already framed) on the connection the message came from. */
   reply(text: string): void;
+  /**
+   * The token request of this connection still waiting for its answer, if
+   * any. Token messages that arrive meanwhile wait for it and share its
+   * result instead of sending requests of their own.
+   */
+  inFlight?: { token: Promise<string> | undefined };
+}
+
+/** A message as it goes into the log: cut at a sensible length. */
+export function loggedMessage(message: string): string {
+  if (message.length <= LOGGED_MESSAGE_CHARS) return message;
+  return `${message.slice(0, LOGGED_MESSAGE_CHARS)}… (${message.length} characters)`;
 }
 
 export async function handleMessage(message: string, context: MessageContext): Promise<void> {
   const { logger } = context;
-  logger.info('ZaapConnect', `Recv: ${message}`);
+  logger.info('ZaapConnect', `Recv: ${loggedMessage(message)}`);
   const words = message.split(/\s+/);
   const command = (words[0] ?? '').toLowerCase();
 
@@ -34,7 +49,7 @@ export async function handleMessage(message: string, context: MessageContext): P
       return;
     }
     case 'auth_getgametoken': {
-      const token = await gameToken(words[1], context);
+      const token = await sharedGameToken(words[1], context);
       if (token === '') {
         logger.warn('ZaapConnect', 'No token to send');
         return;
@@ -44,21 +59,41 @@ export async function handleMessage(message: string, context: MessageContext): P
       return;
     }
     default:
-      logger.warn('ZaapConnect', `Mensaje no gestionado (¿protocolo distinto?): ${message}`);
+      logger.warn('ZaapConnect', `Mensaje no gestionado (¿protocolo distinto?): ${loggedMessage(message)}`);
   }
+}
+
+/** One token request per connection at a time; messages arriving meanwhile share its answer. */
+function sharedGameToken(requestedAccount: string | undefined, context: MessageContext): Promise<string> {
+  const slot = context.inFlight;
+  if (!slot) return gameToken(requestedAccount, context);
+  if (slot.token) return slot.token;
+  const token = gameToken(requestedAccount, context).finally(() => {
+    if (slot.token === token) slot.token = undefined;
+  });
+  slot.token = token;
+  return token;
 }
 
 /** The token to hand over: a fresh one when the web service gives it, else the held one. */
 async function gameToken(requestedAccount: string | undefined, context: MessageContext): Promise<string> {
   const { state, tokens, logger } = context;
   const url = typeof tokens.generateAuthTokenUrl === 'string' ? tokens.generateAuthTokenUrl.trim() : '';
-  const account = (requestedAccount ?? state.account).trim();
+  const launched = state.account.trim();
+  const account = (requestedAccount ?? launched).trim();
   if (url === '' || account === '') return state.token;
+  // Game tokens are only ever asked for the signed-in account: the web
+  // service would refuse another name for this session anyway.
+  if (account.toLowerCase() !== launched.toLowerCase()) {
+    logger.warn('ZaapConnect', `No new token for ${loggedMessage(account)}: not the account of this launch`);
+    return state.token;
+  }
 
   try {
     const answer = await requestGameToken({
       url,
       account,
+      sessionToken: state.sessionToken,
       secret: tokens.generateAuthTokenSecret,
       timeoutMs: tokens.timeoutMs,
       ca: tokens.ca,

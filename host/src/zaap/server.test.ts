@@ -1,6 +1,8 @@
 import http from 'node:http';
 import net from 'node:net';
+import { chromium } from '@playwright/test';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { findChromium } from '../shells/web/chromium.js';
 import { memoryLogger, type MemoryLogger } from '../launch/test-support/memory-logger.js';
 import { connectZaap, type ZaapTestClient } from '../launch/test-support/zaap-client.js';
 import { startTestServer } from '../testing/http-fixture.js';
@@ -18,10 +20,15 @@ afterEach(async () => {
 });
 
 async function openServer(
-  options: { account?: string; token?: string; tokens?: TokenSource; maxPendingBytes?: number } = {},
+  options: { account?: string; token?: string; tokens?: TokenSource; maxPendingBytes?: number; idleTimeoutMs?: number } = {},
 ): Promise<{ server: ZaapConnectServer; port: number; logger: MemoryLogger }> {
   const logger = memoryLogger();
-  const server = new ZaapConnectServer({ logger, tokens: options.tokens ?? {}, maxPendingBytes: options.maxPendingBytes });
+  const server = new ZaapConnectServer({
+    logger,
+    tokens: options.tokens ?? {},
+    maxPendingBytes: options.maxPendingBytes,
+    idleTimeoutMs: options.idleTimeoutMs,
+  });
   const port = await server.open(0, options.account ?? 'alice', options.token ?? 'launch-token');
   cleanup.push(() => server.close());
   return { server, port, logger };
@@ -159,9 +166,9 @@ describe('ZaapConnect server: connections', () => {
     await c.closed;
   });
 
-  it('serves many connections at once, each with its own buffer', async () => {
+  it('serves as many connections at once as it allows, each with its own buffer', async () => {
     const { port } = await openServer();
-    const clients = await Promise.all(Array.from({ length: 40 }, () => client(port)));
+    const clients = await Promise.all(Array.from({ length: 16 }, () => client(port)));
     // Every client sends its two messages split mid-word, interleaved with the others.
     for (const c of clients) await c.send('conn');
     for (const c of clients) await c.send('ect\r\nauth_getGa');
@@ -220,7 +227,7 @@ describe('ZaapConnect server: token requests', () => {
     expect(logger.levels.warn).toContain('[ZaapConnect] generateAuthToken failed: no answer within 300 ms');
   });
 
-  it('posts the account of the second word, with the secret header and JSON length', async () => {
+  it('posts the account of the second word with the launch token, the secret header and JSON length', async () => {
     const seen: Array<{ headers: http.IncomingHttpHeaders; body: string; url?: string }> = [];
     const url = await tokenEndpoint((req, res) => {
       let body = '';
@@ -236,12 +243,18 @@ describe('ZaapConnect server: token requests', () => {
       tokens: { generateAuthTokenUrl: `${url}?via=host`, generateAuthTokenSecret: 's3cr3t' },
     });
     const c = await client(port);
-    await c.send('auth_getGameToken   bóbby\0');
+    await c.send('auth_getGameToken   ALICE\0');
     expect(await c.nextReply()).toBe('auth_getGameToken fresh-1 ');
     await c.send('auth_getGameToken\0');
     expect(await c.nextReply()).toBe('auth_getGameToken fresh-2 ');
+    // Another account's name gets the held token and no request.
+    await c.send('auth_getGameToken bóbby\0');
+    expect(await c.nextReply()).toBe('auth_getGameToken fresh-2 ');
 
-    expect(seen.map((s) => JSON.parse(s.body))).toEqual([{ account: 'bóbby' }, { account: 'alice' }]);
+    expect(seen.map((s) => JSON.parse(s.body))).toEqual([
+      { account: 'ALICE', sessionToken: 'launch-token' },
+      { account: 'alice', sessionToken: 'launch-token' },
+    ]);
     expect(seen[0]!.url).toBe('/php-api/generate-auth-token.php?via=host');
     expect(seen[0]!.headers).toMatchObject({
       'content-type': 'application/json',
@@ -351,11 +364,13 @@ describe('ZaapConnect server: token requests', () => {
     });
     const { port } = await openServer({ tokens: { generateAuthTokenUrl: url, timeoutMs: 400 } });
     const c = await client(port);
+    const other = await client(port);
     await c.send('auth_getGameToken\0');
     await until(() => calls === 1);
-    await c.send('auth_getGameToken\0');
+    await other.send('auth_getGameToken\0');
+    expect(await other.nextReply()).toBe('auth_getGameToken fresh ');
     // The stored token was replaced by the second request: the older one would no longer be accepted.
-    expect([await c.nextReply(), await c.nextReply()]).toEqual(['auth_getGameToken fresh ', 'auth_getGameToken fresh ']);
+    expect(await c.nextReply()).toBe('auth_getGameToken fresh ');
   });
 });
 
@@ -404,6 +419,117 @@ describe('ZaapConnect server: token requests over HTTPS', () => {
     await c.send('auth_getGameToken\0');
     expect(await c.nextReply()).toBe(TOKEN_REPLY);
     expect(logger.levels.warn.some((line) => log.test(line))).toBe(true);
+  });
+});
+
+describe('ZaapConnect server: floods and strangers', () => {
+  it('makes one token request for a flood of token messages on one connection, and answers each with its token', async () => {
+    let requests = 0;
+    const url = await tokenEndpoint((req, res) => {
+      requests += 1;
+      req.resume();
+      // Slow enough for the whole flood to arrive while the request waits.
+      setTimeout(() => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(`{"success":true,"token":"fresh-${requests}"}`);
+      }, 300);
+    });
+    const { server, port } = await openServer({ tokens: { generateAuthTokenUrl: url } });
+    const c = await client(port);
+    const count = 5000;
+    await c.send('auth_getGameToken\n'.repeat(count));
+    for (let i = 0; i < count; i++) expect(await c.nextReply()).toBe('auth_getGameToken fresh-1 ');
+    expect(requests).toBe(1);
+    expect(server.state.token).toBe('fresh-1');
+    // Once answered, a later message asks again.
+    await c.send('auth_getGameToken\0');
+    expect(await c.nextReply()).toBe('auth_getGameToken fresh-2 ');
+  });
+
+  it('refuses connections beyond 16, and takes new ones again once the others have closed', async () => {
+    const { server, port, logger } = await openServer();
+    const open = await Promise.all(Array.from({ length: 16 }, () => connectZaap(port)));
+    const refused = await connectZaap(port);
+    await refused.closed;
+    expect(logger.levels.warn).toContain('[ZaapConnect] Connection refused: 16 connections are already open');
+    for (const c of open) expect(await exchange(c, [], 0)).toEqual([CONNECT_ALICE]);
+
+    for (const c of open) c.end();
+    await until(() => server.connectionCount === 0);
+    const later = await client(port);
+    expect(await exchange(later, [], 0)).toEqual([CONNECT_ALICE]);
+  });
+
+  it('closes a connection that stays idle, and keeps one that talks', async () => {
+    const { server, port, logger } = await openServer({ idleTimeoutMs: 300 });
+    const idle = await client(port);
+    const talking = await client(port);
+    const started = Date.now();
+    while (Date.now() - started < 600) {
+      expect(await exchange(talking, [], 0)).toEqual([CONNECT_ALICE]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    await idle.closed;
+    expect(logger.lines).toContain('[ZaapConnect] Connection closed: idle');
+    expect(server.connectionCount).toBe(1);
+  });
+
+  it.each<{ name: string; pieces: string[] }>([
+    { name: 'a POST in one piece', pieces: ['POST / HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: text/plain\r\n\r\nauth_getGameToken\n'] },
+    { name: 'a request line cut into small pieces', pieces: ['PO', 'ST /x', ' HT', 'TP/1.1\r\n', 'connect\n'] },
+    { name: 'a GET', pieces: ['GET /?connect%00 HTTP/1.0\r\n\r\n'] },
+  ])('closes a connection that opens with an HTTP request line without handling any of it: $name', async ({ pieces }) => {
+    let requests = 0;
+    const url = await tokenEndpoint((_req, res) => {
+      requests += 1;
+      res.end('{}');
+    });
+    const { port, logger } = await openServer({ tokens: { generateAuthTokenUrl: url } });
+    const c = await client(port);
+    for (const piece of pieces) await c.send(piece).catch(() => undefined);
+    await c.closed;
+    expect(c.queued).toEqual([]);
+    expect(received(logger)).toEqual([]);
+    expect(requests).toBe(0);
+    expect(logger.levels.warn).toContain('[ZaapConnect] Connection closed: it opened with an HTTP request, not a game client message');
+  });
+
+  it('gives nothing to a web page that posts game messages to the port from a real browser', async () => {
+    let requests = 0;
+    const url = await tokenEndpoint((_req, res) => {
+      requests += 1;
+      res.end('{}');
+    });
+    const { port, logger } = await openServer({ tokens: { generateAuthTokenUrl: url } });
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error('chromium is needed for this test');
+    const browser = await chromium.launch({ executablePath });
+    cleanup.push(() => browser.close());
+    const page = await browser.newPage();
+    await page.setContent('<!doctype html><title>elsewhere</title>');
+    const outcome = await page.evaluate(async (target) => {
+      try {
+        await fetch(target, { method: 'POST', mode: 'no-cors', body: 'connect\nauth_getGameToken\n' });
+        return 'answered';
+      } catch {
+        return 'failed';
+      }
+    }, `http://127.0.0.1:${port}/`);
+    expect(outcome).toBe('failed');
+    expect(received(logger)).toEqual([]);
+    expect(requests).toBe(0);
+  });
+
+  it('cuts long received messages in the log', async () => {
+    const { port, logger } = await openServer();
+    const c = await client(port);
+    expect(await exchange(c, [`${'z'.repeat(20_000)}\n`], 0)).toEqual([CONNECT_ALICE]);
+    const lines = logger.lines.filter((line) => line.includes('zzz'));
+    expect(lines).toHaveLength(2);
+    for (const line of lines) {
+      expect(line.length).toBeLessThan(400);
+      expect(line).toContain('(20000 characters)');
+    }
   });
 });
 

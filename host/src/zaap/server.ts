@@ -13,12 +13,29 @@ import { handleMessage } from './message-handler.js';
 import { MAX_PENDING_BYTES, MessageReader } from './message-reader.js';
 
 export const ZAAP_HOST = '127.0.0.1';
+/** Connections served at once; one game client needs one or two. */
+export const MAX_CONNECTIONS = 16;
+/** A connection that sends nothing for this long is closed. */
+export const IDLE_TIMEOUT_MS = 5 * 60_000;
+/** Text kept while deciding whether a connection opens with an HTTP request line. */
+const FIRST_LINE_BYTES = 8 * 1024;
+/**
+ * The request line a browser (or any HTTP client) opens with. A web page can
+ * post to this port; such a connection is closed before any of it counts.
+ */
+const HTTP_REQUEST_LINE = /^[A-Za-z]{1,20} [!-~]+ HTTP\//;
+/** Text that may still grow into such a request line: held until it shows what it is. */
+const REQUEST_LINE_START = /^[A-Za-z]{0,20}$|^[A-Za-z]{1,20} [!-~]*$|^[A-Za-z]{1,20} [!-~]+ (?:H(?:T(?:T(?:P)?)?)?)?$/;
 
 export interface ZaapConnectServerOptions {
   tokens: TokenSource;
   logger: HostLogger;
   /** Bytes a connection may send without a message end before it is closed. */
   maxPendingBytes?: number;
+  /** Default MAX_CONNECTIONS. */
+  maxConnections?: number;
+  /** Default IDLE_TIMEOUT_MS. */
+  idleTimeoutMs?: number;
 }
 
 export class ZaapConnectServer {
@@ -26,7 +43,7 @@ export class ZaapConnectServer {
   private readonly sockets = new Set<net.Socket>();
   /** Opening is kept in order so two launches never race for the port. */
   private opening: Promise<unknown> = Promise.resolve();
-  readonly state: HandoffState = { account: '', token: '' };
+  readonly state: HandoffState = { account: '', token: '', sessionToken: '' };
 
   constructor(private readonly options: ZaapConnectServerOptions) {}
 
@@ -39,6 +56,11 @@ export class ZaapConnectServer {
     const next = this.opening.then(() => this.openNow(port, account, token));
     this.opening = next.catch(() => undefined);
     return next;
+  }
+
+  /** Connections open now, those of an earlier listener included. */
+  get connectionCount(): number {
+    return this.sockets.size;
   }
 
   /** The port listened on, while a server is open. */
@@ -59,6 +81,7 @@ export class ZaapConnectServer {
     this.stopListening();
     this.state.account = account;
     this.state.token = token;
+    this.state.sessionToken = token;
 
     const { logger } = this.options;
     const server = net.createServer({ noDelay: true }, (socket) => this.accept(socket));
@@ -97,21 +120,48 @@ export class ZaapConnectServer {
 
   private accept(socket: net.Socket): void {
     const { logger, tokens } = this.options;
+    const limit = this.options.maxConnections ?? MAX_CONNECTIONS;
+    if (this.sockets.size >= limit) {
+      logger.warn('ZaapConnect', `Connection refused: ${limit} connections are already open`);
+      socket.destroy();
+      return;
+    }
     this.sockets.add(socket);
+    socket.on('close', () => this.sockets.delete(socket));
     socket.setNoDelay(true);
     socket.setEncoding('utf8');
+    socket.setTimeout(this.options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, () => {
+      logger.info('ZaapConnect', 'Connection closed: idle');
+      socket.destroy();
+    });
     logger.info('ZaapConnect', 'Game client connected');
 
     const reader = new MessageReader(this.options.maxPendingBytes ?? MAX_PENDING_BYTES);
     const reply = (text: string) => {
       if (!socket.destroyed && socket.writable) socket.write(text);
     };
+    const inFlight: { token: Promise<string> | undefined } = { token: undefined };
+    // Text held until the first line shows that this is not an HTTP request.
+    let firstLine: string | undefined = '';
 
-    socket.on('data', (text: string) => {
+    socket.on('data', (piece: string) => {
+      if (socket.destroyed) return;
+      let text = piece;
+      if (firstLine !== undefined) {
+        firstLine += piece;
+        if (HTTP_REQUEST_LINE.test(firstLine)) {
+          logger.warn('ZaapConnect', 'Connection closed: it opened with an HTTP request, not a game client message');
+          socket.destroy();
+          return;
+        }
+        if (REQUEST_LINE_START.test(firstLine) && firstLine.length < FIRST_LINE_BYTES) return;
+        text = firstLine;
+        firstLine = undefined;
+      }
       const { messages, tooLong } = reader.push(text);
       for (const message of messages) {
         // Not awaited: a slow token request must not hold up later messages.
-        handleMessage(message, { state: this.state, tokens, logger, reply }).catch((error: unknown) => {
+        handleMessage(message, { state: this.state, tokens, logger, reply, inFlight }).catch((error: unknown) => {
           logger.error('ZaapConnect', `message handling failed: ${errorText(error)}`);
         });
       }
@@ -121,6 +171,5 @@ export class ZaapConnectServer {
       }
     });
     socket.on('error', (error) => logger.error('ZaapConnect', `socket error: ${error.message}`));
-    socket.on('close', () => this.sockets.delete(socket));
   }
 }

@@ -19,7 +19,9 @@ import type { TokenSource } from './handoff.js';
 import { ZaapConnectServer } from './server.js';
 
 const SECRET = 'shared_secret_for_tests_0123456789';
-const LOGIN_TOKEN = 'a'.repeat(64);
+/** The login tokens of alice and bob, from real sign-ins (each also their launcher session). */
+let LOGIN_TOKEN: string;
+let BOB_LOGIN_TOKEN: string;
 
 let mariadb: MariaDbServer;
 let db: TestDatabases;
@@ -39,9 +41,19 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
+  await db.query('DELETE FROM launcher_sessions');
   await db.query('DELETE FROM accounts');
-  await db.query(`INSERT INTO accounts (account, pass, zaapToken) VALUES ('alice', 'x', ?), ('bob', 'x', ?)`, [LOGIN_TOKEN, LOGIN_TOKEN]);
+  await db.query(`INSERT INTO accounts (account, pass) VALUES ('alice', 'x'), ('bob', 'x')`);
+  LOGIN_TOKEN = await signIn('alice');
+  BOB_LOGIN_TOKEN = await signIn('bob');
 });
+
+async function signIn(account: string): Promise<string> {
+  const res = await fetch(`${api.baseUrl}login.php`, { method: 'POST', body: JSON.stringify({ username: account, password: 'x' }) });
+  const body = (await res.json()) as { token: string };
+  expect(res.status).toBe(200);
+  return body.token;
+}
 
 afterEach(async () => {
   for (const step of cleanup.reverse()) await step();
@@ -55,10 +67,13 @@ async function storedToken(account: string): Promise<string | null> {
   return (rows[0]?.['zaapToken'] as string | null) ?? null;
 }
 
-async function open(tokens: TokenSource): Promise<{ server: ZaapConnectServer; c: ZaapTestClient; logger: MemoryLogger }> {
+async function open(
+  tokens: TokenSource,
+  launchToken = LOGIN_TOKEN,
+): Promise<{ server: ZaapConnectServer; c: ZaapTestClient; logger: MemoryLogger }> {
   const logger = memoryLogger();
   const server = new ZaapConnectServer({ logger, tokens });
-  const port = await server.open(0, 'alice', LOGIN_TOKEN);
+  const port = await server.open(0, 'alice', launchToken);
   cleanup.push(() => server.close());
   const c = await connectZaap(port);
   cleanup.push(() => c.end());
@@ -103,23 +118,31 @@ describe('game token from the web service', () => {
     expect(logger.lines.some((line) => line.includes(first) || line.includes(second))).toBe(false);
   });
 
-  it('asks for the account named in the message, whatever the hand-off account', async () => {
-    const { c } = await open({ generateAuthTokenUrl: tokenUrl(), generateAuthTokenSecret: SECRET });
-    const token = await askToken(c, 'auth_getGameToken BOB');
-    expect(await storedToken('bob')).toBe(token);
-    expect(await storedToken('alice')).toBe(LOGIN_TOKEN);
+  it('gives no new token for an account other than the launched one, and a fresh one for its own name in any case', async () => {
+    const { c, logger } = await open({ generateAuthTokenUrl: tokenUrl(), generateAuthTokenSecret: SECRET });
+    expect(await askToken(c, 'auth_getGameToken bob')).toBe(LOGIN_TOKEN);
+    expect(await storedToken('bob')).toBe(BOB_LOGIN_TOKEN);
+    expect(logger.levels.warn).toContain('[ZaapConnect] No new token for bob: not the account of this launch');
+    const own = await askToken(c, 'auth_getGameToken ALICE');
+    expect(own).toMatch(/^[0-9a-f]{32}$/);
+    expect(await storedToken('alice')).toBe(own);
   });
 
-  it.each<{ name: string; message?: string; secret?: string; status: number; error: string }>([
-    { name: 'a wrong secret', secret: `${SECRET}x`, status: 401, error: 'unauthorized' },
-    { name: 'no secret configured in the launcher', secret: '', status: 401, error: 'unauthorized' },
-    { name: 'an unknown account', message: 'auth_getGameToken nobody', secret: SECRET, status: 404, error: 'account_not_found' },
-  ])('keeps the held token on $name ($status)', async ({ message, secret, status, error }) => {
-    const { c, logger, server } = await open({ generateAuthTokenUrl: tokenUrl(), generateAuthTokenSecret: secret });
-    expect(await askToken(c, message)).toBe(LOGIN_TOKEN);
-    expect(server.state.token).toBe(LOGIN_TOKEN);
-    expect(logger.levels.warn).toContain(`[ZaapConnect] generateAuthToken HTTP ${status} ${JSON.stringify({ success: false, error })}`);
+  it.each<{ name: string; secret?: string; launchToken?: () => string }>([
+    { name: 'a wrong secret', secret: `${SECRET}x` },
+    { name: 'no secret configured in the launcher', secret: '' },
+    { name: "a launch token that is another account's session", secret: SECRET, launchToken: () => BOB_LOGIN_TOKEN },
+    { name: 'a launch token that is no session at all', secret: SECRET, launchToken: () => 'b'.repeat(64) },
+  ])('keeps the held token on $name (401)', async ({ secret, launchToken }) => {
+    const held = launchToken?.() ?? LOGIN_TOKEN;
+    const { c, logger, server } = await open({ generateAuthTokenUrl: tokenUrl(), generateAuthTokenSecret: secret }, held);
+    expect(await askToken(c)).toBe(held);
+    expect(server.state.token).toBe(held);
+    expect(logger.levels.warn).toContain(
+      `[ZaapConnect] generateAuthToken HTTP 401 ${JSON.stringify({ success: false, error: 'unauthorized' })}`,
+    );
     expect(await storedToken('alice')).toBe(LOGIN_TOKEN);
+    expect(await storedToken('bob')).toBe(BOB_LOGIN_TOKEN);
   });
 
   it.each<{ name: string; settings: (port: number) => Record<string, string>; body: object }>([

@@ -18,6 +18,8 @@ export type TokenAnswer = { kind: 'token'; token: string } | { kind: 'refused'; 
 export interface TokenRequestOptions {
   url: string;
   account: string;
+  /** The launcher session of the account; sent as `sessionToken` when not empty. */
+  sessionToken?: string;
   secret?: unknown;
   timeoutMs?: number;
   /** A certificate authority trusted for HTTPS besides the system's (a private web host, tests). */
@@ -38,7 +40,9 @@ export function requestGameToken(options: TokenRequestOptions): Promise<TokenAns
   }
 
   const secure = target.protocol === 'https:';
-  const body = JSON.stringify({ account: options.account });
+  const body = JSON.stringify(
+    options.sessionToken ? { account: options.account, sessionToken: options.sessionToken } : { account: options.account },
+  );
   const headers: Record<string, string | number> = {
     'Content-Type': 'application/json',
     'Content-Length': Buffer.byteLength(body),

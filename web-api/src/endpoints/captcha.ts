@@ -3,6 +3,7 @@
  * token and the picture as a data address; without, the SVG picture alone
  * (a captcha is stored then too, but without its token nobody can redeem it).
  */
+import { CAPTCHA_FEATURE, throttleGate, throttleSubjects } from '../auth/throttle.js';
 import { drawCaptchaCode, drawCaptchaToken } from '../captcha/code.js';
 import { drawCaptchaPicture } from '../captcha/picture.js';
 import { captchaFolder, storeCaptcha, sweepNowAndThen } from '../captcha/store.js';
@@ -33,6 +34,14 @@ export const captchaEndpoint = defineEndpoint({
   headers: captcha_headers,
   methodNotAllowed: answer(405, { error: 'Method not allowed' }),
   async handle(ctx): Promise<Answer> {
+    // An address throttled for wrong codes gets no new captcha either. Without
+    // the database the captcha is issued all the same (it needs none).
+    const conn = await ctx.marvane_mysql_try();
+    if (conn) {
+      const subjects = throttleSubjects(CAPTCHA_FEATURE, ctx.settings, ctx.request);
+      const throttled = await throttleGate(conn, ctx.settings, subjects, ctx.log).catch(() => null);
+      if (throttled) return throttled;
+    }
     const code = drawCaptchaCode();
     const token = drawCaptchaToken();
     const folder = await captchaFolder(ctx.settings);

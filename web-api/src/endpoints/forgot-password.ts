@@ -8,6 +8,7 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { passwordRuleHolds } from '../auth/account-rules.js';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { storedPasswordForm } from '../auth/password.js';
+import { recordFailure, recordSuccess, throttleGate, throttleSubjects } from '../auth/throttle.js';
 import type { DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
@@ -68,17 +69,23 @@ export const forgotPasswordEndpoint = defineEndpoint({
       if (!passwordRuleHolds(newPassword)) return refuse('REGISTER_ERR_PASS_WEAK');
 
       const conn = await ctx.marvane_db_web();
+      const subjects = throttleSubjects('reset', ctx.settings, ctx.request, account);
       try {
+        // Guessed answers are counted like wrong passwords.
+        const throttled = await throttleGate(conn, ctx.settings, subjects, ctx.log);
+        if (throttled) return throttled;
         const recovery = await recoveryOf(conn, account);
         if (!recovery) return refuse('FORGOT_ERR_ACCOUNT');
         // Letter case of ASCII letters does not count; every other character must match.
         if (!constantTimeEquals(asciiLower(trimControl(recovery.reponse)), asciiLower(given))) {
+          await recordFailure(conn, ctx.settings, subjects);
           return refuse('FORGOT_ERR_ANSWER');
         }
         await conn.execute('UPDATE accounts SET pass = ? WHERE account = ? LIMIT 1', [
           storedPasswordForm(ctx.settings, newPassword),
           account,
         ]);
+        await recordSuccess(conn, ctx.settings, subjects);
       } catch (err) {
         ctx.log.error({ code: (err as { code?: unknown }).code }, 'password reset failed');
         return refuse('FORGOT_ERR_SERVER');

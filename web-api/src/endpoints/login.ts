@@ -7,6 +7,7 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { storedPasswordForm } from '../auth/password.js';
 import { recordLauncherSession } from '../auth/sessions.js';
+import { recordFailure, recordSuccess, throttleGate, throttleSubjects } from '../auth/throttle.js';
 import { randomHexToken } from '../auth/tokens.js';
 import { connectionLost } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
@@ -31,6 +32,15 @@ export const loginEndpoint = defineEndpoint({
     const conn = await ctx.marvane_mysql_try();
     if (!conn) return SERVER_DB;
 
+    const subjects = throttleSubjects('login', ctx.settings, ctx.request, username);
+    try {
+      const throttled = await throttleGate(conn, ctx.settings, subjects, ctx.log);
+      if (throttled) return throttled;
+    } catch (err) {
+      ctx.log.error({ err }, 'login throttle check failed');
+      return SERVER_DB;
+    }
+
     const expected = storedPasswordForm(ctx.settings, password);
     let row: RowDataPacket | undefined;
     try {
@@ -45,19 +55,35 @@ export const loginEndpoint = defineEndpoint({
     }
     // The password is compared exactly (case and trailing blanks count) and in constant time.
     const stored = row ? String(row.pass ?? '') : '';
-    if (!constantTimeEquals(stored, expected) || !row) return WRONG;
+    if (!constantTimeEquals(stored, expected) || !row) {
+      try {
+        await recordFailure(conn, ctx.settings, subjects);
+      } catch (err) {
+        ctx.log.error({ err }, 'login could not count a failed attempt');
+      }
+      return WRONG;
+    }
 
     const token = randomHexToken(32);
     const storedName = String(row.account);
+    // A token that cannot be stored for another reason is still answered; one
+    // lost with the connection is not handed out, as it may never have arrived.
     try {
       await conn.execute('UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1', [token, storedName]);
     } catch (err) {
       ctx.log.error({ err }, 'login could not store the session token');
+      if (connectionLost(err)) return SERVER_DB;
     }
     try {
       await recordLauncherSession(conn, Number(row.guid), token, ctx.settings.SESSION_LIFETIME_DAYS);
     } catch (err) {
       ctx.log.error({ err }, 'login could not record the launcher session');
+      if (connectionLost(err)) return SERVER_DB;
+    }
+    try {
+      await recordSuccess(conn, ctx.settings, subjects);
+    } catch (err) {
+      ctx.log.error({ err }, 'login could not reset the failed attempts');
     }
 
     return answer(200, {

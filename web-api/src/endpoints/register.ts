@@ -6,6 +6,7 @@
 import type { RowDataPacket } from 'mysql2/promise';
 import { escapeHtml, inGeneralSet, inQuestionSet, isEmailAddress, passwordRuleHolds } from '../auth/account-rules.js';
 import { storedPasswordForm } from '../auth/password.js';
+import { CAPTCHA_FEATURE, recordFailure, throttleGate, throttleSubjects } from '../auth/throttle.js';
 import { captchaFolder, marvane_captcha_verify } from '../captcha/store.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
@@ -51,8 +52,17 @@ export const registerEndpoint = defineEndpoint({
     if (!isEmailAddress(email)) return refuse('REGISTER_ERR_EMAIL');
     if (!accepted(form)) return refuse('REGISTER_ERR_TERMS');
     if (captchaToken === '' || captcha === '') return refuse('REGISTER_ERR_CAPTCHA_EMPTY');
+    const conn = await ctx.marvane_db_web();
+    // Wrong captcha codes are counted per client address; a throttled address
+    // is answered before its captcha is used up.
+    const subjects = throttleSubjects(CAPTCHA_FEATURE, ctx.settings, ctx.request);
+    const throttled = await throttleGate(conn, ctx.settings, subjects, ctx.log);
+    if (throttled) return throttled;
     // From here on the captcha is used up, whatever the answer.
     if (!(await marvane_captcha_verify(await captchaFolder(ctx.settings), captchaToken, captcha))) {
+      await recordFailure(conn, ctx.settings, subjects).catch((err: unknown) =>
+        ctx.log.error({ code: (err as { code?: unknown }).code }, 'failed captcha could not be counted'),
+      );
       return refuse('REGISTER_ERR_CAPTCHA');
     }
 
@@ -64,7 +74,6 @@ export const registerEndpoint = defineEndpoint({
       question: escapeHtml(question),
       reponse: escapeHtml(reply),
     };
-    const conn = await ctx.marvane_db_web();
     try {
       const [byName] = await conn.execute<RowDataPacket[]>('SELECT COUNT(*) AS n FROM accounts WHERE account = ?', [stored.account]);
       if (Number(byName[0]?.n ?? 0) > 0) return refuse('REGISTER_USER_EXISTS');

@@ -38,6 +38,16 @@ export const SETTING_DEFINITIONS = {
   SESSION_LIFETIME_DAYS: int(7),
   /** Seconds between the background rounds that remove expired launcher sessions; 0 turns them off. */
   SESSION_SWEEP_SECONDS: int(60),
+  /** Throttling of failed credentials (login, game token, registration, recovery). */
+  THROTTLE_ENABLED: bool(true),
+  /** Length of the window in which failures are counted. */
+  THROTTLE_WINDOW_SECONDS: int(600),
+  /** Failures of one account within the window before its attempts are refused. */
+  THROTTLE_ACCOUNT_MAX_FAILURES: int(10),
+  /** Failures from one client address within the window (many players may share one). */
+  THROTTLE_ADDRESS_MAX_FAILURES: int(100),
+  /** Behind a reverse proxy: the request header carrying the client address (its last entry); empty: the peer. */
+  THROTTLE_ADDRESS_HEADER: text(''),
   STATUS_CHECK_HOST: text('127.0.0.1'),
   STATUS_CHECK_HOSTS: text(''),
   STATUS_AUTH_PORT: int(844),
@@ -66,6 +76,20 @@ export const SETTING_DEFINITIONS = {
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFINITIONS;
+
+/**
+ * The stand-in values that the shipped settings templates carry for the two
+ * shared secrets. A secret left at one of them is known to everyone who has
+ * the templates, so it counts as unset and its feature stays off.
+ */
+export const SHIPPED_PLACEHOLDER_SECRETS: ReadonlySet<string> = new Set([
+  'replace-with-a-long-random-secret',
+  'replace-with-another-long-random-secret',
+  'replace-with-a-third-long-random-secret',
+]);
+
+/** The settings that hold a shared secret. */
+export const SECRET_SETTINGS: readonly SettingName[] = ['LAUNCHER_ADMIN_TOKEN', 'ADMIN_BRIDGE_SECRET', 'ZAAP_GENERATE_SECRET'];
 
 type ValueOf<D> = D extends { kind: 'int' } ? number : D extends { kind: 'bool' } ? boolean : string;
 

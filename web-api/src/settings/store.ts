@@ -14,7 +14,7 @@
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseSettingsText } from './parse.js';
-import { SETTING_DEFINITIONS, type SettingName, type Settings } from './definitions.js';
+import { SECRET_SETTINGS, SETTING_DEFINITIONS, SHIPPED_PLACEHOLDER_SECRETS, type SettingName, type Settings } from './definitions.js';
 
 export const MAIN_FILE = 'config';
 export const LOCAL_FILE = 'config.local';
@@ -87,6 +87,12 @@ export function mergeSettings(local: Map<string, string>, main: Map<string, stri
     const def = SETTING_DEFINITIONS[name];
     const raw = local.get(name) ?? main.get(name) ?? ('fromEnv' in def && def.fromEnv ? env[name] : undefined);
     out[name] = raw === undefined ? def.default : convert(name, raw, warn);
+  }
+  for (const name of SECRET_SETTINGS) {
+    if (SHIPPED_PLACEHOLDER_SECRETS.has(String(out[name]).trim())) {
+      warn(`setting ${name}: still the shipped placeholder; set a long random secret of your own (its feature stays off until then)`);
+      out[name] = '';
+    }
   }
   return Object.freeze(out) as Settings;
 }

@@ -21,6 +21,8 @@ import { consoleLogger, errorText } from '../../log.js';
 import type { ShellPort } from '../../shell-port.js';
 import { isDevMode, startHost } from '../../startup.js';
 import { APP_PAGE_URL, APP_SCHEME, PAGE_FOLDER, appSchemeResponse, isAppPage } from '../../window/page-files.js';
+import { pageContentSecurityPolicy } from '../../window/page-policy.js';
+import { webServiceOrigins } from '../../window/web-service.js';
 import { safeStorageProtection } from './safe-storage-protection.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -43,6 +45,8 @@ protocol.registerSchemesAsPrivileged([
 
 let win: BrowserWindow | null = null;
 let watcher: FSWatcher | undefined;
+/** The web service's origins, from the configuration (known before the platform is ready). */
+let webOrigins: string[] = [];
 
 function isOwnPage(url: string): boolean {
   return devMode ? url.startsWith(new URL(devServerUrl).origin + '/') : isAppPage(url);
@@ -133,7 +137,10 @@ const electronShell: ShellPort = {
   },
   whenReady: async () => {
     await app.whenReady();
-    protocol.handle(APP_SCHEME, (request) => appSchemeResponse(pageRoot, request));
+    protocol.handle(APP_SCHEME, (request) => appSchemeResponse(pageRoot, request, (html) => pageContentSecurityPolicy(html, webOrigins)));
+    // Nothing the page or a frame asks for (camera, notifications, ...) is granted.
+    session.defaultSession.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
+    session.defaultSession.setPermissionCheckHandler(() => false);
   },
   installFrameHeaderFilter: (filter) => {
     session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
@@ -178,7 +185,14 @@ app.on('activate', () => {
   if (app.isReady() && BrowserWindow.getAllWindows().length === 0) createWindow();
 });
 
-startHost({ shell: electronShell, appDir, logger: consoleLogger }).catch((err: unknown) => {
+startHost({
+  shell: electronShell,
+  appDir,
+  logger: consoleLogger,
+  onConfig: (config) => {
+    webOrigins = webServiceOrigins(config);
+  },
+}).catch((err: unknown) => {
   consoleLogger.error('Launcher', 'Start-up failed', err);
   app.exit(1);
 });

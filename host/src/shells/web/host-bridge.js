@@ -5,7 +5,6 @@
 (function () {
   'use strict';
   var script = document.currentScript;
-  var secret = script && script.getAttribute('data-secret');
   var socketPath = (script && script.getAttribute('data-socket')) || '/__vorda/socket';
   var OPERATIONS = [
     'checkUpdates',
@@ -33,8 +32,8 @@
   }
 
   function connect() {
-    var url =
-      (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + socketPath + '?secret=' + encodeURIComponent(secret || '');
+    // The shell's access cookie goes with the upgrade request.
+    var url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + socketPath;
     var ws = new WebSocket(url);
     socket = ws;
     ws.onopen = function () {

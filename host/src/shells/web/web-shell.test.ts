@@ -1,10 +1,10 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from '@playwright/test';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { HOST_OPERATIONS, WEB_SHELL_SOCKET_PATH, type HostApi, type PatchProgressEvent } from '../../contract.js';
+import { HOST_OPERATIONS, WEB_SHELL_BRIDGE_PATH, WEB_SHELL_SOCKET_PATH, type HostApi, type PatchProgressEvent } from '../../contract.js';
 import { recordingLogger } from '../../testing/recording-logger.js';
 import { sendBody, startTestServer, type TestServer } from '../../testing/http-fixture.js';
 import { buildZip } from '../../testing/zip-fixture.js';
@@ -22,6 +22,10 @@ let root: string;
 let updates: TestServer;
 let shell: WebShell;
 let browser: Browser;
+/** The browser that opened the shell's address, and so holds its cookie. */
+let context: BrowserContext;
+/** The shell's address without a launch token. */
+let base: string;
 let closedWindows = 0;
 const logger = recordingLogger();
 
@@ -59,7 +63,19 @@ beforeAll(async () => {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('chromium is needed for this suite');
   browser = await chromium.launch({ executablePath });
+  base = `http://127.0.0.1:${shell.port}/`;
+  context = await browser.newContext();
+  const first = await context.newPage();
+  await first.goto(shell.url);
+  await first.close();
 });
+
+/** A non-browser client that opens a fresh launcher address: answers the cookie it was given. */
+async function session(target: WebShell = shell): Promise<string> {
+  const res = await fetch(target.newPageUrl(), { redirect: 'manual' });
+  expect(res.status).toBe(303);
+  return res.headers.get('set-cookie')!.split(';')[0]!;
+}
 
 afterAll(async () => {
   await browser?.close();
@@ -68,9 +84,9 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function openPage(url = shell.url): Promise<Page> {
-  const page = await browser.newPage();
-  await page.goto(url);
+async function openPage(path = ''): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(`${base}${path}`);
   return page;
 }
 
@@ -197,12 +213,13 @@ describe('the page served by the web shell', () => {
   });
 
   it('serves the page files with byte ranges and nothing outside the page folder', async () => {
-    const range = await fetch(`${shell.url}media/clip.webm`, { headers: { range: 'bytes=2-5' } });
+    const cookie = await session();
+    const range = await fetch(`${base}media/clip.webm`, { headers: { range: 'bytes=2-5', cookie } });
     expect(range.status).toBe(206);
     expect(range.headers.get('content-type')).toBe('video/webm');
     expect(await range.text()).toBe('2345');
     for (const path of ['..%2f..%2flauncher.config.json', '%2e%2e/%2e%2e/launcher.config.json', 'media/%00x', 'missing.js']) {
-      const res = await fetch(`${shell.url}${path}`);
+      const res = await fetch(`${base}${path}`, { headers: { cookie } });
       expect(res.status, path).toBe(404);
     }
   });
@@ -221,29 +238,65 @@ describe('who may reach the web shell', () => {
     });
   }
 
-  async function pageSecret(): Promise<string> {
-    const html = await (await fetch(shell.url)).text();
-    return /data-secret="([0-9a-f]+)"/.exec(html)![1]!;
-  }
+  it.each<[string, (cookie: string, port: number) => { headers: Record<string, string> }, number]>([
+    ['the page itself', (c, p) => ({ headers: { cookie: c, origin: `http://127.0.0.1:${p}` } }), 101],
+    ['no cookie', (_c, p) => ({ headers: { origin: `http://127.0.0.1:${p}` } }), 403],
+    ['a made-up cookie', (_c, p) => ({ headers: { cookie: `vorda_shell=${'0'.repeat(64)}`, origin: `http://127.0.0.1:${p}` } }), 403],
+    ['a forged origin of another local page', (c) => ({ headers: { cookie: c, origin: 'http://127.0.0.1:3000' } }), 403],
+    ['no origin', (c) => ({ headers: { cookie: c } }), 403],
+    ['a rebound host name', (c) => ({ headers: { cookie: c, host: 'evil.example:80', origin: 'http://evil.example:80' } }), 403],
+  ])('socket: %s', async (_title, make, expected) => {
+    const { headers } = make(await session(), shell.port);
+    expect(await socketStatus(WEB_SHELL_SOCKET_PATH, headers)).toBe(expected);
+  });
 
-  it.each<[string, (secret: string, port: number) => { path: string; headers: Record<string, string> }, number]>([
-    ['the page itself', (s, p) => ({ path: `${WEB_SHELL_SOCKET_PATH}?secret=${s}`, headers: { origin: `http://127.0.0.1:${p}` } }), 101],
+  it.each<[string, () => Promise<Response>]>([
+    ['the page without the cookie', () => fetch(base)],
+    ['the page file without the cookie', () => fetch(`${base}index.html`)],
+    ['the bridge script without the cookie', () => fetch(`${base}${WEB_SHELL_BRIDGE_PATH.slice(1)}`)],
+    ['a page file without the cookie', () => fetch(`${base}media/clip.webm`)],
+    ['a made-up launch token', () => fetch(`${base}?launch=${'1'.repeat(64)}`, { redirect: 'manual' })],
+    ['a made-up cookie', () => fetch(base, { headers: { cookie: `vorda_shell=${'2'.repeat(64)}` } })],
     [
-      'a wrong secret',
-      (_s, p) => ({ path: `${WEB_SHELL_SOCKET_PATH}?secret=${'0'.repeat(64)}`, headers: { origin: `http://127.0.0.1:${p}` } }),
-      403,
+      'a launch address used a second time',
+      async () => {
+        const url = shell.newPageUrl();
+        expect((await fetch(url, { redirect: 'manual' })).status).toBe(303);
+        return fetch(url, { redirect: 'manual' });
+      },
     ],
-    ['no secret', (_s, p) => ({ path: WEB_SHELL_SOCKET_PATH, headers: { origin: `http://127.0.0.1:${p}` } }), 403],
-    ['another local page', (s) => ({ path: `${WEB_SHELL_SOCKET_PATH}?secret=${s}`, headers: { origin: 'http://127.0.0.1:3000' } }), 403],
-    ['no origin', (s) => ({ path: `${WEB_SHELL_SOCKET_PATH}?secret=${s}`, headers: {} }), 403],
-    [
-      'a rebound host name',
-      (s) => ({ path: `${WEB_SHELL_SOCKET_PATH}?secret=${s}`, headers: { host: 'evil.example:80', origin: 'http://evil.example:80' } }),
-      403,
-    ],
-  ])('%s', async (_title, make, expected) => {
-    const { path, headers } = make(await pageSecret(), shell.port);
-    expect(await socketStatus(path, headers)).toBe(expected);
+  ])('http: refuses %s', async (_title, request) => {
+    const res = await request();
+    expect(res.status).toBe(403);
+    expect(res.headers.get('set-cookie')).toBeNull();
+    expect(await res.text()).not.toContain('vordaHost');
+  });
+
+  it('hands out an HTTP-only, same-site strict cookie for a launch address, and never lets the pages be framed', async () => {
+    const res = await fetch(shell.newPageUrl(), { redirect: 'manual' });
+    expect([res.status, res.headers.get('location')]).toEqual([303, '/']);
+    expect(res.headers.get('set-cookie')).toMatch(/^vorda_shell=[0-9a-f]{64}; Path=\/; HttpOnly; SameSite=Strict$/);
+    const cookie = res.headers.get('set-cookie')!.split(';')[0]!;
+    for (const path of ['', 'index.html', WEB_SHELL_BRIDGE_PATH.slice(1), 'media/clip.webm', 'missing.js']) {
+      const answer = await fetch(`${base}${path}`, { headers: { cookie } });
+      expect(answer.headers.get('content-security-policy'), path).toBe("frame-ancestors 'none'");
+      expect(answer.headers.get('x-frame-options'), path).toBe('DENY');
+    }
+    expect((await fetch(base, { headers: { cookie } })).status).toBe(200);
+  });
+
+  it('lets the browser that opened the address reload and open further pages, with the token gone from the address', async () => {
+    const page = await openPage();
+    expect(page.url()).toBe(base);
+    await page.reload();
+    expect(await page.evaluate(() => typeof (globalThis as unknown as HostWindow).vordaHost.getConfig)).toBe('function');
+    // Another browser that only knows the spent address gets nothing.
+    const stranger = await browser.newPage();
+    const answer = await stranger.goto(shell.url);
+    expect(answer?.status()).toBe(403);
+    expect(await stranger.evaluate(() => 'vordaHost' in globalThis)).toBe(false);
+    await stranger.close();
+    await page.close();
   });
 
   it('refuses pages and scripts to a rebound host name', async () => {
@@ -260,9 +313,9 @@ describe('who may reach the web shell', () => {
   });
 
   it('answers malformed calls without running anything', async () => {
-    const secret = await pageSecret();
-    const ws = new WebSocket(`ws://127.0.0.1:${shell.port}${WEB_SHELL_SOCKET_PATH}?secret=${secret}`, {
+    const ws = new WebSocket(`ws://127.0.0.1:${shell.port}${WEB_SHELL_SOCKET_PATH}`, {
       origin: `http://127.0.0.1:${shell.port}`,
+      headers: { cookie: await session() },
     });
     await new Promise((resolve) => ws.once('open', resolve));
     const replies: unknown[] = [];
@@ -312,7 +365,7 @@ describe('a web shell whose page is not built', () => {
     await mkdir(bare, { recursive: true });
     const other = await startWebShell({ appDir: bare, userDataDir: join(root, 'user3'), open: false, logger: recordingLogger() });
     try {
-      const res = await fetch(other.url);
+      const res = await fetch(`http://127.0.0.1:${other.port}/`, { headers: { cookie: await session(other) } });
       expect(res.status).toBe(503);
       expect(await res.text()).toContain('Build it first with: npm run build');
       expect(await other.host.operations.getLauncherPrefs(undefined)).toEqual({ use32BitClient: false, lowResourceMode: false });

@@ -1,4 +1,3 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { watch, type FSWatcher } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -27,6 +26,7 @@ import { isDevMode, startHost, type GameLauncherFactory, type RunningHost } from
 import type { GetOptions } from '../../patcher/http-get.js';
 import { findChromium, hasDisplay, openAppWindow } from './chromium.js';
 import { openFolder } from './open-folder.js';
+import { LAUNCH_TOKEN_PARAM, PageAccess } from './page-access.js';
 import { appDataRoot } from './platform-paths.js';
 import { fileBelow, injectBridge, readIndex, sendFile } from './static-files.js';
 import { PAGE_FOLDER } from '../../window/page-files.js';
@@ -54,8 +54,14 @@ export interface WebShellOptions {
 }
 
 export interface WebShell {
-  /** The page's address, http://127.0.0.1:<port>/ */
+  /**
+   * The page's address, http://127.0.0.1:<port>/ with a one-time launch
+   * token: the first load spends it, and that browser keeps access through
+   * a cookie. Open it once; `newPageUrl()` makes another.
+   */
   url: string;
+  /** Another address with a fresh one-time launch token (for a further browser). */
+  newPageUrl(): string;
   port: number;
   host: RunningHost;
   /** Whether an app window was opened. */
@@ -63,11 +69,8 @@ export interface WebShell {
   close(): Promise<void>;
 }
 
-function sameSecret(given: string, secret: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(secret);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
+/** Sent with every answer: the launcher's pages are never shown inside another page. */
+const NO_FRAMING = { 'content-security-policy': "frame-ancestors 'none'", 'x-frame-options': 'DENY' };
 
 /** The launcher in an ordinary browser window: the page over HTTP, the host over a local WebSocket. */
 export async function startWebShell(options: WebShellOptions): Promise<WebShell> {
@@ -75,7 +78,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   const env = options.env ?? process.env;
   const devMode = options.devMode ?? isDevMode(process.argv, env);
   const pageRoot = join(options.appDir, PAGE_FOLDER);
-  const secret = randomBytes(32).toString('hex');
+  const access = new PageAccess();
   const clients = new Set<WebSocket>();
   const sockets = new Set<Socket>();
   const quitListeners: Array<() => Promise<void>> = [];
@@ -90,6 +93,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   let protection: TextProtection = unavailableProtection('Text protection is not available');
 
   const allowedHosts = () => new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+  const pageUrl = () => `http://127.0.0.1:${port}/?${LAUNCH_TOKEN_PARAM}=${access.issueLaunchToken()}`;
 
   const broadcast = (message: WireMessage) => {
     const text = JSON.stringify(message);
@@ -114,19 +118,39 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     socket.on('close', () => sockets.delete(socket));
   });
 
+  const forbidden = (res: ServerResponse, text = 'Forbidden') => {
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...NO_FRAMING });
+    res.end(text);
+  };
+
   async function handleHttp(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    for (const [name, value] of Object.entries(NO_FRAMING)) res.setHeader(name, value);
     // A page of another site that reaches this port through a rebound name carries its own Host.
-    if (!allowedHosts().has(req.headers.host ?? '')) {
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Forbidden');
-      return;
-    }
+    if (!allowedHosts().has(req.headers.host ?? '')) return forbidden(res);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
       res.end('Method not allowed');
       return;
     }
-    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const pathname = url.pathname;
+    const launchToken = url.searchParams.get(LAUNCH_TOKEN_PARAM);
+    if (launchToken !== null && req.method === 'GET' && (pathname === '/' || pathname === '/index.html')) {
+      const cookie = access.spend(launchToken);
+      if (cookie === undefined && !access.admits(req.headers)) {
+        return forbidden(res, 'This launcher address has already been used. Start the launcher again to get a new one.');
+      }
+      // The token leaves the address bar at once; the cookie carries access from here on.
+      res.writeHead(303, {
+        location: '/',
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+        ...(cookie === undefined ? {} : { 'set-cookie': PageAccess.setCookie(cookie) }),
+      });
+      res.end();
+      return;
+    }
+    if (!access.admits(req.headers)) return forbidden(res);
     if (pathname === WEB_SHELL_BRIDGE_PATH) {
       const body = await readFile(new URL('./host-bridge.js', import.meta.url));
       res.writeHead(200, { 'content-type': 'text/javascript; charset=utf-8', 'cache-control': 'no-store', 'content-length': body.length });
@@ -135,7 +159,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     }
     if (pathname === '/' || pathname === '/index.html') {
       const index = await readIndex(pageRoot);
-      const tag = `<script src="${WEB_SHELL_BRIDGE_PATH}" data-secret="${secret}" data-socket="${WEB_SHELL_SOCKET_PATH}"></script>`;
+      const tag = `<script src="${WEB_SHELL_BRIDGE_PATH}" data-socket="${WEB_SHELL_SOCKET_PATH}"></script>`;
       const html =
         index === undefined
           ? `<!doctype html><html><head><meta charset="utf-8"><title>Vorda Launcher Retro</title></head><body><p>The launcher page is not built yet (${pageRoot}/index.html is missing). ${BUILD_HINT}</p></body></html>`
@@ -162,10 +186,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     const host = req.headers.host ?? '';
     const origin = req.headers.origin ?? '';
     const allowed =
-      url.pathname === WEB_SHELL_SOCKET_PATH &&
-      allowedHosts().has(host) &&
-      origin === `http://${host}` &&
-      sameSecret(url.searchParams.get('secret') ?? '', secret);
+      url.pathname === WEB_SHELL_SOCKET_PATH && allowedHosts().has(host) && origin === `http://${host}` && access.admits(req.headers);
     if (!allowed) {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
@@ -250,11 +271,11 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       );
     },
     openWindow: () => {
-      const url = `http://127.0.0.1:${port}/`;
       if (devMode) watchPage();
       if (options.open === false) return;
       const chromium = findChromium(env);
       if (!chromium || !hasDisplay(env)) return;
+      const url = pageUrl();
       const profileDir = join(userDataDir, 'web-shell-profile');
       browser = openAppWindow({ browser: chromium, url, profileDir, devTools: devMode, disableGpu });
       browser.on('error', (err) => logger.warn('Launcher', `Could not open the launcher window: ${err.message}`));
@@ -313,10 +334,10 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       ? unavailableProtection('Per-user text protection is not available in this launcher')
       : keyFileProtection(join(running.userDataDir, 'text-protection.key'));
   await running.ready;
-  const url = `http://127.0.0.1:${port}/`;
 
   return {
-    url,
+    url: pageUrl(),
+    newPageUrl: pageUrl,
     port,
     host: running,
     opened: browser !== undefined,

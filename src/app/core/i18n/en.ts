@@ -214,4 +214,6 @@ export const EN: Readonly<Record<string, string>> = {
   SAVED_ACCOUNT_SIGN_IN: 'Sign in as ',
   SAVED_ACCOUNT_REMOVE: 'Forget the account ',
   MAIN_NAV: 'Main navigation',
+
+  LOGIN_ERROR_THROTTLED: 'Too many failed attempts. Wait a few minutes before trying again.',
 };

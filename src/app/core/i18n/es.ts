@@ -214,4 +214,6 @@ export const ES: Readonly<Record<string, string>> = {
   SAVED_ACCOUNT_SIGN_IN: 'Iniciar sesión como ',
   SAVED_ACCOUNT_REMOVE: 'Olvidar la cuenta ',
   MAIN_NAV: 'Navegación principal',
+
+  LOGIN_ERROR_THROTTLED: 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentarlo.',
 };

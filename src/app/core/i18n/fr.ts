@@ -215,4 +215,6 @@ export const FR: Readonly<Record<string, string>> = {
   SAVED_ACCOUNT_SIGN_IN: 'Se connecter en tant que ',
   SAVED_ACCOUNT_REMOVE: 'Oublier le compte ',
   MAIN_NAV: 'Navigation principale',
+
+  LOGIN_ERROR_THROTTLED: 'Trop de tentatives échouées. Attendez quelques minutes avant de réessayer.',
 };

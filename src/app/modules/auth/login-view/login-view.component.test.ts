@@ -118,6 +118,20 @@ describe('LoginViewComponent', () => {
         reason: `HTTP 503 x from ${LOGIN_URL}`,
       },
       {
+        name: '429 throttled',
+        status: 429,
+        body: { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' },
+        key: 'LOGIN_ERROR_THROTTLED',
+        reason: `HTTP 429 x from ${LOGIN_URL} with message key LOGIN_ERROR_THROTTLED`,
+      },
+      {
+        name: '429 without the key',
+        status: 429,
+        body: 'Too Many Requests',
+        key: 'LOGIN_ERROR_CONNECTION',
+        reason: `HTTP 429 x from ${LOGIN_URL}`,
+      },
+      {
         name: '400',
         status: 400,
         body: { success: false, messageKey: 'LOGIN_ERROR_EMPTY' },

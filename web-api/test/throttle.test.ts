@@ -1,0 +1,219 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RowDataPacket } from 'mysql2/promise';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
+import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { addAccount, snapshot } from './support/accounts.js';
+import { call, expectJsonHeaders, postJson, type Reply } from './support/http.js';
+
+const SECRET = 'throttle-test-secret-0123456789';
+const LIMITS = {
+  ZAAP_GENERATE_SECRET: SECRET,
+  THROTTLE_ACCOUNT_MAX_FAILURES: 3,
+  THROTTLE_ADDRESS_MAX_FAILURES: 6,
+  THROTTLE_WINDOW_SECONDS: 600,
+  THROTTLE_ADDRESS_HEADER: 'X-Real-IP',
+};
+const ACCOUNTS = ['Alice', 'Bob', 'Carol', 'Dave'];
+
+let db: TestDatabases;
+let api: TestWebApi;
+/** A second instance of the service on the same database. */
+let twin: TestWebApi;
+const sessions = new Map<string, string>();
+
+beforeAll(async () => {
+  db = await freshDatabases();
+  api = await startTestWebApi({ database: db, settings: LIMITS });
+  twin = await startTestWebApi({ database: db, settings: LIMITS });
+});
+afterAll(async () => {
+  await twin?.close();
+  await api?.close();
+  await db?.drop();
+});
+beforeEach(async () => {
+  api.writeLocalSettings(LIMITS);
+  await db.query('DELETE FROM launcher_sessions');
+  await db.query('DELETE FROM accounts');
+  for (const account of ACCOUNTS) {
+    await addAccount(db, { account, pass: `${account}-pw` });
+    const reply = await postJson(`${api.baseUrl}login.php`, { username: account, password: `${account}-pw` });
+    sessions.set(account, reply.json.token);
+  }
+  await db.query('DELETE FROM auth_throttle');
+});
+
+interface Endpoint {
+  name: string;
+  /** One attempt for the account: with its right credentials or with wrong ones. */
+  attempt(account: string, right: boolean, options?: { address?: string; via?: TestWebApi }): Promise<Reply>;
+}
+
+const ENDPOINTS: Endpoint[] = [
+  {
+    name: 'login.php',
+    attempt: (account, right, { address = '10.0.0.1', via = api } = {}) =>
+      postJson(`${via.baseUrl}login.php`, { username: account, password: right ? `${account}-pw` : 'guess' }, { 'X-Real-IP': address }),
+  },
+  {
+    name: 'generate-auth-token.php',
+    attempt: (account, right, { address = '10.0.0.1', via = api } = {}) =>
+      postJson(
+        `${via.baseUrl}generate-auth-token.php`,
+        { account, sessionToken: sessions.get(account) },
+        { 'X-Zaap-Api-Secret': right ? SECRET : 'guess', 'X-Real-IP': address },
+      ),
+  },
+];
+
+async function fail(endpoint: Endpoint, account: string, times: number, options?: Parameters<Endpoint['attempt']>[2]) {
+  for (let i = 0; i < times; i++) expect((await endpoint.attempt(account, false, options)).status).toBe(401);
+}
+
+function expectThrottled(reply: Reply): void {
+  expect([reply.status, reply.json]).toEqual([429, { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }]);
+  expectJsonHeaders(reply);
+  const retryAfter = Number(reply.headers.get('retry-after'));
+  expect(retryAfter).toBeGreaterThanOrEqual(1);
+  expect(retryAfter).toBeLessThanOrEqual(600);
+}
+
+describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
+  it('refuses the account beyond its limit, even with the right credentials, and leaves other accounts alone', async () => {
+    await fail(endpoint, 'Alice', 3);
+    const before = await snapshot(db);
+    expectThrottled(await endpoint.attempt('Alice', true));
+    // Another spelling of the name is the same account.
+    expectThrottled(await endpoint.attempt('ALICE', true));
+    expect(await snapshot(db)).toEqual(before);
+    expect((await endpoint.attempt('Bob', true)).status).toBe(200);
+  });
+
+  it('resets the account after a success', async () => {
+    await fail(endpoint, 'Alice', 2);
+    expect((await endpoint.attempt('Alice', true)).status).toBe(200);
+    await fail(endpoint, 'Alice', 2);
+    expect((await endpoint.attempt('Alice', true)).status).toBe(200);
+  });
+
+  it('refuses a client address beyond its limit, whatever account it names, and no other address', async () => {
+    await fail(endpoint, 'Alice', 2);
+    await fail(endpoint, 'Bob', 2);
+    await fail(endpoint, 'Carol', 2);
+    expectThrottled(await endpoint.attempt('Dave', true));
+    expect((await endpoint.attempt('Dave', true, { address: '10.0.0.2' })).status).toBe(200);
+  });
+
+  it('counts the failures of every instance of the service together', async () => {
+    await fail(endpoint, 'Alice', 2, { via: twin });
+    await fail(endpoint, 'Alice', 1);
+    expectThrottled(await endpoint.attempt('Alice', true, { via: twin }));
+  });
+
+  it('lets the account try again once its window is over', async () => {
+    await fail(endpoint, 'Alice', 3);
+    expectThrottled(await endpoint.attempt('Alice', true));
+    await db.query('UPDATE auth_throttle SET window_start = window_start - INTERVAL 601 SECOND');
+    expect((await endpoint.attempt('Alice', true)).status).toBe(200);
+  });
+
+  it('never refuses with the throttle switched off', async () => {
+    api.writeLocalSettings({ ...LIMITS, THROTTLE_ENABLED: false });
+    await fail(endpoint, 'Alice', 8);
+    expect((await endpoint.attempt('Alice', true)).status).toBe(200);
+  });
+});
+
+describe('without the table of failed attempts (a database not migrated yet)', () => {
+  it('still signs in and still refuses wrong passwords', async () => {
+    const bare = await freshDatabases();
+    const other = await startTestWebApi({ database: bare, settings: LIMITS });
+    try {
+      await bare.query('DROP TABLE auth_throttle');
+      await addAccount(bare, { account: 'Alice', pass: 'Alice-pw' });
+      const login = (password: string) => postJson(`${other.baseUrl}login.php`, { username: 'Alice', password });
+      for (let i = 0; i < 4; i++) expect((await login('guess')).status).toBe(401);
+      expect((await login('Alice-pw')).status).toBe(200);
+    } finally {
+      await other.close();
+      await bare.drop();
+    }
+  });
+});
+
+describe('throttled answers on the reset step of forgot-password.php', () => {
+  const reset = (answerText: string) =>
+    postJson(
+      `${api.baseUrl}forgot-password.php`,
+      { step: 'reset', account: 'Alice', answer: answerText, newPassword: 'Nueva-clave-77', repeatPassword: 'Nueva-clave-77' },
+      { 'X-Real-IP': '10.0.0.9' },
+    );
+
+  it('refuses the account beyond its limit of wrong answers, even with the right one, and resets after a success', async () => {
+    await db.query("UPDATE accounts SET question = 'Color?', reponse = 'Verde' WHERE account = 'Alice'");
+    for (let i = 0; i < 2; i++) expect((await reset('Rojo')).json).toEqual({ success: false, messageKey: 'FORGOT_ERR_ANSWER' });
+    expect((await reset('verde')).json).toMatchObject({ success: true });
+    for (let i = 0; i < 3; i++) expect((await reset('Azul')).json.messageKey).toBe('FORGOT_ERR_ANSWER');
+    const before = await snapshot(db);
+    expectThrottled(await reset('Verde'));
+    expect(await snapshot(db)).toEqual(before);
+  });
+});
+
+describe('throttled wrong captcha codes on register.php and captcha.php', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'vorda-throttle-captcha-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  const FORM = {
+    username: 'Nueva',
+    email: 'nueva@example.com',
+    password: 'abcdefg1',
+    repeatPassword: 'abcdefg1',
+    alias: 'La Nueva',
+    question: 'Color?',
+    answer: 'azul',
+    acceptTerms: true,
+  };
+  const captcha = (address: string) => call(`${api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Real-IP': address } });
+  const register = async (address: string, right: boolean) => {
+    const issued = await captcha(address);
+    const token = String(issued.json.token);
+    const code = readFileSync(join(folder, `${token}.txt`), 'utf8');
+    return postJson(
+      `${api.baseUrl}register.php`,
+      { ...FORM, captchaToken: token, captcha: right ? code : 'XXXXX' },
+      { 'X-Real-IP': address },
+    );
+  };
+
+  it('refuses an address beyond its limit of wrong codes, issues it no captcha, keeps its captcha, and leaves other addresses alone', async () => {
+    api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder });
+    for (let i = 0; i < 6; i++) expect((await register('10.0.0.5', false)).json.messageKey).toBe('REGISTER_ERR_CAPTCHA');
+    const noCaptcha = await captcha('10.0.0.5');
+    expect([noCaptcha.status, noCaptcha.json]).toEqual([429, { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }]);
+    expect(Number(noCaptcha.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+
+    // A captcha issued before the limit is not used up by a refused attempt.
+    api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder, THROTTLE_ENABLED: false });
+    const kept = await captcha('10.0.0.5');
+    api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder });
+    const token = String(kept.json.token);
+    const code = readFileSync(join(folder, `${token}.txt`), 'utf8');
+    const throttled = await postJson(
+      `${api.baseUrl}register.php`,
+      { ...FORM, captchaToken: token, captcha: code },
+      { 'X-Real-IP': '10.0.0.5' },
+    );
+    expectThrottled(throttled);
+    expect(existsSync(join(folder, `${token}.txt`))).toBe(true);
+    expect(Number((await db.query<RowDataPacket[]>("SELECT COUNT(*) AS n FROM accounts WHERE account = 'Nueva'"))[0]!.n)).toBe(0);
+
+    expect((await register('10.0.0.6', true)).json).toEqual({ success: true, messageKey: 'REGISTER_SUCCESS' });
+  });
+});
