@@ -1,36 +1,25 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { connectTo } from '../db/schema.js';
-import { freshDatabases, type TestDatabases } from '../testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../testing/web-api.js';
 import { DEMO_POINTS } from './characters.js';
 import { seedDemoData } from './demo-data.js';
+import { useTestStack } from '../testing/test-stack.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
-
-beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db });
-});
-afterAll(async () => {
-  await api?.close();
-  await db?.drop();
-});
+const stack = useTestStack();
 
 it('gives every demo player characters below and above level 100 with set bonuses, points, and adds them once', async () => {
-  const conn = await connectTo(db.server, db.web);
+  const conn = await connectTo(stack.db.server, stack.db.web);
   try {
-    expect((await seedDemoData(conn, 'plain', { gameDatabase: db.game })).charactersAdded).toBeGreaterThan(0);
-    await db.query("UPDATE accounts SET points = 5 WHERE account = 'tofu'");
-    expect((await seedDemoData(conn, 'plain', { gameDatabase: db.game })).charactersAdded).toBe(0);
+    expect((await seedDemoData(conn, 'plain', { gameDatabase: stack.db.game })).charactersAdded).toBeGreaterThan(0);
+    await stack.db.query("UPDATE accounts SET points = 5 WHERE account = 'tofu'");
+    expect((await seedDemoData(conn, 'plain', { gameDatabase: stack.db.game })).charactersAdded).toBe(0);
   } finally {
     await conn.end();
   }
-  const points = await db.query<{ account: string; points: number }[]>('SELECT account, points FROM accounts ORDER BY guid');
+  const points = await stack.db.query<{ account: string; points: number }[]>('SELECT account, points FROM accounts ORDER BY guid');
   expect(Object.fromEntries(points.map((r) => [r.account, r.points]))).toEqual({ ...DEMO_POINTS, tofu: 5 });
 
   for (const account of ['aventurero', 'tofu', 'yopuka']) {
-    const reply = await (await fetch(`${api.baseUrl}players.php?account=${account}`)).json();
+    const reply = await (await fetch(`${stack.api.baseUrl}players.php?account=${account}`)).json();
     const levels = reply.players.map((p: { level: number }) => p.level);
     expect(levels.some((l: number) => l < 100) && levels.some((l: number) => l >= 100), account).toBe(true);
     expect(
@@ -38,6 +27,6 @@ it('gives every demo player characters below and above level 100 with set bonuse
       account,
     ).toBe(true);
   }
-  const all = await (await fetch(`${api.baseUrl}players.php?mode=all`)).json();
+  const all = await (await fetch(`${stack.api.baseUrl}players.php?mode=all`)).json();
   expect(new Set(all.players.map((p: { class: number }) => p.class)).size).toBe(12);
 });

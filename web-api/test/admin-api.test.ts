@@ -1,29 +1,21 @@
 import fc from 'fast-check';
 import type { RowDataPacket } from 'mysql2/promise';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TEST_SETTINGS, addStaffAccount, signInStaff, type StaffClient } from '../../dev/testing/admin.js';
 import { connectTo } from '../../dev/db/schema.js';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { eventosColumns } from '../patches/004_eventos_columns.js';
 import { launcher_admin_token_create } from '../src/auth/admin-bridge-token.js';
 import { call } from './support/http.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack({ settings: ADMIN_TEST_SETTINGS });
 let jefa: StaffClient;
 let jefaGuid: number;
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db, settings: ADMIN_TEST_SETTINGS });
-  jefaGuid = await addStaffAccount(db, 'Jefa', 'pw');
-  await addStaffAccount(db, 'Baja', 'pw');
-  jefa = await signInStaff(api.baseUrl, 'Jefa', 'pw');
-});
-afterAll(async () => {
-  await api?.close();
-  await db?.drop();
+  jefaGuid = await addStaffAccount(stack.db, 'Jefa', 'pw');
+  await addStaffAccount(stack.db, 'Baja', 'pw');
+  jefa = await signInStaff(stack.api.baseUrl, 'Jefa', 'pw');
 });
 
 /** Calls admin-api.php with the action (and id) in the query, the token in the query unless `ab` is null. */
@@ -38,7 +30,7 @@ function apiCall(
   if (ab !== null) query.set('ab', ab);
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (options.cookie) headers.Cookie = options.cookie;
-  return call(`${api.baseUrl}admin-api.php?${query}`, {
+  return call(`${stack.api.baseUrl}admin-api.php?${query}`, {
     method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
     body: options.body === undefined ? undefined : JSON.stringify(options.body),
     headers,
@@ -82,38 +74,38 @@ describe('admin-api.php checks before any action, in order', () => {
     ['no action', {}, () => apiCall(null), 400, 'Unknown action'],
     ['an inherited member name as action', {}, () => apiCall('constructor'), 400, 'Unknown action'],
   ])('%s', async (_case, settings, send, status, message) => {
-    api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, ...settings });
+    stack.api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, ...settings });
     try {
       const reply = await send();
       expect([reply.status, reply.json]).toEqual([status, { success: false, message }]);
       expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
       expect(reply.headers.get('access-control-allow-headers')).toBe('Content-Type, Authorization');
     } finally {
-      api.writeLocalSettings(ADMIN_TEST_SETTINGS);
+      stack.api.writeLocalSettings(ADMIN_TEST_SETTINGS);
     }
   });
 
   it('refuses the token of an account that is no longer staff', async () => {
-    const baja = await signInStaff(api.baseUrl, 'Baja', 'pw');
+    const baja = await signInStaff(stack.api.baseUrl, 'Baja', 'pw');
     expect((await apiCall('news_list', { ab: baja.ab })).status).toBe(200);
-    await db.query("UPDATE accounts SET admin = 0 WHERE account = 'Baja'");
+    await stack.db.query("UPDATE accounts SET admin = 0 WHERE account = 'Baja'");
     expect((await apiCall('news_list', { ab: baja.ab })).json).toEqual({ success: false, message: 'Invalid/expired ab token' });
   });
 
   it('takes the token from a form body and answers OPTIONS with 204', async () => {
-    const reply = await call(`${api.baseUrl}admin-api.php?action=news_list`, {
+    const reply = await call(`${stack.api.baseUrl}admin-api.php?action=news_list`, {
       body: new URLSearchParams({ ab: jefa.ab }).toString(),
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
     });
     expect(reply.json).toMatchObject({ success: true, items: expect.any(Array) });
-    const preflight = await call(`${api.baseUrl}admin-api.php`, { method: 'OPTIONS' });
+    const preflight = await call(`${stack.api.baseUrl}admin-api.php`, { method: 'OPTIONS' });
     expect([preflight.status, preflight.text]).toEqual([204, '']);
     expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST, OPTIONS');
   });
 });
 
 describe('admin-api.php actions', () => {
-  const rows = (sql: string) => db.query<RowDataPacket[]>(sql);
+  const rows = (sql: string) => stack.db.query<RowDataPacket[]>(sql);
 
   it("news: insert with the token's author and default picture, list as text newest first, edit, delete", async () => {
     const steps: [string, Parameters<typeof apiCall>[1], number, unknown][] = [
@@ -134,7 +126,7 @@ describe('admin-api.php actions', () => {
       { titulo: 'Sin foto', autor: 'Jefa', img: '' },
       { titulo: 'Foto nula', autor: 'Jefa', img: 'default.jpg' },
     ]);
-    await db.query("UPDATE noticias SET fecha = '2026-01-01 10:00:00' WHERE titulo = 'Hola'");
+    await stack.db.query("UPDATE noticias SET fecha = '2026-01-01 10:00:00' WHERE titulo = 'Hola'");
     const [hola] = await rows("SELECT id FROM noticias WHERE titulo = 'Hola'");
     const list = (await apiCall('news_list')).json;
     expect(list.items.map((item: { titulo: string }) => item.titulo).slice(-1)).toEqual(['Hola']);
@@ -196,7 +188,7 @@ describe('admin-api.php actions', () => {
   });
 
   it('orders: list as text with null proof, set any state from 0 up, refuse a missing or negative state, delete', async () => {
-    await db.query(
+    await stack.db.query(
       "INSERT INTO ordenes (pj_name, contacto, item_id, total, extras, estado, fecha) VALUES ('Pj', 'disc#1', 3, 12.5, '', 1, '2026-01-02 08:00:00')",
     );
     const [order] = await rows('SELECT id FROM ordenes');
@@ -224,11 +216,11 @@ describe('admin-api.php actions', () => {
   });
 
   it('answers an empty list when a table cannot be read', async () => {
-    await db.query('RENAME TABLE ordenes TO ordenes_aparte');
+    await stack.db.query('RENAME TABLE ordenes TO ordenes_aparte');
     try {
       expect((await apiCall('orders_list')).json).toEqual({ success: true, items: [] });
     } finally {
-      await db.query('RENAME TABLE ordenes_aparte TO ordenes');
+      await stack.db.query('RENAME TABLE ordenes_aparte TO ordenes');
     }
   });
 });
@@ -276,7 +268,7 @@ describe('admin-api.php with arbitrary bodies', () => {
 
 describe('calendar table migration', () => {
   it('adds the description and type columns to an older events table, keeping its rows', async () => {
-    const conn = await connectTo(db.server, db.web);
+    const conn = await connectTo(stack.db.server, stack.db.web);
     try {
       await conn.query(
         'CREATE TABLE eventos_viejo (id int NOT NULL AUTO_INCREMENT PRIMARY KEY, titulo varchar(255) NOT NULL, fecha_inicio datetime NOT NULL)',

@@ -1,28 +1,20 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TEST_SETTINGS, addStaffAccount, signInStaff, type StaffClient } from '../../dev/testing/admin.js';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { GUARD_DENIED } from '../src/admin/guard.js';
 import { CHANGE_REFUSED } from '../src/admin/register.js';
 import { launcher_admin_token_create } from '../src/auth/admin-bridge-token.js';
 import { probePage } from './support/probe-page.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack({ settings: ADMIN_TEST_SETTINGS, adminPages: [probePage] });
 let jefa: StaffClient;
 let jefaGuid: number;
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db, settings: ADMIN_TEST_SETTINGS, adminPages: [probePage] });
-  jefaGuid = await addStaffAccount(db, 'Jefa', 'pw');
-  await addStaffAccount(db, 'Baja', 'pw');
-  jefa = await signInStaff(api.baseUrl, 'Jefa', 'pw');
-});
-afterAll(async () => {
-  await api?.close();
-  await db?.drop();
+  jefaGuid = await addStaffAccount(stack.db, 'Jefa', 'pw');
+  await addStaffAccount(stack.db, 'Baja', 'pw');
+  jefa = await signInStaff(stack.api.baseUrl, 'Jefa', 'pw');
 });
 
 const text = (html: string, id: string) => html.match(new RegExp(`<p id="${id}">([^<]*)</p>`))?.[1];
@@ -56,7 +48,7 @@ describe('page guard', () => {
     const { token, cookie } = input();
     const headers: Record<string, string> = cookie ? { Cookie: cookie } : {};
     const query = token ? `?ab=${encodeURIComponent(token)}` : '';
-    const response = await fetch(`${api.baseUrl}admin-probe.php${query}`, { headers });
+    const response = await fetch(`${stack.api.baseUrl}admin-probe.php${query}`, { headers });
     const body = await response.text();
     expect(response.status).toBe(status);
     expect(response.headers.get('content-security-policy')).toMatch(/frame-ancestors \*$/);
@@ -65,10 +57,10 @@ describe('page guard', () => {
   });
 
   it('opens a session from a valid token, so the next request needs only the cookie', async () => {
-    const first = await fetch(`${api.baseUrl}admin-probe.php?ab=${encodeURIComponent(jefa.ab)}`);
+    const first = await fetch(`${stack.api.baseUrl}admin-probe.php?ab=${encodeURIComponent(jefa.ab)}`);
     const [cookie] = first.headers.getSetCookie().map((line) => line.split(';')[0]!);
     expect(cookie).toMatch(/^vorda_admin=[0-9a-f]{64}$/);
-    const again = await fetch(`${api.baseUrl}admin-probe.php`, { headers: { Cookie: cookie! } });
+    const again = await fetch(`${stack.api.baseUrl}admin-probe.php`, { headers: { Cookie: cookie! } });
     expect(again.status).toBe(200);
     expect(again.headers.getSetCookie()).toEqual([]);
     // A page fetched with the cookie alone carries no token, so nothing on it can make a change.
@@ -77,39 +69,39 @@ describe('page guard', () => {
     expect(page).not.toContain('name="ab"');
     expect(page).not.toContain('nonce="');
     const withToken = await (
-      await fetch(`${api.baseUrl}admin-probe.php?ab=${encodeURIComponent(jefa.ab)}`, { headers: { Cookie: cookie! } })
+      await fetch(`${stack.api.baseUrl}admin-probe.php?ab=${encodeURIComponent(jefa.ab)}`, { headers: { Cookie: cookie! } })
     ).text();
     expect(withToken).toContain(`href="admin-probe.php?delete=3&amp;ab=${jefa.ab}"`);
     expect(withToken).toContain(`<input type="hidden" name="ab" value="${jefa.ab}"/>`);
   });
 
   it('ends the session and refuses the token of an account that is no longer staff', async () => {
-    const baja = await signInStaff(api.baseUrl, 'Baja', 'pw');
+    const baja = await signInStaff(stack.api.baseUrl, 'Baja', 'pw');
     expect((await baja.get('admin-probe.php', { token: false })).status).toBe(200);
-    await db.query("UPDATE accounts SET admin = 0 WHERE account = 'Baja'");
+    await stack.db.query("UPDATE accounts SET admin = 0 WHERE account = 'Baja'");
     expect((await baja.get('admin-probe.php', { token: false })).text).toBe(GUARD_DENIED);
     expect((await baja.get('admin-probe.php', { cookie: false })).text).toBe(GUARD_DENIED);
-    await db.query("UPDATE accounts SET admin = 1 WHERE account = 'Baja'");
+    await stack.db.query("UPDATE accounts SET admin = 1 WHERE account = 'Baja'");
     // The session was ended, not just refused once.
     expect((await baja.get('admin-probe.php', { token: false })).text).toBe(GUARD_DENIED);
   });
 
   it('refuses a session whose time on the server has run out', async () => {
-    const staff = await signInStaff(api.baseUrl, 'Jefa', 'pw');
+    const staff = await signInStaff(stack.api.baseUrl, 'Jefa', 'pw');
     const id = staff.cookie.split('=')[1]!;
-    await db.query('UPDATE admin_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE id_hash = ?', [
+    await stack.db.query('UPDATE admin_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE id_hash = ?', [
       createHash('sha256').update(id).digest(),
     ]);
     expect((await staff.get('admin-probe.php', { token: false })).text).toBe(GUARD_DENIED);
   });
 
   it('serves the page without a game connection and tells the page why', async () => {
-    api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, DB_NAMEG: 'no_such_game_db' });
+    stack.api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, DB_NAMEG: 'no_such_game_db' });
     try {
       const reply = await jefa.get('admin-probe.php');
       expect([reply.status, text(reply.text, 'game')]).toEqual([200, "no game: Unknown database 'no_such_game_db'"]);
     } finally {
-      api.writeLocalSettings(ADMIN_TEST_SETTINGS);
+      stack.api.writeLocalSettings(ADMIN_TEST_SETTINGS);
     }
     expect(text((await jefa.get('admin-probe.php')).text, 'game')).toBe('game');
   });
@@ -119,13 +111,13 @@ describe('page guard', () => {
     ['the bridge key is not set', { ADMIN_BRIDGE_SECRET: '' }, 503, 'Launcher admin token not configured.'],
     ['the web database is down', { DB_PORT: 1 }, 503, 'Database unavailable'],
   ])('answers plain text when %s', async (_case, settings, status, message) => {
-    api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, ...settings });
+    stack.api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, ...settings });
     try {
       const reply = await jefa.get('admin-probe.php');
       expect([reply.status, reply.text]).toEqual([status, message]);
       expect(reply.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     } finally {
-      api.writeLocalSettings(ADMIN_TEST_SETTINGS);
+      stack.api.writeLocalSettings(ADMIN_TEST_SETTINGS);
     }
   });
 });
@@ -139,7 +131,7 @@ describe('changes need a valid bridge token in the request itself', () => {
     [
       'a post with the token in the query and no cookie',
       async () => {
-        const response = await fetch(`${api.baseUrl}admin-probe.php?ab=${encodeURIComponent(jefa.ab)}`, {
+        const response = await fetch(`${stack.api.baseUrl}admin-probe.php?ab=${encodeURIComponent(jefa.ab)}`, {
           method: 'POST',
           body: new URLSearchParams({ titulo: 'por query' }),
         });
@@ -194,7 +186,7 @@ describe('rendered page', () => {
     ['css/admin.css', 'text/css'],
     ['js/admin-common.js', 'javascript'],
   ])('serves the local asset %s', async (file, type) => {
-    const response = await fetch(`${api.baseUrl}admin-assets/${file}`);
+    const response = await fetch(`${stack.api.baseUrl}admin-assets/${file}`);
     expect(response.status).toBe(200);
     expect(response.headers.get('content-type')).toContain(type);
   });
@@ -205,7 +197,7 @@ describe('rendered page', () => {
       'admin-assets/css/..%2f..%2fpackage.json',
       'admin-assets/js/../../config',
     ]) {
-      const response = await fetch(`${api.baseUrl}${path}`);
+      const response = await fetch(`${stack.api.baseUrl}${path}`);
       expect([403, 404], path).toContain(response.status);
       expect(await response.text(), path).not.toContain('"name"');
     }

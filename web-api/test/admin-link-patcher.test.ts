@@ -2,26 +2,20 @@ import { chromium, type Browser } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/chromium.js';
 import { ADMIN_TEST_SETTINGS, addStaffAccount, signInStaff, type StaffClient } from '../../dev/testing/admin.js';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { probePage } from './support/probe-page.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack({ settings: ADMIN_TEST_SETTINGS, adminPages: [probePage] });
 let browser: Browser;
 let jefa: StaffClient;
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db, settings: ADMIN_TEST_SETTINGS, adminPages: [probePage] });
-  await addStaffAccount(db, 'Jefa', 'pw');
-  jefa = await signInStaff(api.baseUrl, 'Jefa', 'pw');
+  await addStaffAccount(stack.db, 'Jefa', 'pw');
+  jefa = await signInStaff(stack.api.baseUrl, 'Jefa', 'pw');
   browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
 });
 afterAll(async () => {
   await browser?.close();
-  await api?.close();
-  await db?.drop();
 });
 
 describe('link patcher in Chromium', () => {
@@ -35,7 +29,7 @@ describe('link patcher in Chromium', () => {
     page.on('response', (response) => {
       if (response.status() >= 400) problems.push(`${response.status()} ${response.url()}`);
     });
-    await page.goto(`${api.baseUrl}admin-probe.php?ab=${encodeURIComponent(jefa.ab)}`);
+    await page.goto(`${stack.api.baseUrl}admin-probe.php?ab=${encodeURIComponent(jefa.ab)}`);
     const links = await page.$$eval('a', (all) => Object.fromEntries(all.map((a) => [a.id, a.getAttribute('href')])));
     const ab = encodeURIComponent(jefa.ab);
     expect(links).toEqual({

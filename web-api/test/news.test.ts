@@ -1,9 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { applyWebSchema } from '../../dev/db/schema.js';
 import { freePort } from '../../dev/lib/free-port.js';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { freshDatabases } from '../../dev/testing/databases.js';
+import { startTestWebApi } from '../../dev/testing/web-api.js';
 import { call, type Reply } from './support/http.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 
 const NEWS_HEADERS = {
   'content-type': 'application/json; charset=utf-8',
@@ -12,29 +13,19 @@ const NEWS_HEADERS = {
   'access-control-allow-headers': 'Content-Type, Authorization',
 };
 
-let db: TestDatabases;
-let api: TestWebApi;
-
-beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db });
-});
-afterAll(async () => {
-  await api?.close();
-  await db?.drop();
-});
+const stack = useTestStack();
 
 async function news(method = 'GET'): Promise<Reply> {
-  const reply = await call(`${api.baseUrl}news.php`, { method });
+  const reply = await call(`${stack.api.baseUrl}news.php`, { method });
   for (const [name, value] of Object.entries(NEWS_HEADERS)) expect(reply.headers.get(name), name).toBe(value);
   return reply;
 }
 
 /** A `noticias` table of the creation script's shape, with the given image columns. */
 async function newsTable(imageColumns: string[]): Promise<void> {
-  await db.query('DROP TABLE IF EXISTS noticias');
+  await stack.db.query('DROP TABLE IF EXISTS noticias');
   const image = imageColumns.map((c) => `, ${c} VARCHAR(255) NULL DEFAULT NULL`).join('');
-  await db.query(`CREATE TABLE noticias (
+  await stack.db.query(`CREATE TABLE noticias (
     id INT AUTO_INCREMENT PRIMARY KEY,
     titulo VARCHAR(255) NOT NULL,
     contenido TEXT NOT NULL,
@@ -49,7 +40,7 @@ async function addRows(columns: string[], values: (string | null)[][]): Promise<
   for (const [i, row] of values.entries()) {
     const names = ['titulo', 'contenido', 'fecha', ...columns].join(', ');
     const marks = ['?', '?', '?', ...columns.map(() => '?')].join(', ');
-    await db.query(`INSERT INTO noticias (${names}) VALUES (${marks})`, [
+    await stack.db.query(`INSERT INTO noticias (${names}) VALUES (${marks})`, [
       `row ${i}`,
       '',
       `2024-05-${String(20 - i).padStart(2, '0')} 12:00:00`,
@@ -100,7 +91,7 @@ describe('news.php image paths by the columns the table has', () => {
 describe('news.php items', () => {
   it('sends every row newest first with its members in order, NULL dates last', async () => {
     await newsTable(['img']);
-    await db.query(
+    await stack.db.query(
       `INSERT INTO noticias (titulo, contenido, tipo, autor, fecha, img) VALUES
         ('Antigua', 'Línea 1\nLínea 2', 'EVENTO', 'Equipo', '2024-01-02 08:00:00', 'a.jpg'),
         ('Sin fecha', 'x', 'TIENDA', 'Admin', NULL, NULL),
@@ -135,7 +126,7 @@ describe('news.php items', () => {
   });
 
   it('the table the migrations create has both image columns and answers its defaults', async () => {
-    await db.query('DROP TABLE IF EXISTS noticias');
+    await stack.db.query('DROP TABLE IF EXISTS noticias');
     const fresh = await freshDatabases();
     try {
       await fresh.query("INSERT INTO noticias (titulo, contenido, imagen, img) VALUES ('Con imagen', '', 'x/y.jpg', NULL)");
@@ -160,9 +151,9 @@ describe('news table migration', () => {
   it('gives an older table with only imagen an img column without hiding the stored pictures, and keeps every row', async () => {
     await newsTable(['imagen']);
     await addRows(['imagen'], [['antigua.jpg'], ['assets/images/news_default.jpg']]);
-    await applyWebSchema(db.server, db.web);
-    await applyWebSchema(db.server, db.web);
-    await db.query("INSERT INTO noticias (titulo, contenido, fecha) VALUES ('nueva', '', '2024-06-01 00:00:00')");
+    await applyWebSchema(stack.db.server, stack.db.web);
+    await applyWebSchema(stack.db.server, stack.db.web);
+    await stack.db.query("INSERT INTO noticias (titulo, contenido, fecha) VALUES ('nueva', '', '2024-06-01 00:00:00')");
     const reply = await news();
     expect(reply.json.map((i: { title: string; image: string }) => [i.title, i.image])).toEqual([
       ['nueva', 'Imagenes/noticias/default.jpg'],
@@ -174,23 +165,23 @@ describe('news table migration', () => {
 
 describe('news.php answers an empty array', () => {
   it.each([
-    ['without a news table', async () => db.query('DROP TABLE IF EXISTS noticias')],
+    ['without a news table', async () => stack.db.query('DROP TABLE IF EXISTS noticias')],
     [
       'when a selected column is missing',
       async () => {
-        await db.query('DROP TABLE IF EXISTS noticias');
-        await db.query('CREATE TABLE noticias (id INT PRIMARY KEY, titulo VARCHAR(10), fecha DATETIME)');
-        await db.query("INSERT INTO noticias VALUES (1, 'x', NOW())");
+        await stack.db.query('DROP TABLE IF EXISTS noticias');
+        await stack.db.query('CREATE TABLE noticias (id INT PRIMARY KEY, titulo VARCHAR(10), fecha DATETIME)');
+        await stack.db.query("INSERT INTO noticias VALUES (1, 'x', NOW())");
       },
     ],
-    ['when the database cannot be reached', async () => api.writeLocalSettings({ DB_PORT: await freePort() })],
+    ['when the database cannot be reached', async () => stack.api.writeLocalSettings({ DB_PORT: await freePort() })],
   ])('with status 200 %s', async (_name, arrange) => {
     try {
       await arrange();
       const reply = await news();
       expect([reply.status, reply.json]).toEqual([200, []]);
     } finally {
-      api.writeLocalSettings({});
+      stack.api.writeLocalSettings({});
     }
   });
 

@@ -2,8 +2,6 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { GameCharacter, GameData, GameSet } from '../../dev/game-db/fixture.js';
 import { LAYOUTS, type LayoutName } from '../../dev/game-db/layout.js';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { gameTarget, PoolRegistry, type DbConnection } from '../src/db/pools.js';
 import { SettingsStore } from '../src/settings/store.js';
 import type { PlayerRow } from '../src/stats-helpers/equipment.js';
@@ -11,23 +9,19 @@ import { ITEM_TABLES, itemSchemaFrom, tableColumns } from '../src/stats-helpers/
 import { useGameData } from './support/game-data.js';
 import { call } from './support/http.js';
 import { perCharacterRecords } from './support/per-character-stats.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack();
 let pools: PoolRegistry;
 let conn: DbConnection;
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db });
   pools = new PoolRegistry(2);
-  conn = (await pools.connect(gameTarget(new SettingsStore(api.settingsDir).current())))!;
+  conn = (await pools.connect(gameTarget(new SettingsStore(stack.api.settingsDir).current())))!;
 });
 afterAll(async () => {
   conn?.release();
   await pools?.closeAll();
-  await api?.close();
-  await db?.drop();
 });
 
 const EFFECT_IDS = [111, 120, 101, 168, 128, 78, 127, 169, 125, 153, 118, 145, 126, 154, 124, 152, 119, 146, 123, 151];
@@ -120,10 +114,10 @@ it('the batched breakdown equals the character-by-character one', async () => {
         templates: g.templateSets.map((set, i) => ({ id: i + 1, name: `T${i + 1}`, set })),
         sets,
       };
-      await useGameData(db, layout, data);
-      api.writeLocalSettings({ MARVANE_ITEMSET_ENABLED: g.itemSets });
+      await useGameData(stack.db, layout, data);
+      stack.api.writeLocalSettings({ MARVANE_ITEMSET_ENABLED: g.itemSets });
 
-      const reply = await call(`${api.baseUrl}players.php?mode=all`, { method: 'GET' });
+      const reply = await call(`${stack.api.baseUrl}players.php?mode=all`, { method: 'GET' });
       expect(reply.status).toBe(200);
 
       const rows: PlayerRow[] = characters.map((c) => ({

@@ -1,32 +1,24 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { GameData } from '../../dev/game-db/fixture.js';
 import { LAYOUTS, type GameDbLayout, type LayoutName } from '../../dev/game-db/layout.js';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import type { StatBlock } from '../src/stats-helpers/effects.js';
 import { freePort } from '../../dev/lib/free-port.js';
 import { addAccount } from './support/accounts.js';
 import { character, useGameData, type Placement } from './support/game-data.js';
 import { call, expectJsonHeaders } from './support/http.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack();
 let alice: number;
 let bob: number;
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db });
-  alice = await addAccount(db, { account: 'Alice', pass: 'pw' });
-  bob = await addAccount(db, { account: 'Bob', pass: 'pw' });
+  alice = await addAccount(stack.db, { account: 'Alice', pass: 'pw' });
+  bob = await addAccount(stack.db, { account: 'Bob', pass: 'pw' });
 });
-afterAll(async () => {
-  await api?.close();
-  await db?.drop();
-});
-beforeEach(() => api.writeLocalSettings({}));
+beforeEach(() => stack.api.writeLocalSettings({}));
 
-const get = (path: string, method = 'GET') => call(api.baseUrl + path, { method });
+const get = (path: string, method = 'GET') => call(stack.api.baseUrl + path, { method });
 
 const block = (fields: Partial<StatBlock> = {}): StatBlock => ({
   vitalite: 0,
@@ -50,7 +42,7 @@ const threeCharacters = (): GameData => ({
 
 describe('players.php and all-players.php answers', () => {
   beforeAll(async () => {
-    await useGameData(db, LAYOUTS.classic, threeCharacters());
+    await useGameData(stack.db, LAYOUTS.classic, threeCharacters());
   });
 
   it.each([
@@ -103,7 +95,7 @@ describe('players.php and all-players.php answers', () => {
   it.each(['players.php?mode=all', 'players.php?account=Alice', 'all-players.php'])(
     '%s answers 503 SERVER_DB when the web database is unreachable',
     async (path) => {
-      api.writeLocalSettings({ DB_PORT: await freePort() });
+      stack.api.writeLocalSettings({ DB_PORT: await freePort() });
       const reply = await get(path);
       expect([reply.status, reply.json]).toEqual([503, { success: false, messageKey: 'SERVER_DB' }]);
     },
@@ -112,7 +104,7 @@ describe('players.php and all-players.php answers', () => {
   it.each(['players.php?mode=all', 'players.php?account=Alice', 'all-players.php'])(
     '%s answers "game db failed" when the characters need a game database that cannot be opened',
     async (path) => {
-      api.writeLocalSettings({ DB_NAMEG: `${db.game}_missing` });
+      stack.api.writeLocalSettings({ DB_NAMEG: `${stack.db.game}_missing` });
       const reply = await get(path);
       expect([reply.status, reply.json]).toEqual([200, { success: false, error: 'game db failed' }]);
     },
@@ -120,7 +112,7 @@ describe('players.php and all-players.php answers', () => {
 
   it('bounds the server-wide lists at 500 and 200 characters, highest levels first; the account form has no bound', async () => {
     const many = Array.from({ length: 520 }, (_, i) => character(i + 1, alice, { level: (i % 200) + 1 }));
-    await useGameData(db, LAYOUTS.classic, { characters: many });
+    await useGameData(stack.db, LAYOUTS.classic, { characters: many });
     try {
       const all = (await get('players.php?mode=all')).json.players as { level: number }[];
       const top = await get('all-players.php');
@@ -130,18 +122,18 @@ describe('players.php and all-players.php answers', () => {
       expect(top.json.players.map((p: { level: number }) => p.level)).toEqual(levels.slice(0, 200));
       expect((await get('players.php?account=Alice')).json.players).toHaveLength(520);
     } finally {
-      await useGameData(db, LAYOUTS.classic, threeCharacters());
+      await useGameData(stack.db, LAYOUTS.classic, threeCharacters());
     }
   });
 
   it('answers 503 SERVER_DB in the account form when the account table cannot be queried', async () => {
-    await db.query('RENAME TABLE accounts TO accounts_away');
+    await stack.db.query('RENAME TABLE accounts TO accounts_away');
     try {
       const reply = await get('players.php?account=Alice');
       expect([reply.status, reply.json]).toEqual([503, { success: false, messageKey: 'SERVER_DB' }]);
       expect((await get('players.php?mode=all')).json.players).toHaveLength(3);
     } finally {
-      await db.query('RENAME TABLE accounts_away TO accounts');
+      await stack.db.query('RENAME TABLE accounts_away TO accounts');
     }
   });
 });
@@ -349,8 +341,8 @@ describe('stat breakdown', () => {
     const chosen: GameDbLayout = name.startsWith('objects without a template column')
       ? { ...LAYOUTS[layout], objectTemplate: null }
       : LAYOUTS[layout];
-    await useGameData(db, chosen, data, placement);
-    api.writeLocalSettings(settings ?? {});
+    await useGameData(stack.db, chosen, data, placement);
+    stack.api.writeLocalSettings(settings ?? {});
     const reply = await get('players.php?mode=all');
     expect(reply.status).toBe(200);
     const players = reply.json.players as any[];
@@ -368,7 +360,7 @@ describe('stat breakdown', () => {
 
   it('a missing characteristic column gives a base of 0 while its items part still counts', async () => {
     await useGameData(
-      db,
+      stack.db,
       { ...LAYOUTS.classic, playersWithout: ['sagesse', 'agilite'] },
       {
         characters: [character(1, 1, { objets: '1', sagesse: 9 })],
@@ -380,8 +372,8 @@ describe('stat breakdown', () => {
   });
 
   it('without an objects table every character keeps its base block', async () => {
-    await useGameData(db, LAYOUTS.classic, { characters: [character(1, 1, { objets: '1', vitalite: 12 })] });
-    await db.queryGame('DROP TABLE objects');
+    await useGameData(stack.db, LAYOUTS.classic, { characters: [character(1, 1, { objets: '1', vitalite: 12 })] });
+    await stack.db.queryGame('DROP TABLE objects');
     const first = (await get('players.php?mode=all')).json.players[0];
     expect(first.stats_breakdown).toEqual({ base: block({ vitalite: 12, pa: 6, pm: 3 }), items: block(), sets: block() });
   });

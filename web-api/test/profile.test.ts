@@ -4,34 +4,28 @@ import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { addAccount } from './support/accounts.js';
 import { call, expectJsonHeaders, postJson } from './support/http.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack();
 let url: string;
 const tokens: Record<string, string> = {};
 
-const login = async (username: string) => (await postJson(`${api.baseUrl}login.php`, { username, password: 'pw' })).json.token;
+const login = async (username: string) => (await postJson(`${stack.api.baseUrl}login.php`, { username, password: 'pw' })).json.token;
 const get = (account: string) => call(`${url}?account=${encodeURIComponent(account)}`, { method: 'GET' });
 const image = async (account: string) =>
-  (await db.query<{ image: unknown }[]>('SELECT image FROM accounts WHERE account = ?', [account]))[0]?.image;
+  (await stack.db.query<{ image: unknown }[]>('SELECT image FROM accounts WHERE account = ?', [account]))[0]?.image;
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db });
-  url = `${api.baseUrl}profile.php`;
-  await addAccount(db, { account: 'Alice', pass: 'pw', pseudo: 'Ali' });
-  await addAccount(db, { account: 'Bob', pass: 'pw', pseudo: '' });
-  await addAccount(db, { account: 'José Ñu', pass: 'pw', pseudo: 'Pepe' });
-  await db.query("UPDATE accounts SET points = 1250, image = 1833 WHERE account = 'Alice'");
-  await db.query("UPDATE accounts SET image = NULL WHERE account = 'José Ñu'");
+  url = `${stack.api.baseUrl}profile.php`;
+  await addAccount(stack.db, { account: 'Alice', pass: 'pw', pseudo: 'Ali' });
+  await addAccount(stack.db, { account: 'Bob', pass: 'pw', pseudo: '' });
+  await addAccount(stack.db, { account: 'José Ñu', pass: 'pw', pseudo: 'Pepe' });
+  await stack.db.query("UPDATE accounts SET points = 1250, image = 1833 WHERE account = 'Alice'");
+  await stack.db.query("UPDATE accounts SET image = NULL WHERE account = 'José Ñu'");
   tokens.Alice = await login('Alice');
   tokens.Bob = await login('Bob');
 });
-afterAll(async () => {
-  await api?.close();
-  await db?.drop();
-});
-beforeEach(() => api.writeLocalSettings({}));
+beforeEach(() => stack.api.writeLocalSettings({}));
 
 describe('GET profile.php', () => {
   it.each([
@@ -49,7 +43,7 @@ describe('GET profile.php', () => {
   });
 
   it('answers 503 SERVER_DB when the web database is unreachable', async () => {
-    api.writeLocalSettings({ DB_PORT: await freePort() });
+    stack.api.writeLocalSettings({ DB_PORT: await freePort() });
     const reply = await get('Alice');
     expect([reply.status, reply.json]).toEqual([503, { success: false, messageKey: 'SERVER_DB' }]);
   });
@@ -61,7 +55,7 @@ describe('GET profile.php', () => {
 });
 
 describe('POST profile.php', () => {
-  beforeEach(() => db.query("UPDATE accounts SET image = 1833 WHERE account = 'Alice'"));
+  beforeEach(() => stack.db.query("UPDATE accounts SET image = 1833 WHERE account = 'Alice'"));
 
   it('changes the avatar with the account’s own session token; the same avatar again changes nothing', async () => {
     const first = await postJson(url, { account: ' alice ', image: ' 40 ', token: tokens.Alice });
@@ -85,9 +79,10 @@ describe('POST profile.php', () => {
 
   it('refuses an expired session', async () => {
     const token = await login('Alice');
-    await db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE token_hash = UNHEX(SHA2(?, 256))', [
-      token,
-    ]);
+    await stack.db.query(
+      'UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE token_hash = UNHEX(SHA2(?, 256))',
+      [token],
+    );
     const reply = await postJson(url, { account: 'Alice', image: '3', token });
     expect(reply.status).toBe(403);
     expect(await image('Alice')).toBe(1833);

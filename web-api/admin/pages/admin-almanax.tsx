@@ -7,9 +7,19 @@
  * page's script.
  */
 import type { RowDataPacket } from 'mysql2/promise';
-import { AdminLayout, AdminMessage, BridgeField, type AdminMessageKind } from '../../src/admin/layout.js';
+import { AdminMessage, BridgeField, type AdminMessageKind } from '../../src/admin/layout.js';
 import { defineAdminPage } from '../../src/admin/page.js';
 import { bindInt } from '../../src/db/pools.js';
+import {
+  CardTitle,
+  EditorPage,
+  EditorTable,
+  failureText,
+  gameUnavailable,
+  ItemSearchField,
+  LabeledInput,
+  RowActions,
+} from '../lib/editor-parts.js';
 import { INT_MAX, INT_MIN, inRange, wholeNumber } from '../lib/form-values.js';
 import { itemNames, searchItems } from '../lib/item-search.js';
 
@@ -36,7 +46,6 @@ export const almanaxPage = defineAdminPage({
   async handle(page) {
     const game = page.game;
     let message: { kind: AdminMessageKind; text: string } | null = null;
-    const gameError = async () => `Error: ${(await page.gameConnectionError()) || 'sin conexión a la base de datos del juego'}`;
 
     if (page.isPost && page.form.has('accion_almanax')) {
       const field = (name: string, fallback: number) => number(page.form.get(name), fallback, page.form.has(name));
@@ -56,7 +65,7 @@ export const almanaxPage = defineAdminPage({
       ) {
         message = { kind: 'danger', text: 'Datos fuera de rango.' };
       } else if (!game) {
-        message = { kind: 'danger', text: await gameError() };
+        message = { kind: 'danger', text: await gameUnavailable(page) };
       } else {
         const { dia, mes } = almanaxDate(id);
         try {
@@ -70,7 +79,7 @@ export const almanaxPage = defineAdminPage({
           ]);
           message = { kind: 'success', text: `Guardado: Día ${dia}/Mes ${mes} (ID: ${id}).` };
         } catch (err) {
-          message = { kind: 'danger', text: `Error: ${(err as Error).message}` };
+          message = { kind: 'danger', text: failureText(err) };
         }
       }
     }
@@ -78,13 +87,13 @@ export const almanaxPage = defineAdminPage({
     if (page.hasQuery('delete_dia')) {
       const id = wholeNumber(page.query('delete_dia'));
       if (!game) {
-        message = { kind: 'danger', text: await gameError() };
+        message = { kind: 'danger', text: await gameUnavailable(page) };
       } else if (inRange(id, INT_MIN, INT_MAX)) {
         try {
           await game.execute('DELETE FROM almanax WHERE id = ?', [bindInt(id)]);
           message = { kind: 'warning', text: `ID ${id} eliminado.` };
         } catch (err) {
-          message = { kind: 'danger', text: `Error: ${(err as Error).message}` };
+          message = { kind: 'danger', text: failureText(err) };
         }
       } else {
         // No row can have such an id.
@@ -106,165 +115,121 @@ export const almanaxPage = defineAdminPage({
           rows.map((r) => offering(r.ofrenda).item),
         );
       } catch (err) {
-        message ??= { kind: 'danger', text: `Error: ${(err as Error).message}` };
+        message ??= { kind: 'danger', text: failureText(err) };
       }
     }
 
     return page.html(
-      <AdminLayout title="Gestor Almanax - Marvane" scripts={['admin-editors.js', 'admin-almanax.js']} styles={['admin-editors.css']}>
-        <main class="container-fluid py-3 px-4" data-ab={page.bridgeToken}>
-          <header class="d-flex align-items-center justify-content-between mb-3">
-            <h1 class="h3 mb-0">
-              <i class="fa-solid fa-calendar-days me-2 text-primary" aria-hidden="true" />
-              Configuración de Almanax
-            </h1>
-            <a class="btn btn-outline-secondary btn-sm" href={page.href('admin-panel.php')}>
-              <i class="fa-solid fa-arrow-left me-1" aria-hidden="true" />
-              Volver al Panel
-            </a>
-          </header>
-          <AdminMessage message={message} />
-          <div class="row g-4">
-            <div class="col-lg-4">
-              <section class="card shadow-sm editor-sticky">
-                <h2 class="card-header h6 mb-0">
-                  <i class="fa-solid fa-pen-to-square me-2" aria-hidden="true" />
-                  Programar Día
-                </h2>
-                <form class="card-body" method="post" action={page.href('admin-almanax.php')} id="almanax-form">
-                  <BridgeField />
-                  <div class="mb-3">
-                    <label class="form-label" for="id_dia">
-                      Día del año (1-366):
-                    </label>
-                    <input class="form-control" type="number" id="id_dia" name="id_dia" required min="1" max="366" placeholder="Ej: 1" />
-                    <div class="form-text">ID 1 = 1 de Enero. ID 32 = 1 de Febrero.</div>
-                  </div>
-                  <div class="row g-2 mb-3">
-                    <div class="col-7">
-                      <label class="form-label" for="tipo">
-                        Tipo Bonus:
-                      </label>
-                      <select class="form-select" id="tipo" name="tipo">
-                        {Object.entries(BONUS_KINDS).map(([value, label]) => (
-                          <option value={value}>{label}</option>
-                        ))}
-                      </select>
-                    </div>
-                    <div class="col-5">
-                      <label class="form-label" for="bonus">
-                        % Bonus:
-                      </label>
-                      <input class="form-control" type="number" id="bonus" name="bonus" required placeholder="20" />
-                    </div>
-                  </div>
-                  <fieldset class="border rounded p-3 mb-3 bg-light">
-                    <legend class="float-none w-auto px-2 fs-6 fw-semibold mb-0">Ofrenda Requerida</legend>
-                    <label class="form-label" for="buscar-item">
-                      Buscar Objeto:
-                    </label>
-                    <div class="position-relative mb-3">
-                      <input class="form-control" type="text" id="buscar-item" placeholder="Nombre del item..." autocomplete="off" />
-                      <div class="list-group search-results" id="resultados-item" />
-                    </div>
-                    <div class="row g-2">
-                      <div class="col-8">
-                        <label class="form-label" for="item-nombre">
-                          Item:
-                        </label>
-                        <input class="form-control" type="text" id="item-nombre" readonly placeholder="Selecciona uno" />
-                        <input type="hidden" id="ofrenda_item_id" name="ofrenda_item_id" value="" />
-                      </div>
-                      <div class="col-4">
-                        <label class="form-label" for="ofrenda_cantidad">
-                          Cantidad:
-                        </label>
-                        <input class="form-control" type="number" id="ofrenda_cantidad" name="ofrenda_cantidad" min="1" value="1" />
-                      </div>
-                    </div>
-                  </fieldset>
-                  <div class="d-flex gap-2">
-                    <button class="btn btn-primary flex-grow-1" type="submit" name="accion_almanax" value="1">
-                      <i class="fa-solid fa-floppy-disk me-1" aria-hidden="true" />
-                      GUARDAR
-                    </button>
-                    <button class="btn btn-outline-secondary" type="button" id="limpiar">
-                      Limpiar
-                    </button>
-                  </div>
-                </form>
-              </section>
-            </div>
-            <div class="col-lg-8">
-              <section class="card shadow-sm">
-                <h2 class="card-header h6 mb-0">
-                  <i class="fa-solid fa-list me-2" aria-hidden="true" />
-                  Ofrendas Programadas
-                </h2>
-                <div class="table-responsive editor-scroll">
-                  <table class="table table-hover table-sm align-middle mb-0" id="almanax-table">
-                    <thead class="table-light">
-                      <tr>
-                        <th>ID</th>
-                        <th>Fecha</th>
-                        <th>Bonus</th>
-                        <th>Ofrenda</th>
-                        <th class="text-end">Acciones</th>
-                      </tr>
-                    </thead>
-                    <tbody>
-                      {rows.map((row) => {
-                        const { item, quantity } = offering(row.ofrenda);
-                        const name = names.get(item);
-                        const shown = name ?? `ID: ${item}`;
-                        return (
-                          <tr data-id={row.id}>
-                            <td class="fw-semibold">#{row.id}</td>
-                            <td>
-                              Día {row.dia}/Mes {row.mes}
-                            </td>
-                            <td>
-                              <span class={`badge ${bonusBadge(Number(row.tipo))}`} title={BONUS_KINDS[Number(row.tipo)] ?? ''}>
-                                +{row.bonus}%
-                              </span>
-                            </td>
-                            <td>
-                              {shown} (x{quantity})
-                            </td>
-                            <td class="text-end text-nowrap">
-                              <button
-                                type="button"
-                                class="btn btn-sm btn-outline-primary btn-edit"
-                                title="Editar"
-                                data-id={row.id}
-                                data-tipo={row.tipo}
-                                data-bonus={row.bonus}
-                                data-item={item}
-                                data-item-name={shown}
-                                data-cantidad={quantity}
-                              >
-                                <i class="fa-solid fa-pen" aria-hidden="true" />
-                              </button>{' '}
-                              <a
-                                class="btn btn-sm btn-outline-danger"
-                                title="Borrar"
-                                href={page.href('admin-almanax.php', { delete_dia: row.id })}
-                                data-confirm="¿Borrar?"
-                              >
-                                <i class="fa-solid fa-trash" aria-hidden="true" />
-                              </a>
-                            </td>
-                          </tr>
-                        );
-                      })}
-                    </tbody>
-                  </table>
+      <EditorPage
+        page={page}
+        title="Gestor Almanax - Marvane"
+        script="admin-almanax.js"
+        icon="fa-calendar-days"
+        heading="Configuración de Almanax"
+      >
+        <AdminMessage message={message} />
+        <div class="row g-4">
+          <div class="col-lg-4">
+            <section class="card shadow-sm editor-sticky">
+              <CardTitle icon="fa-pen-to-square">Programar Día</CardTitle>
+              <form class="card-body" method="post" action={page.href('admin-almanax.php')} id="almanax-form">
+                <BridgeField />
+                <div class="mb-3">
+                  <LabeledInput
+                    id="id_dia"
+                    type="number"
+                    label="Día del año (1-366):"
+                    name="id_dia"
+                    required
+                    min="1"
+                    max="366"
+                    placeholder="Ej: 1"
+                  />
+                  <div class="form-text">ID 1 = 1 de Enero. ID 32 = 1 de Febrero.</div>
                 </div>
-              </section>
-            </div>
+                <div class="row g-2 mb-3">
+                  <div class="col-7">
+                    <label class="form-label" for="tipo">
+                      Tipo Bonus:
+                    </label>
+                    <select class="form-select" id="tipo" name="tipo">
+                      {Object.entries(BONUS_KINDS).map(([value, label]) => (
+                        <option value={value}>{label}</option>
+                      ))}
+                    </select>
+                  </div>
+                  <div class="col-5">
+                    <LabeledInput id="bonus" type="number" label="% Bonus:" name="bonus" required placeholder="20" />
+                  </div>
+                </div>
+                <fieldset class="border rounded p-3 mb-3 bg-light">
+                  <legend class="float-none w-auto px-2 fs-6 fw-semibold mb-0">Ofrenda Requerida</legend>
+                  <ItemSearchField id="buscar-item" resultsId="resultados-item" label="Buscar Objeto:" placeholder="Nombre del item..." />
+                  <div class="row g-2">
+                    <div class="col-8">
+                      <LabeledInput id="item-nombre" type="text" label="Item:" readonly placeholder="Selecciona uno" />
+                      <input type="hidden" id="ofrenda_item_id" name="ofrenda_item_id" value="" />
+                    </div>
+                    <div class="col-4">
+                      <LabeledInput id="ofrenda_cantidad" type="number" label="Cantidad:" name="ofrenda_cantidad" min="1" value="1" />
+                    </div>
+                  </div>
+                </fieldset>
+                <div class="d-flex gap-2">
+                  <button class="btn btn-primary flex-grow-1" type="submit" name="accion_almanax" value="1">
+                    <i class="fa-solid fa-floppy-disk me-1" aria-hidden="true" />
+                    GUARDAR
+                  </button>
+                  <button class="btn btn-outline-secondary" type="button" id="limpiar">
+                    Limpiar
+                  </button>
+                </div>
+              </form>
+            </section>
           </div>
-        </main>
-      </AdminLayout>,
+          <div class="col-lg-8">
+            <section class="card shadow-sm">
+              <CardTitle icon="fa-list">Ofrendas Programadas</CardTitle>
+              <EditorTable id="almanax-table" columns={['ID', 'Fecha', 'Bonus', 'Ofrenda']}>
+                {rows.map((row) => {
+                  const { item, quantity } = offering(row.ofrenda);
+                  const name = names.get(item);
+                  const shown = name ?? `ID: ${item}`;
+                  return (
+                    <tr data-id={row.id}>
+                      <td class="fw-semibold">#{row.id}</td>
+                      <td>
+                        Día {row.dia}/Mes {row.mes}
+                      </td>
+                      <td>
+                        <span class={`badge ${bonusBadge(Number(row.tipo))}`} title={BONUS_KINDS[Number(row.tipo)] ?? ''}>
+                          +{row.bonus}%
+                        </span>
+                      </td>
+                      <td>
+                        {shown} (x{quantity})
+                      </td>
+                      <RowActions
+                        data={{
+                          'data-id': row.id,
+                          'data-tipo': row.tipo,
+                          'data-bonus': row.bonus,
+                          'data-item': item,
+                          'data-item-name': shown,
+                          'data-cantidad': quantity,
+                        }}
+                        deleteTitle="Borrar"
+                        deleteHref={page.href('admin-almanax.php', { delete_dia: row.id })}
+                        confirm="¿Borrar?"
+                      />
+                    </tr>
+                  );
+                })}
+              </EditorTable>
+            </section>
+          </div>
+        </div>
+      </EditorPage>,
     );
   },
 });

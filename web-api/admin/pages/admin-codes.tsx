@@ -9,9 +9,10 @@
 import { randomInt } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
 import { renderToString } from 'preact-render-to-string';
-import { AdminLayout, BridgeField } from '../../src/admin/layout.js';
+import { BridgeField } from '../../src/admin/layout.js';
 import { defineAdminPage } from '../../src/admin/page.js';
 import type { Answer } from '../../src/pipeline/answer.js';
+import { CardTitle, EditorPage, failureText, gameUnavailable } from '../lib/editor-parts.js';
 import { INT_MAX, inRange, wholeNumber } from '../lib/form-values.js';
 import { searchItems, type ItemName } from '../lib/item-search.js';
 
@@ -74,7 +75,7 @@ export const codesPage = defineAdminPage({
       } else if (kind === 'ORG' ? !inRange(amount, 1, INT_MAX) : !items.every((n) => inRange(n, 1, INT_MAX))) {
         outcome = { kind: 'danger', text: 'Datos fuera de rango.' };
       } else if (!game) {
-        outcome = { kind: 'danger', text: `Error: ${(await page.gameConnectionError()) || 'sin conexión a la base de datos del juego'}` };
+        outcome = { kind: 'danger', text: await gameUnavailable(page) };
       } else {
         const code = drawCode(kind);
         const stored = `${code}|`;
@@ -84,7 +85,7 @@ export const codesPage = defineAdminPage({
           else await game.execute('INSERT INTO codigos (code, arg, uso) VALUES (?, ?, 0)', [stored, reward]);
           outcome = { kind: 'success', code };
         } catch (err) {
-          outcome = { kind: 'danger', text: `Error: ${(err as Error).message}` };
+          outcome = { kind: 'danger', text: failureText(err) };
         }
       }
     }
@@ -96,149 +97,140 @@ export const codesPage = defineAdminPage({
       try {
         [latest] = await game.execute<RowDataPacket[]>('SELECT code, arg, uso FROM codigos ORDER BY uso ASC LIMIT 10');
       } catch (err) {
-        outcome ??= { kind: 'danger', text: `Error: ${(err as Error).message}` };
+        outcome ??= { kind: 'danger', text: failureText(err) };
       }
     }
 
     return page.html(
-      <AdminLayout title="Generador de Códigos - Marvane" scripts={['admin-editors.js', 'admin-codes.js']} styles={['admin-editors.css']}>
-        <main class="container py-3" data-ab={page.bridgeToken}>
-          <header class="d-flex align-items-center justify-content-between mb-3">
-            <h1 class="h3 mb-0">
-              <i class="fa-solid fa-barcode me-2 text-primary" aria-hidden="true" />
-              Generador de Códigos de Canje
-            </h1>
-            <a class="btn btn-outline-secondary btn-sm" href={page.href('admin-panel.php')}>
-              <i class="fa-solid fa-arrow-left me-1" aria-hidden="true" />
-              Volver al Panel
-            </a>
-          </header>
+      <EditorPage
+        page={page}
+        title="Generador de Códigos - Marvane"
+        script="admin-codes.js"
+        icon="fa-barcode"
+        heading="Generador de Códigos de Canje"
+        fluid={false}
+      >
+        {outcome?.kind === 'success' && (
+          <div class="alert alert-success d-flex align-items-center gap-3" role="alert">
+            <i class="fa-solid fa-circle-check fs-4" aria-hidden="true" />
+            <span class="flex-grow-1" id="codigo-generado">
+              Código generado: <b class="font-monospace">{outcome.code}</b>
+            </span>
+            <button type="button" class="btn btn-sm btn-outline-success" id="copiar">
+              <i class="fa-regular fa-copy me-1" aria-hidden="true" />
+              Copiar
+            </button>
+          </div>
+        )}
+        {outcome?.kind === 'danger' && (
+          <div class="alert alert-danger" role="alert">
+            <i class="fa-solid fa-triangle-exclamation me-2" aria-hidden="true" />
+            {outcome.text}
+          </div>
+        )}
 
-          {outcome?.kind === 'success' && (
-            <div class="alert alert-success d-flex align-items-center gap-3" role="alert">
-              <i class="fa-solid fa-circle-check fs-4" aria-hidden="true" />
-              <span class="flex-grow-1" id="codigo-generado">
-                Código generado: <b class="font-monospace">{outcome.code}</b>
-              </span>
-              <button type="button" class="btn btn-sm btn-outline-success" id="copiar">
-                <i class="fa-regular fa-copy me-1" aria-hidden="true" />
-                Copiar
-              </button>
-            </div>
-          )}
-          {outcome?.kind === 'danger' && (
-            <div class="alert alert-danger" role="alert">
-              <i class="fa-solid fa-triangle-exclamation me-2" aria-hidden="true" />
-              {outcome.text}
-            </div>
-          )}
-
-          <section class="card shadow-sm mb-4">
-            <form class="card-body" method="post" action={page.href('admin-codes.php')} id="codes-form">
-              <BridgeField />
-              <input type="hidden" name="accion" value="generar" />
-              <div class="mb-3">
-                <span class="form-label d-block fw-semibold">Tipo de Recompensa:</span>
-                <div class="form-check form-check-inline">
-                  <input class="form-check-input" type="radio" name="tipo_codigo" id="tipo-org" value="ORG" checked />
-                  <label class="form-check-label" for="tipo-org">
-                    Ogrinas (ORG-)
-                  </label>
-                </div>
-                <div class="form-check form-check-inline">
-                  <input class="form-check-input" type="radio" name="tipo_codigo" id="tipo-itm" value="ITM" />
-                  <label class="form-check-label" for="tipo-itm">
-                    Ítems (ITM-)
-                  </label>
-                </div>
-              </div>
-
-              <div class="mb-3" id="seccion-org">
-                <label class="form-label" for="cantidad_org">
-                  Cantidad de Ogrinas:
+        <section class="card shadow-sm mb-4">
+          <form class="card-body" method="post" action={page.href('admin-codes.php')} id="codes-form">
+            <BridgeField />
+            <input type="hidden" name="accion" value="generar" />
+            <div class="mb-3">
+              <span class="form-label d-block fw-semibold">Tipo de Recompensa:</span>
+              <div class="form-check form-check-inline">
+                <input class="form-check-input" type="radio" name="tipo_codigo" id="tipo-org" value="ORG" checked />
+                <label class="form-check-label" for="tipo-org">
+                  Ogrinas (ORG-)
                 </label>
-                <input class="form-control" type="number" id="cantidad_org" name="cantidad_org" placeholder="Ej: 5000" />
               </div>
-
-              <div class="mb-3 d-none" id="seccion-itm">
-                <label class="form-label" for="buscar-item">
-                  Selección de Ítems:
+              <div class="form-check form-check-inline">
+                <input class="form-check-input" type="radio" name="tipo_codigo" id="tipo-itm" value="ITM" />
+                <label class="form-check-label" for="tipo-itm">
+                  Ítems (ITM-)
                 </label>
-                <div class="input-group mb-2">
-                  <input class="form-control" type="text" id="buscar-item" placeholder="Buscar por nombre o ID..." autocomplete="off" />
-                  <button class="btn btn-outline-primary" type="button" id="buscar">
-                    <i class="fa-solid fa-magnifying-glass me-1" aria-hidden="true" />
-                    Buscar
-                  </button>
-                </div>
-                <div class="table-responsive border rounded mb-2" style="max-height: 16rem; overflow-y: auto">
-                  <table class="table table-sm table-hover align-middle mb-0">
-                    <thead class="table-light">
-                      <tr>
-                        <th>ID</th>
-                        <th>Nombre</th>
-                        <th class="text-end">Acción</th>
-                      </tr>
-                    </thead>
-                    <tbody id="resultados-item">
-                      <tr>
-                        <td colSpan={3} class="text-center text-secondary">
-                          Usa el buscador
-                        </td>
-                      </tr>
-                    </tbody>
-                  </table>
-                </div>
-                <div class="border rounded p-2 bg-light">
-                  <span class="fw-semibold">Items seleccionados:</span>
-                  <div class="selected-items d-flex flex-wrap gap-2 mt-2" id="items-seleccionados" />
-                </div>
               </div>
-
-              <button class="btn btn-primary w-100" type="submit">
-                <i class="fa-solid fa-bolt me-1" aria-hidden="true" />
-                GENERAR CÓDIGO AHORA
-              </button>
-            </form>
-          </section>
-
-          <section class="card shadow-sm">
-            <h2 class="card-header h6 mb-0">
-              <i class="fa-solid fa-database me-2" aria-hidden="true" />
-              Últimos códigos en DB
-            </h2>
-            <div class="table-responsive">
-              <table class="table table-sm table-striped align-middle mb-0" id="codes-table">
-                <thead>
-                  <tr>
-                    <th>Código</th>
-                    <th>Recompensa</th>
-                    <th>Estado</th>
-                  </tr>
-                </thead>
-                <tbody>
-                  {latest.map((row) => {
-                    const code = String(row.code ?? '');
-                    return (
-                      <tr>
-                        <td class="font-monospace">{code}</td>
-                        <td>{code.includes('ORG') ? `${row.arg} OG` : `IDs: ${row.arg}`}</td>
-                        <td>
-                          {Number(row.uso) === 1 ? (
-                            <span class="badge text-bg-danger">Usado</span>
-                          ) : (
-                            <span class="badge text-bg-success">Disponible</span>
-                          )}
-                        </td>
-                      </tr>
-                    );
-                  })}
-                </tbody>
-              </table>
             </div>
-          </section>
-        </main>
-      </AdminLayout>,
+
+            <div class="mb-3" id="seccion-org">
+              <label class="form-label" for="cantidad_org">
+                Cantidad de Ogrinas:
+              </label>
+              <input class="form-control" type="number" id="cantidad_org" name="cantidad_org" placeholder="Ej: 5000" />
+            </div>
+
+            <div class="mb-3 d-none" id="seccion-itm">
+              <label class="form-label" for="buscar-item">
+                Selección de Ítems:
+              </label>
+              <div class="input-group mb-2">
+                <input class="form-control" type="text" id="buscar-item" placeholder="Buscar por nombre o ID..." autocomplete="off" />
+                <button class="btn btn-outline-primary" type="button" id="buscar">
+                  <i class="fa-solid fa-magnifying-glass me-1" aria-hidden="true" />
+                  Buscar
+                </button>
+              </div>
+              <div class="table-responsive border rounded mb-2" style="max-height: 16rem; overflow-y: auto">
+                <table class="table table-sm table-hover align-middle mb-0">
+                  <thead class="table-light">
+                    <tr>
+                      <th>ID</th>
+                      <th>Nombre</th>
+                      <th class="text-end">Acción</th>
+                    </tr>
+                  </thead>
+                  <tbody id="resultados-item">
+                    <tr>
+                      <td colSpan={3} class="text-center text-secondary">
+                        Usa el buscador
+                      </td>
+                    </tr>
+                  </tbody>
+                </table>
+              </div>
+              <div class="border rounded p-2 bg-light">
+                <span class="fw-semibold">Items seleccionados:</span>
+                <div class="selected-items d-flex flex-wrap gap-2 mt-2" id="items-seleccionados" />
+              </div>
+            </div>
+
+            <button class="btn btn-primary w-100" type="submit">
+              <i class="fa-solid fa-bolt me-1" aria-hidden="true" />
+              GENERAR CÓDIGO AHORA
+            </button>
+          </form>
+        </section>
+
+        <section class="card shadow-sm">
+          <CardTitle icon="fa-database">Últimos códigos en DB</CardTitle>
+          <div class="table-responsive">
+            <table class="table table-sm table-striped align-middle mb-0" id="codes-table">
+              <thead>
+                <tr>
+                  <th>Código</th>
+                  <th>Recompensa</th>
+                  <th>Estado</th>
+                </tr>
+              </thead>
+              <tbody>
+                {latest.map((row) => {
+                  const code = String(row.code ?? '');
+                  return (
+                    <tr>
+                      <td class="font-monospace">{code}</td>
+                      <td>{code.includes('ORG') ? `${row.arg} OG` : `IDs: ${row.arg}`}</td>
+                      <td>
+                        {Number(row.uso) === 1 ? (
+                          <span class="badge text-bg-danger">Usado</span>
+                        ) : (
+                          <span class="badge text-bg-success">Disponible</span>
+                        )}
+                      </td>
+                    </tr>
+                  );
+                })}
+              </tbody>
+            </table>
+          </div>
+        </section>
+      </EditorPage>,
     );
   },
 });

@@ -10,6 +10,7 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { AdminLayout, BridgeField } from '../../src/admin/layout.js';
 import { defineAdminPage } from '../../src/admin/page.js';
 import { bindInt, type DbConnection } from '../../src/db/pools.js';
+import { failureText } from '../lib/editor-parts.js';
 import { decimalNumber, INT_MAX, inRange, wholeNumber } from '../lib/form-values.js';
 
 const GRADES = [1, 2, 3, 4, 5] as const;
@@ -123,7 +124,7 @@ export const dropsPage = defineAdminPage({
               );
               message = `Drop agregado: ${item.name} -> ${mob.name}`;
             } catch (err) {
-              message = `Error: ${(err as Error).message}`;
+              message = failureText(err);
             }
           }
         }
@@ -140,7 +141,7 @@ export const dropsPage = defineAdminPage({
             await saveChanges(game, monster, changes);
             message = 'Cambios guardados.';
           } catch (err) {
-            message = `Error: ${(err as Error).message}`;
+            message = failureText(err);
           }
         }
       }
@@ -154,7 +155,7 @@ export const dropsPage = defineAdminPage({
             await game.execute('DELETE FROM drops WHERE monsterId = ? AND objectId = ?', [bindInt(monster), bindInt(item)]);
             message = 'Item eliminado.';
           } catch (err) {
-            message = `Error: ${(err as Error).message}`;
+            message = failureText(err);
           }
         }
       }

@@ -33,19 +33,13 @@ export interface PlayerRow {
   objets: string | null;
 }
 
-/** One character as the endpoints answer it. */
-export interface CharacterRecord {
+/** One character as the endpoints answer it: the characteristics are its totals (base, items and sets). */
+export interface CharacterRecord extends Record<Characteristic, number> {
   id: number;
   name: string | null;
   level: number;
   class: number;
   sexe: number;
-  vitalite: number;
-  force_: number;
-  intelligence: number;
-  chance: number;
-  agilite: number;
-  sagesse: number;
   stats_breakdown: { base: StatBlock; items: StatBlock; sets: StatBlock };
   pa_pm: { pa: number; pm: number };
 }

@@ -51,31 +51,29 @@ export function toProfileData(reply: ProfileReply | null | undefined, account: s
 
 // Character types.
 
-/** One stat block of the breakdown: base, items or sets. */
-export interface SmithyStatBlock {
+/** The six characteristics of a character, by the names the character endpoint uses. */
+export interface SmithyCharacteristics {
   vitalite: number;
   force_: number;
   intelligence: number;
   chance: number;
   agilite: number;
   sagesse: number;
+}
+
+/** One stat block of the breakdown: base, items or sets. */
+export interface SmithyStatBlock extends SmithyCharacteristics {
   pa: number;
   pm: number;
 }
 
-/** One character as the character endpoint sends it. */
-export interface PlayerData {
+/** One character as the character endpoint sends it (the characteristics being its totals). */
+export interface PlayerData extends SmithyCharacteristics {
   id: number;
   name: string;
   level: number;
   class: number;
   sexe: number;
-  vitalite: number;
-  force_: number;
-  intelligence: number;
-  chance: number;
-  agilite: number;
-  sagesse: number;
   pa_pm?: { pa: number; pm: number };
   stats_breakdown?: { base: SmithyStatBlock; items: SmithyStatBlock; sets: SmithyStatBlock };
 }

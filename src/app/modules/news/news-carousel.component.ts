@@ -1,3 +1,4 @@
+import { NgTemplateOutlet } from '@angular/common';
 import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal, untracked, viewChild } from '@angular/core';
 
 import { AuthService } from '../../core/services/auth.service';
@@ -36,7 +37,7 @@ export const ADMIN_RAIL_BUTTONS: readonly AdminRailButton[] = [
  */
 @Component({
   selector: 'app-news-carousel',
-  imports: [TranslatePipe, ShopComponent, SmithyComponent, AdminPanelComponent, DialogFocusDirective],
+  imports: [NgTemplateOutlet, TranslatePipe, ShopComponent, SmithyComponent, AdminPanelComponent, DialogFocusDirective],
   templateUrl: './news-carousel.component.html',
   styleUrl: './news-carousel.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,

@@ -21,7 +21,7 @@ import { formatDollars, orderTotal } from './shop-price';
   imports: [PaymentDialogComponent, TranslatePipe, DialogFocusDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './shop.component.html',
-  styleUrl: './shop.component.css',
+  styleUrls: ['./close-x.css', './shop.component.css'],
 })
 export class ShopComponent {
   private readonly shop = inject(ShopService);

@@ -10,7 +10,7 @@ import { detailStatRows, statTotal, type StatKey } from './stat-rows';
   selector: 'app-smithy-card',
   imports: [TranslatePipe, DialogFocusDirective],
   templateUrl: './smithy-card.component.html',
-  styleUrl: './smithy-card.component.css',
+  styleUrls: ['./close-button.css', './smithy-card.component.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SmithyCardComponent {

@@ -22,7 +22,7 @@ export type SmithyTab = 'mine' | 'server';
   selector: 'app-smithy',
   imports: [SmithyCardComponent, TranslatePipe, DialogFocusDirective],
   templateUrl: './smithy.component.html',
-  styleUrl: './smithy.component.css',
+  styleUrls: ['./close-button.css', './smithy.component.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class SmithyComponent {

@@ -7,42 +7,17 @@
   var editors = window.vordaEditors;
   var form = document.getElementById('almanax-form');
   var search = document.getElementById('buscar-item');
-  var results = document.getElementById('resultados-item');
   var itemId = document.getElementById('ofrenda_item_id');
   var itemName = document.getElementById('item-nombre');
-  var searches = editors.latestOnly();
 
-  function clearResults() {
-    results.replaceChildren();
-  }
-
-  search.addEventListener('keyup', function () {
-    var text = search.value;
-    if (text.length < 2) {
-      searches.cancel();
-      clearResults();
-      return;
-    }
-    searches.run(editors.pageUrl('buscar_item', text), editors.json, function (items) {
-      clearResults();
-      (Array.isArray(items) ? items : []).forEach(function (item) {
-        results.appendChild(editors.resultButton(item));
-      });
-    });
-  });
-
-  results.addEventListener('click', function (event) {
-    var button = event.target instanceof Element ? event.target.closest('button[data-id]') : null;
-    if (!button) return;
+  var offering = editors.itemSearch(search, document.getElementById('resultados-item'), 'buscar_item', function (button) {
     itemId.value = button.getAttribute('data-id');
     itemName.value = button.getAttribute('data-name');
-    searches.cancel();
-    clearResults();
     search.value = '';
   });
 
   document.getElementById('almanax-table').addEventListener('click', function (event) {
-    var button = event.target instanceof Element ? event.target.closest('.btn-edit') : null;
+    var button = editors.clicked(event, '.btn-edit');
     if (!button) return;
     form.elements.namedItem('id_dia').value = button.getAttribute('data-id');
     form.elements.namedItem('tipo').value = button.getAttribute('data-tipo');
@@ -57,6 +32,6 @@
     form.reset();
     itemId.value = '';
     itemName.value = '';
-    clearResults();
+    offering.clear();
   });
 })();

@@ -85,7 +85,7 @@
     selected.appendChild(badge);
   }
   results.addEventListener('click', function (event) {
-    var button = event.target instanceof Element ? event.target.closest('.btn-add') : null;
+    var button = editors.clicked(event, '.btn-add');
     if (button) add(button.getAttribute('data-id'), button.getAttribute('data-name'));
   });
 

@@ -1,7 +1,8 @@
 /*
  * Shared helpers of the game-data editors (loaded before the page's own
  * script): the bridge token of the page, item searches that ignore answers
- * overtaken by a later search, and result buttons built as text.
+ * overtaken by a later search, result buttons built as text, the search
+ * field that lists them, and the element a click landed in.
  */
 (function () {
   'use strict';
@@ -67,5 +68,54 @@
     return button;
   }
 
-  window.vordaEditors = { bridgeToken: bridgeToken, pageUrl: pageUrl, latestOnly: latestOnly, json: json, resultButton: resultButton };
+  /** The element matching the selector that holds the click's target, or null. */
+  function clicked(event, selector) {
+    return event.target instanceof Element ? event.target.closest(selector) : null;
+  }
+
+  /**
+   * An item search field: from two typed characters on, the page's JSON
+   * answer for the query key fills the results list with result buttons
+   * (fewer characters cancel the search and empty the list). A click on a
+   * result cancels the search, empties the list and hands the button to
+   * `pick`. Answers `{ clear }`, which empties the list.
+   */
+  function itemSearch(input, results, key, pick) {
+    var searches = latestOnly();
+    function clear() {
+      results.replaceChildren();
+    }
+    input.addEventListener('keyup', function () {
+      var text = input.value;
+      if (text.length < 2) {
+        searches.cancel();
+        clear();
+        return;
+      }
+      searches.run(pageUrl(key, text), json, function (items) {
+        clear();
+        (Array.isArray(items) ? items : []).forEach(function (item) {
+          results.appendChild(resultButton(item));
+        });
+      });
+    });
+    results.addEventListener('click', function (event) {
+      var button = clicked(event, 'button[data-id]');
+      if (!button) return;
+      searches.cancel();
+      clear();
+      pick(button);
+    });
+    return { clear: clear };
+  }
+
+  window.vordaEditors = {
+    bridgeToken: bridgeToken,
+    pageUrl: pageUrl,
+    latestOnly: latestOnly,
+    json: json,
+    resultButton: resultButton,
+    clicked: clicked,
+    itemSearch: itemSearch,
+  };
 })();

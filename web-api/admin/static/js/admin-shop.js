@@ -5,42 +5,25 @@
 (function () {
   'use strict';
   var editors = window.vordaEditors;
-  var search = document.getElementById('buscar-juego');
-  var results = document.getElementById('resultados-juego');
   var itemForm = document.getElementById('item-form');
   var categoryForm = document.getElementById('category-form');
-  var searches = editors.latestOnly();
 
   function field(form, name) {
     return form.elements.namedItem(name);
   }
 
-  search.addEventListener('keyup', function () {
-    var text = search.value;
-    if (text.length < 2) {
-      searches.cancel();
-      results.replaceChildren();
-      return;
-    }
-    searches.run(editors.pageUrl('buscar_juego', text), editors.json, function (items) {
-      results.replaceChildren();
-      (Array.isArray(items) ? items : []).forEach(function (item) {
-        results.appendChild(editors.resultButton(item));
-      });
-    });
-  });
-
-  results.addEventListener('click', function (event) {
-    var button = event.target instanceof Element ? event.target.closest('button[data-id]') : null;
-    if (!button) return;
-    field(itemForm, 'iditem').value = button.getAttribute('data-id');
-    field(itemForm, 'descripcion').value = button.getAttribute('data-name');
-    searches.cancel();
-    results.replaceChildren();
-  });
+  editors.itemSearch(
+    document.getElementById('buscar-juego'),
+    document.getElementById('resultados-juego'),
+    'buscar_juego',
+    function (button) {
+      field(itemForm, 'iditem').value = button.getAttribute('data-id');
+      field(itemForm, 'descripcion').value = button.getAttribute('data-name');
+    },
+  );
 
   document.getElementById('shop-table').addEventListener('click', function (event) {
-    var button = event.target instanceof Element ? event.target.closest('.btn-edit') : null;
+    var button = editors.clicked(event, '.btn-edit');
     if (!button) return;
     field(itemForm, 'iditem').value = button.getAttribute('data-id');
     field(itemForm, 'descripcion').value = button.getAttribute('data-name');
@@ -52,7 +35,7 @@
   });
 
   document.getElementById('category-list').addEventListener('click', function (event) {
-    var button = event.target instanceof Element ? event.target.closest('.btn-edit-cat') : null;
+    var button = editors.clicked(event, '.btn-edit-cat');
     if (!button) return;
     field(categoryForm, 'cat_id').value = button.getAttribute('data-id');
     field(categoryForm, 'cat_name').value = button.getAttribute('data-name');

@@ -10,7 +10,7 @@ import { TranslatePipe } from '../../../shared/translate.pipe';
   imports: [TranslatePipe, DialogFocusDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './payment-dialog.component.html',
-  styleUrl: './payment-dialog.component.css',
+  styleUrls: ['../close-x.css', './payment-dialog.component.css'],
 })
 export class PaymentDialogComponent {
   readonly methods = input.required<readonly PaymentMethod[]>();
