@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { snapshot } from './support/accounts.js';
+import { anyValueFrom, someFields } from './support/arbitraries.js';
 import { call, expectJsonHeaders } from './support/http.js';
 
 let db: TestDatabases;
@@ -43,16 +44,8 @@ const nasty = fc.oneof(
     'f'.repeat(32),
   ),
 );
-const anyValue = fc.oneof(
-  nasty,
-  fc.integer(),
-  fc.double(),
-  fc.boolean(),
-  fc.constant(null),
-  fc.array(nasty, { maxLength: 3 }),
-  fc.dictionary(nasty, nasty, { maxKeys: 3 }),
-);
-const fields = (names: string[]) => fc.record(Object.fromEntries(names.map((n) => [n, anyValue])), { requiredKeys: [] });
+const anyValue = anyValueFrom(nasty);
+const fields = (names: string[]) => someFields(names, anyValue);
 const body = (names: string[]) =>
   fc.oneof(
     fields(names).map((o) => JSON.stringify(o)),

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { addAccount, snapshot } from './support/accounts.js';
+import { anyValueFrom, someFields } from './support/arbitraries.js';
 import { call, expectJsonHeaders } from './support/http.js';
 
 const SECRET = 'prop-secret';
@@ -26,19 +27,9 @@ const nasty = fc.oneof(
   fc.string({ unit: 'binary', maxLength: 40 }),
   fc.constantFrom('Alice', ' alice ', 'pw', "O'Brien", "' OR '1'='1", '\u0000', 'Ali\u0000ce', '%', '_', '\\', 'A'.repeat(200)),
 );
-const anyValue = fc.oneof(
-  nasty,
-  fc.integer(),
-  fc.double(),
-  fc.boolean(),
-  fc.constant(null),
-  fc.array(nasty, { maxLength: 3 }),
-  fc.dictionary(nasty, nasty, { maxKeys: 3 }),
-);
+const anyValue = anyValueFrom(nasty);
 const fieldsObject = (names: string[]) =>
-  fc
-    .record(Object.fromEntries(names.map((n) => [n, anyValue])), { requiredKeys: [] })
-    .chain((fields) => fc.dictionary(nasty, anyValue, { maxKeys: 3 }).map((extra) => ({ ...extra, ...fields })));
+  someFields(names, anyValue).chain((fields) => fc.dictionary(nasty, anyValue, { maxKeys: 3 }).map((extra) => ({ ...extra, ...fields })));
 const body = (names: string[]) =>
   fc.oneof(
     fieldsObject(names).map((o) => JSON.stringify(o)),
