@@ -14,55 +14,26 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { startMariaDb, type MariaDbServer } from '../../dev/db/mariadb.js';
-import { connectTo, createDatabases } from '../../dev/db/schema.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { startBackendStack } from '../support/backend-stack.js';
 import { RECOVERABLE } from './accounts.js';
 
 const DATABASES = { web: 'registration_web', game: 'registration_game' };
 
 async function main(): Promise<void> {
-  let db: MariaDbServer | null = null;
-  let api: TestWebApi | null = null;
   const captchaDir = mkdtempSync(join(tmpdir(), 'vorda-e2e-captcha-'));
-  let ending = false;
-  const end = async (code: number) => {
-    if (ending) return;
-    ending = true;
-    await api?.close().catch(() => undefined);
-    await db?.stop().catch(() => undefined);
-    rmSync(captchaDir, { recursive: true, force: true });
-    process.exit(code);
-  };
-  process.on('SIGTERM', () => void end(0));
-  process.on('SIGINT', () => void end(0));
-
-  db = await startMariaDb();
-  await createDatabases(db, DATABASES);
-  const conn = await connectTo(db, DATABASES.web);
-  try {
-    await conn.execute('INSERT INTO accounts (account, pass, pseudo, question, reponse) VALUES (?, ?, ?, ?, ?)', [
-      RECOVERABLE.account,
-      createHash('md5').update(RECOVERABLE.password, 'utf8').digest('hex'),
-      RECOVERABLE.account,
-      RECOVERABLE.question,
-      RECOVERABLE.answer,
-    ]);
-  } finally {
-    await conn.end();
-  }
-  api = await startTestWebApi({
-    database: {
-      settings: {
-        DB_HOST: db.host,
-        DB_PORT: String(db.port),
-        DB_USER: db.user,
-        DB_PASS: db.password,
-        DB_NAME: DATABASES.web,
-        DB_NAMEG: DATABASES.game,
-      },
+  const { api, end } = await startBackendStack({
+    databases: DATABASES,
+    seed: async (conn) => {
+      await conn.execute('INSERT INTO accounts (account, pass, pseudo, question, reponse) VALUES (?, ?, ?, ?, ?)', [
+        RECOVERABLE.account,
+        createHash('md5').update(RECOVERABLE.password, 'utf8').digest('hex'),
+        RECOVERABLE.account,
+        RECOVERABLE.question,
+        RECOVERABLE.answer,
+      ]);
     },
     settings: { PASSWORD_COMPARE_MODE: 'md5', CAPTCHA_DIR: captchaDir },
+    cleanUp: () => rmSync(captchaDir, { recursive: true, force: true }),
   });
   process.stdout.write(`READY ${JSON.stringify({ apiBaseUrl: api.baseUrl, captchaDir })}\n`);
   createInterface({ input: process.stdin }).on('close', () => void end(0));

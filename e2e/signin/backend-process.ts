@@ -16,9 +16,8 @@
  */
 import { createInterface } from 'node:readline';
 import type { RowDataPacket } from 'mysql2/promise';
-import { startMariaDb, type MariaDbServer } from '../../dev/db/mariadb.js';
-import { connectTo, createDatabases } from '../../dev/db/schema.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { connectTo } from '../../dev/db/schema.js';
+import { startBackendStack } from '../support/backend-stack.js';
 
 interface SeedAccount {
   account: string;
@@ -30,43 +29,16 @@ const DATABASES = { web: 'signin_web', game: 'signin_game' };
 
 async function main(): Promise<void> {
   const accounts = JSON.parse(process.argv[2] ?? '[]') as SeedAccount[];
-  let db: MariaDbServer | null = null;
-  let api: TestWebApi | null = null;
-  let ending = false;
-  const end = async (code: number) => {
-    if (ending) return;
-    ending = true;
-    await api?.close().catch(() => undefined);
-    await db?.stop().catch(() => undefined);
-    process.exit(code);
-  };
-  process.on('SIGTERM', () => void end(0));
-  process.on('SIGINT', () => void end(0));
-
-  db = await startMariaDb();
-  await createDatabases(db, DATABASES);
-  const conn = await connectTo(db, DATABASES.web);
-  try {
-    for (const a of accounts) {
-      await conn.execute('INSERT INTO accounts (account, pass, pseudo, email, admin) VALUES (?, ?, ?, NULL, 0)', [
-        a.account,
-        a.password,
-        a.pseudo,
-      ]);
-    }
-  } finally {
-    await conn.end();
-  }
-  api = await startTestWebApi({
-    database: {
-      settings: {
-        DB_HOST: db.host,
-        DB_PORT: String(db.port),
-        DB_USER: db.user,
-        DB_PASS: db.password,
-        DB_NAME: DATABASES.web,
-        DB_NAMEG: DATABASES.game,
-      },
+  const { db, api, end } = await startBackendStack({
+    databases: DATABASES,
+    seed: async (conn) => {
+      for (const a of accounts) {
+        await conn.execute('INSERT INTO accounts (account, pass, pseudo, email, admin) VALUES (?, ?, ?, NULL, 0)', [
+          a.account,
+          a.password,
+          a.pseudo,
+        ]);
+      }
     },
     settings: { PASSWORD_COMPARE_MODE: 'plain' },
   });
