@@ -5,6 +5,7 @@ import type { AdminPage } from '../../src/admin/page.js';
 import { dayMonthTime, dollars } from './formats.js';
 import type { OrderRow } from './panel-data.js';
 import { picturePath } from './picture-field.js';
+import { IconLink, ListTable } from './tab-parts.js';
 
 /** An order's state: 0 pending, 1 delivered, anything else rejected. */
 export function orderState(estado: unknown): { label: string; badge: string } {
@@ -18,73 +19,53 @@ export function OrdersTab({ page, orders }: { page: AdminPage; orders: OrderRow[
   return (
     <section>
       <h2 class="h5 mb-3">Gestión de pedidos</h2>
-      <div class="table-responsive card shadow-sm">
-        <table class="table table-hover align-middle mb-0">
-          <thead>
-            <tr>
-              <th>Fecha</th>
-              <th>Personaje / contacto</th>
-              <th>Total</th>
-              <th>Comp.</th>
-              <th>Estado</th>
-              <th class="text-end">Acciones</th>
+      <ListTable headings={['Fecha', 'Personaje / contacto', 'Total', 'Comp.', 'Estado']}>
+        {orders.map((order) => {
+          const state = orderState(order.estado);
+          return (
+            <tr key={order.id} data-order-id={order.id}>
+              <td class="text-nowrap">{dayMonthTime(order.fecha)}</td>
+              <td class="text-break">
+                <b>{order.pj_name}</b>
+                <br />
+                <small class="text-secondary">{order.contacto}</small>
+              </td>
+              <td class="text-nowrap">{dollars(order.total)}</td>
+              <td>
+                <a href={picturePath('comprobantes', order.comprobante)} target="_blank" rel="noopener noreferrer">
+                  Ver foto
+                </a>
+              </td>
+              <td>
+                <span class={`badge ${state.badge}`} data-order-state>
+                  {state.label}
+                </span>
+              </td>
+              <td class="text-end text-nowrap">
+                <IconLink
+                  class="btn btn-sm btn-success me-1"
+                  href={page.href('admin-panel.php', { pedido_id: order.id, set_estado: 1 })}
+                  title="Aprobar"
+                  icon="fa-check"
+                />
+                <IconLink
+                  class="btn btn-sm btn-danger me-1"
+                  href={page.href('admin-panel.php', { pedido_id: order.id, set_estado: 2 })}
+                  title="Rechazar"
+                  icon="fa-xmark"
+                />
+                <IconLink
+                  class="btn btn-sm btn-outline-secondary"
+                  href={page.href('admin-panel.php', { delete: order.id, type: 'orden' })}
+                  confirm="¿Borrar este registro de pedido?"
+                  title="Eliminar"
+                  icon="fa-trash"
+                />
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {orders.map((order) => {
-              const state = orderState(order.estado);
-              return (
-                <tr key={order.id} data-order-id={order.id}>
-                  <td class="text-nowrap">{dayMonthTime(order.fecha)}</td>
-                  <td class="text-break">
-                    <b>{order.pj_name}</b>
-                    <br />
-                    <small class="text-secondary">{order.contacto}</small>
-                  </td>
-                  <td class="text-nowrap">{dollars(order.total)}</td>
-                  <td>
-                    <a href={picturePath('comprobantes', order.comprobante)} target="_blank" rel="noopener noreferrer">
-                      Ver foto
-                    </a>
-                  </td>
-                  <td>
-                    <span class={`badge ${state.badge}`} data-order-state>
-                      {state.label}
-                    </span>
-                  </td>
-                  <td class="text-end text-nowrap">
-                    <a
-                      class="btn btn-sm btn-success me-1"
-                      href={page.href('admin-panel.php', { pedido_id: order.id, set_estado: 1 })}
-                      title="Aprobar"
-                    >
-                      <i class="fa-solid fa-check" aria-hidden="true" />
-                      <span class="visually-hidden">Aprobar</span>
-                    </a>
-                    <a
-                      class="btn btn-sm btn-danger me-1"
-                      href={page.href('admin-panel.php', { pedido_id: order.id, set_estado: 2 })}
-                      title="Rechazar"
-                    >
-                      <i class="fa-solid fa-xmark" aria-hidden="true" />
-                      <span class="visually-hidden">Rechazar</span>
-                    </a>
-                    <a
-                      class="btn btn-sm btn-outline-secondary"
-                      href={page.href('admin-panel.php', { delete: order.id, type: 'orden' })}
-                      data-confirm="¿Borrar este registro de pedido?"
-                      title="Eliminar"
-                    >
-                      <i class="fa-solid fa-trash" aria-hidden="true" />
-                      <span class="visually-hidden">Eliminar</span>
-                    </a>
-                  </td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </div>
+          );
+        })}
+      </ListTable>
     </section>
   );
 }
