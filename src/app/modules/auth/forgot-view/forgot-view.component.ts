@@ -15,7 +15,7 @@ export const FORGOT_BACK_TO_LOGIN_MS = 2500;
   selector: 'app-forgot-view',
   imports: [TranslatePipe],
   templateUrl: './forgot-view.component.html',
-  styleUrl: './forgot-view.component.css',
+  styleUrls: ['../form-card.css', './forgot-view.component.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class ForgotViewComponent {

@@ -30,7 +30,7 @@ const CAPTCHA_SPENT = new Set([
   selector: 'app-register-view',
   imports: [TranslatePipe, TermsDialogComponent],
   templateUrl: './register-view.component.html',
-  styleUrl: './register-view.component.css',
+  styleUrls: ['../form-card.css', './register-view.component.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class RegisterViewComponent {
