@@ -1,16 +1,8 @@
+import type { RegisterPayload } from '../../../core/services/auth.service';
 import { passwordRuleHolds } from './password-rule';
 
-/** What the registration form holds when it is checked. */
-export interface RegisterForm {
-  username: string;
-  email: string;
-  password: string;
-  repeatPassword: string;
-  alias: string;
-  question: string;
-  answer: string;
-  acceptTerms: boolean;
-  captchaToken: string;
+/** What the registration form holds when it is checked: what is sent, with the typed captcha code as `captchaInput`. */
+export interface RegisterForm extends Omit<RegisterPayload, 'captcha'> {
   captchaInput: string;
 }
 
