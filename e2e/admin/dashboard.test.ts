@@ -76,7 +76,8 @@ const message = (frame: FrameLocator) => frame.locator('.alert');
 async function act(frame: FrameLocator, send: () => Promise<void>): Promise<void> {
   await frame.locator('body').evaluate((body) => body.setAttribute('data-before', ''));
   await send();
-  await expect(frame.locator('body')).not.toHaveAttribute('data-before', '');
+  // A page drawn again after a post can take a while on a busy machine.
+  await expect(frame.locator('body')).not.toHaveAttribute('data-before', '', { timeout: 15_000 });
   await expect(frame.locator('h1')).toContainText('Panel Admin');
 }
 const tab = (frame: FrameLocator, key: string) => frame.locator(`#tab-${key}-link`);

@@ -62,9 +62,30 @@ afterAll(async () => {
   await db?.drop();
 });
 
+/** True for the ports the cases rely on being closed on 127.0.0.1. */
+const isClosedPort = (port: number) => port === closedA || port === closedB;
+
+/** A listener kept until the file ends; a free port is never one of the closed ones (the kernel may hand those out again). */
 async function listener(host = '127.0.0.1', port = 0): Promise<OpenListener> {
-  const l = await openListener(host, port);
-  cleanups.push(() => l.close());
+  let l = await openListener(host, port);
+  while (port === 0 && isClosedPort(l.port)) {
+    const taken = l;
+    l = await openListener(host, port);
+    await taken.close();
+  }
+  const kept = l;
+  cleanups.push(() => kept.close());
+  return kept;
+}
+
+/** `silentListener` on a free port that is not one of the closed ones. */
+async function silent(host?: string): Promise<Awaited<ReturnType<typeof silentListener>>> {
+  let l = await silentListener(host);
+  while (isClosedPort(l.port)) {
+    const taken = l;
+    l = await silentListener(host);
+    await taken.close();
+  }
   return l;
 }
 
@@ -171,7 +192,7 @@ describe('status.php flags from the port probes and the HTTP ping', () => {
     ['on: probes of one port under way are shared', true, 1],
   ])('shared probes %s', async (_name, share, connecting) => {
     // A port that never completes a connection, so the eight probes overlap.
-    const slow = await silentListener();
+    const slow = await silent();
     cleanups.push(() => slow.close());
     // The listener's own last filler connection waits there too.
     const before = socketsInState(slow.port, TCP_STATE.SYN_SENT);
@@ -236,11 +257,11 @@ describe('status.php flags from the port probes and the HTTP ping', () => {
 
 describe('status.php probes the hosts one after the other', () => {
   it('waits out a port that accepts nothing, then tries the next host', async () => {
-    const silent = await silentListener('127.0.0.1');
-    cleanups.push(() => silent.close());
-    const next = await listener('127.0.0.2', silent.port);
+    const quiet = await silent('127.0.0.1');
+    cleanups.push(() => quiet.close());
+    const next = await listener('127.0.0.2', quiet.port);
     const started = Date.now();
-    const reply = await status({ STATUS_GAME_PORT: silent.port, STATUS_CHECK_HOSTS: '127.0.0.2' });
+    const reply = await status({ STATUS_GAME_PORT: quiet.port, STATUS_CHECK_HOSTS: '127.0.0.2' });
     expect(reply.text).toBe(statusText('ONLINE', 'ONLINE', 0));
     expect(next.connections).toHaveLength(1);
     const waited = next.connections[0]!.at - started;
@@ -248,7 +269,7 @@ describe('status.php probes the hosts one after the other', () => {
     expect(waited).toBeLessThan(4_000);
 
     const alone = Date.now();
-    expect((await status({ STATUS_GAME_PORT: silent.port })).text).toBe(statusText('OFFLINE', 'OFFLINE', 0));
+    expect((await status({ STATUS_GAME_PORT: quiet.port })).text).toBe(statusText('OFFLINE', 'OFFLINE', 0));
     expect(Date.now() - alone).toBeGreaterThanOrEqual(1_900);
   });
 
