@@ -9,6 +9,7 @@ import { drawCaptchaPicture } from '../captcha/picture.js';
 import { captchaFolder, storeCaptcha, sweepNowAndThen } from '../captcha/store.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
+import { queryText } from '../pipeline/query.js';
 
 /** This endpoint's own cross-origin headers: GET and OPTIONS only. */
 export function captcha_headers(): Record<string, string> {
@@ -18,14 +19,6 @@ export function captcha_headers(): Record<string, string> {
     'Access-Control-Allow-Methods': 'GET, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type',
   };
-}
-
-/** The last value of a query key (a key given twice counts with its last value). */
-function queryValue(query: unknown, name: string): string {
-  if (typeof query !== 'object' || query === null) return '';
-  const value = (query as Record<string, unknown>)[name];
-  const last = Array.isArray(value) ? value[value.length - 1] : value;
-  return typeof last === 'string' ? last : '';
 }
 
 export const captchaEndpoint = defineEndpoint({
@@ -51,7 +44,7 @@ export const captchaEndpoint = defineEndpoint({
     void sweepNowAndThen(folder, (err) => ctx.log.warn({ err, folder }, 'captcha sweep failed'));
     const svg = drawCaptchaPicture(code);
 
-    if (queryValue(ctx.request.query, 'format') === 'json') {
+    if (queryText(ctx.request, 'format') === 'json') {
       return {
         ...answer(200, { token, image: `data:image/svg+xml;base64,${Buffer.from(svg, 'utf8').toString('base64')}` }),
         headers: { 'Cache-Control': 'no-store, no-cache, must-revalidate' },

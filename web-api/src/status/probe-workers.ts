@@ -8,6 +8,7 @@
  */
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
+import { probePort } from './port-probe.js';
 
 /** The worker's whole program: the same probe as `probePort`, answering by id. */
 const WORKER_SOURCE = `
@@ -134,12 +135,9 @@ function pickWorker(): Worker | null {
 }
 
 /** Probes host:port on a worker thread; answers whether it accepted a TCP connection within the time-out. */
-export async function probeOffThread(host: string, port: number, timeoutMs: number): Promise<boolean> {
+export function probeOffThread(host: string, port: number, timeoutMs: number): Promise<boolean> {
   const worker = pickWorker();
-  if (!worker) {
-    const { probePort } = await import('./port-probe.js');
-    return probePort(host, port, timeoutMs);
-  }
+  if (!worker) return probePort(host, port, timeoutMs);
   const id = nextId++;
   return new Promise<boolean>((resolve) => {
     pending.set(id, { resolve, worker });
