@@ -48,9 +48,29 @@ async function recordDock(page: Page): Promise<void> {
   });
 }
 
+/**
+ * Collects every progress detail the host sends over the bridge. The dock shows only the latest one
+ * per frame, so a short extraction may never be drawn; the events themselves are all on the wire.
+ */
+function recordProgressDetails(page: Page): string[] {
+  const details: string[] = [];
+  page.on('websocket', (ws) =>
+    ws.on('framereceived', ({ payload }) => {
+      try {
+        const message = JSON.parse(String(payload)) as { event?: string; data?: { details?: unknown } };
+        if (message.event === 'patch-progress' && typeof message.data?.details === 'string') details.push(message.data.details);
+      } catch {
+        // not a JSON frame: nothing to record
+      }
+    }),
+  );
+  return details;
+}
+
 /** Signs in with a demo account and installs the three archives; answers the login token. */
 async function signInAndInstall(page: Page, stack: StackProcess, account: { account: string; password: string }) {
   await recordDock(page);
+  const details = recordProgressDetails(page);
   await routeWebService(page, stack.apiBaseUrl);
   await page.goto(await stack.launcherPageUrl());
 
@@ -77,12 +97,7 @@ async function signInAndInstall(page: Page, stack: StackProcess, account: { acco
   const dock = await page.evaluate(() => (window as unknown as { dockTexts: string[] }).dockTexts);
   const downloadPhases = dock.filter((t, i) => t.startsWith('Descargando: ') && !dock[i - 1]?.startsWith('Descargando: '));
   expect(downloadPhases.length, dock.join('\n')).toBe(3);
-  for (const entry of FIFTIETH_ENTRY) {
-    expect(
-      dock.some((t) => t.includes(`% - Extracting ${entry}`)),
-      `${entry}\n${dock.join('\n')}`,
-    ).toBe(true);
-  }
+  for (const entry of FIFTIETH_ENTRY) expect(details, entry).toContain(`Extracting ${entry}`);
   return loginToken;
 }
 
