@@ -70,11 +70,19 @@ test.describe('patch, then play, on the local stack', () => {
     await page.screenshot({ path: 'test-results/screenshots/after-installing-demo-archives.png' });
     await testInfo.attach('installing', { path: 'test-results/screenshots/after-installing-demo-archives.png', contentType: 'image/png' });
 
-    await expect(details).toContainText('Archivo 2 / 3 · 1.0.1', { timeout: 60_000 });
-    // Mid-chain: an archive is recorded, not yet the last, and the game cannot be started.
+    // Mid-chain, caught on the frame the second archive shows (an expect would look only every second by
+    // then): an archive is recorded, not yet the last, and the game cannot be started.
+    const midChain = await page.waitForFunction(
+      () => {
+        const archive = document.querySelector('.progress-dock .details .archive')?.textContent?.trim();
+        const button = document.querySelector<HTMLButtonElement>('.play-button');
+        return archive === 'Archivo 2 / 3 · 1.0.1' && button && { label: button.textContent?.trim(), disabled: button.disabled };
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
     expect(['1.0.0', '1.0.1']).toContain(JSON.parse(await readFile(join(stack.gameDir, 'game_version.json'), 'utf8')).version);
-    await expect(play).toHaveText('INSTALANDO...');
-    await expect(play).toBeDisabled();
+    expect(await midChain.jsonValue()).toEqual({ label: 'INSTALANDO...', disabled: true });
 
     await expect(play).toHaveText('JUGAR', { timeout: 60_000 });
     await expect(play).toBeEnabled();
