@@ -99,13 +99,13 @@ test.describe('the signed-in launcher as a player finds it', () => {
     await emit(page, download(3.5 * MB));
     await expect(dock.locator('.status')).toHaveText('Descargando: 36.8%');
     const transfer = dock.locator('.transfer');
-    // About 1 MB/s: the page measures the time the test took between the two events.
-    await expect(transfer).toHaveText(/^3,5 \/ 9,5 MB · \d+,\d (KB|MB)\/s · Tiempo restante: [5-7] s$/);
+    // About 1 MB/s: the page measures the time the test took between the two events, which a busy machine stretches.
+    await expect(transfer).toHaveText(/^3,5 \/ 9,5 MB · \d+,\d (KB|MB)\/s · Tiempo restante: [5-9] s$/);
     expect(await dock.boundingBox()).toEqual(dockBox);
 
     const texts: Record<string, RegExp> = {
-      English: /^Archive 2 \/ 3 · 1\.0\.13\.5 \/ 9\.5 MB · \d+\.\d (KB|MB)\/s · Time left: [5-7] s$/,
-      Français: /^Archive 2 \/ 3 · 1\.0\.13,5 \/ 9,5 Mo · \d+,\d (Ko|Mo)\/s · Temps restant : [5-7] s$/,
+      English: /^Archive 2 \/ 3 · 1\.0\.13\.5 \/ 9\.5 MB · \d+\.\d (KB|MB)\/s · Time left: [5-9] s$/,
+      Français: /^Archive 2 \/ 3 · 1\.0\.13,5 \/ 9,5 Mo · \d+,\d (Ko|Mo)\/s · Temps restant : [5-9] s$/,
     };
     for (const [label, expected] of Object.entries(texts)) {
       await page.locator('.lang-toggle').click();
