@@ -14,6 +14,7 @@ import { bindInt, type DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 import { isJsonObject } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
+import { json_headers } from '../pipeline/headers.js';
 
 const fail = (status: number, message: string) => answer(status, { success: false, message });
 const DONE = answer(200, { success: true });
@@ -148,13 +149,12 @@ const ACTIONS: Record<string, (ctx: ActionContext) => Promise<Answer>> = {
 export const adminApiEndpoint = defineEndpoint({
   path: 'admin-api.php',
   methods: 'any',
-  headers: () => ({
-    'Content-Type': 'application/json; charset=utf-8',
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-    'Cache-Control': 'no-store',
-  }),
+  headers: () =>
+    json_headers({
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+      'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+      'Cache-Control': 'no-store',
+    }),
   async handle(ctx) {
     if (!adminAccessConfigured(ctx.settings)) return fail(503, 'Launcher admin token not configured');
     const query = (ctx.request.query ?? {}) as Record<string, unknown>;

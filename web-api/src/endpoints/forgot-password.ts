@@ -13,6 +13,7 @@ import type { DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
+import { errorCode } from '../db/pools.js';
 
 const refuse = (messageKey: string): Answer => answer(200, { success: false, messageKey });
 
@@ -52,7 +53,7 @@ export const forgotPasswordEndpoint = defineEndpoint({
       try {
         recovery = await recoveryOf(conn, account);
       } catch (err) {
-        ctx.log.error({ code: (err as { code?: unknown }).code }, 'recovery lookup failed');
+        ctx.log.error({ code: errorCode(err) }, 'recovery lookup failed');
         return refuse('FORGOT_ERR_SERVER');
       }
       if (!recovery) return refuse('FORGOT_ERR_ACCOUNT');
@@ -87,7 +88,7 @@ export const forgotPasswordEndpoint = defineEndpoint({
         ]);
         await recordSuccess(conn, ctx.settings, subjects);
       } catch (err) {
-        ctx.log.error({ code: (err as { code?: unknown }).code }, 'password reset failed');
+        ctx.log.error({ code: errorCode(err) }, 'password reset failed');
         return refuse('FORGOT_ERR_SERVER');
       }
       return answer(200, { success: true, messageKey: 'FORGOT_SUCCESS_RESET' });

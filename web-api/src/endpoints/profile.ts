@@ -5,7 +5,7 @@
  */
 import type { ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import { resolveLauncherSession } from '../auth/sessions.js';
-import { connectionLost } from '../db/pools.js';
+import { connectionLost, errorCode } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
 import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
@@ -19,8 +19,6 @@ const MISSING_ACCOUNT = answer(200, { success: false, error: 'missing account' }
 const MISSING_DATA = answer(200, { success: false, error: 'missing data' });
 const FORBIDDEN = answer(403, { success: false, error: 'forbidden' });
 const UPDATE_FAILED = answer(200, { success: false, error: 'update failed' });
-
-const errorCode = (err: unknown) => (err as { code?: unknown }).code;
 
 export const profileEndpoint = defineEndpoint({
   path: 'profile.php',

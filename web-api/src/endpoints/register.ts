@@ -11,6 +11,7 @@ import { captchaFolder, marvane_captcha_verify } from '../captcha/store.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
+import { errorCode } from '../db/pools.js';
 
 const refuse = (messageKey: string): Answer => answer(200, { success: false, messageKey });
 
@@ -61,7 +62,7 @@ export const registerEndpoint = defineEndpoint({
     // From here on the captcha is used up, whatever the answer.
     if (!(await marvane_captcha_verify(await captchaFolder(ctx.settings), captchaToken, captcha))) {
       await recordFailure(conn, ctx.settings, subjects).catch((err: unknown) =>
-        ctx.log.error({ code: (err as { code?: unknown }).code }, 'failed captcha could not be counted'),
+        ctx.log.error({ code: errorCode(err) }, 'failed captcha could not be counted'),
       );
       return refuse('REGISTER_ERR_CAPTCHA');
     }
@@ -94,7 +95,7 @@ export const registerEndpoint = defineEndpoint({
         ],
       );
     } catch (err) {
-      ctx.log.error({ code: (err as { code?: unknown }).code }, 'registration query failed');
+      ctx.log.error({ code: errorCode(err) }, 'registration query failed');
       return refuse('REGISTER_ERR_SERVER');
     }
     return answer(200, { success: true, messageKey: 'REGISTER_SUCCESS' });
