@@ -12,7 +12,7 @@ import { FormBody, parseFormBody } from '../admin/form.js';
 import { requestBridgeToken } from '../admin/guard.js';
 import { bindInt, type DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
-import { isJsonObject } from '../pipeline/body.js';
+import { bodyFields } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { json_headers } from '../pipeline/headers.js';
 
@@ -174,10 +174,9 @@ export const adminApiEndpoint = defineEndpoint({
     const action = firstText(query.action).trim();
     const run = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
     if (!run) return fail(400, 'Unknown action');
-    const parsed = ctx.json();
     return run({
       web,
-      body: parsed.ok && isJsonObject(parsed.value) ? parsed.value : {},
+      body: bodyFields(ctx.json()),
       id: intValue(firstText(query.id), 0),
       adminUser: identity.admin_user,
       log: ctx.log,

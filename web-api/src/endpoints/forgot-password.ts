@@ -11,7 +11,7 @@ import { storedPasswordForm } from '../auth/password.js';
 import { recordFailure, recordSuccess, throttleGate, throttleSubjects } from '../auth/throttle.js';
 import type { DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
-import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
+import { fieldText, formBody, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { errorCode } from '../db/pools.js';
 
@@ -40,9 +40,8 @@ export const forgotPasswordEndpoint = defineEndpoint({
   path: 'forgot-password.php',
   methods: ['POST'],
   async handle(ctx) {
-    const body = ctx.json();
-    if (!body.ok || (!isJsonObject(body.value) && !Array.isArray(body.value))) return refuse('FORGOT_ERR_GENERIC');
-    const form = body.value;
+    const form = formBody(ctx.json());
+    if (!form) return refuse('FORGOT_ERR_GENERIC');
     const step = fieldText(form, 'step');
 
     if (step === 'lookup') {

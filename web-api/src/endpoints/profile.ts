@@ -7,7 +7,7 @@ import type { ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import { resolveLauncherSession } from '../auth/sessions.js';
 import { connectionLost, errorCode } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
-import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
+import { bodyFields, fieldText, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { queryText } from '../pipeline/query.js';
 import { tableColumnsOrNone } from '../stats-helpers/game-schema.js';
@@ -61,8 +61,7 @@ export const profileEndpoint = defineEndpoint({
       });
     }
 
-    const parsed = ctx.json();
-    const body = parsed.ok && isJsonObject(parsed.value) ? parsed.value : {};
+    const body = bodyFields(ctx.json());
     const account = trimControl(fieldText(body, 'account'));
     const image = trimControl(fieldText(body, 'image'));
     if (account === '' || image === '') return MISSING_DATA;

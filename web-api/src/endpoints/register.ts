@@ -9,7 +9,7 @@ import { storedPasswordForm } from '../auth/password.js';
 import { CAPTCHA_FEATURE, recordFailure, throttleGate, throttleSubjects } from '../auth/throttle.js';
 import { captchaFolder, marvane_captcha_verify } from '../captcha/store.js';
 import { answer, type Answer } from '../pipeline/answer.js';
-import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
+import { fieldText, formBody, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { errorCode } from '../db/pools.js';
 
@@ -31,9 +31,8 @@ export const registerEndpoint = defineEndpoint({
   path: 'register.php',
   methods: ['POST'],
   async handle(ctx) {
-    const body = ctx.json();
-    if (!body.ok || (!isJsonObject(body.value) && !Array.isArray(body.value))) return refuse('REGISTER_ERR_GENERIC');
-    const form = body.value;
+    const form = formBody(ctx.json());
+    if (!form) return refuse('REGISTER_ERR_GENERIC');
     const username = trimControl(fieldText(form, 'username'));
     const email = trimControl(fieldText(form, 'email'));
     const password = fieldText(form, 'password');
