@@ -10,6 +10,7 @@ import { defineEndpoint } from '../pipeline/endpoint.js';
 import { get_only_authorized_json_headers } from '../pipeline/headers.js';
 import { feedText, imageExpression, newsDate, newsImagePath } from '../news/feed-values.js';
 import { errorCode } from '../db/pools.js';
+import { tableColumns } from '../db/table-columns.js';
 
 /** One news item as the launcher reads it. */
 export interface NewsItem {
@@ -34,11 +35,8 @@ export const newsEndpoint = defineEndpoint({
     const conn = await ctx.marvane_mysql_try();
     if (!conn) return answer(200, []);
     try {
-      const [columns] = await conn.query<RowDataPacket[]>(
-        'SELECT LOWER(COLUMN_NAME) AS name FROM information_schema.COLUMNS ' +
-          "WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'noticias'",
-      );
-      const names = new Set(columns.map((c) => String(c.name)));
+      const columns = (await tableColumns(conn, ['noticias'])).get('noticias') ?? [];
+      const names = new Set(columns.map((c) => c.toLowerCase()));
       const image = imageExpression({ img: names.has('img'), imagen: names.has('imagen') });
       const [rows] = await conn.query<RowDataPacket[]>(
         `SELECT id, titulo, autor, contenido, fecha, ${image} AS image FROM noticias ORDER BY fecha DESC`,

@@ -10,7 +10,7 @@ import { answer, SERVER_DB } from '../pipeline/answer.js';
 import { bodyFields, fieldText, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { queryText } from '../pipeline/query.js';
-import { tableColumnsOrNone } from '../stats-helpers/game-schema.js';
+import { tableColumnsOrNone } from '../db/table-columns.js';
 import { wholeNumber } from '../stats-helpers/values.js';
 
 export const DEFAULT_AVATAR = '249';

@@ -9,7 +9,8 @@ import type { EndpointContext } from '../pipeline/context.js';
 import type { Settings } from '../settings/definitions.js';
 import { CHARACTERISTICS, type Characteristic } from './effects.js';
 import { applyEquipmentStats, type CharacterRecord, type ObjectSource, type PlayerRow } from './equipment.js';
-import { ITEM_TABLES, itemSchemaFrom, tableColumnsOrNone } from './game-schema.js';
+import { tableColumnsOrNone } from '../db/table-columns.js';
+import { ITEM_TABLES, itemSchemaFrom } from './game-schema.js';
 import { columnText, wholeNumber } from './values.js';
 import { errorCode } from '../db/pools.js';
 
