@@ -15,6 +15,7 @@ import { answer, type Answer } from '../pipeline/answer.js';
 import { bodyFields } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { json_headers } from '../pipeline/headers.js';
+import { firstQueryText } from '../pipeline/query.js';
 
 const fail = (status: number, message: string) => answer(status, { success: false, message });
 const DONE = answer(200, { success: true });
@@ -45,12 +46,6 @@ function intValue(value: unknown, fallback: number): number {
 
 const intMember = (body: Body, name: string, fallback: number) =>
   Object.prototype.hasOwnProperty.call(body, name) ? intValue(body[name], fallback) : fallback;
-
-/** The first value of a query key as text; "" when missing. */
-function firstText(value: unknown): string {
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === 'string' ? first : '';
-}
 
 /** Every value as the database sent it, as text; NULL stays null. */
 function asText(rows: RowDataPacket[]): Record<string, string | null>[] {
@@ -171,13 +166,13 @@ export const adminApiEndpoint = defineEndpoint({
     const game = await ctx.marvane_db_game();
     if (!game) return fail(503, 'Game database unavailable');
 
-    const action = firstText(query.action).trim();
+    const action = firstQueryText(ctx.request, 'action').trim();
     const run = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
     if (!run) return fail(400, 'Unknown action');
     return run({
       web,
       body: bodyFields(ctx.json()),
-      id: intValue(firstText(query.id), 0),
+      id: intValue(firstQueryText(ctx.request, 'id'), 0),
       adminUser: identity.admin_user,
       log: ctx.log,
     });
