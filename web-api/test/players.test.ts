@@ -150,6 +150,13 @@ const wearingSet = (pieces: number): GameData => ({
 });
 /** Set 7 with its bonus for two pieces (wisdom 10). */
 const BOUFTOU = [{ id: 7, name: 'Bouftou', bonuses: { 2: '7b#a' } }];
+/** Two pieces of that set worn, the first with vitality 5 of its own. */
+const SET_WITH_AN_ITEM: GameData = {
+  characters: [character(1, 1, { objets: '1|2' })],
+  objects: equipped('7d#5', ''),
+  templates: SET_ITEMS(2),
+  sets: BOUFTOU,
+};
 
 interface StatCase {
   name: string;
@@ -277,24 +284,14 @@ const STAT_CASES: StatCase[] = [
   {
     name: 'item sets switched off leave the sets block at zero',
     settings: { MARVANE_ITEMSET_ENABLED: false },
-    data: {
-      characters: [character(1, 1, { objets: '1|2' })],
-      objects: equipped('7d#5', ''),
-      templates: SET_ITEMS(2),
-      sets: BOUFTOU,
-    },
+    data: SET_WITH_AN_ITEM,
     expected: { items: { vitalite: 5 } },
   },
   {
     name: 'objects without a template column still give items, but no sets',
     layouts: ['classic'],
     withoutObjectTemplate: true,
-    data: {
-      characters: [character(1, 1, { objets: '1|2' })],
-      objects: equipped('7d#5', ''),
-      templates: SET_ITEMS(2),
-      sets: BOUFTOU,
-    },
+    data: SET_WITH_AN_ITEM,
     expected: { items: { vitalite: 5 } },
   },
   {

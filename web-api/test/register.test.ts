@@ -2,8 +2,9 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync } from 'node
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createConnection, type RowDataPacket } from 'mysql2/promise';
+import type { RowDataPacket } from 'mysql2/promise';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { connectTo } from '../../dev/db/schema.js';
 import { freePort } from '../../dev/lib/free-port.js';
 import { startTestWebApi } from '../../dev/testing/web-api.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
@@ -176,13 +177,7 @@ describe('register.php', () => {
   it('lets only one of two simultaneous registrations of one name through', async () => {
     // A transaction holds the name without committing: both requests count no such
     // account, then both inserts wait on the name; the rollback lets them go.
-    const holder = await createConnection({
-      host: stack.db.server.host,
-      port: stack.db.server.port,
-      user: stack.db.server.user,
-      password: stack.db.server.password,
-      database: stack.db.web,
-    });
+    const holder = await connectTo(stack.db.server, stack.db.web);
     try {
       await holder.beginTransaction();
       await holder.execute("INSERT INTO accounts (account, pass) VALUES ('Twin', 'x')");
