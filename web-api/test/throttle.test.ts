@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RowDataPacket } from 'mysql2/promise';
@@ -7,6 +7,7 @@ import { freshDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 import { addAccount, snapshot } from './support/accounts.js';
+import { issueCaptcha } from './support/captcha.js';
 import { call, expectJsonHeaders, postJson, type Reply } from './support/http.js';
 
 const SECRET = 'throttle-test-secret-0123456789';
@@ -178,10 +179,9 @@ describe('throttled wrong captcha codes on register.php and captcha.php', () => 
   };
   const captcha = (address: string) =>
     call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Real-IP': address } });
+  const issue = (address: string) => issueCaptcha(stack.api.baseUrl, folder, { 'X-Real-IP': address });
   const register = async (address: string, right: boolean) => {
-    const issued = await captcha(address);
-    const token = String(issued.json.token);
-    const code = readFileSync(join(folder, `${token}.txt`), 'utf8');
+    const { token, code } = await issue(address);
     return postJson(
       `${stack.api.baseUrl}register.php`,
       { ...FORM, captchaToken: token, captcha: right ? code : 'XXXXX' },
@@ -198,10 +198,8 @@ describe('throttled wrong captcha codes on register.php and captcha.php', () => 
 
     // A captcha issued before the limit is not used up by a refused attempt.
     stack.api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder, THROTTLE_ENABLED: false });
-    const kept = await captcha('10.0.0.5');
+    const { token, code } = await issue('10.0.0.5');
     stack.api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder });
-    const token = String(kept.json.token);
-    const code = readFileSync(join(folder, `${token}.txt`), 'utf8');
     const throttled = await postJson(
       `${stack.api.baseUrl}register.php`,
       { ...FORM, captchaToken: token, captcha: code },
