@@ -1,4 +1,5 @@
-import type { Connection, RowDataPacket } from 'mysql2/promise';
+import type { Connection } from 'mysql2/promise';
+import { tableColumns } from '../src/db/table-columns.js';
 
 /** A schema change of the web database; `apply` must be safe to run again. */
 export interface Migration {
@@ -8,9 +9,6 @@ export interface Migration {
 
 /** The lower-cased column names of a table of the current database; empty when the table is missing. */
 export async function columnNames(conn: Connection, table: string): Promise<Set<string>> {
-  const [rows] = await conn.execute<RowDataPacket[]>(
-    'SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ?',
-    [table],
-  );
-  return new Set(rows.map((row) => String(row.name).toLowerCase()));
+  const columns = (await tableColumns(conn, [table])).get(table) ?? [];
+  return new Set(columns.map((name) => name.toLowerCase()));
 }

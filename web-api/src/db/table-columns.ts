@@ -1,9 +1,8 @@
 /** The columns of tables of the connection's database, read from `information_schema`. */
-import type { RowDataPacket } from 'mysql2/promise';
-import type { DbConnection } from './pools.js';
+import type { Connection, RowDataPacket } from 'mysql2/promise';
 
 /** Columns of each listed table, as spelled in the database; a table that does not exist is absent. */
-export async function tableColumns(conn: DbConnection, tables: readonly string[]): Promise<Map<string, string[]>> {
+export async function tableColumns(conn: Connection, tables: readonly string[]): Promise<Map<string, string[]>> {
   const found = new Map<string, string[]>();
   const [rows] = await conn.query<RowDataPacket[]>(
     'SELECT TABLE_NAME AS t, COLUMN_NAME AS c FROM information_schema.COLUMNS ' +
@@ -22,7 +21,7 @@ export async function tableColumns(conn: DbConnection, tables: readonly string[]
 }
 
 /** Same as `tableColumns`, but a failing listing counts as "no such tables". */
-export async function tableColumnsOrNone(conn: DbConnection, tables: readonly string[]): Promise<Map<string, string[]>> {
+export async function tableColumnsOrNone(conn: Connection, tables: readonly string[]): Promise<Map<string, string[]>> {
   try {
     return await tableColumns(conn, tables);
   } catch {
