@@ -63,9 +63,5 @@ export async function recordCaptchas(page: Page, apiBaseUrl: string): Promise<{ 
   return { tokens };
 }
 
-/** Saves a screenshot of the page under test-results/screenshots/. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: resolve(__dirname, '..', '..', 'test-results', 'screenshots', `${name}.png`) });
-}
-
 export { expect };
+export { screenshot } from '../support/screenshots';
