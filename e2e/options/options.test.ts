@@ -32,7 +32,12 @@ test.describe('options panel on the local stack', () => {
 
   let stack: StackProcess;
   test.beforeAll(async () => {
-    stack = await startStackProcess({ launcherPrefs: { use32BitClient: true, lowResourceMode: false } });
+    stack = await startStackProcess({
+      launcherPrefs: { use32BitClient: true, lowResourceMode: false },
+      // Slow enough that the base version stays installed while the first patch downloads (a quarter
+      // second), long beside the reinstall check's look every 100 ms.
+      downloadBytesPerSecond: 2 * 1024 * 1024,
+    });
   });
   test.afterAll(async () => {
     await stack?.stop();
