@@ -2,6 +2,7 @@ import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
+import { attachStackLogOnFailure } from '../play/launcher-on-stack';
 import { builtWebAddresses, routeWebService } from '../support/web-service';
 
 const SCREENSHOTS = resolve(__dirname, '..', '..', 'test-results', 'screenshots');
@@ -44,8 +45,8 @@ test.describe('admin panel on the local stack', () => {
   test.beforeAll(async () => {
     stack = await startStackProcess();
   });
-  test.afterAll(async ({}, testInfo) => {
-    if (testInfo.status !== testInfo.expectedStatus && stack) await testInfo.attach('stack.log', { body: stack.output() });
+  test.afterEach(({}, testInfo) => attachStackLogOnFailure(testInfo, stack));
+  test.afterAll(async () => {
     await stack?.stop();
   });
 

@@ -3,6 +3,7 @@ import { join, resolve } from 'node:path';
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import mysql from 'mysql2/promise';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
+import { attachStackLogOnFailure } from '../play/launcher-on-stack';
 import { routeWebService } from '../support/web-service';
 
 const SCREENSHOTS = resolve(__dirname, '..', '..', 'test-results', 'screenshots');
@@ -22,9 +23,7 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stack?.stop();
 });
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus && stack) await testInfo.attach('stack.log', { body: stack.output() });
-});
+test.afterEach(({}, testInfo) => attachStackLogOnFailure(testInfo, stack));
 
 async function sql<T = mysql.RowDataPacket[]>(statement: string, values: unknown[] = []): Promise<T> {
   const conn = await mysql.createConnection({ ...stack.db, dateStrings: true });
