@@ -5,7 +5,7 @@ import { AuthService, type EnvelopeResponse } from '../../../core/services/auth.
 import { NotificationService } from '../../../core/services/notification.service';
 import { TranslatePipe } from '../../../shared/translate.pipe';
 import { failureMessageKey } from '../form-rules/failure-key';
-import { HIDDEN_STRENGTH, passwordStrength } from '../form-rules/password-strength';
+import { passwordStrength } from '../form-rules/password-strength';
 import { validateRegisterForm } from '../form-rules/register-form-check';
 import { TermsDialogComponent } from '../terms-dialog/terms-dialog.component';
 
@@ -59,7 +59,7 @@ export class RegisterViewComponent {
   readonly successBanner = signal('');
   readonly termsOpen = signal(false);
 
-  readonly strength = computed(() => (this.password() === '' ? HIDDEN_STRENGTH : passwordStrength(this.password())));
+  readonly strength = computed(() => passwordStrength(this.password()));
   /** A token and a picture are held and the last request did not fail. */
   readonly captchaReady = computed(() => this.captchaToken() !== '' && this.captchaImage() !== '' && !this.captchaLoadFailed());
   readonly repeatMismatch = computed(() => this.repeatPassword() !== '' && this.repeatPassword() !== this.password());
