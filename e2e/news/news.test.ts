@@ -4,6 +4,7 @@ import { expect, test, type Page } from '@playwright/test';
 import mysql from 'mysql2/promise';
 import { builtWebAddresses, routeWebService } from '../support/web-service';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
+import { platformFontsOf } from '../ux/page-checks';
 
 /** Screenshots a player would look at, kept as test artefacts. */
 const SHOTS = resolve(__dirname, '..', '..', 'test-results', 'screenshots');
@@ -255,6 +256,10 @@ test('an install opens the log dialog, which follows the download and extraction
   expect(messages.some((m) => m.startsWith('[Extract] Extracting '))).toBe(true);
   // Newest first: the last completion comes before every line of the first archive.
   expect(messages[0]).toBe('✅ ¡Instalación completa! Ya puedes jugar.');
+  // The sign is drawn from the shipped emoji font, not left as an empty box.
+  expect(await platformFontsOf(page, '.logs .log-line')).toContainEqual(
+    expect.objectContaining({ familyName: 'Noto Emoji', isCustomFont: true, glyphCount: 1 }),
+  );
   await page.screenshot({ path: resolve(SHOTS, 'install-log.png') });
 });
 
