@@ -6,6 +6,7 @@ import { ProfileService } from '../../core/services/profile.service';
 import type { PaymentMethod } from '../../core/services/shop-order';
 import { ShopService, type ShopItem } from '../../core/services/shop.service';
 import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
+import { inputValue } from '../../shared/input-event';
 import { TranslatePipe } from '../../shared/translate.pipe';
 import { PaymentDialogComponent } from './payment-dialog/payment-dialog.component';
 import { formatDollars, orderTotal } from './shop-price';
@@ -52,6 +53,7 @@ export class ShopComponent {
   readonly canSend = computed(() => !this.submitting() && this.pjName() !== '' && this.contacto() !== '');
 
   protected readonly dollars = formatDollars;
+  protected readonly inputValue = inputValue;
 
   private catalogueRequest: Subscription | undefined;
 
@@ -125,10 +127,6 @@ export class ShopComponent {
 
   toggleExtra(id: number): void {
     this.extraChecked.update((ticked) => ({ ...ticked, [id]: !ticked[id] }));
-  }
-
-  protected inputText(event: Event): string {
-    return (event.target as HTMLInputElement).value;
   }
 
   openPayment(): void {

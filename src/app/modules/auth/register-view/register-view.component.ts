@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
 import { AuthService, type EnvelopeResponse } from '../../../core/services/auth.service';
 import { NotificationService } from '../../../core/services/notification.service';
+import { inputChecked, inputValue } from '../../../shared/input-event';
 import { TranslatePipe } from '../../../shared/translate.pipe';
 import { failureMessageKey } from '../form-rules/failure-key';
 import { passwordStrength } from '../form-rules/password-strength';
@@ -37,6 +38,8 @@ export class RegisterViewComponent {
   private readonly auth = inject(AuthService);
   private readonly notifications = inject(NotificationService);
   protected readonly flow = inject(AuthFlowService);
+  protected readonly inputValue = inputValue;
+  protected readonly inputChecked = inputChecked;
 
   readonly username = signal('');
   readonly email = signal('');
@@ -160,14 +163,6 @@ export class RegisterViewComponent {
       this.captchaInput.set('');
       void this.loadCaptcha();
     }
-  }
-
-  protected inputValue(event: Event): string {
-    return (event.target as HTMLInputElement).value;
-  }
-
-  protected inputChecked(event: Event): boolean {
-    return (event.target as HTMLInputElement).checked;
   }
 
   protected openTerms(event: Event): void {
