@@ -75,13 +75,6 @@ export class ShopComponent {
     this.shell.centerOverlayOpen.set(false);
   }
 
-  /** A click on a backdrop itself (not one that came from its panel) closes that layer. */
-  protected onBackdrop(event: MouseEvent, layer: 'shop' | 'buy'): void {
-    if (event.target !== event.currentTarget) return;
-    if (layer === 'shop') this.close();
-    else this.closeBuy();
-  }
-
   private loadCatalogue(): void {
     this.catalogueRequest?.unsubscribe();
     this.loading.set(true);
