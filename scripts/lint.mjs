@@ -60,7 +60,6 @@ const prettier = {
   args: ['prettier', fix ? '--write' : '--check', '--cache', '--log-level', 'warn', '.'],
 };
 
-const env = process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env;
 // With fixes, Prettier goes last so that it lays out whatever ESLint rewrote.
 const groups = fix
   ? [
@@ -71,7 +70,7 @@ const groups = fix
 // Prettier writes even when ESLint leaves problems that need a hand, so the layout is done either way.
 const failed = [];
 for (const [group, steps] of groups) {
-  failed.push(...(await runSideBySide(group, steps, { cwd: repoRoot, env })).failed);
+  failed.push(...(await runSideBySide(group, steps, { cwd: repoRoot })).failed);
   if (failed.length > 0 && !fix) break;
 }
 if (failed.length > 0) {

@@ -43,11 +43,9 @@ const groups = [
   ],
 ];
 
-// Colours survive the captured output when the run itself is shown on a terminal.
-const env = process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env;
 const started = Date.now();
 for (const [group, steps] of groups) {
-  const { failed } = await runSideBySide(group, steps, { cwd: repoRoot, env });
+  const { failed } = await runSideBySide(group, steps, { cwd: repoRoot });
   if (failed.length > 0) {
     console.error(`\nnpm test failed in ${group}: ${failed.join('; ')}.`);
     process.exit(1);

@@ -24,6 +24,18 @@ export function connectTo(server: MariaDbCoordinates, database?: string): Promis
   });
 }
 
+/** Settings that point the web service at a server and a database pair. */
+export function databaseSettings(server: MariaDbCoordinates, web: string, game: string): Record<string, string> {
+  return {
+    DB_HOST: server.host,
+    DB_PORT: String(server.port),
+    DB_USER: server.user,
+    DB_PASS: server.password,
+    DB_NAME: web,
+    DB_NAMEG: game,
+  };
+}
+
 /** Creates both databases (when missing) and brings the web database up to date. */
 export async function createDatabases(server: MariaDbCoordinates, names: DatabasePair): Promise<void> {
   const admin = await connectTo(server);

@@ -17,6 +17,7 @@ import {
   type GameTemplate,
 } from '../game-db/fixture.js';
 import { LAYOUTS } from '../game-db/layout.js';
+import { databaseExists, rowCount } from './tables.js';
 
 type Db = Pick<Connection | Pool, 'query'>;
 
@@ -131,17 +132,16 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
 
 /** Adds the demo characters to an empty game database and points to the demo accounts that have none. */
 export async function seedDemoCharacters(db: Db, gameDatabase: string): Promise<{ charactersAdded: number }> {
-  const [schemas] = await db.query<RowDataPacket[]>('SELECT 1 FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ?', [gameDatabase]);
+  const gameDatabaseThere = await databaseExists(db, gameDatabase);
   for (const [account, points] of Object.entries(DEMO_POINTS)) {
     await db.query('UPDATE accounts SET points = ? WHERE account = ? AND points = 0', [points, account]);
   }
-  if (schemas.length === 0) return { charactersAdded: 0 };
+  if (!gameDatabaseThere) return { charactersAdded: 0 };
 
   const exec = (sql: string, params?: unknown[]) => db.query(sql, params);
   const placement = { players: gameDatabase, items: gameDatabase };
   await createGameTables(exec, LAYOUT, placement);
-  const [existing] = await db.query<RowDataPacket[]>(`SELECT COUNT(*) AS n FROM \`${gameDatabase.replace(/`/g, '``')}\`.players`);
-  if (Number(existing[0]?.n ?? 0) > 0) return { charactersAdded: 0 };
+  if ((await rowCount(db, 'players', gameDatabase)) > 0) return { charactersAdded: 0 };
 
   const [accounts] = await db.query<RowDataPacket[]>('SELECT guid, account FROM accounts WHERE account IN (?)', [Object.keys(DEMO_POINTS)]);
   const guidOf = new Map(accounts.map((a) => [String(a.account).toLowerCase(), Number(a.guid)]));

@@ -9,7 +9,8 @@
  */
 import { cp, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Connection, Pool, RowDataPacket } from 'mysql2/promise';
+import type { Connection, Pool } from 'mysql2/promise';
+import { isEmptyTable } from './tables.js';
 
 /** Pictures of the demo news, laid out as in the site folder. */
 export const DEMO_SITE_DIR = join(import.meta.dirname, 'site');
@@ -95,12 +96,7 @@ type Db = Pick<Connection | Pool, 'execute' | 'query'>;
 
 /** Adds the demo news to an empty `noticias` table; answers how many were added. */
 export async function seedDemoNews(db: Db, siteBaseUrl: string = LOCAL_SITE_BASE_URL): Promise<number> {
-  const [tables] = await db.query<RowDataPacket[]>(
-    "SELECT 1 FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name = 'noticias'",
-  );
-  if (tables.length === 0) return 0;
-  const [rows] = await db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM noticias');
-  if (Number(rows[0]?.n ?? 0) > 0) return 0;
+  if (!(await isEmptyTable(db, 'noticias'))) return 0;
   const items = demoNews(siteBaseUrl);
   for (const item of items) {
     await db.execute(

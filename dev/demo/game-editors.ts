@@ -6,7 +6,7 @@
  * Each table is filled only while it is empty, so what staff change in the
  * local stack stays as it is on the next start.
  */
-import type { Connection, Pool, RowDataPacket } from 'mysql2/promise';
+import type { Connection, Pool } from 'mysql2/promise';
 import {
   addItemNames,
   createEditorTables,
@@ -17,6 +17,7 @@ import {
 } from '../game-db/editor-tables.js';
 import { createGameTables } from '../game-db/fixture.js';
 import { LAYOUTS } from '../game-db/layout.js';
+import { databaseExists, rowCount } from './tables.js';
 
 type Db = Pick<Connection | Pool, 'query'>;
 
@@ -128,18 +129,15 @@ const TABLE_OF: Record<keyof EditorData, EditorTable> = {
 
 /** Creates the tables in the game database and fills each one that is empty; answers the tables filled. */
 export async function seedDemoGameEditors(db: Db, gameDatabase: string): Promise<{ tablesFilled: string[] }> {
-  const [schemas] = await db.query<RowDataPacket[]>('SELECT 1 FROM information_schema.SCHEMATA WHERE SCHEMA_NAME = ?', [gameDatabase]);
-  if (schemas.length === 0) return { tablesFilled: [] };
+  if (!(await databaseExists(db, gameDatabase))) return { tablesFilled: [] };
   const exec = (sql: string, params?: unknown[]) => db.query(sql, params);
-  const quoted = `\`${gameDatabase.replace(/`/g, '``')}\``;
   await createGameTables(exec, LAYOUTS.classic, { players: gameDatabase, items: gameDatabase });
   await createEditorTables(exec, gameDatabase);
   await addItemNames(exec, DEMO_ITEMS, gameDatabase, LAYOUTS.classic.templateTable);
 
   const tablesFilled: string[] = [];
   for (const [key, table] of Object.entries(TABLE_OF) as [keyof EditorData, EditorTable][]) {
-    const [count] = await db.query<RowDataPacket[]>(`SELECT COUNT(*) AS n FROM ${quoted}.\`${table}\``);
-    if (Number(count[0]?.n ?? 0) > 0) continue;
+    if ((await rowCount(db, table, gameDatabase)) > 0) continue;
     await insertEditorData(exec, { [key]: DEMO_EDITOR_DATA[key] }, gameDatabase);
     tablesFilled.push(table);
   }

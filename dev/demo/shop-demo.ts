@@ -4,13 +4,13 @@
  * folder with the rest of the demo site), three payment methods and a
  * couple of orders. Added only to empty tables, so staff edits are kept.
  */
-import { join } from 'node:path';
 import type { Connection, Pool, RowDataPacket } from 'mysql2/promise';
+import { isEmptyTable } from './tables.js';
 
 type Db = Pick<Connection | Pool, 'execute' | 'query'>;
 
 /** Folder of the demo site's pictures, laid out as the site folder is. */
-export const DEMO_SITE_DIR = join(import.meta.dirname, 'site');
+export { DEMO_SITE_DIR } from './demo-news.js';
 
 export const DEMO_SHOP_ITEMS: readonly { nombre: string; precio: number; imagen: string }[] = [
   { nombre: 'Capa del Viajero', precio: 12.5, imagen: 'capa-viajero.png' },
@@ -42,27 +42,17 @@ const DEMO_ORDERS = [
   { pj_name: 'Tofu-Veloz', contacto: '+56 9 1234 5678', item: 10, extras: [], estado: 1, daysAgo: 4 },
 ];
 
-async function isEmpty(db: Db, table: string): Promise<boolean> {
-  const [tables] = await db.query<RowDataPacket[]>(
-    'SELECT 1 FROM information_schema.tables WHERE table_schema = DATABASE() AND table_name = ?',
-    [table],
-  );
-  if (tables.length === 0) return false;
-  const [rows] = await db.query<RowDataPacket[]>(`SELECT COUNT(*) AS n FROM \`${table}\``);
-  return Number(rows[0]?.n ?? 0) === 0;
-}
-
 /** Adds the catalogue to an empty `tienda` and the orders to an empty `ordenes`. */
 export async function seedShopDemo(db: Db): Promise<{ itemsAdded: number; ordersAdded: number }> {
   let itemsAdded = 0;
   let ordersAdded = 0;
-  if (await isEmpty(db, 'tienda')) {
+  if (await isEmptyTable(db, 'tienda')) {
     for (const item of DEMO_SHOP_ITEMS) {
       await db.execute('INSERT INTO tienda (nombre, precio, imagen) VALUES (?, ?, ?)', [item.nombre, item.precio.toFixed(2), item.imagen]);
       itemsAdded += 1;
     }
   }
-  if (await isEmpty(db, 'ordenes')) {
+  if (await isEmptyTable(db, 'ordenes')) {
     const [rows] = await db.query<RowDataPacket[]>('SELECT id, nombre, precio FROM tienda ORDER BY id');
     for (const order of DEMO_ORDERS) {
       const main = rows[order.item];

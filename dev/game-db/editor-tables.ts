@@ -7,11 +7,8 @@
  *   await createEditorTables(exec, db.game);
  *   await insertEditorData(exec, { monsters: [...], drops: [...] }, db.game);
  */
-import mysql from 'mysql2/promise';
-import type { Exec } from './fixture.js';
-
-const q = (name: string) => mysql.escapeId(name);
-const inDb = (database: string | undefined, table: string) => (database ? `${q(database)}.` : '') + q(table);
+import { insertRows, type Exec } from './fixture.js';
+import { createTableStatement, inDb } from './tables.js';
 
 /** Column definitions and keys of each table, in creation order. */
 export const EDITOR_TABLES: Record<string, string[]> = {
@@ -131,10 +128,7 @@ export interface EditorData {
 /** Creates the tables that are missing, in `database` when given. */
 export async function createEditorTables(exec: Exec, database?: string): Promise<void> {
   for (const [table, columns] of Object.entries(EDITOR_TABLES)) {
-    await exec(
-      `CREATE TABLE IF NOT EXISTS ${inDb(database, table)} (\n  ${columns.join(',\n  ')}\n) ` +
-        'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci',
-    );
+    await exec(createTableStatement(inDb(database, table), columns));
   }
 }
 
@@ -148,34 +142,29 @@ export async function clearEditorData(exec: Exec, database?: string): Promise<vo
   for (const table of Object.keys(EDITOR_TABLES)) await exec(`DELETE FROM ${inDb(database, table)}`);
 }
 
-async function insert(exec: Exec, table: string, columns: string[], rows: unknown[][]): Promise<void> {
-  if (rows.length === 0) return;
-  await exec(`INSERT INTO ${table} (${columns.map(q).join(', ')}) VALUES ?`, [rows]);
-}
-
 /** Inserts the given rows. */
 export async function insertEditorData(exec: Exec, data: EditorData, database?: string): Promise<void> {
   const t = (name: EditorTable) => inDb(database, name);
-  await insert(
+  await insertRows(
     exec,
     t('monsters'),
     ['id', 'name', 'gfxId'],
     (data.monsters ?? []).map((m) => [m.id, m.name, m.gfxId ?? 0]),
   );
-  await insert(
+  await insertRows(
     exec,
     t('almanax'),
     ['id', 'dia', 'mes', 'tipo', 'bonus', 'ofrenda'],
     (data.almanax ?? []).map((a) => [a.id, a.dia, a.mes, a.tipo, a.bonus, a.ofrenda]),
   );
-  await insert(
+  await insertRows(
     exec,
     t('codigos'),
     ['code', 'arg', 'uso'],
     (data.codes ?? []).map((c) => [c.code, c.arg, c.uso]),
   );
   const grades = [1, 2, 3, 4, 5].map((n) => `percentGrade${n}`);
-  await insert(
+  await insertRows(
     exec,
     t('drops'),
     ['monsterId', 'monsterName', 'objectId', 'objectName', 'ceil', 'minDrop', 'maxDrop', 'action', 'level', ...grades],
@@ -192,13 +181,13 @@ export async function insertEditorData(exec: Exec, data: EditorData, database?: 
       ...[0, 1, 2, 3, 4].map((i) => d.percents?.[i] ?? 1),
     ]),
   );
-  await insert(
+  await insertRows(
     exec,
     t('items_shop'),
     ['iditem', 'value', 'new', 'promo', 'category', 'description'],
     (data.shopItems ?? []).map((s) => [s.iditem, s.value, s.new, s.promo, s.category, s.description]),
   );
-  await insert(
+  await insertRows(
     exec,
     t('category_shop'),
     ['id', 'name', 'icon'],

@@ -8,7 +8,7 @@
  */
 import mysql from 'mysql2/promise';
 import type { GameDbLayout } from './layout.js';
-import { createStatement, GAME_TABLES } from './tables.js';
+import { createStatement, GAME_TABLES, inDb } from './tables.js';
 
 /** Runs one statement (e.g. `db.query` of dev/testing, or a connection's `query`). */
 export type Exec = (sql: string, params?: unknown[]) => Promise<unknown>;
@@ -69,24 +69,21 @@ export interface GameData {
 }
 
 const q = (name: string) => mysql.escapeId(name);
-const inDb = (database: string | undefined, table: string) => (database ? `${q(database)}.` : '') + q(table);
-const where = (layout: GameDbLayout, group: 'players' | 'items', placement: GameDbPlacement) =>
-  group === 'players' ? placement.players : placement.items;
 
 /** Creates every table of the game server that is missing. */
 export async function createGameTables(exec: Exec, layout: GameDbLayout, placement: GameDbPlacement = {}): Promise<void> {
-  for (const table of GAME_TABLES) await exec(createStatement(table, layout, where(layout, table.group, placement)));
+  for (const table of GAME_TABLES) await exec(createStatement(table, layout, placement[table.group]));
 }
 
 /** Drops every table of the game server in this layout. */
 export async function dropGameTables(exec: Exec, layout: GameDbLayout, placement: GameDbPlacement = {}): Promise<void> {
   for (const table of GAME_TABLES) {
-    await exec(`DROP TABLE IF EXISTS ${inDb(where(layout, table.group, placement), table.name(layout))}`);
+    await exec(`DROP TABLE IF EXISTS ${inDb(placement[table.group], table.name(layout))}`);
   }
 }
 
-/** Inserts many rows in batches of one statement each. */
-async function insertRows(exec: Exec, table: string, columns: string[], rows: unknown[][]): Promise<void> {
+/** Inserts many rows in batches of one statement each (none for no rows). */
+export async function insertRows(exec: Exec, table: string, columns: string[], rows: unknown[][]): Promise<void> {
   for (let start = 0; start < rows.length; start += 500) {
     const part = rows.slice(start, start + 500);
     await exec(`INSERT INTO ${table} (${columns.map(q).join(', ')}) VALUES ?`, [part]);
@@ -149,6 +146,6 @@ async function insertSets(exec: Exec, layout: GameDbLayout, sets: readonly GameS
 /** Empties every table of the game server in this layout. */
 export async function clearGameData(exec: Exec, layout: GameDbLayout, placement: GameDbPlacement = {}): Promise<void> {
   for (const table of GAME_TABLES) {
-    await exec(`DELETE FROM ${inDb(where(layout, table.group, placement), table.name(layout))}`);
+    await exec(`DELETE FROM ${inDb(placement[table.group], table.name(layout))}`);
   }
 }

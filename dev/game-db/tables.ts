@@ -15,6 +15,14 @@ export interface GameTable {
 
 const q = (name: string) => mysql.escapeId(name);
 
+/** A table's name for SQL, inside `database` when given. */
+export const inDb = (database: string | undefined, table: string) => (database ? `${q(database)}.` : '') + q(table);
+
+/** CREATE TABLE IF NOT EXISTS with the given column definitions and keys. */
+export function createTableStatement(name: string, columns: readonly string[]): string {
+  return `CREATE TABLE IF NOT EXISTS ${name} (\n  ${columns.join(',\n  ')}\n) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci`;
+}
+
 function playersColumns(layout: GameDbLayout): string[] {
   const optional: [string, string][] = [
     ['vitalite', 'int(11) NOT NULL DEFAULT 0'],
@@ -87,9 +95,5 @@ export const GAME_TABLES: GameTable[] = [
 
 /** CREATE TABLE IF NOT EXISTS for one table, in `database` when given. */
 export function createStatement(table: GameTable, layout: GameDbLayout, database?: string): string {
-  const name = (database ? `${q(database)}.` : '') + q(table.name(layout));
-  return (
-    `CREATE TABLE IF NOT EXISTS ${name} (\n  ${table.definition(layout).join(',\n  ')}\n) ` +
-    'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4 COLLATE=utf8mb4_unicode_ci'
-  );
+  return createTableStatement(inDb(database, table.name(layout)), table.definition(layout));
 }

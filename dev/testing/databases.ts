@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import type { Connection, RowDataPacket } from 'mysql2/promise';
 import { inject } from 'vitest';
 import type { MariaDbCoordinates } from '../db/mariadb.js';
-import { connectTo, createDatabases, dropDatabases } from '../db/schema.js';
+import { connectTo, createDatabases, databaseSettings, dropDatabases } from '../db/schema.js';
 import './provided.js';
 
 export interface TestDatabases {
@@ -28,17 +28,8 @@ export interface TestDatabases {
   drop(): Promise<void>;
 }
 
-/** Settings that point the web service at a server and a database pair. */
-export function databaseSettings(server: MariaDbCoordinates, web: string, game: string): Record<string, string> {
-  return {
-    DB_HOST: server.host,
-    DB_PORT: String(server.port),
-    DB_USER: server.user,
-    DB_PASS: server.password,
-    DB_NAME: web,
-    DB_NAMEG: game,
-  };
-}
+/** Settings that point the web service at a server and a database pair (kept in schema.ts, free of vitest). */
+export { databaseSettings };
 
 /** The run's private MariaDB started by global-setup.ts. */
 export function testServer(): MariaDbCoordinates {

@@ -1,23 +1,16 @@
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import mysql, { type RowDataPacket } from 'mysql2/promise';
+import { attachStackLogOnFailure, openStackLauncher, signInOnStack, stackStaff } from '../play/launcher-on-stack';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
-import { routeWebService } from '../support/web-service';
+import { screenshot } from '../support/screenshots';
 
-const SCREENSHOTS = resolve(__dirname, '..', '..', 'test-results', 'screenshots');
 /** The game database the local stack seeds. */
 const GAME_DB = 'cg';
 
 /** Signs the staff demo account in at the launcher and closes the news list that opens by itself. */
 async function signInStaff(page: Page, stack: StackProcess): Promise<void> {
-  const staff = stack.demoAccounts.find((a) => a.admin)!;
-  await routeWebService(page, stack.apiBaseUrl);
-  await page.goto(await stack.launcherPageUrl());
-  await page.locator('app-login-view input[name="username"]').fill(staff.account);
-  await page.locator('app-login-view input[name="password"]').fill(staff.password);
-  await page.locator('app-login-view button[type="submit"]').click();
-  await expect(page.locator('.signed-in-layout')).toBeVisible();
+  await openStackLauncher(page, stack);
+  await signInOnStack(page, stack, stackStaff(stack));
   const newsList = page.locator('.news-list .close-x');
   await newsList.click();
   await expect(newsList).toHaveCount(0);
@@ -32,11 +25,6 @@ async function openTool(page: Page, tool: string, heading: string): Promise<Fram
   await expect(page.locator('app-admin-panel .admin-loading')).toHaveCount(0);
   await settled(page);
   return frame;
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENSHOTS, { recursive: true });
-  await page.screenshot({ path: join(SCREENSHOTS, `${name}.png`) });
 }
 
 /**
@@ -71,8 +59,8 @@ test.describe("game-data editors in the launcher's admin panel", () => {
     stack = await startStackProcess();
     game = await mysql.createConnection({ ...stack.db, database: GAME_DB });
   });
-  test.afterAll(async ({}, testInfo) => {
-    if (testInfo.status !== testInfo.expectedStatus && stack) await testInfo.attach('stack.log', { body: stack.output() });
+  test.afterEach(({}, testInfo) => attachStackLogOnFailure(testInfo, stack));
+  test.afterAll(async () => {
     await game?.end();
     await stack?.stop();
   });

@@ -1,13 +1,9 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import mysql from 'mysql2/promise';
-import { builtWebAddresses, routeWebService } from '../support/web-service';
+import { attachStackLogOnFailure, openStackLauncher, signInOnStack, stackSiteUrl, stackStaff, webQuery } from '../play/launcher-on-stack';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
+import { screenshot } from '../support/screenshots';
+import { builtWebAddresses } from '../support/web-service';
 import { platformFontsOf } from '../ux/page-checks';
-
-/** Screenshots a player would look at, kept as test artefacts. */
-const SHOTS = resolve(__dirname, '..', '..', 'test-results', 'screenshots');
 
 /** The demo news of the local stack, newest first, and where each picture is found. */
 const DEMO = [
@@ -28,28 +24,17 @@ test.describe.configure({ mode: 'serial', timeout: 120_000 });
 test.beforeAll(async () => {
   test.setTimeout(150_000);
   stack = await startStackProcess({ downloadBytesPerSecond: 4 * 1024 * 1024 });
-  siteUrl = new URL('/', stack.apiBaseUrl).href;
-  mkdirSync(SHOTS, { recursive: true });
+  siteUrl = stackSiteUrl(stack);
 });
 test.afterAll(async () => {
   await stack?.stop();
 });
-test.afterEach(async ({}, testInfo) => {
-  if (testInfo.status !== testInfo.expectedStatus && stack) await testInfo.attach('stack.log', { body: stack.output() });
-});
+test.afterEach(({}, testInfo) => attachStackLogOnFailure(testInfo, stack));
 
-async function openLauncher(page: Page): Promise<void> {
-  await routeWebService(page, stack.apiBaseUrl, { webBaseUrl: siteUrl });
-  await page.goto(await stack.launcherPageUrl());
-}
-
+/** Opens the launcher and signs in with the first demo player, or the staff account. */
 async function signIn(page: Page, admin = false): Promise<void> {
-  const account = stack.demoAccounts.find((a) => a.admin === admin)!;
-  await openLauncher(page);
-  await page.locator('app-login-view input[name="username"]').fill(account.account);
-  await page.locator('app-login-view input[name="password"]').fill(account.password);
-  await page.locator('app-login-view button[type="submit"]').click();
-  await expect(page.locator('#news-section')).toBeVisible();
+  await openStackLauncher(page, stack);
+  await signInOnStack(page, stack, admin ? stackStaff(stack) : 0);
 }
 
 /** Whether every picture in the locator has loaded (a real picture, not a broken one). */
@@ -94,7 +79,7 @@ test('after sign-in the news list shows the demo news newest first, and one item
     await expect(img).toHaveAttribute('alt', demo.title);
   }
   await list.evaluate((el) => el.scrollTo(0, 0));
-  await page.screenshot({ path: resolve(SHOTS, 'news-list.png') });
+  await screenshot(page, 'news-list');
 
   // The read link opens the detail once, above the list.
   await cards.nth(1).locator('.read-link').click();
@@ -105,7 +90,7 @@ test('after sign-in the news list shows the demo news newest first, and one item
     'Equipos de tres, eliminación directa.\nLas inscripciones cierran el viernes a las 20:00.\nPremios: ogrinas y un título exclusivo.',
   );
   await expect.poll(() => loaded(page, '.news-detail .detail-picture')).toEqual([true]);
-  await page.screenshot({ path: resolve(SHOTS, 'news-detail.png') });
+  await screenshot(page, 'news-detail');
 
   // Closing the detail returns to the list; the dark backdrop closes the list.
   await detail.locator('.close-button').click();
@@ -164,7 +149,7 @@ test('the centre gallery cross-fades from the first news picture to the second a
   await expect(page.locator('.slide-a')).toHaveClass(/\btop\b/);
   await expect(page.locator('.slide-a')).toHaveAttribute('src', `${webBase}${DEMO[0]!.picture}`);
   await expect.poll(() => loaded(page, '.slide-a')).toEqual([true]);
-  await page.screenshot({ path: resolve(SHOTS, 'gallery.png') });
+  await screenshot(page, 'gallery');
 
   // At the next turn slide B takes the second picture and both fade over a second: no hard cut.
   const fade = await page.evaluate(
@@ -210,12 +195,12 @@ test('the key-art video plays behind the launcher, and the low-resource mode lea
         }),
       on,
     );
-  await openLauncher(page);
+  await openStackLauncher(page, stack);
   const video = page.locator('app-video-background video.key-art');
   await expect(video).toHaveCount(1);
   await expect(video).toHaveAttribute('src', 'assets/videos/keyart.webm');
   await expect.poll(() => video.evaluate((v: HTMLVideoElement) => !v.paused && v.muted && v.loop && v.currentTime > 0.2)).toBe(true);
-  await page.screenshot({ path: resolve(SHOTS, 'video-background.png') });
+  await screenshot(page, 'video-background');
 
   try {
     await setLowResource(true);
@@ -260,18 +245,14 @@ test('an install opens the log dialog, which follows the download and extraction
   expect(await platformFontsOf(page, '.logs .log-line')).toContainEqual(
     expect.objectContaining({ familyName: 'Noto Emoji', isCustomFont: true, glyphCount: 1 }),
   );
-  await page.screenshot({ path: resolve(SHOTS, 'install-log.png') });
+  await screenshot(page, 'install-log');
 });
 
 test('a picture found at none of its addresses turns into the placeholder, in the card and in the detail', async ({ page }) => {
-  const conn = await mysql.createConnection(stack.db);
-  try {
-    await conn.execute(
-      "INSERT INTO noticias (titulo, contenido, autor, fecha, img, imagen) VALUES ('Sin foto', 'x', 'Admin', NOW() + INTERVAL 1 HOUR, 'no-existe.jpg', NULL)",
-    );
-  } finally {
-    await conn.end();
-  }
+  await webQuery(
+    stack,
+    "INSERT INTO noticias (titulo, contenido, autor, fecha, img, imagen) VALUES ('Sin foto', 'x', 'Admin', NOW() + INTERVAL 1 HOUR, 'no-existe.jpg', NULL)",
+  );
   const requested: string[] = [];
   page.on('request', (r) => {
     if (r.url().includes('no-existe.jpg')) requested.push(r.url());

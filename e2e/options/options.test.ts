@@ -1,8 +1,9 @@
 import { access, readFile, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { openStackLauncher, readJson, signInOnStack } from '../play/launcher-on-stack';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
-import { openStackLauncher, readJson, screenshotPath, signInOnStack } from '../shop/launcher-on-stack';
+import { screenshot } from '../support/screenshots';
 
 /** One file of each archive of the demo chain (base 1.0.0, patches 1.0.1 and 1.0.2). */
 const ONE_FILE_PER_ARCHIVE = ['data/maps/map_0099.dat', 'data/sprites/sprite_010.dat', 'data/interface/ui_010.dat'];
@@ -31,13 +32,18 @@ test.describe('options panel on the local stack', () => {
 
   let stack: StackProcess;
   test.beforeAll(async () => {
-    stack = await startStackProcess({ launcherPrefs: { use32BitClient: true, lowResourceMode: false } });
+    stack = await startStackProcess({
+      launcherPrefs: { use32BitClient: true, lowResourceMode: false },
+      // Slow enough that the base version stays installed while the first patch downloads (a quarter
+      // second), long beside the reinstall check's look every 100 ms.
+      downloadBytesPerSecond: 2 * 1024 * 1024,
+    });
   });
   test.afterAll(async () => {
     await stack?.stop();
   });
 
-  test('shows the stored switches and the game folder, and switching rewrites the preferences at once', async ({ page }, testInfo) => {
+  test('shows the stored switches and the game folder, and switching rewrites the preferences at once', async ({ page }) => {
     const prefsFile = join(stack.userDataDir, 'launcher_prefs.json');
     await openStackLauncher(page, stack);
     await signInOnStack(page, stack);
@@ -50,7 +56,7 @@ test.describe('options panel on the local stack', () => {
     await expect(lowResource).not.toBeChecked();
     await expect(dialog.locator('.game-dir')).toHaveText(stack.gameDir);
     await expect(dialog.locator('.version')).toHaveText('Versión del Launcher: 0.0.1');
-    await page.screenshot({ path: screenshotPath(testInfo, 'options-panel') });
+    await screenshot(page, 'options-panel');
 
     await expect(page.locator('video')).toHaveCount(1);
     await use32.uncheck();

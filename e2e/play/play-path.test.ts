@@ -1,8 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
-import mysql, { type RowDataPacket } from 'mysql2/promise';
-import { routeWebService } from '../support/web-service';
+import { attachStackLogOnFailure, openStackLauncher, signInOnStack, webQuery } from './launcher-on-stack';
 import { startStackProcess, type StackProcess } from './stack-process';
 
 /** The status strip is polled this often; it must catch up within one period. */
@@ -25,13 +24,12 @@ async function clientLog(gameDir: string): Promise<ClientLogEntry[]> {
 }
 
 async function accountRow(stack: StackProcess, account: string) {
-  const conn = await mysql.createConnection(stack.db);
-  try {
-    const [rows] = await conn.query<RowDataPacket[]>('SELECT zaapToken, logged FROM accounts WHERE account = ?', [account]);
-    return rows[0] as { zaapToken: string | null; logged: number };
-  } finally {
-    await conn.end();
-  }
+  const rows = await webQuery<{ zaapToken: string | null; logged: number }[]>(
+    stack,
+    'SELECT zaapToken, logged FROM accounts WHERE account = ?',
+    [account],
+  );
+  return rows[0]!;
 }
 
 /** Records every text the progress dock shows, from before the UI starts. */
@@ -71,14 +69,8 @@ function recordProgressDetails(page: Page): string[] {
 async function signInAndInstall(page: Page, stack: StackProcess, account: { account: string; password: string }) {
   await recordDock(page);
   const details = recordProgressDetails(page);
-  await routeWebService(page, stack.apiBaseUrl);
-  await page.goto(await stack.launcherPageUrl());
-
-  await page.locator('app-login-view input[name="username"]').fill(account.account);
-  await page.locator('app-login-view input[name="password"]').fill(account.password);
-  const loginAnswer = page.waitForResponse((r) => r.url().endsWith('/login.php') && r.request().method() === 'POST');
-  await page.locator('app-login-view button[type="submit"]').click();
-  const { token: loginToken } = (await (await loginAnswer).json()) as { token: string };
+  await openStackLauncher(page, stack);
+  const loginToken = await signInOnStack(page, stack, account);
   expect(loginToken).toMatch(/^[0-9a-f]{64}$/);
 
   const play = page.locator('.play-button');
@@ -123,7 +115,7 @@ test.describe('play path on the local stack', () => {
     });
   });
   test.afterEach(async ({}, testInfo) => {
-    if (testInfo.status !== testInfo.expectedStatus) if (stack) await testInfo.attach('stack.log', { body: stack.output() });
+    await attachStackLogOnFailure(testInfo, stack);
     await stack?.stop();
   });
 

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
 import { test as base, expect } from '../support/fixtures';
-import { startScriptProcess } from '../support/script-process';
+import { startReadyScript } from '../support/script-process';
 
 /** The real web service over a private MariaDB, running in a child process. */
 export interface RegistrationBackend {
@@ -14,15 +14,11 @@ export interface RegistrationBackend {
 }
 
 export async function startRegistrationBackend(): Promise<RegistrationBackend> {
-  const child = startScriptProcess('registration backend', resolve(__dirname, 'backend-process.ts'), []);
-  const ready = await child
-    .line((l) => l.startsWith('READY '), 'start')
-    .then(
-      (line) => JSON.parse(line.slice(6)) as { apiBaseUrl: string; captchaDir: string },
-      () => {
-        throw new Error(`registration backend ended (${child.exitCode()}): ${child.output()}`);
-      },
-    );
+  const { child, ready } = await startReadyScript<{ apiBaseUrl: string; captchaDir: string }>(
+    'registration backend',
+    resolve(__dirname, 'backend-process.ts'),
+    [],
+  );
   return {
     apiBaseUrl: ready.apiBaseUrl,
     captchaCode: (token) => readFileSync(join(ready.captchaDir, `${token}.txt`), 'utf8'),
@@ -63,9 +59,5 @@ export async function recordCaptchas(page: Page, apiBaseUrl: string): Promise<{ 
   return { tokens };
 }
 
-/** Saves a screenshot of the page under test-results/screenshots/. */
-export async function screenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: resolve(__dirname, '..', '..', 'test-results', 'screenshots', `${name}.png`) });
-}
-
 export { expect };
+export { screenshot } from '../support/screenshots';

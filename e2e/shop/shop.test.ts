@@ -1,17 +1,7 @@
 import { expect, test } from '@playwright/test';
-import mysql, { type RowDataPacket } from 'mysql2/promise';
+import { openStackLauncher, signInOnStack, webQuery } from '../play/launcher-on-stack';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
-import { openStackLauncher, screenshotPath, signInOnStack } from './launcher-on-stack';
-
-async function query<T extends RowDataPacket[]>(stack: StackProcess, sql: string, params: unknown[] = []): Promise<T> {
-  const conn = await mysql.createConnection(stack.db);
-  try {
-    const [rows] = await conn.query<T>(sql, params);
-    return rows;
-  } finally {
-    await conn.end();
-  }
-}
+import { screenshot } from '../support/screenshots';
 
 test.describe('shop on the local stack', () => {
   test.describe.configure({ mode: 'serial', timeout: 120_000 });
@@ -20,13 +10,13 @@ test.describe('shop on the local stack', () => {
   test.beforeAll(async () => {
     stack = await startStackProcess();
     // An item whose picture the site does not have shows our placeholder.
-    await query(stack, "INSERT INTO tienda (nombre, precio, imagen) VALUES ('Gorro sin foto', 2.5, 'no-existe.png')");
+    await webQuery(stack, "INSERT INTO tienda (nombre, precio, imagen) VALUES ('Gorro sin foto', 2.5, 'no-existe.png')");
   });
   test.afterAll(async () => {
     await stack?.stop();
   });
 
-  test('browse the catalogue, pick extras and send an order that staff find pending', async ({ page }, testInfo) => {
+  test('browse the catalogue, pick extras and send an order that staff find pending', async ({ page }) => {
     await openStackLauncher(page, stack);
     await signInOnStack(page, stack);
     await page.locator('.shop-button').click();
@@ -50,7 +40,7 @@ test.describe('shop on the local stack', () => {
       await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(400);
     }
     await shop.locator('.shop-body').evaluate((el) => el.scrollTo(0, 0));
-    await page.screenshot({ path: screenshotPath(testInfo, 'shop-catalogue') });
+    await screenshot(page, 'shop-catalogue');
 
     await cards.filter({ hasText: 'Capa del Viajero' }).click();
     const buy = page.locator('.buy-panel');
@@ -77,14 +67,14 @@ test.describe('shop on the local stack', () => {
     await expect(send).toBeDisabled();
     await buy.locator('input[name="contacto"]').fill('caparoja#0001');
     await expect(send).toBeEnabled();
-    await page.screenshot({ path: screenshotPath(testInfo, 'shop-buy-dialog') });
+    await screenshot(page, 'shop-buy-dialog');
 
     await send.click();
     await expect(buy.locator('.order-sent h3')).toHaveText('¡Pedido enviado!');
-    await page.screenshot({ path: screenshotPath(testInfo, 'shop-order-sent') });
+    await screenshot(page, 'shop-order-sent');
 
-    const [capa] = await query(stack, "SELECT id FROM tienda WHERE nombre = 'Capa del Viajero'");
-    const rows = await query(stack, 'SELECT pj_name, contacto, item_id, total, extras, estado FROM ordenes WHERE pj_name = ?', [
+    const [capa] = await webQuery(stack, "SELECT id FROM tienda WHERE nombre = 'Capa del Viajero'");
+    const rows = await webQuery(stack, 'SELECT pj_name, contacto, item_id, total, extras, estado FROM ordenes WHERE pj_name = ?', [
       'Capa-Roja',
     ]);
     expect(rows).toEqual([
@@ -110,7 +100,7 @@ test.describe('shop on the local stack', () => {
     await expect(total).toHaveText('$12.50 USD');
   });
 
-  test('an order of blanks stays on the form, the payment methods come from the settings', async ({ page }, testInfo) => {
+  test('an order of blanks stays on the form, the payment methods come from the settings', async ({ page }) => {
     await openStackLauncher(page, stack);
     await signInOnStack(page, stack, 1);
     await page.locator('.shop-button').click();
@@ -130,7 +120,7 @@ test.describe('shop on the local stack', () => {
     const payment = page.locator('.payment-panel');
     await expect(payment.locator('.method h4')).toHaveText(['Transferencia Bancaria (Chile)', 'Binance (USDT)', 'PayPal / Otros']);
     await expect(payment.locator('.method p').nth(1)).toHaveText(/^Red: BEP20 \| Wallet: 0x/);
-    await page.screenshot({ path: screenshotPath(testInfo, 'shop-payment-methods') });
+    await screenshot(page, 'shop-payment-methods');
 
     // A click inside the panel keeps it; one on the backdrop closes it back to the form.
     await payment.locator('.method').first().click();

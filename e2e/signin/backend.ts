@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { test as base, expect } from '../support/fixtures';
-import { startScriptProcess } from '../support/script-process';
+import { startReadyScript } from '../support/script-process';
 
 /** An account in the private database, with its password in clear. */
 export interface TestAccount {
@@ -24,15 +24,9 @@ export interface SigninBackend {
 }
 
 export async function startSigninBackend(accounts: readonly TestAccount[] = [PLAYER, SECOND]): Promise<SigninBackend> {
-  const child = startScriptProcess('sign-in backend', resolve(__dirname, 'backend-process.ts'), [JSON.stringify(accounts)]);
-  const ready = await child
-    .line((l) => l.startsWith('READY '), 'start')
-    .then(
-      (line) => JSON.parse(line.slice(6)) as { apiBaseUrl: string },
-      () => {
-        throw new Error(`sign-in backend ended (${child.exitCode()}): ${child.output()}`);
-      },
-    );
+  const { child, ready } = await startReadyScript<{ apiBaseUrl: string }>('sign-in backend', resolve(__dirname, 'backend-process.ts'), [
+    JSON.stringify(accounts),
+  ]);
 
   const command = async (text: string) => {
     const line = await child.ask(text, (l) => l.startsWith('DONE ') || l.startsWith('FAILED '));

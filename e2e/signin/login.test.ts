@@ -1,4 +1,5 @@
 import { openLauncher } from '../support/launcher-page';
+import { screenshot } from '../support/screenshots';
 import { PLAYER, SECOND, expect, startSigninBackend, test } from './backend';
 import { closedPort, noticeTexts, signIn, storedAccounts, submitLogin } from './page';
 
@@ -97,7 +98,7 @@ test.describe('throttled sign-in', () => {
       const text = 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentarlo.';
       await expect(page.locator(BANNER)).toHaveText(text);
       await expect(page.locator('app-auth-shell')).toBeVisible();
-      await page.screenshot({ path: 'test-results/screenshots/login-throttled.png' });
+      await screenshot(page, 'login-throttled');
     } finally {
       await backend.close();
     }

@@ -5,7 +5,7 @@
  */
 import type { Connection } from 'mysql2/promise';
 import { startMariaDb, type MariaDbServer } from '../../dev/db/mariadb.js';
-import { connectTo, createDatabases } from '../../dev/db/schema.js';
+import { connectTo, createDatabases, databaseSettings } from '../../dev/db/schema.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 
 export interface BackendStackOptions {
@@ -48,16 +48,7 @@ export async function startBackendStack(options: BackendStackOptions): Promise<B
     await conn.end();
   }
   api = await startTestWebApi({
-    database: {
-      settings: {
-        DB_HOST: db.host,
-        DB_PORT: String(db.port),
-        DB_USER: db.user,
-        DB_PASS: db.password,
-        DB_NAME: options.databases.web,
-        DB_NAMEG: options.databases.game,
-      },
-    },
+    database: { settings: databaseSettings(db, options.databases.web, options.databases.game) },
     settings: options.settings,
   });
   return { db, api, end };

@@ -83,3 +83,21 @@ export function startScriptProcess(name: string, script: string, args: string[],
     kill: () => void child.kill('SIGKILL'),
   };
 }
+
+/**
+ * Starts a script that tells it is ready with one `READY <json>` line, and
+ * answers the process with that JSON. Fails with what the script wrote when
+ * it ends first.
+ */
+export async function startReadyScript<T>(name: string, script: string, args: string[]): Promise<{ child: ScriptProcess; ready: T }> {
+  const child = startScriptProcess(name, script, args);
+  const ready = await child
+    .line((l) => l.startsWith('READY '), 'start')
+    .then(
+      (line) => JSON.parse(line.slice('READY '.length)) as T,
+      () => {
+        throw new Error(`${name} ended (${child.exitCode()}): ${child.output()}`);
+      },
+    );
+  return { child, ready };
+}

@@ -16,11 +16,15 @@ export function boxesOf(page: Page, selectors: readonly string[]): Promise<Boxes
   }, selectors);
 }
 
-/** Lets entry animations (panels, notices) reach their end. */
+/**
+ * Lets entry animations and transitions (panels, notices, the progress fill) reach their end, and waits
+ * for the frame that draws their end state.
+ */
 export function settleAnimations(page: Page): Promise<void> {
   return page.evaluate(async () => {
     const running = document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity);
     await Promise.all(running.map((a) => a.finished.catch(() => undefined)));
+    await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
   });
 }
 

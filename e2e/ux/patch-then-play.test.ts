@@ -1,8 +1,9 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
+import { attachStackLogOnFailure, openStackLauncher, signInOnStack } from '../play/launcher-on-stack';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
-import { routeWebService } from '../support/web-service';
+import { screenshot } from '../support/screenshots';
 
 interface Seen {
   /** PLAY's label and whether it could be pressed, each change once. */
@@ -45,18 +46,14 @@ test.describe('patch, then play, on the local stack', () => {
     stack = await startStackProcess({ downloadBytesPerSecond: 512 * 1024 });
   });
   test.afterEach(async ({}, testInfo) => {
-    if (testInfo.status !== testInfo.expectedStatus && stack) await testInfo.attach('stack.log', { body: stack.output() });
+    await attachStackLogOnFailure(testInfo, stack);
     await stack?.stop();
   });
 
   test('PLAY stays INSTALANDO... through the three archives and the dock stays up until the last is in', async ({ page }, testInfo) => {
-    const player = stack.demoAccounts.find((a) => !a.admin)!;
     await recordScreen(page);
-    await routeWebService(page, stack.apiBaseUrl);
-    await page.goto(await stack.launcherPageUrl());
-    await page.locator('app-login-view input[name="username"]').fill(player.account);
-    await page.locator('app-login-view input[name="password"]').fill(player.password);
-    await page.locator('app-login-view button[type="submit"]').click();
+    await openStackLauncher(page, stack);
+    await signInOnStack(page, stack);
 
     const play = page.locator('.play-button');
     await expect(play).toHaveText('INSTALAR');
@@ -67,8 +64,7 @@ test.describe('patch, then play, on the local stack', () => {
     // The base archive is big enough to show its speed and time left.
     await expect(details.locator('.transfer')).toContainText('Tiempo restante: ', { timeout: 60_000 });
     await expect(details.locator('.archive')).toHaveText('Archivo 1 / 3 · 1.0.0');
-    await page.screenshot({ path: 'test-results/screenshots/after-installing-demo-archives.png' });
-    await testInfo.attach('installing', { path: 'test-results/screenshots/after-installing-demo-archives.png', contentType: 'image/png' });
+    await screenshot(page, 'after-installing-demo-archives', { attachTo: testInfo });
 
     // Mid-chain, caught on the frame the second archive shows (an expect would look only every second by
     // then): an archive is recorded, not yet the last, and the game cannot be started.

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { lowContrastTexts } from '../support/contrast';
+import { screenshot } from '../support/screenshots';
 import { openLauncher } from '../support/launcher-page';
 import { PLAYER, expect, test } from '../signin/backend';
 import { submitLogin } from '../signin/page';
@@ -90,8 +91,7 @@ test.describe('the sign-in screen as a player finds it', () => {
     await expect(page.locator('.error-banner')).toHaveText(INVALID_ES);
     await expect(page.locator('.notice-error')).toBeVisible();
     await settleAnimations(page);
-    await page.screenshot({ path: 'test-results/screenshots/after-sign-in.png' });
-    await testInfo.attach('sign-in', { path: 'test-results/screenshots/after-sign-in.png', contentType: 'image/png' });
+    await screenshot(page, 'after-sign-in', { attachTo: testInfo });
     expect(await axeViolations(page)).toEqual([]);
     expect(await lowContrastTexts(page)).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { lowContrastTexts } from '../support/contrast';
+import { screenshot } from '../support/screenshots';
 import { NEED_INSTALL, UP_TO_DATE, type FakeHostOptions } from '../support/fake-host';
 import { openLauncher } from '../support/launcher-page';
 import { PLAYER, expect, test } from '../signin/backend';
@@ -129,14 +130,13 @@ test.describe('the signed-in launcher as a player finds it', () => {
     await emit(page, download(4.6 * MB));
     await expect(page.locator('.progress-dock .transfer')).toContainText('MB/s');
     await settleAnimations(page);
-    await page.waitForTimeout(150);
-    await page.screenshot({ path: 'test-results/screenshots/after-installing.png' });
-    await testInfo.attach('installing', { path: 'test-results/screenshots/after-installing.png', contentType: 'image/png' });
+    await screenshot(page, 'after-installing', { attachTo: testInfo });
     await expect(page.locator('.play-button')).toBeDisabled();
     expect(await lowContrastTexts(page)).toEqual([]);
     for (const percent of [3, 97]) {
       await emit(page, { ...download((percent / 100) * 9.5 * MB) });
-      await page.waitForTimeout(150);
+      await expect(page.locator('.progress-dock [role="progressbar"]')).toHaveAttribute('aria-valuenow', String(percent));
+      await settleAnimations(page);
       expect(await lowContrastTexts(page), `at ${percent} %`).toEqual([]);
     }
     expect(await axeViolations(page)).toEqual([]);
@@ -145,9 +145,7 @@ test.describe('the signed-in launcher as a player finds it', () => {
   test('has no axe findings and readable texts with the game ready', async ({ page, ui, backend }, testInfo) => {
     await openSignedIn(page, ui, backend.apiBaseUrl, { check: UP_TO_DATE });
     await settleAnimations(page);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: 'test-results/screenshots/after-signed-in.png' });
-    await testInfo.attach('signed-in', { path: 'test-results/screenshots/after-signed-in.png', contentType: 'image/png' });
+    await screenshot(page, 'after-signed-in', { attachTo: testInfo });
     expect(await axeViolations(page)).toEqual([]);
     expect(await lowContrastTexts(page)).toEqual([]);
   });
@@ -164,7 +162,6 @@ test.describe('the signed-in launcher as a player finds it', () => {
       await page.locator(overlay.button).click();
       await expect(page.locator(overlay.dialog)).toBeVisible();
       await settleAnimations(page);
-      await page.waitForTimeout(300);
       expect(await axeViolations(page)).toEqual([]);
       expect(await lowContrastTexts(page)).toEqual([]);
     });

@@ -6,19 +6,8 @@
  * manifests it fetched in its own update checks. For an entry that carried a
  * checksum, that checksum is kept whatever the request says.
  */
-import type { UpdateCheckResult, UpdateDescriptor } from './contract.js';
-import type { LauncherConfig } from './contract.js';
-import { isPlainObject } from './config/switches.js';
-
-function originOf(address: unknown): string | undefined {
-  if (typeof address !== 'string' || address.trim() === '') return undefined;
-  try {
-    const url = new URL(address.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
-  } catch {
-    return undefined;
-  }
-}
+import type { LauncherConfig, UpdateCheckResult, UpdateDescriptor } from './contract.js';
+import { httpOrigin, isPlainObject } from './config/switches.js';
 
 export type VettedUpdate = { ok: true; update: UpdateDescriptor } | { ok: false; error: string };
 
@@ -29,7 +18,7 @@ export class InstallSources {
 
   constructor(config: LauncherConfig) {
     const urls = isPlainObject(config.urls) ? config.urls : {};
-    this.origins = new Set([originOf(urls.manifest), originOf(urls.filesBase)].filter((o): o is string => o !== undefined));
+    this.origins = new Set([httpOrigin(urls.manifest), httpOrigin(urls.filesBase)].filter((o): o is string => o !== undefined));
   }
 
   /** Remembers the archives that an update check of the host answered. */
@@ -54,7 +43,7 @@ export class InstallSources {
       const sha256 = this.listed.get(address);
       return { ok: true, update: sha256 === undefined ? update : { ...update, sha256 } };
     }
-    const origin = originOf(address);
+    const origin = httpOrigin(address);
     if (origin !== undefined && this.origins.has(origin)) return { ok: true, update };
     return {
       ok: false,

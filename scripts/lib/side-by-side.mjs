@@ -45,12 +45,15 @@ export function stepBlock(result) {
   return `\n=== ${result.title} (${seconds(result.ms)})${status} ===\n${body}`;
 }
 
+/** The steps' environment: colours survive the captured output when the run itself is shown on a terminal. */
+const stepEnv = () => (process.stdout.isTTY ? { ...process.env, FORCE_COLOR: '1' } : process.env);
+
 /**
  * Runs every step of a group at once. `write` receives the printed text.
  * Answers the results in the order of `steps`; `failed` lists the titles of
  * the steps that failed.
  */
-export async function runSideBySide(group, steps, { cwd, env = process.env, write = (text) => process.stdout.write(text) } = {}) {
+export async function runSideBySide(group, steps, { cwd, env = stepEnv(), write = (text) => process.stdout.write(text) } = {}) {
   const started = Date.now();
   const together = steps.length > 1 ? ' (side by side)' : '';
   write(`\n##### ${group}: ${steps.map((s) => s.title).join(', ')}${together}\n`);

@@ -5,6 +5,7 @@
  */
 import autocannon from 'autocannon';
 import type { FastifyInstance } from 'fastify';
+import type { Connection } from 'mysql2/promise';
 
 export const CONNECTIONS = 50;
 export const DURATION = Number(process.env.BENCH_SECONDS || 10);
@@ -23,9 +24,36 @@ export function origin(app: FastifyInstance): string {
   return `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
 }
 
+/** Adds `count` accounts user<i> with the password pw<i> in plain form. */
+export async function seedAccounts(conn: Connection, count: number): Promise<void> {
+  for (let from = 0; from < count; from += 10_000) {
+    const rows = Array.from({ length: Math.min(10_000, count - from) }, (_, i) => [
+      `user${from + i}`,
+      `pw${from + i}`,
+      `Player ${from + i}`,
+    ]);
+    await conn.query('INSERT INTO accounts (account, pass, pseudo) VALUES ?', [rows]);
+  }
+}
+
+/** Logins of the seeded accounts in turn, from the first one each time it is called. */
+export function loginRequests(accounts: number): Requests {
+  let n = 0;
+  return [
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      setupRequest: (req) => {
+        const i = n++ % accounts;
+        return { ...req, body: JSON.stringify({ username: `user${i}`, password: `pw${i}` }) };
+      },
+    },
+  ];
+}
+
 /** One run of `seconds` against `url`; any failed request ends the benchmark. */
-export async function measure(url: string, seconds: number, requests?: Requests): Promise<Run> {
-  const result = await autocannon({ url, connections: CONNECTIONS, duration: seconds, requests });
+export async function measure(url: string, seconds: number, requests?: Requests, connections = CONNECTIONS): Promise<Run> {
+  const result = await autocannon({ url, connections, duration: seconds, requests });
   const bad = result.non2xx + result.errors + result.timeouts;
   if (bad > 0) throw new Error(`${new URL(url).pathname}: ${bad} failed requests of ${result.requests.total}`);
   return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };

@@ -16,7 +16,7 @@ import { buildServer } from '../src/server.js';
 import { webTarget, bindInt } from '../src/db/pools.js';
 import { storedPasswordForm } from '../src/auth/password.js';
 import { checkThrottle, recordSuccess, throttleSubjects } from '../src/auth/throttle.js';
-import { compareWithBare, CONNECTIONS, DURATION, measure, origin, resultLine } from './compare.js';
+import { compareWithBare, CONNECTIONS, DURATION, loginRequests, measure, origin, resultLine, seedAccounts } from './compare.js';
 
 const ACCOUNTS = 2000;
 
@@ -26,8 +26,7 @@ try {
   const names = { web: 'bench_web', game: 'bench_game' };
   await createDatabases(server, names);
   const seed = await connectTo(server, names.web);
-  const rows = Array.from({ length: ACCOUNTS }, (_, i) => [`user${i}`, `pw${i}`, `Player ${i}`]);
-  await seed.query('INSERT INTO accounts (account, pass, pseudo) VALUES ?', [rows]);
+  await seedAccounts(seed, ACCOUNTS);
   await seed.end();
   writeFileSync(join(settingsDir, 'config'), settingsFileText(databaseSettings(server, names.web, names.game)));
 
@@ -71,19 +70,7 @@ try {
   const base = origin(app);
 
   // Each run goes through the accounts from the first one.
-  const run = (path: string, seconds: number) => {
-    let n = 0;
-    return measure(base + path, seconds, [
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        setupRequest: (req) => {
-          const i = n++ % ACCOUNTS;
-          return { ...req, body: JSON.stringify({ username: `user${i}`, password: `pw${i}` }) };
-        },
-      },
-    ]);
-  };
+  const run = (path: string, seconds: number) => measure(base + path, seconds, loginRequests(ACCOUNTS));
 
   const { bare, endpoint: login } = await compareWithBare(run, '/bare/login', '/php-api/login.php', 3);
   console.log(`\n${DURATION} s each, ${CONNECTIONS} connections, 127.0.0.1`);

@@ -8,13 +8,12 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import autocannon from 'autocannon';
 import { startMariaDb } from '../../dev/db/mariadb.js';
 import { connectTo, createDatabases } from '../../dev/db/schema.js';
 import { freePort } from '../../dev/lib/free-port.js';
 import { databaseSettings } from '../../dev/testing/databases.js';
 import { settingsFileText } from '../../dev/testing/web-api.js';
-import { DURATION, type Run } from './compare.js';
+import { DURATION, loginRequests, measure, seedAccounts, type Run } from './compare.js';
 
 const ACCOUNTS = 2000;
 const CONNECTIONS = 200;
@@ -46,35 +45,13 @@ async function stopService(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-async function measureLogins(port: number, seconds: number): Promise<Run> {
-  let n = 0;
-  const result = await autocannon({
-    url: `http://127.0.0.1:${port}/php-api/login.php`,
-    connections: CONNECTIONS,
-    duration: seconds,
-    requests: [
-      {
-        method: 'POST',
-        setupRequest: (req) => {
-          const i = n++ % ACCOUNTS;
-          return { ...req, body: JSON.stringify({ username: `user${i}`, password: `pw${i}` }) };
-        },
-      },
-    ],
-  });
-  const bad = result.non2xx + result.errors + result.timeouts;
-  if (bad > 0) throw new Error(`login.php: ${bad} failed requests of ${result.requests.total}`);
-  return { rps: result.requests.average, p99: result.latency.p99, total: result.requests.total };
-}
-
 const server = await startMariaDb();
 const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-bench-processes-'));
 try {
   const names = { web: 'bench_processes_web', game: 'bench_processes_game' };
   await createDatabases(server, names);
   const seed = await connectTo(server, names.web);
-  const rows = Array.from({ length: ACCOUNTS }, (_, i) => [`user${i}`, `pw${i}`, `Player ${i}`]);
-  await seed.query('INSERT INTO accounts (account, pass, pseudo) VALUES ?', [rows]);
+  await seedAccounts(seed, ACCOUNTS);
   await seed.end();
 
   const results: { processes: number; run: Run }[] = [];
@@ -86,8 +63,9 @@ try {
     const port = await freePort();
     const child = await startService(settingsDir, port);
     try {
-      await measureLogins(port, 2);
-      const run = await measureLogins(port, DURATION);
+      const url = `http://127.0.0.1:${port}/php-api/login.php`;
+      await measure(url, 2, loginRequests(ACCOUNTS), CONNECTIONS);
+      const run = await measure(url, DURATION, loginRequests(ACCOUNTS), CONNECTIONS);
       results.push({ processes, run });
       console.log(
         `${String(processes).padStart(2)} process(es)  ${run.rps.toFixed(0).padStart(7)} logins/s   p99 ${String(run.p99).padStart(4)} ms   (${run.total} requests)`,

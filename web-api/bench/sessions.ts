@@ -15,7 +15,7 @@ import { connectTo, createDatabases } from '../../dev/db/schema.js';
 import { databaseSettings } from '../../dev/testing/databases.js';
 import { settingsFileText } from '../../dev/testing/web-api.js';
 import { buildServer } from '../src/server.js';
-import { CONNECTIONS, origin } from './compare.js';
+import { CONNECTIONS, loginRequests, origin, seedAccounts } from './compare.js';
 
 // More accounts than logins in a run: each signs in once and never again, so
 // no login clears an earlier session of its own account.
@@ -32,10 +32,7 @@ try {
     const names = { web: `bench_sessions_${sweepSeconds}`, game: `bench_sessions_game_${sweepSeconds}` };
     await createDatabases(server, names);
     const db = await connectTo(server, names.web);
-    for (let from = 0; from < ACCOUNTS; from += 10_000) {
-      const rows = Array.from({ length: 10_000 }, (_, i) => [`user${from + i}`, `pw${from + i}`]);
-      await db.query('INSERT INTO accounts (account, pass) VALUES ?', [rows]);
-    }
+    await seedAccounts(db, ACCOUNTS);
     const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-bench-sessions-'));
     writeFileSync(
       join(settingsDir, 'config'),
@@ -48,20 +45,11 @@ try {
     );
     const app = buildServer({ settingsDir, connectionLimit: 20 });
     await app.listen({ host: '127.0.0.1', port: 0 });
-    let n = 0;
     const load = autocannon({
       url: `${origin(app)}/php-api/login.php`,
       connections: CONNECTIONS,
       duration: SECONDS,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => {
-            const i = n++ % ACCOUNTS;
-            return { ...req, body: JSON.stringify({ username: `user${i}`, password: `pw${i}` }) };
-          },
-        },
-      ],
+      requests: loginRequests(ACCOUNTS),
     });
     const samples: number[] = [];
     const sampler = setInterval(() => {

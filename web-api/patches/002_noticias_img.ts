@@ -5,17 +5,13 @@
  * Safe to run any number of times; a missing table is left alone (the
  * table script creates it with both columns).
  */
-import type { RowDataPacket } from 'mysql2/promise';
-import type { Migration } from './migration.js';
+import { columnNames, type Migration } from './migration.js';
 
 export const noticiasImg: Migration = {
   id: '002_noticias_img',
   async apply(conn) {
-    const [columns] = await conn.query<RowDataPacket[]>(
-      "SELECT LOWER(COLUMN_NAME) AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'noticias'",
-    );
-    if (columns.length === 0) return;
-    if (columns.some((c) => c.name === 'img')) return;
+    const columns = await columnNames(conn, 'noticias');
+    if (columns.size === 0 || columns.has('img')) return;
     await conn.query('ALTER TABLE noticias ADD COLUMN img varchar(255) NULL DEFAULT NULL');
     await conn.query("ALTER TABLE noticias ALTER COLUMN img SET DEFAULT 'default.jpg'");
   },

@@ -5,8 +5,7 @@
  * they are missing. A table created by sql/006_eventos.sql already has them.
  * Safe to run any number of times.
  */
-import type { RowDataPacket } from 'mysql2/promise';
-import type { Migration } from './migration.js';
+import { columnNames, type Migration } from './migration.js';
 
 const COLUMNS: [name: string, definition: string][] = [
   ['descripcion', 'text CHARACTER SET utf8mb4 COLLATE utf8mb4_unicode_ci NULL DEFAULT NULL'],
@@ -16,11 +15,8 @@ const COLUMNS: [name: string, definition: string][] = [
 export const eventosColumns: Migration = {
   id: '004_eventos_columns',
   async apply(conn) {
-    const [existing] = await conn.query<RowDataPacket[]>(
-      "SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'eventos'",
-    );
-    if (existing.length === 0) return;
-    const have = new Set(existing.map((row) => String(row.name).toLowerCase()));
+    const have = await columnNames(conn, 'eventos');
+    if (have.size === 0) return;
     for (const [name, definition] of COLUMNS) {
       if (!have.has(name)) await conn.query(`ALTER TABLE eventos ADD COLUMN ${name} ${definition}`);
     }

@@ -3,25 +3,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 import { snapshot } from './support/accounts.js';
 import { anyValueFrom, someFields } from './support/arbitraries.js';
 import { call, expectJsonHeaders } from './support/http.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
-let folder: string;
+const folder = mkdtempSync(join(tmpdir(), 'vorda-forms-captcha-'));
+const stack = useTestStack({ settings: { CAPTCHA_DIR: folder } });
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  folder = mkdtempSync(join(tmpdir(), 'vorda-forms-captcha-'));
-  api = await startTestWebApi({ database: db, settings: { CAPTCHA_DIR: folder } });
-  await db.query("INSERT INTO accounts (account, pass, pseudo, question, reponse) VALUES ('Alice', 'pw', 'Ali', 'Q?', 'azul')");
+  await stack.db.query("INSERT INTO accounts (account, pass, pseudo, question, reponse) VALUES ('Alice', 'pw', 'Ali', 'Q?', 'azul')");
 });
 afterAll(async () => {
-  await api?.close();
-  await db?.drop();
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -85,8 +78,8 @@ describe('bad input to the account forms', () => {
   ])('%s refuses with 200 and one of its own keys, changing nothing', async (path, names, keys) => {
     await fc.assert(
       fc.asyncProperty(body(names), async (sent) => {
-        const before = await snapshot(db);
-        const reply = await call(`${api.baseUrl}${path}`, { body: sent, headers: { 'Content-Type': 'application/json' } });
+        const before = await snapshot(stack.db);
+        const reply = await call(`${stack.api.baseUrl}${path}`, { body: sent, headers: { 'Content-Type': 'application/json' } });
         expectJsonHeaders(reply);
         // A lookup of the one account may succeed; nothing else can.
         if (reply.json?.success === true) {
@@ -95,7 +88,7 @@ describe('bad input to the account forms', () => {
         }
         expect([reply.status, reply.json?.success]).toEqual([200, false]);
         expect(keys).toContain(reply.json.messageKey);
-        expect(await snapshot(db)).toEqual(before);
+        expect(await snapshot(stack.db)).toEqual(before);
       }),
       { numRuns: 150 },
     );

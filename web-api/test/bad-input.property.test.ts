@@ -1,24 +1,16 @@
 import fc from 'fast-check';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 import { addAccount, snapshot } from './support/accounts.js';
 import { anyValueFrom, someFields } from './support/arbitraries.js';
 import { call, expectJsonHeaders } from './support/http.js';
 
 const SECRET = 'prop-secret';
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack({ settings: { ZAAP_GENERATE_SECRET: SECRET } });
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db, settings: { ZAAP_GENERATE_SECRET: SECRET } });
-  await addAccount(db, { account: 'Alice', pass: 'pw' });
-  await addAccount(db, { account: "O'Brien", pass: "' OR '1'='1" });
-});
-afterAll(async () => {
-  await api?.close();
-  await db?.drop();
+  await addAccount(stack.db, { account: 'Alice', pass: 'pw' });
+  await addAccount(stack.db, { account: "O'Brien", pass: "' OR '1'='1" });
 });
 
 const nasty = fc.oneof(
@@ -42,13 +34,13 @@ const body = (names: string[]) =>
 async function check(path: string, allowed: number[], request: fc.Arbitrary<{ body: string | Buffer; headers: Record<string, string> }>) {
   await fc.assert(
     fc.asyncProperty(request, async (req) => {
-      const before = await snapshot(db);
-      const reply = await call(`${api.baseUrl}${path}`, { body: req.body, headers: req.headers });
+      const before = await snapshot(stack.db);
+      const reply = await call(`${stack.api.baseUrl}${path}`, { body: req.body, headers: req.headers });
       expect(allowed).toContain(reply.status);
       expectJsonHeaders(reply);
       expect(typeof reply.json?.success).toBe('boolean');
       expect(reply.json.success).toBe(reply.status === 200);
-      if (reply.status !== 200) expect(await snapshot(db)).toEqual(before);
+      if (reply.status !== 200) expect(await snapshot(stack.db)).toEqual(before);
     }),
     { numRuns: 150 },
   );

@@ -1,27 +1,20 @@
 import { createHash } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../dev/lib/free-port.js';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { startTestWebApi } from '../../dev/testing/web-api.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 import { call, expectJsonHeaders, postJson } from './support/http.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack();
 let url: string;
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db });
-  url = `${api.baseUrl}forgot-password.php`;
-});
-afterAll(async () => {
-  await api?.close();
-  await db?.drop();
+  url = `${stack.api.baseUrl}forgot-password.php`;
 });
 
 async function addWithQuestion(account: string, question: string | null, reponse: string, pass = 'old-pass-1') {
-  await db.query('INSERT INTO accounts (account, pass, question, reponse, zaapToken) VALUES (?, ?, ?, ?, ?)', [
+  await stack.db.query('INSERT INTO accounts (account, pass, question, reponse, zaapToken) VALUES (?, ?, ?, ?, ?)', [
     account,
     pass,
     question,
@@ -31,17 +24,17 @@ async function addWithQuestion(account: string, question: string | null, reponse
 }
 
 beforeEach(async () => {
-  api.writeLocalSettings({});
-  await db.query('DELETE FROM accounts');
+  stack.api.writeLocalSettings({});
+  await stack.db.query('DELETE FROM accounts');
   await addWithQuestion('Alice', '¿Tu &quot;héroe&quot;?', ' ñandú Azul ');
   await addWithQuestion('NoQuestion', 'DELETE?', 'something');
   await addWithQuestion('EmptyQuestion', '', 'something');
   await addWithQuestion('DefaultAnswer', 'Mascota?', 'DELETE');
-  await db.query("INSERT INTO accounts (account, pass) VALUES ('Untouched', 'pw')");
+  await stack.db.query("INSERT INTO accounts (account, pass) VALUES ('Untouched', 'pw')");
 });
 
 const refused = (messageKey: string) => ({ success: false, messageKey });
-const rows = () => db.query<RowDataPacket[]>('SELECT account, pass, zaapToken FROM accounts ORDER BY guid');
+const rows = () => stack.db.query<RowDataPacket[]>('SELECT account, pass, zaapToken FROM accounts ORDER BY guid');
 const RESET = { step: 'reset', account: 'Alice', answer: 'ñandú azul', newPassword: 'new-pass-2', repeatPassword: 'new-pass-2' };
 
 describe('forgot-password.php lookup', () => {
@@ -78,7 +71,7 @@ describe('forgot-password.php reset', () => {
     ['plain', 'new-pass-2'],
     ['md5', createHash('md5').update('new-pass-2').digest('hex')],
   ])('changes only the password, in the form login compares (%s)', async (mode, stored) => {
-    api.writeLocalSettings({ PASSWORD_COMPARE_MODE: mode });
+    stack.api.writeLocalSettings({ PASSWORD_COMPARE_MODE: mode });
     const before = await rows();
     // The answer in other letter case and with blanks around it.
     const reply = await postJson(url, { ...RESET, account: ' alice', answer: '  ñANDú AZUL ' });
@@ -86,7 +79,7 @@ describe('forgot-password.php reset', () => {
     const after = await rows();
     expect(after).toEqual(before.map((r) => (r.account === 'Alice' ? { ...r, pass: stored } : r)));
 
-    const login = (password: string) => postJson(`${api.baseUrl}login.php`, { username: 'Alice', password });
+    const login = (password: string) => postJson(`${stack.api.baseUrl}login.php`, { username: 'Alice', password });
     expect((await login('new-pass-2')).status).toBe(200);
     expect((await login('old-pass-1')).status).toBe(401);
   });
@@ -116,7 +109,7 @@ describe('forgot-password.php reset', () => {
 
   it('lets the later of two resets win', async () => {
     await Promise.all([postJson(url, RESET), postJson(url, { ...RESET, newPassword: 'new-pass-3', repeatPassword: 'new-pass-3' })]);
-    const [row] = await db.query<RowDataPacket[]>("SELECT pass FROM accounts WHERE account = 'Alice'");
+    const [row] = await stack.db.query<RowDataPacket[]>("SELECT pass FROM accounts WHERE account = 'Alice'");
     expect(['new-pass-2', 'new-pass-3']).toContain(row.pass);
   });
 });
@@ -128,7 +121,7 @@ describe('forgot-password.php methods and database', () => {
   });
 
   it('answers 503 SERVER_DB connect_failed once a step needs the database that is away', async () => {
-    const down = await startTestWebApi({ database: { settings: { ...db.settings, DB_PORT: String(await freePort()) } } });
+    const down = await startTestWebApi({ database: { settings: { ...stack.db.settings, DB_PORT: String(await freePort()) } } });
     try {
       const target = `${down.baseUrl}forgot-password.php`;
       const unreachable = { success: false, messageKey: 'SERVER_DB', dbError: 'connect_failed' };

@@ -1,37 +1,30 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freshDatabases } from '../../dev/testing/databases.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 import { addAccount, snapshot, zaapToken } from './support/accounts.js';
 import { call, expectJsonHeaders, postJson } from './support/http.js';
 
 const SECRET = 'zaap-shared-secret-0123456789';
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack();
 let url: string;
 /** Alice's launcher session, from a real login. */
 let session: string;
 const withSecret = { 'X-Zaap-Api-Secret': SECRET };
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db });
-  url = `${api.baseUrl}generate-auth-token.php`;
-});
-afterAll(async () => {
-  await api?.close();
-  await db?.drop();
+  url = `${stack.api.baseUrl}generate-auth-token.php`;
 });
 beforeEach(async () => {
-  api.writeLocalSettings({ ZAAP_GENERATE_SECRET: SECRET });
-  await db.query('DELETE FROM accounts');
-  await db.query('DELETE FROM launcher_sessions');
-  await addAccount(db, { account: 'Alice', pass: 'pw' });
+  stack.api.writeLocalSettings({ ZAAP_GENERATE_SECRET: SECRET });
+  await stack.db.query('DELETE FROM accounts');
+  await stack.db.query('DELETE FROM launcher_sessions');
+  await addAccount(stack.db, { account: 'Alice', pass: 'pw' });
   session = await signIn('Alice');
-  await db.query("UPDATE accounts SET zaapToken = 'previous-token'");
+  await stack.db.query("UPDATE accounts SET zaapToken = 'previous-token'");
 });
 
 async function signIn(account: string): Promise<string> {
-  const reply = await postJson(`${api.baseUrl}login.php`, { username: account, password: 'pw' });
+  const reply = await postJson(`${stack.api.baseUrl}login.php`, { username: account, password: 'pw' });
   expect(reply.status).toBe(200);
   return reply.json.token as string;
 }
@@ -44,7 +37,7 @@ describe('generate-auth-token.php', () => {
     expect(first.json).toEqual({ success: true, token: expect.stringMatching(/^[0-9a-f]{32}$/) });
     const second = await postJson(url, { account: 'ALICE', sessionToken: session }, withSecret);
     expect(second.json.token).not.toBe(first.json.token);
-    expect(await zaapToken(db, 'Alice')).toBe(second.json.token);
+    expect(await zaapToken(stack.db, 'Alice')).toBe(second.json.token);
   });
 
   it.each([
@@ -57,11 +50,11 @@ describe('generate-auth-token.php', () => {
     const reply = await postJson(url, { account: 'Alice', sessionToken: session }, headers);
     expect([reply.status, reply.json]).toEqual([status, { success: false, error }]);
     expectJsonHeaders(reply);
-    expect(await zaapToken(db, 'Alice')).toBe('previous-token');
+    expect(await zaapToken(stack.db, 'Alice')).toBe('previous-token');
   });
 
   it('answers 503 zaap_secret_not_configured whatever the header when the secret is empty', async () => {
-    api.writeLocalSettings({ ZAAP_GENERATE_SECRET: '' });
+    stack.api.writeLocalSettings({ ZAAP_GENERATE_SECRET: '' });
     for (const headers of [{}, { 'X-Zaap-Api-Secret': '' }, withSecret]) {
       const reply = await postJson(url, { account: 'Alice' }, headers);
       expect([reply.status, reply.json]).toEqual([503, { success: false, error: 'zaap_secret_not_configured' }]);
@@ -90,10 +83,10 @@ describe('generate-auth-token.php', () => {
     ['overlong name', 'A'.repeat(3000)],
     ['unicode name', 'Ålice😀'],
   ])("answers 401 unauthorized for %s, which Alice's session does not belong to, and changes nothing", async (_case, account) => {
-    const before = await snapshot(db);
+    const before = await snapshot(stack.db);
     const reply = await postJson(url, { account, sessionToken: session }, withSecret);
     expect([reply.status, reply.json]).toEqual([401, { success: false, error: 'unauthorized' }]);
-    expect(await snapshot(db)).toEqual(before);
+    expect(await snapshot(stack.db)).toEqual(before);
   });
 
   it.each([
@@ -103,15 +96,15 @@ describe('generate-auth-token.php', () => {
   ])('trims %s around the account name', async (_case, account) => {
     const reply = await postJson(url, { account, sessionToken: session }, withSecret);
     expect(reply.status).toBe(200);
-    expect(await zaapToken(db, 'Alice')).toBe(reply.json.token);
+    expect(await zaapToken(stack.db, 'Alice')).toBe(reply.json.token);
   });
 
   it('takes a numeric account as its text', async () => {
-    await addAccount(db, { account: '777', pass: 'pw' });
+    await addAccount(stack.db, { account: '777', pass: 'pw' });
     const own = await signIn('777');
     const reply = await call(url, { body: `{"account":777,"sessionToken":"${own}"}`, headers: withSecret });
     expect(reply.status).toBe(200);
-    expect(await zaapToken(db, '777')).toBe(reply.json.token);
+    expect(await zaapToken(stack.db, '777')).toBe(reply.json.token);
   });
 
   it.each(['GET', 'PUT'])('refuses %s with 405 method_not_allowed', async (method) => {
@@ -131,7 +124,7 @@ describe('generate-auth-token.php', () => {
     try {
       await bare.query('SET FOREIGN_KEY_CHECKS = 0');
       await bare.query('DROP TABLE accounts');
-      api.writeLocalSettings({ ZAAP_GENERATE_SECRET: SECRET, DB_NAME: bare.web });
+      stack.api.writeLocalSettings({ ZAAP_GENERATE_SECRET: SECRET, DB_NAME: bare.web });
       const reply = await postJson(url, { account: 'Alice', sessionToken: session }, withSecret);
       expect([reply.status, reply.json]).toEqual([500, { success: false, error: 'prepare_failed' }]);
       expectJsonHeaders(reply);
@@ -141,12 +134,12 @@ describe('generate-auth-token.php', () => {
   });
 
   it('takes the secret from the environment when no settings file sets it', async () => {
-    api.writeLocalSettings({});
+    stack.api.writeLocalSettings({});
     process.env.ZAAP_GENERATE_SECRET = 'from-the-environment';
     try {
       const body = { account: 'Alice', sessionToken: session };
       expect((await postJson(url, body, { 'X-Zaap-Api-Secret': 'from-the-environment' })).status).toBe(200);
-      api.writeLocalSettings({ ZAAP_GENERATE_SECRET: SECRET });
+      stack.api.writeLocalSettings({ ZAAP_GENERATE_SECRET: SECRET });
       expect((await postJson(url, body, { 'X-Zaap-Api-Secret': 'from-the-environment' })).status).toBe(401);
     } finally {
       delete process.env.ZAAP_GENERATE_SECRET;
@@ -162,30 +155,30 @@ describe('generate-auth-token.php', () => {
       [
         'the session of another account',
         async () => {
-          await addAccount(db, { account: 'Mallory', pass: 'pw' });
+          await addAccount(stack.db, { account: 'Mallory', pass: 'pw' });
           return signIn('Mallory');
         },
       ],
       [
         'an expired session',
         async () => {
-          await db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND');
+          await stack.db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND');
           return session;
         },
       ],
     ])('refuses %s with 401 unauthorized and keeps the stored token', async (_case, make) => {
       const sessionToken = await make();
-      await db.query("UPDATE accounts SET zaapToken = 'previous-token'");
+      await stack.db.query("UPDATE accounts SET zaapToken = 'previous-token'");
       const reply = await postJson(url, { account: 'Alice', sessionToken }, withSecret);
       expect([reply.status, reply.json]).toEqual([401, { success: false, error: 'unauthorized' }]);
-      expect(await zaapToken(db, 'Alice')).toBe('previous-token');
+      expect(await zaapToken(stack.db, 'Alice')).toBe('previous-token');
     });
 
     it('still accepts the session after a game token replaced the login token in the account row', async () => {
       const first = await postJson(url, { account: 'Alice', sessionToken: session }, withSecret);
       const second = await postJson(url, { account: 'Alice', sessionToken: session }, withSecret);
       expect([first.status, second.status]).toEqual([200, 200]);
-      expect(await zaapToken(db, 'Alice')).toBe(second.json.token);
+      expect(await zaapToken(stack.db, 'Alice')).toBe(second.json.token);
     });
   });
 });

@@ -1,32 +1,25 @@
 import { createHash } from 'node:crypto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { RowDataPacket } from 'mysql2/promise';
 import { connectTo } from '../../dev/db/schema.js';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 import { addAccount, snapshot, zaapToken } from './support/accounts.js';
 import { call, expectJsonHeaders, postJson } from './support/http.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack();
 let url: string;
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db });
-  url = `${api.baseUrl}login.php`;
-});
-afterAll(async () => {
-  await api?.close();
-  await db?.drop();
+  url = `${stack.api.baseUrl}login.php`;
 });
 
 beforeEach(async () => {
-  api.writeLocalSettings({});
-  await db.query('DELETE FROM launcher_sessions');
-  await db.query('DELETE FROM accounts');
-  await addAccount(db, { account: 'Alice', pass: 'Secret pw', pseudo: 'Ali', email: 'alice@example.net', admin: 0 });
-  await addAccount(db, { account: 'Boss', pass: ' lead', pseudo: '', email: null, admin: 2 });
+  stack.api.writeLocalSettings({});
+  await stack.db.query('DELETE FROM launcher_sessions');
+  await stack.db.query('DELETE FROM accounts');
+  await addAccount(stack.db, { account: 'Alice', pass: 'Secret pw', pseudo: 'Ali', email: 'alice@example.net', admin: 0 });
+  await addAccount(stack.db, { account: 'Boss', pass: ' lead', pseudo: '', email: null, admin: 2 });
 });
 
 describe('login.php', () => {
@@ -39,7 +32,7 @@ describe('login.php', () => {
       token: expect.stringMatching(/^[0-9a-f]{64}$/),
       account: { username: 'Alice', account: 'Alice', pseudo: 'Ali', email: 'alice@example.net', admin: false },
     });
-    expect(await zaapToken(db, 'Alice')).toBe(reply.json.token);
+    expect(await zaapToken(stack.db, 'Alice')).toBe(reply.json.token);
   });
 
   it.each([
@@ -62,7 +55,7 @@ describe('login.php', () => {
     const first = await postJson(url, { username: 'Alice', password: 'Secret pw' });
     const second = await postJson(url, { username: 'Alice', password: 'Secret pw' });
     expect(first.json.token).not.toBe(second.json.token);
-    expect(await zaapToken(db, 'Alice')).toBe(second.json.token);
+    expect(await zaapToken(stack.db, 'Alice')).toBe(second.json.token);
   });
 
   it.each([
@@ -74,11 +67,11 @@ describe('login.php', () => {
     ['NUL in name and password', { username: 'Ali\u0000ce', password: 'Secret\u0000pw' }],
     ['unicode name', { username: 'Ålice😀', password: 'Secret pw' }],
   ])('answers 401 LOGIN_ERROR_INVALID for %s and changes nothing', async (_case, body) => {
-    const before = await snapshot(db);
+    const before = await snapshot(stack.db);
     const reply = await postJson(url, body);
     expect([reply.status, reply.json]).toEqual([401, { success: false, messageKey: 'LOGIN_ERROR_INVALID' }]);
     expectJsonHeaders(reply);
-    expect(await snapshot(db)).toEqual(before);
+    expect(await snapshot(stack.db)).toEqual(before);
   });
 
   it.each([
@@ -95,15 +88,15 @@ describe('login.php', () => {
     ['object as name', '{"username":{"a":1},"password":"x"}', 'LOGIN_ERROR_EMPTY'],
     ['false as password', '{"username":"Alice","password":false}', 'LOGIN_ERROR_EMPTY'],
   ])('answers 400 for %s', async (_case, body, key) => {
-    const before = await snapshot(db);
+    const before = await snapshot(stack.db);
     const reply = await call(url, { body, headers: { 'Content-Type': 'application/json' } });
     expect([reply.status, reply.json]).toEqual([400, { success: false, messageKey: key }]);
     expectJsonHeaders(reply);
-    expect(await snapshot(db)).toEqual(before);
+    expect(await snapshot(stack.db)).toEqual(before);
   });
 
   it('takes numbers and booleans as their text', async () => {
-    await addAccount(db, { account: '1234', pass: '1' });
+    await addAccount(stack.db, { account: '1234', pass: '1' });
     const reply = await call(url, { body: '{"username":1234,"password":true}' });
     expect(reply.status).toBe(200);
     expect(reply.json.account.username).toBe('1234');
@@ -130,7 +123,7 @@ describe('login.php', () => {
     });
     const useOther = async () => {
       other = await freshDatabases();
-      api.writeLocalSettings({ DB_NAME: other.web });
+      stack.api.writeLocalSettings({ DB_NAME: other.web });
       return other;
     };
 
@@ -158,9 +151,9 @@ describe('login.php', () => {
   describe('with PASSWORD_COMPARE_MODE md5', () => {
     it('signs in with the MD5 form and no longer with the text form', async () => {
       const md5 = createHash('md5').update('hunter2', 'utf8').digest('hex');
-      await addAccount(db, { account: 'Hashed', pass: md5 });
-      await addAccount(db, { account: 'Clear', pass: 'hunter2' });
-      api.writeLocalSettings({ PASSWORD_COMPARE_MODE: 'md5' });
+      await addAccount(stack.db, { account: 'Hashed', pass: md5 });
+      await addAccount(stack.db, { account: 'Clear', pass: 'hunter2' });
+      stack.api.writeLocalSettings({ PASSWORD_COMPARE_MODE: 'md5' });
       expect((await postJson(url, { username: 'hashed', password: 'hunter2' })).status).toBe(200);
       expect((await postJson(url, { username: 'Clear', password: 'hunter2' })).status).toBe(401);
       // The digest itself is not a password.
@@ -175,7 +168,7 @@ describe('login.php', () => {
       ['the session token', 'accounts READ', 'UPDATE accounts SET zaapToken%'],
       ['the launcher session', 'launcher_sessions WRITE', 'DELETE FROM launcher_sessions%'],
     ])('answers 503 SERVER_DB and hands out no token when %s cannot be stored', async (_what, lock, statement) => {
-      const locker = await connectTo(db.server, db.web);
+      const locker = await connectTo(stack.db.server, stack.db.web);
       try {
         await locker.query(`LOCK TABLES ${lock}`);
         const pending = postJson(url, { username: 'Alice', password: 'Secret pw' });
@@ -183,7 +176,7 @@ describe('login.php', () => {
         for (let i = 0; i < 200 && id === undefined; i++) {
           const [rows] = await locker.query<RowDataPacket[]>(
             'SELECT ID FROM information_schema.PROCESSLIST WHERE DB = ? AND INFO LIKE ? AND ID <> CONNECTION_ID()',
-            [db.web, statement],
+            [stack.db.web, statement],
           );
           id = rows[0]?.ID as number | undefined;
           if (id === undefined) await new Promise((resolve) => setTimeout(resolve, 25));

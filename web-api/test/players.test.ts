@@ -142,10 +142,27 @@ describe('players.php and all-players.php answers', () => {
 const equipped = (...texts: string[]) => texts.map((stats, i) => ({ id: i + 1, template: 101 + i, position: i, stats }));
 const list = (n: number) => Array.from({ length: n }, (_, i) => i + 1).join('|');
 const SET_ITEMS = (pieces: number, set = 7) => Array.from({ length: pieces }, (_, i) => ({ id: 101 + i, name: `Piece ${i}`, set }));
+/** One character wearing `pieces` objects without effects of their own, all of set 7. */
+const wearingSet = (pieces: number): GameData => ({
+  characters: [character(1, 1, { objets: list(pieces) })],
+  objects: equipped(...Array<string>(pieces).fill('')),
+  templates: SET_ITEMS(pieces),
+});
+/** Set 7 with its bonus for two pieces (wisdom 10). */
+const BOUFTOU = [{ id: 7, name: 'Bouftou', bonuses: { 2: '7b#a' } }];
+/** Two pieces of that set worn, the first with vitality 5 of its own. */
+const SET_WITH_AN_ITEM: GameData = {
+  characters: [character(1, 1, { objets: '1|2' })],
+  objects: equipped('7d#5', ''),
+  templates: SET_ITEMS(2),
+  sets: BOUFTOU,
+};
 
 interface StatCase {
   name: string;
   layouts?: LayoutName[];
+  /** The objects table lacks its template column. */
+  withoutObjectTemplate?: boolean;
   data: GameData;
   placement?: Placement;
   settings?: Record<string, string | boolean>;
@@ -208,10 +225,8 @@ const STAT_CASES: StatCase[] = [
   {
     name: 'two pieces of a set give its two-piece bonus once',
     data: {
-      characters: [character(1, 1, { objets: '1|2' })],
-      objects: equipped('', ''),
-      templates: SET_ITEMS(2),
-      sets: [{ id: 7, name: 'Bouftou', bonuses: { 2: '7b#a' } }],
+      ...wearingSet(2),
+      sets: BOUFTOU,
     },
     expected: { sets: { sagesse: 10 } },
   },
@@ -221,7 +236,7 @@ const STAT_CASES: StatCase[] = [
       characters: [character(1, 1, { objets: '1' })],
       objects: equipped('76#1'),
       templates: SET_ITEMS(2),
-      sets: [{ id: 7, name: 'Bouftou', bonuses: { 2: '7b#a' } }],
+      sets: BOUFTOU,
     },
     expected: { items: { force_: 1 } },
   },
@@ -229,9 +244,7 @@ const STAT_CASES: StatCase[] = [
     name: 'four pieces with bonuses for two and three only use the three-piece one',
     layouts: ['classic', 'legacy', 'perCount'],
     data: {
-      characters: [character(1, 1, { objets: list(4) })],
-      objects: equipped('', '', '', ''),
-      templates: SET_ITEMS(4),
+      ...wearingSet(4),
       sets: [{ id: 7, name: 'Kwak', bonuses: { 2: '76#2', 3: '76#3' } }],
     },
     expected: { sets: { force_: 3 } },
@@ -240,9 +253,7 @@ const STAT_CASES: StatCase[] = [
     name: 'a general bonus column serves any number of pieces',
     layouts: ['general'],
     data: {
-      characters: [character(1, 1, { objets: list(4) })],
-      objects: equipped('', '', '', ''),
-      templates: SET_ITEMS(4),
+      ...wearingSet(4),
       sets: [{ id: 7, name: 'Kwak', bonuses: { 2: '76#2' } }],
     },
     expected: { sets: { force_: 2 } },
@@ -251,9 +262,7 @@ const STAT_CASES: StatCase[] = [
     name: 'one row per piece count: five pieces take the largest count not above five',
     layouts: ['perCount'],
     data: {
-      characters: [character(1, 1, { objets: list(5) })],
-      objects: equipped('', '', '', '', ''),
-      templates: SET_ITEMS(5),
+      ...wearingSet(5),
       sets: [{ id: 7, name: 'Prespic', bonuses: { 2: '77#2', 4: '77#4', 6: '77#6' } }],
     },
     expected: { sets: { agilite: 4 } },
@@ -275,23 +284,14 @@ const STAT_CASES: StatCase[] = [
   {
     name: 'item sets switched off leave the sets block at zero',
     settings: { MARVANE_ITEMSET_ENABLED: false },
-    data: {
-      characters: [character(1, 1, { objets: '1|2' })],
-      objects: equipped('7d#5', ''),
-      templates: SET_ITEMS(2),
-      sets: [{ id: 7, name: 'Bouftou', bonuses: { 2: '7b#a' } }],
-    },
+    data: SET_WITH_AN_ITEM,
     expected: { items: { vitalite: 5 } },
   },
   {
     name: 'objects without a template column still give items, but no sets',
     layouts: ['classic'],
-    data: {
-      characters: [character(1, 1, { objets: '1|2' })],
-      objects: equipped('7d#5', ''),
-      templates: SET_ITEMS(2),
-      sets: [{ id: 7, name: 'Bouftou', bonuses: { 2: '7b#a' } }],
-    },
+    withoutObjectTemplate: true,
+    data: SET_WITH_AN_ITEM,
     expected: { items: { vitalite: 5 } },
   },
   {
@@ -337,10 +337,8 @@ const STAT_CASES: StatCase[] = [
 const runs = STAT_CASES.flatMap((c) => (c.layouts ?? ALL_LAYOUTS).map((layout) => ({ ...c, layout })));
 
 describe('stat breakdown', () => {
-  it.each(runs)('$name ($layout)', async ({ layout, data, placement, settings, expected, name }) => {
-    const chosen: GameDbLayout = name.startsWith('objects without a template column')
-      ? { ...LAYOUTS[layout], objectTemplate: null }
-      : LAYOUTS[layout];
+  it.each(runs)('$name ($layout)', async ({ layout, withoutObjectTemplate, data, placement, settings, expected }) => {
+    const chosen: GameDbLayout = withoutObjectTemplate ? { ...LAYOUTS[layout], objectTemplate: null } : LAYOUTS[layout];
     await useGameData(stack.db, chosen, data, placement);
     stack.api.writeLocalSettings(settings ?? {});
     const reply = await get('players.php?mode=all');

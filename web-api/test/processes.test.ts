@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { createServer, request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,6 +28,20 @@ describe('WEB_PROCESSES', () => {
     expect(warnings.length).toBe(warns ? 1 : 0);
   });
 });
+
+/**
+ * A settings folder for two processes on `db`, and the service started from
+ * it as an operator starts it (its own main.ts), with the given environment.
+ */
+function startTwoProcesses(db: TestDatabases, env: NodeJS.ProcessEnv, stdio: StdioOptions): { settingsDir: string; child: ChildProcess } {
+  const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-processes-'));
+  writeSettledFile(join(settingsDir, 'config'), settingsFileText({ ...db.settings, WEB_PROCESSES: 2 }));
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
+    env: { ...process.env, WEB_API_SETTINGS_DIR: settingsDir, ...env },
+    stdio,
+  });
+  return { settingsDir, child };
+}
 
 const until = async (what: string, check: () => boolean | Promise<boolean>, ms = 60_000) => {
   const end = Date.now() + ms;
@@ -61,13 +75,8 @@ describe('the service started with two processes', () => {
   beforeAll(async () => {
     db = await freshDatabases();
     await addAccount(db, { account: 'many', pass: 'pw' });
-    settingsDir = mkdtempSync(join(tmpdir(), 'vorda-processes-'));
-    writeSettledFile(join(settingsDir, 'config'), settingsFileText({ ...db.settings, WEB_PROCESSES: 2 }));
     // Port 0: the processes share one free port, which the supervisor announces.
-    primary = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
-      env: { ...process.env, WEB_API_SETTINGS_DIR: settingsDir, PORT: '0', LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    ({ settingsDir, child: primary } = startTwoProcesses(db, { PORT: '0', LOG_LEVEL: 'warn' }, ['ignore', 'pipe', 'inherit']));
     primary.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
     await until('two serving processes', () => serving().length === 2);
     port = Number(/processes serving http:\/\/[^:]+:(\d+)/.exec(printed)![1]);
@@ -98,15 +107,10 @@ describe('the service started with two processes', () => {
 describe('the service started with two processes on a port that is taken', () => {
   it('stops with a failure instead of starting them again and again', async () => {
     const db = await freshDatabases();
-    const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-processes-'));
     const taken = createServer();
     await new Promise<void>((resolve) => taken.listen({ host: '127.0.0.1', port: 0 }, resolve));
+    const { settingsDir, child } = startTwoProcesses(db, { PORT: String((taken.address() as { port: number }).port) }, 'ignore');
     try {
-      writeSettledFile(join(settingsDir, 'config'), settingsFileText({ ...db.settings, WEB_PROCESSES: 2 }));
-      const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
-        env: { ...process.env, WEB_API_SETTINGS_DIR: settingsDir, PORT: String((taken.address() as { port: number }).port) },
-        stdio: 'ignore',
-      });
       expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
     } finally {
       taken.close();

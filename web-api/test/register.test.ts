@@ -2,37 +2,32 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync } from 'node
 import { createHash } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createConnection, type RowDataPacket } from 'mysql2/promise';
+import type { RowDataPacket } from 'mysql2/promise';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { connectTo } from '../../dev/db/schema.js';
 import { freePort } from '../../dev/lib/free-port.js';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { startTestWebApi } from '../../dev/testing/web-api.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 import { registrationDate } from '../src/endpoints/register.js';
 import { addAccount } from './support/accounts.js';
 import { issueCaptcha } from './support/captcha.js';
 import { call, expectJsonHeaders, postJson } from './support/http.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
-let folder: string;
+const folder = mkdtempSync(join(tmpdir(), 'vorda-register-captcha-'));
+const stack = useTestStack({ settings: { CAPTCHA_DIR: folder } });
 let url: string;
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  folder = mkdtempSync(join(tmpdir(), 'vorda-register-captcha-'));
-  api = await startTestWebApi({ database: db, settings: { CAPTCHA_DIR: folder } });
-  url = `${api.baseUrl}register.php`;
+  url = `${stack.api.baseUrl}register.php`;
 });
 afterAll(async () => {
-  await api?.close();
-  await db?.drop();
   rmSync(folder, { recursive: true, force: true });
 });
 
 beforeEach(async () => {
-  api.writeLocalSettings({ CAPTCHA_DIR: folder });
-  await db.query('DELETE FROM accounts');
-  await addAccount(db, { account: 'Taken', pass: 'x', pseudo: 'Famous' });
+  stack.api.writeLocalSettings({ CAPTCHA_DIR: folder });
+  await stack.db.query('DELETE FROM accounts');
+  await addAccount(stack.db, { account: 'Taken', pass: 'x', pseudo: 'Famous' });
 });
 
 const FORM = {
@@ -48,11 +43,11 @@ const FORM = {
 
 /** The form with a fresh captcha, solved unless `captcha` is given. */
 async function solvedForm(overrides: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
-  const { token, code } = await issueCaptcha(api.baseUrl, folder);
+  const { token, code } = await issueCaptcha(stack.api.baseUrl, folder);
   return { ...FORM, captchaToken: token, captcha: code, ...overrides };
 }
 
-const accountCount = async () => Number((await db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM accounts'))[0].n);
+const accountCount = async () => Number((await stack.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM accounts'))[0].n);
 const captchaFiles = () => readdirSync(folder).length;
 const refused = (messageKey: string) => ({ success: false, messageKey });
 
@@ -70,7 +65,7 @@ describe('register.php', () => {
     expect([reply.status, reply.json]).toEqual([200, { success: true, messageKey: 'REGISTER_SUCCESS' }]);
     expectJsonHeaders(reply);
 
-    const [row] = await db.query<RowDataPacket[]>(
+    const [row] = await stack.db.query<RowDataPacket[]>(
       'SELECT account, pass, email, pseudo, question, reponse, dateRegister, friends, enemy, ipGuardadas, level, admin, points FROM accounts WHERE account = ?',
       ['Nuevo'],
     );
@@ -99,11 +94,11 @@ describe('register.php', () => {
     ['plain', 'abcdefg1'],
     ['md5', createHash('md5').update('abcdefg1').digest('hex')],
   ])('stores the password in the form login compares (%s) so the new account signs in', async (mode, stored) => {
-    api.writeLocalSettings({ CAPTCHA_DIR: folder, PASSWORD_COMPARE_MODE: mode });
+    stack.api.writeLocalSettings({ CAPTCHA_DIR: folder, PASSWORD_COMPARE_MODE: mode });
     expect((await postJson(url, await solvedForm())).json.success).toBe(true);
-    const [row] = await db.query<RowDataPacket[]>('SELECT pass FROM accounts WHERE account = ?', ['Nuevo']);
+    const [row] = await stack.db.query<RowDataPacket[]>('SELECT pass FROM accounts WHERE account = ?', ['Nuevo']);
     expect(row.pass).toBe(stored);
-    const login = await postJson(`${api.baseUrl}login.php`, { username: 'nuevo', password: 'abcdefg1' });
+    const login = await postJson(`${stack.api.baseUrl}login.php`, { username: 'nuevo', password: 'abcdefg1' });
     expect([login.status, login.json.account?.pseudo]).toEqual([200, 'El Nuevo']);
   });
 
@@ -182,13 +177,7 @@ describe('register.php', () => {
   it('lets only one of two simultaneous registrations of one name through', async () => {
     // A transaction holds the name without committing: both requests count no such
     // account, then both inserts wait on the name; the rollback lets them go.
-    const holder = await createConnection({
-      host: db.server.host,
-      port: db.server.port,
-      user: db.server.user,
-      password: db.server.password,
-      database: db.web,
-    });
+    const holder = await connectTo(stack.db.server, stack.db.web);
     try {
       await holder.beginTransaction();
       await holder.execute("INSERT INTO accounts (account, pass) VALUES ('Twin', 'x')");
@@ -199,7 +188,7 @@ describe('register.php', () => {
           async () => {
             const [waiting] = await holder.query<RowDataPacket[]>(
               "SELECT COUNT(*) AS n FROM information_schema.processlist WHERE db = ? AND info LIKE 'INSERT INTO accounts (account, pass, email%'",
-              [db.web],
+              [stack.db.web],
             );
             return Number(waiting[0].n);
           },
@@ -209,7 +198,7 @@ describe('register.php', () => {
       await holder.rollback();
       const keys = (await replies).map((r) => r.json.messageKey).sort();
       expect(keys).toEqual(['REGISTER_ERR_SERVER', 'REGISTER_SUCCESS']);
-      const rows = await db.query<RowDataPacket[]>("SELECT pseudo FROM accounts WHERE account = 'twin'");
+      const rows = await stack.db.query<RowDataPacket[]>("SELECT pseudo FROM accounts WHERE account = 'twin'");
       expect(rows).toHaveLength(1);
     } finally {
       await holder.end();
@@ -226,7 +215,7 @@ describe('register.php', () => {
 
   it('answers 503 SERVER_DB connect_failed to a form that passes every check while the database is away', async () => {
     const down = await startTestWebApi({
-      database: { settings: { ...db.settings, DB_PORT: String(await freePort()) } },
+      database: { settings: { ...stack.db.settings, DB_PORT: String(await freePort()) } },
       settings: { CAPTCHA_DIR: folder },
     });
     try {

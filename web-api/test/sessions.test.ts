@@ -2,36 +2,31 @@ import { createHash } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
 import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 import { resolveLauncherSession } from '../src/auth/sessions.js';
 import { addAccount, zaapToken } from './support/accounts.js';
 import { postJson } from './support/http.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack({ settings: { ZAAP_GENERATE_SECRET: 'k', SESSION_LIFETIME_DAYS: 3 } });
 let pool: mysql.Pool;
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db, settings: { ZAAP_GENERATE_SECRET: 'k', SESSION_LIFETIME_DAYS: 3 } });
   pool = mysql.createPool({
-    host: db.server.host,
-    port: db.server.port,
-    user: db.server.user,
-    password: db.server.password,
-    database: db.web,
+    host: stack.db.server.host,
+    port: stack.db.server.port,
+    user: stack.db.server.user,
+    password: stack.db.server.password,
+    database: stack.db.web,
   });
-  await addAccount(db, { account: 'Alice', pass: 'pw', pseudo: 'Ali', admin: 1 });
-  await addAccount(db, { account: 'Bob', pass: 'pw' });
+  await addAccount(stack.db, { account: 'Alice', pass: 'pw', pseudo: 'Ali', admin: 1 });
+  await addAccount(stack.db, { account: 'Bob', pass: 'pw' });
 });
 afterAll(async () => {
   await pool?.end();
-  await api?.close();
-  await db?.drop();
 });
 
-const login = async (username: string) => (await postJson(`${api.baseUrl}login.php`, { username, password: 'pw' })).json.token as string;
+const login = async (username: string) =>
+  (await postJson(`${stack.api.baseUrl}login.php`, { username, password: 'pw' })).json.token as string;
 const resolve = async (token: unknown, name?: string) => {
   const conn = await pool.getConnection();
   try {
@@ -44,8 +39,8 @@ const resolve = async (token: unknown, name?: string) => {
 describe('launcher sessions', () => {
   it('resolve a login token to its account, even after the game token replaced zaapToken', async () => {
     const token = await login('alice');
-    await postJson(`${api.baseUrl}generate-auth-token.php`, { account: 'Alice', sessionToken: token }, { 'X-Zaap-Api-Secret': 'k' });
-    expect(await zaapToken(db, 'Alice')).not.toBe(token);
+    await postJson(`${stack.api.baseUrl}generate-auth-token.php`, { account: 'Alice', sessionToken: token }, { 'X-Zaap-Api-Secret': 'k' });
+    expect(await zaapToken(stack.db, 'Alice')).not.toBe(token);
     expect(await resolve(token)).toMatchObject({ account: 'Alice', pseudo: 'Ali', admin: true, email: null });
     expect(await resolve(token, ' ALICE ')).toMatchObject({ account: 'Alice' });
     expect(await resolve(token, 'Bob')).toBeNull();
@@ -53,12 +48,12 @@ describe('launcher sessions', () => {
 
   it('keep only the SHA-256 of the token, with the configured lifetime', async () => {
     const token = await login('Bob');
-    const rows = await db.query<RowDataPacket[]>(
+    const rows = await stack.db.query<RowDataPacket[]>(
       "SELECT HEX(token_hash) AS h, TIMESTAMPDIFF(SECOND, created_at, expires_at) AS life FROM launcher_sessions s JOIN accounts a USING (guid) WHERE a.account = 'Bob'",
     );
     const hash = createHash('sha256').update(token).digest('hex').toUpperCase();
     expect(rows).toContainEqual({ h: hash, life: 3 * 86_400 });
-    const dump = JSON.stringify(await db.query('SELECT * FROM launcher_sessions'));
+    const dump = JSON.stringify(await stack.db.query('SELECT * FROM launcher_sessions'));
     expect(dump).not.toContain(token);
   });
 
@@ -83,27 +78,27 @@ describe('launcher sessions', () => {
   it('refuse an expired session and clear expired rows at the next login', async () => {
     const token = await login('Alice');
     const hash = createHash('sha256').update(token).digest();
-    await db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE token_hash = ?', [hash]);
+    await stack.db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE token_hash = ?', [hash]);
     expect(await resolve(token)).toBeNull();
     await login('Alice');
-    expect(await db.query('SELECT 1 FROM launcher_sessions WHERE token_hash = ?', [hash])).toEqual([]);
+    expect(await stack.db.query('SELECT 1 FROM launcher_sessions WHERE token_hash = ?', [hash])).toEqual([]);
   });
 });
 
 describe('expired launcher sessions', () => {
   it('are removed in the background in batches, also for accounts that never sign in again; live ones stay', async () => {
-    const [{ guid }] = await db.query<RowDataPacket[]>("SELECT guid FROM accounts WHERE account = 'Bob'");
-    await db.query('DELETE FROM launcher_sessions');
+    const [{ guid }] = await stack.db.query<RowDataPacket[]>("SELECT guid FROM accounts WHERE account = 'Bob'");
+    await stack.db.query('DELETE FROM launcher_sessions');
     const expired = Array.from({ length: 1_234 }, (_, i) => [
       createHash('sha256').update(`old ${i}`).digest(),
       guid,
       '2020-01-01 00:00:00',
       '2020-01-02 00:00:00',
     ]);
-    await db.query('INSERT INTO launcher_sessions (token_hash, guid, created_at, expires_at) VALUES ?', [expired]);
+    await stack.db.query('INSERT INTO launcher_sessions (token_hash, guid, created_at, expires_at) VALUES ?', [expired]);
     const live = await login('Alice');
-    expect(await api.app.vorda.sessionSweep.sweepOnce()).toBe(1_234);
-    const [{ n }] = await db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM launcher_sessions');
+    expect(await stack.api.app.vorda.sessionSweep.sweepOnce()).toBe(1_234);
+    const [{ n }] = await stack.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM launcher_sessions');
     expect(Number(n)).toBe(1);
     expect(await resolve(live)).toMatchObject({ account: 'Alice' });
   });

@@ -1,40 +1,36 @@
 import type { RowDataPacket } from 'mysql2/promise';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../dev/lib/free-port.js';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
+import { freshDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 import { call, expectJsonHeaders, postJson } from './support/http.js';
 
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack();
 /** The same service pointed at a database port where nothing listens. */
 let downApi: TestWebApi;
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db });
-  downApi = await startTestWebApi({ database: db, settings: { DB_PORT: await freePort() } });
+  downApi = await startTestWebApi({ database: stack.db, settings: { DB_PORT: await freePort() } });
 });
 afterAll(async () => {
-  await api?.close();
   await downApi?.close();
-  await db?.drop();
 });
 
-const get = (path: string, base = api.baseUrl) => call(base + path, { method: 'GET' });
+const get = (path: string, base = stack.api.baseUrl) => call(base + path, { method: 'GET' });
 
 async function orders(): Promise<RowDataPacket[]> {
-  return db.query<RowDataPacket[]>('SELECT * FROM ordenes ORDER BY id');
+  return stack.db.query<RowDataPacket[]>('SELECT * FROM ordenes ORDER BY id');
 }
 
 describe('shop-list.php', () => {
   beforeEach(async () => {
-    api.writeLocalSettings({});
-    await db.query('DROP TABLE IF EXISTS tienda');
+    stack.api.writeLocalSettings({});
+    await stack.db.query('DROP TABLE IF EXISTS tienda');
   });
 
   const createFull = () =>
-    db.query(
+    stack.db.query(
       "CREATE TABLE tienda (id int unsigned NOT NULL AUTO_INCREMENT PRIMARY KEY, nombre varchar(255) NULL DEFAULT '', " +
         "precio decimal(10,2) NULL DEFAULT 0.00, imagen varchar(255) NULL DEFAULT '')",
     );
@@ -44,7 +40,7 @@ describe('shop-list.php', () => {
       table: 'all four columns, NULLs and an empty name',
       create: async () => {
         await createFull();
-        await db.query(
+        await stack.db.query(
           "INSERT INTO tienda (id, nombre, precio, imagen) VALUES (3, 'Capa', 1250.50, 'capa.png'), " +
             "(7, NULL, NULL, NULL), (5, '', 5, 'https://cdn.example.net/x.png')",
         );
@@ -58,8 +54,8 @@ describe('shop-list.php', () => {
     {
       table: 'only id and nombre',
       create: async () => {
-        await db.query('CREATE TABLE tienda (id int PRIMARY KEY, nombre varchar(40))');
-        await db.query("INSERT INTO tienda VALUES (1, 'Anillo'), (2, 'Botas')");
+        await stack.db.query('CREATE TABLE tienda (id int PRIMARY KEY, nombre varchar(40))');
+        await stack.db.query("INSERT INTO tienda VALUES (1, 'Anillo'), (2, 'Botas')");
       },
       items: [
         { id: 2, nombre: 'Botas', precio: 0, imagen: '' },
@@ -69,8 +65,8 @@ describe('shop-list.php', () => {
     {
       table: 'upper-case column names and a column of its own',
       create: async () => {
-        await db.query('CREATE TABLE tienda (ID int PRIMARY KEY, PRECIO decimal(10,2), stock int)');
-        await db.query('INSERT INTO tienda VALUES (4, 9.99, 3)');
+        await stack.db.query('CREATE TABLE tienda (ID int PRIMARY KEY, PRECIO decimal(10,2), stock int)');
+        await stack.db.query('INSERT INTO tienda VALUES (4, 9.99, 3)');
       },
       items: [{ id: 4, nombre: 'Item #4', precio: 9.99, imagen: '' }],
     },
@@ -78,8 +74,8 @@ describe('shop-list.php', () => {
     {
       table: 'no id column (the query fails)',
       create: async () => {
-        await db.query('CREATE TABLE tienda (nombre varchar(40))');
-        await db.query("INSERT INTO tienda VALUES ('Sin número')");
+        await stack.db.query('CREATE TABLE tienda (nombre varchar(40))');
+        await stack.db.query("INSERT INTO tienda VALUES ('Sin número')");
       },
       items: [],
     },
@@ -93,25 +89,25 @@ describe('shop-list.php', () => {
 
   it('names the web database when the table is missing', async () => {
     const reply = await get('shop-list.php');
-    expect([reply.status, reply.json]).toEqual([200, { success: false, error: `tienda table not found in ${db.web}` }]);
+    expect([reply.status, reply.json]).toEqual([200, { success: false, error: `tienda table not found in ${stack.db.web}` }]);
   });
 
   it.each([
     ['POST', 405, { success: false, messageKey: 'SERVER_METHOD' }],
     ['DELETE', 405, { success: false, messageKey: 'SERVER_METHOD' }],
   ])('refuses %s', async (method, status, body) => {
-    const reply = await call(`${api.baseUrl}shop-list.php`, { method });
+    const reply = await call(`${stack.api.baseUrl}shop-list.php`, { method });
     expect([reply.status, reply.json]).toEqual([status, body]);
     expectJsonHeaders(reply);
   });
 });
 
 describe('purchase.php', () => {
-  const url = () => `${api.baseUrl}purchase.php`;
+  const url = () => `${stack.api.baseUrl}purchase.php`;
   const valid = { pj_name: 'Tofu-Rojo', contacto: 'tofu#1234', item_id: 3, total_final: 13.75, extra_items: ['Capa', 'Botas'] };
 
   beforeEach(async () => {
-    await db.query('DELETE FROM ordenes');
+    await stack.db.query('DELETE FROM ordenes');
   });
 
   it('stores a pending order with the joined extras and answers its number', async () => {
@@ -131,7 +127,7 @@ describe('purchase.php', () => {
         comprobante: null,
       }),
     ]);
-    const [age] = await db.query<RowDataPacket[]>('SELECT TIMESTAMPDIFF(SECOND, fecha, NOW()) AS s FROM ordenes');
+    const [age] = await stack.db.query<RowDataPacket[]>('SELECT TIMESTAMPDIFF(SECOND, fecha, NOW()) AS s FROM ordenes');
     expect(Number(age!.s)).toBeLessThan(60);
   });
 
@@ -160,7 +156,7 @@ describe('purchase.php', () => {
     ['a body that is not JSON', '{pj_name: Tofu'],
     ['a JSON array', JSON.stringify([valid])],
   ])('refuses %s as incomplete', async (_case, body) => {
-    for (const base of [api.baseUrl, downApi.baseUrl]) {
+    for (const base of [stack.api.baseUrl, downApi.baseUrl]) {
       const reply = await call(`${base}purchase.php`, { body, headers: { 'Content-Type': 'application/json' } });
       expect([reply.status, reply.json]).toEqual([200, { success: false, error: 'Campos obligatorios incompletos' }]);
     }
@@ -211,10 +207,10 @@ describe('without a reachable database', () => {
 });
 
 describe('payment-info.php', () => {
-  beforeEach(() => api.writeLocalSettings({}));
+  beforeEach(() => stack.api.writeLocalSettings({}));
 
   it.each(['GET', 'POST', 'PUT'])('answers the three default methods to %s', async (method) => {
-    const reply = await call(`${api.baseUrl}payment-info.php`, { method });
+    const reply = await call(`${stack.api.baseUrl}payment-info.php`, { method });
     expect(reply.status).toBe(200);
     expectJsonHeaders(reply);
     expect(reply.json.success).toBe(true);
@@ -227,7 +223,7 @@ describe('payment-info.php', () => {
   });
 
   it('sends the configured texts as they are, empty ones included', async () => {
-    api.writeLocalSettings({
+    stack.api.writeLocalSettings({
       PAGO_METODO_1: '',
       PAGO_DETALLE_1: '',
       PAGO_METODO_2: 'Nequi <COL>',
@@ -256,7 +252,7 @@ describe('payment-info.php', () => {
 
 describe('pre-flight', () => {
   it.each(['shop-list.php', 'purchase.php', 'payment-info.php'])('%s answers OPTIONS with 204 and no body', async (path) => {
-    const reply = await call(api.baseUrl + path, { method: 'OPTIONS', body: '{"x":1}' });
+    const reply = await call(stack.api.baseUrl + path, { method: 'OPTIONS', body: '{"x":1}' });
     expect([reply.status, reply.text]).toEqual([204, '']);
     expectJsonHeaders(reply);
   });

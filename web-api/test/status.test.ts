@@ -65,29 +65,26 @@ afterAll(async () => {
 /** True for the ports the cases rely on being closed on 127.0.0.1. */
 const isClosedPort = (port: number) => port === closedA || port === closedB;
 
-/** A listener kept until the file ends; a free port is never one of the closed ones (the kernel may hand those out again). */
-async function listener(host = '127.0.0.1', port = 0): Promise<OpenListener> {
-  let l = await openListener(host, port);
-  while (port === 0 && isClosedPort(l.port)) {
-    const taken = l;
-    l = await openListener(host, port);
-    await taken.close();
-  }
-  const kept = l;
-  cleanups.push(() => kept.close());
-  return kept;
-}
-
-/** `silentListener` on a free port that is not one of the closed ones. */
-async function silent(host?: string): Promise<Awaited<ReturnType<typeof silentListener>>> {
-  let l = await silentListener(host);
+/** A listener from `open` on a free port that is not one of the closed ones (the kernel may hand those out again). */
+async function offClosedPorts<T extends { port: number; close(): Promise<void> }>(open: () => Promise<T>): Promise<T> {
+  let l = await open();
   while (isClosedPort(l.port)) {
     const taken = l;
-    l = await silentListener(host);
+    l = await open();
     await taken.close();
   }
   return l;
 }
+
+/** A listener kept until the file ends; a free port is never one of the closed ones. */
+async function listener(host = '127.0.0.1', port = 0): Promise<OpenListener> {
+  const l = port === 0 ? await offClosedPorts(() => openListener(host)) : await openListener(host, port);
+  cleanups.push(() => l.close());
+  return l;
+}
+
+/** `silentListener` on a free port that is not one of the closed ones. */
+const silent = (host?: string) => offClosedPorts(() => silentListener(host));
 
 describe('status.php host list', () => {
   const defaults = { STATUS_CHECK_HOST: '127.0.0.1', STATUS_CHECK_HOSTS: '', STATUS_INCLUDE_DB_HOST_FOR_PORTS: true, DB_HOST: '127.0.0.1' };

@@ -1,11 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RowDataPacket } from 'mysql2/promise';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
+import { freshDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 import { addAccount, snapshot } from './support/accounts.js';
+import { issueCaptcha } from './support/captcha.js';
 import { call, expectJsonHeaders, postJson, type Reply } from './support/http.js';
 
 const SECRET = 'throttle-test-secret-0123456789';
@@ -18,32 +20,27 @@ const LIMITS = {
 };
 const ACCOUNTS = ['Alice', 'Bob', 'Carol', 'Dave'];
 
-let db: TestDatabases;
-let api: TestWebApi;
+const stack = useTestStack({ settings: LIMITS });
 /** A second instance of the service on the same database. */
 let twin: TestWebApi;
 const sessions = new Map<string, string>();
 
 beforeAll(async () => {
-  db = await freshDatabases();
-  api = await startTestWebApi({ database: db, settings: LIMITS });
-  twin = await startTestWebApi({ database: db, settings: LIMITS });
+  twin = await startTestWebApi({ database: stack.db, settings: LIMITS });
 });
 afterAll(async () => {
   await twin?.close();
-  await api?.close();
-  await db?.drop();
 });
 beforeEach(async () => {
-  api.writeLocalSettings(LIMITS);
-  await db.query('DELETE FROM launcher_sessions');
-  await db.query('DELETE FROM accounts');
+  stack.api.writeLocalSettings(LIMITS);
+  await stack.db.query('DELETE FROM launcher_sessions');
+  await stack.db.query('DELETE FROM accounts');
   for (const account of ACCOUNTS) {
-    await addAccount(db, { account, pass: `${account}-pw` });
-    const reply = await postJson(`${api.baseUrl}login.php`, { username: account, password: `${account}-pw` });
+    await addAccount(stack.db, { account, pass: `${account}-pw` });
+    const reply = await postJson(`${stack.api.baseUrl}login.php`, { username: account, password: `${account}-pw` });
     sessions.set(account, reply.json.token);
   }
-  await db.query('DELETE FROM auth_throttle');
+  await stack.db.query('DELETE FROM auth_throttle');
 });
 
 interface Endpoint {
@@ -55,12 +52,12 @@ interface Endpoint {
 const ENDPOINTS: Endpoint[] = [
   {
     name: 'login.php',
-    attempt: (account, right, { address = '10.0.0.1', via = api } = {}) =>
+    attempt: (account, right, { address = '10.0.0.1', via = stack.api } = {}) =>
       postJson(`${via.baseUrl}login.php`, { username: account, password: right ? `${account}-pw` : 'guess' }, { 'X-Real-IP': address }),
   },
   {
     name: 'generate-auth-token.php',
-    attempt: (account, right, { address = '10.0.0.1', via = api } = {}) =>
+    attempt: (account, right, { address = '10.0.0.1', via = stack.api } = {}) =>
       postJson(
         `${via.baseUrl}generate-auth-token.php`,
         { account, sessionToken: sessions.get(account) },
@@ -84,11 +81,11 @@ function expectThrottled(reply: Reply): void {
 describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
   it('refuses the account beyond its limit, even with the right credentials, and leaves other accounts alone', async () => {
     await fail(endpoint, 'Alice', 3);
-    const before = await snapshot(db);
+    const before = await snapshot(stack.db);
     expectThrottled(await endpoint.attempt('Alice', true));
     // Another spelling of the name is the same account.
     expectThrottled(await endpoint.attempt('ALICE', true));
-    expect(await snapshot(db)).toEqual(before);
+    expect(await snapshot(stack.db)).toEqual(before);
     expect((await endpoint.attempt('Bob', true)).status).toBe(200);
   });
 
@@ -116,12 +113,12 @@ describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
   it('lets the account try again once its window is over', async () => {
     await fail(endpoint, 'Alice', 3);
     expectThrottled(await endpoint.attempt('Alice', true));
-    await db.query('UPDATE auth_throttle SET window_start = window_start - INTERVAL 601 SECOND');
+    await stack.db.query('UPDATE auth_throttle SET window_start = window_start - INTERVAL 601 SECOND');
     expect((await endpoint.attempt('Alice', true)).status).toBe(200);
   });
 
   it('never refuses with the throttle switched off', async () => {
-    api.writeLocalSettings({ ...LIMITS, THROTTLE_ENABLED: false });
+    stack.api.writeLocalSettings({ ...LIMITS, THROTTLE_ENABLED: false });
     await fail(endpoint, 'Alice', 8);
     expect((await endpoint.attempt('Alice', true)).status).toBe(200);
   });
@@ -147,19 +144,19 @@ describe('without the table of failed attempts (a database not migrated yet)', (
 describe('throttled answers on the reset step of forgot-password.php', () => {
   const reset = (answerText: string) =>
     postJson(
-      `${api.baseUrl}forgot-password.php`,
+      `${stack.api.baseUrl}forgot-password.php`,
       { step: 'reset', account: 'Alice', answer: answerText, newPassword: 'Nueva-clave-77', repeatPassword: 'Nueva-clave-77' },
       { 'X-Real-IP': '10.0.0.9' },
     );
 
   it('refuses the account beyond its limit of wrong answers, even with the right one, and resets after a success', async () => {
-    await db.query("UPDATE accounts SET question = 'Color?', reponse = 'Verde' WHERE account = 'Alice'");
+    await stack.db.query("UPDATE accounts SET question = 'Color?', reponse = 'Verde' WHERE account = 'Alice'");
     for (let i = 0; i < 2; i++) expect((await reset('Rojo')).json).toEqual({ success: false, messageKey: 'FORGOT_ERR_ANSWER' });
     expect((await reset('verde')).json).toMatchObject({ success: true });
     for (let i = 0; i < 3; i++) expect((await reset('Azul')).json.messageKey).toBe('FORGOT_ERR_ANSWER');
-    const before = await snapshot(db);
+    const before = await snapshot(stack.db);
     expectThrottled(await reset('Verde'));
-    expect(await snapshot(db)).toEqual(before);
+    expect(await snapshot(stack.db)).toEqual(before);
   });
 });
 
@@ -180,39 +177,37 @@ describe('throttled wrong captcha codes on register.php and captcha.php', () => 
     answer: 'azul',
     acceptTerms: true,
   };
-  const captcha = (address: string) => call(`${api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Real-IP': address } });
+  const captcha = (address: string) =>
+    call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Real-IP': address } });
+  const issue = (address: string) => issueCaptcha(stack.api.baseUrl, folder, { 'X-Real-IP': address });
   const register = async (address: string, right: boolean) => {
-    const issued = await captcha(address);
-    const token = String(issued.json.token);
-    const code = readFileSync(join(folder, `${token}.txt`), 'utf8');
+    const { token, code } = await issue(address);
     return postJson(
-      `${api.baseUrl}register.php`,
+      `${stack.api.baseUrl}register.php`,
       { ...FORM, captchaToken: token, captcha: right ? code : 'XXXXX' },
       { 'X-Real-IP': address },
     );
   };
 
   it('refuses an address beyond its limit of wrong codes, issues it no captcha, keeps its captcha, and leaves other addresses alone', async () => {
-    api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder });
+    stack.api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder });
     for (let i = 0; i < 6; i++) expect((await register('10.0.0.5', false)).json.messageKey).toBe('REGISTER_ERR_CAPTCHA');
     const noCaptcha = await captcha('10.0.0.5');
     expect([noCaptcha.status, noCaptcha.json]).toEqual([429, { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }]);
     expect(Number(noCaptcha.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
 
     // A captcha issued before the limit is not used up by a refused attempt.
-    api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder, THROTTLE_ENABLED: false });
-    const kept = await captcha('10.0.0.5');
-    api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder });
-    const token = String(kept.json.token);
-    const code = readFileSync(join(folder, `${token}.txt`), 'utf8');
+    stack.api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder, THROTTLE_ENABLED: false });
+    const { token, code } = await issue('10.0.0.5');
+    stack.api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder });
     const throttled = await postJson(
-      `${api.baseUrl}register.php`,
+      `${stack.api.baseUrl}register.php`,
       { ...FORM, captchaToken: token, captcha: code },
       { 'X-Real-IP': '10.0.0.5' },
     );
     expectThrottled(throttled);
     expect(existsSync(join(folder, `${token}.txt`))).toBe(true);
-    expect(Number((await db.query<RowDataPacket[]>("SELECT COUNT(*) AS n FROM accounts WHERE account = 'Nueva'"))[0]!.n)).toBe(0);
+    expect(Number((await stack.db.query<RowDataPacket[]>("SELECT COUNT(*) AS n FROM accounts WHERE account = 'Nueva'"))[0]!.n)).toBe(0);
 
     expect((await register('10.0.0.6', true)).json).toEqual({ success: true, messageKey: 'REGISTER_SUCCESS' });
   });

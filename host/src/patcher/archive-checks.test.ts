@@ -5,13 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createDeflateRaw, crc32 } from 'node:zlib';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { PatchProgressEvent, UpdateDescriptor } from '../contract.js';
-import { sendBody } from '../testing/http-fixture.js';
+import type { PatchProgressEvent } from '../contract.js';
 import { recordingLogger } from '../testing/recording-logger.js';
 import { createPatcher } from './patcher.js';
 import { startChildInstall } from './test-support/child-process.js';
 import { honestEntry, rawZip, type RawEntry } from './test-support/raw-zip.js';
-import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
+import { VERSION_1_0_0, publishPatch, updateServerPerFile, versionListConfig } from './test-support/update-server.js';
 
 const server = updateServerPerFile();
 let root: string;
@@ -28,25 +27,12 @@ beforeEach(async () => {
   // Version 1.0.0 is installed; each test offers 1.0.1 over it.
   await mkdir(gameDir);
   for (const [name, text] of Object.entries(OLD)) await writeFile(join(gameDir, name), text);
-  await writeFile(join(gameDir, 'game_version.json'), '{\n  "version": "1.0.0"\n}');
+  await writeFile(join(gameDir, 'game_version.json'), VERSION_1_0_0);
   return () => rm(root, { recursive: true, force: true });
 });
 
-const ARCHIVE_PATH = '/Launcher/1.0.1.zip';
-const patchUpdate = (): UpdateDescriptor => ({
-  manifestUrl: '',
-  version: '1.0.1',
-  archiveUrl: `${server.base}${ARCHIVE_PATH}`,
-  type: 'patch',
-});
-
-function publish(archive: Buffer): void {
-  server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n1.0.1\n'));
-  server.routes.set(ARCHIVE_PATH, sendBody(archive, 'application/zip'));
-}
-
 async function install(archive: Buffer) {
-  publish(archive);
+  const update = publishPatch(server, archive);
   const events: PatchProgressEvent[] = [];
   const patcher = createPatcher({
     config: versionListConfig(server),
@@ -56,7 +42,7 @@ async function install(archive: Buffer) {
     sendProgress: (event) => events.push(event),
     pauseMs: 0,
   });
-  return { result: await patcher.installUpdate(patchUpdate()), events };
+  return { result: await patcher.installUpdate(update), events };
 }
 
 /** Every file of the game folder, by name relative to it, as text. */
@@ -154,7 +140,7 @@ describe('archives whose entries are not what they declare', () => {
     expect(['old a', 'new a']).toContain(files['a.txt']);
     expect([undefined, 'new c']).toContain(files['c.txt']);
     expect(Object.keys(files).filter((name) => name.endsWith('.vorda-tmp'))).toEqual([]);
-    expect(files['game_version.json']).toBe('{\n  "version": "1.0.0"\n}');
+    expect(files['game_version.json']).toBe(VERSION_1_0_0);
     expect(existsSync(join(userDataDir, 'temp_update.zip'))).toBe(false);
   });
 
@@ -182,7 +168,7 @@ describe('archives whose entries are not what they declare', () => {
   ])('an archive with %s is refused before anything is written', async (_title, bad, message) => {
     const { result } = await install(rawZip([honestEntry('a.txt', 'new a'), bad]));
     expect(result).toMatchObject({ success: false, error: expect.stringMatching(message) });
-    expect(await gameFiles()).toEqual({ ...OLD, 'game_version.json': '{\n  "version": "1.0.0"\n}' });
+    expect(await gameFiles()).toEqual({ ...OLD, 'game_version.json': VERSION_1_0_0 });
   });
 
   it('installs an archive of honest stored, deflated, small, large and repeated entries', async () => {
@@ -207,12 +193,12 @@ describe('archives whose entries are not what they declare', () => {
 
 describe('memory while unpacking', () => {
   async function peakOf(archive: Buffer): Promise<{ peak: number; error?: string }> {
-    publish(archive);
+    const update = publishPatch(server, archive);
     const { outcome } = startChildInstall({
       config: versionListConfig(server),
       gameDir,
       tempArchivePath: join(userDataDir, 'temp_update.zip'),
-      update: patchUpdate(),
+      update,
     });
     const { result, maxRssBytes } = await outcome;
     if (!result || maxRssBytes === undefined) throw new Error('the install process did not answer');
@@ -226,12 +212,12 @@ describe('memory while unpacking', () => {
     expect(archive.length).toBeLessThan(2 * MB);
     const plain = await peakOf(rawZip([honestEntry('a.txt', 'new a')]));
     expect(plain.error).toBeUndefined();
-    await writeFile(join(gameDir, 'game_version.json'), '{\n  "version": "1.0.0"\n}');
+    await writeFile(join(gameDir, 'game_version.json'), VERSION_1_0_0);
 
     const bombed = await peakOf(archive);
 
     expect(bombed.error).toMatch(/^The update archive is damaged: entry bomb\d\.bin holds more than the 1000 bytes it declares/);
     expect(bombed.peak - plain.peak).toBeLessThan(64 * MB);
-    expect(await readFile(join(gameDir, 'game_version.json'), 'utf8')).toBe('{\n  "version": "1.0.0"\n}');
+    expect(await readFile(join(gameDir, 'game_version.json'), 'utf8')).toBe(VERSION_1_0_0);
   });
 });

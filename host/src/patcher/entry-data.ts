@@ -28,6 +28,19 @@ export class DamagedEntryError extends Error {
 const tooLong = (entry: Entry) => new DamagedEntryError(entry, `holds more than the ${entry.uncompressedSize} bytes it declares`);
 const tooShort = (entry: Entry) => new DamagedEntryError(entry, `holds fewer than the ${entry.uncompressedSize} bytes it declares`);
 const badChecksum = (entry: Entry) => new DamagedEntryError(entry, 'does not match its CRC-32 checksum');
+const cannotUnpack = (entry: Entry, err: unknown) => new DamagedEntryError(entry, `cannot be unpacked (${(err as Error).message})`);
+
+/** What a failure of zlib on an entry's data says about the entry; undefined when `err` does not come from zlib. */
+function zlibDamage(entry: Entry, err: unknown): DamagedEntryError | undefined {
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'ERR_BUFFER_TOO_LARGE') return tooLong(entry);
+  if (code === 'Z_DATA_ERROR' && /data check/.test((err as Error).message)) return badChecksum(entry);
+  // An overrun stops at the output cap, so a wrong length here is a short entry.
+  if (code === 'Z_DATA_ERROR' && /length check/.test((err as Error).message)) return tooShort(entry);
+  if (code === 'Z_BUF_ERROR') return tooShort(entry);
+  if (typeof code === 'string' && code.startsWith('Z_')) return cannotUnpack(entry, err);
+  return undefined;
+}
 
 /**
  * Runs `use` on an entry's data whole, checked against its declared size and
@@ -60,13 +73,7 @@ export function withWholeEntry<T>(archive: ArchiveFile, entry: Entry, use: (data
         maxOutputLength: Math.max(1, entry.uncompressedSize),
       });
     } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ERR_BUFFER_TOO_LARGE') throw tooLong(entry);
-      if (code === 'Z_DATA_ERROR' && /data check/.test((err as Error).message)) throw badChecksum(entry);
-      // An overrun stops at the cap above, so a wrong length here is a short entry.
-      if (code === 'Z_DATA_ERROR' && /length check/.test((err as Error).message)) throw tooShort(entry);
-      if (code === 'Z_BUF_ERROR') throw tooShort(entry);
-      throw new DamagedEntryError(entry, `cannot be unpacked (${(err as Error).message})`);
+      throw zlibDamage(entry, err) ?? cannotUnpack(entry, err);
     }
     if (data.length !== entry.uncompressedSize) throw tooShort(entry);
     return use(data);
@@ -107,10 +114,6 @@ export async function pipeEntry(archive: ArchiveFile, entry: Entry, destination:
   } catch (err) {
     // The file is removed next, which some systems refuse while it is open.
     if (!destination.closed) await once(destination, 'close').catch(() => {});
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code === 'Z_BUF_ERROR') throw tooShort(entry);
-    if (typeof code === 'string' && code.startsWith('Z_'))
-      throw new DamagedEntryError(entry, `cannot be unpacked (${(err as Error).message})`);
-    throw err;
+    throw zlibDamage(entry, err) ?? err;
   }
 }

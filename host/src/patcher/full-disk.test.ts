@@ -5,13 +5,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { PatchProgressEvent } from '../contract.js';
-import { sendBody } from '../testing/http-fixture.js';
 import { recordingLogger } from '../testing/recording-logger.js';
 import { formatSize } from './disk-space.js';
 import { createPatcher } from './patcher.js';
 import { honestEntry, rawZip, type RawEntry } from './test-support/raw-zip.js';
 import { canMountSmallDisk, mountSmallDisk } from './test-support/small-disk.js';
-import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
+import { VERSION_1_0_0, patchUpdate, publishPatch, updateServerPerFile, versionListConfig } from './test-support/update-server.js';
 
 // These tests mount a real small file system (tmpfs, else a loop-mounted
 // image), which needs root on Linux; elsewhere they are skipped.
@@ -45,8 +44,6 @@ beforeEach(async () => {
   };
 });
 
-const VERSION_1_0_0 = '{\n  "version": "1.0.0"\n}';
-
 async function installed(files: Record<string, string>): Promise<void> {
   for (const [name, text] of Object.entries(files)) await writeFile(join(gameDir, name), text);
   await writeFile(join(gameDir, 'game_version.json'), VERSION_1_0_0);
@@ -65,15 +62,13 @@ function setup(onEvent?: (event: PatchProgressEvent) => void) {
     },
     pauseMs: 0,
   });
-  const install = () =>
-    patcher.installUpdate({ manifestUrl: '', version: '1.0.1', archiveUrl: `${server.base}/Launcher/1.0.1.zip`, type: 'patch' });
+  const install = () => patcher.installUpdate(patchUpdate(server));
   return { install, events };
 }
 
 function publish(entries: RawEntry[]): Buffer {
   const archive = rawZip(entries);
-  server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n1.0.1\n'));
-  server.routes.set('/Launcher/1.0.1.zip', sendBody(archive, 'application/zip'));
+  publishPatch(server, archive);
   return archive;
 }
 

@@ -4,12 +4,11 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sendBody } from '../testing/http-fixture.js';
 import { recordingLogger } from '../testing/recording-logger.js';
 import { createPatcher } from './patcher.js';
 import { startChildInstall } from './test-support/child-process.js';
 import { honestEntry, rawZip } from './test-support/raw-zip.js';
-import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
+import { VERSION_1_0_0, publishPatch, updateServerPerFile, versionListConfig } from './test-support/update-server.js';
 
 const server = updateServerPerFile();
 let root: string;
@@ -25,7 +24,6 @@ beforeEach(async () => {
   return () => rm(root, { recursive: true, force: true });
 });
 
-const VERSION_1_0_0 = '{\n  "version": "1.0.0"\n}';
 // Many small entries and a few that are streamed, over an installed 1.0.0 that has every one of them.
 const names = Array.from({ length: 600 }, (_, i) => `data/f${String(i + 1).padStart(3, '0')}.bin`);
 const sizeOf = (i: number) => (i % 100 === 7 ? 3 * 1024 * 1024 : 40 * 1024);
@@ -46,9 +44,7 @@ describe('a host killed in the middle of an install', () => {
     async (moment) => {
       for (const name of names) await writeFile(join(gameDir, name), `old ${name}`);
       await writeFile(join(gameDir, 'game_version.json'), VERSION_1_0_0);
-      server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n1.0.1\n'));
-      server.routes.set('/Launcher/1.0.1.zip', sendBody(archive, 'application/zip'));
-      const update = { manifestUrl: '', version: '1.0.1', archiveUrl: `${server.base}/Launcher/1.0.1.zip`, type: 'patch' as const };
+      const update = publishPatch(server, archive);
       const job = { config: versionListConfig(server), gameDir, tempArchivePath: tempArchive(), update, freezeAt: moment };
 
       const { outcome } = startChildInstall(job, (event, child) => {

@@ -5,17 +5,11 @@
  * reach that origin only (its data, pictures and admin pages).
  */
 import type { LauncherConfig } from '../contract.js';
-import { isPlainObject } from '../config/switches.js';
+import { httpOrigin, isPlainObject } from '../config/switches.js';
 
 /** The web service's origins named by the configuration (none when it names none). */
 export function webServiceOrigins(config: LauncherConfig): string[] {
   const zaap = isPlainObject(config.zaapConnect) ? config.zaapConnect : {};
-  const address = zaap.generateAuthTokenUrl;
-  if (typeof address !== 'string' || address.trim() === '') return [];
-  try {
-    const url = new URL(address.trim());
-    return url.protocol === 'https:' || url.protocol === 'http:' ? [url.origin] : [];
-  } catch {
-    return [];
-  }
+  const origin = httpOrigin(zaap.generateAuthTokenUrl);
+  return origin === undefined ? [] : [origin];
 }

@@ -23,7 +23,7 @@ export interface MessageContext {
    * any. Token messages that arrive meanwhile wait for it and share its
    * result instead of sending requests of their own.
    */
-  inFlight?: { token: Promise<string> | undefined };
+  inFlight: { token: Promise<string> | undefined };
 }
 
 /** A message as it goes into the log: cut at a sensible length. */
@@ -66,7 +66,6 @@ export async function handleMessage(message: string, context: MessageContext): P
 /** One token request per connection at a time; messages arriving meanwhile share its answer. */
 function sharedGameToken(requestedAccount: string | undefined, context: MessageContext): Promise<string> {
   const slot = context.inFlight;
-  if (!slot) return gameToken(requestedAccount, context);
   if (slot.token) return slot.token;
   const token = gameToken(requestedAccount, context).finally(() => {
     if (slot.token === token) slot.token = undefined;

@@ -7,14 +7,14 @@ const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}))?/;
 
 /** Day/month/two-digit year, e.g. "05/01/26". */
 export function dayMonthYear(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = String(value ?? '');
   const m = DATE_TIME.exec(text);
   return m ? `${m[3]}/${m[2]}/${m[1]!.slice(2)}` : text;
 }
 
 /** Day/month hour:minute, e.g. "05/01 20:30" ("00:00" for a date without a time). */
 export function dayMonthTime(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value);
+  const text = String(value ?? '');
   const m = DATE_TIME.exec(text);
   return m ? `${m[3]}/${m[2]} ${m[4] ?? '00'}:${m[5] ?? '00'}` : text;
 }

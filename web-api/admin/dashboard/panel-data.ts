@@ -1,7 +1,8 @@
 /**
  * What the dashboard shows, read after its changes: the four lists, the
- * number of pending orders and the pictures of both upload folders. A list
- * whose query fails is empty; the pending count is then 0.
+ * number of pending orders (counted in the list of orders) and the pictures
+ * of both upload folders. A list whose query fails is empty; the pending
+ * count is then 0.
  */
 import type { RowDataPacket } from 'mysql2/promise';
 import type { AdminPage } from '../../src/admin/page.js';
@@ -72,10 +73,16 @@ export async function loadPanelData(page: AdminPage): Promise<PanelData> {
     page,
     'SELECT id, fecha, pj_name, contacto, total, comprobante, estado FROM ordenes ORDER BY fecha DESC, id DESC',
   );
-  const [count] = await rows<{ n: number | string }>(page, 'SELECT COUNT(*) AS n FROM ordenes WHERE estado = 0');
   const [noticias, tienda] = await Promise.all([
     listPictures(pictureFolder(page, 'noticias')),
     listPictures(pictureFolder(page, 'tienda')),
   ]);
-  return { news, events, items, orders, pending: Number(count?.n ?? 0) || 0, pictures: { noticias, tienda } };
+  return {
+    news,
+    events,
+    items,
+    orders,
+    pending: orders.filter((order) => Number(order.estado) === 0).length,
+    pictures: { noticias, tienda },
+  };
 }

@@ -38,8 +38,6 @@ export function almanaxDate(id: number): { dia: number; mes: number } {
   return { dia: date.getUTCDate(), mes: date.getUTCMonth() + 1 };
 }
 
-const number = (text: string, fallback: number, present: boolean) => (present ? wholeNumber(text) : fallback);
-
 export const almanaxPage = defineAdminPage({
   path: 'admin-almanax.php',
   changeKeys: ['delete_dia'],
@@ -48,7 +46,8 @@ export const almanaxPage = defineAdminPage({
     let message: { kind: AdminMessageKind; text: string } | null = null;
 
     if (page.isPost && page.form.has('accion_almanax')) {
-      const field = (name: string, fallback: number) => number(page.form.get(name), fallback, page.form.has(name));
+      /** A field's whole number; the fallback when the form does not have the field. */
+      const field = (name: string, fallback: number) => (page.form.has(name) ? wholeNumber(page.form.get(name)) : fallback);
       const id = field('id_dia', 0);
       const tipo = field('tipo', 1);
       const bonus = field('bonus', 0);
@@ -88,16 +87,14 @@ export const almanaxPage = defineAdminPage({
       const id = wholeNumber(page.query('delete_dia'));
       if (!game) {
         message = { kind: 'danger', text: await gameUnavailable(page) };
-      } else if (inRange(id, INT_MIN, INT_MAX)) {
+      } else {
         try {
-          await game.execute('DELETE FROM almanax WHERE id = ?', [bindInt(id)]);
+          // No row can have an id outside the column's range.
+          if (inRange(id, INT_MIN, INT_MAX)) await game.execute('DELETE FROM almanax WHERE id = ?', [bindInt(id)]);
           message = { kind: 'warning', text: `ID ${id} eliminado.` };
         } catch (err) {
           message = { kind: 'danger', text: failureText(err) };
         }
-      } else {
-        // No row can have such an id.
-        message = { kind: 'warning', text: `ID ${id} eliminado.` };
       }
     }
 

@@ -40,9 +40,9 @@ type Outcome = { kind: 'success'; code: string } | { kind: 'danger'; text: strin
 
 /** The search's table rows: number, name and the "Añadir" button. */
 function searchRows(items: readonly ItemName[]): Answer {
-  const html = items
-    .map((item) =>
-      renderToString(
+  const html = renderToString(
+    <>
+      {items.map((item) => (
         <tr>
           <td>{item.id}</td>
           <td>{item.name}</td>
@@ -52,10 +52,10 @@ function searchRows(items: readonly ItemName[]): Answer {
               Añadir
             </button>
           </td>
-        </tr>,
-      ),
-    )
-    .join('');
+        </tr>
+      ))}
+    </>,
+  );
   return { status: 200, text: html, headers: { 'Content-Type': 'text/html; charset=utf-8' } };
 }
 

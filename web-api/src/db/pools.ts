@@ -185,3 +185,8 @@ export function bindInt(value: number | bigint) {
 export function connectionLost(err: unknown): boolean {
   return typeof err === 'object' && err !== null && (err as { fatal?: boolean }).fatal === true;
 }
+
+/** The driver's code of a failed query (e.g. "ER_NO_SUCH_TABLE"); logged instead of its message, which can name the database user. */
+export function errorCode(err: unknown): unknown {
+  return typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+}

@@ -12,8 +12,10 @@ import { FormBody, parseFormBody } from '../admin/form.js';
 import { requestBridgeToken } from '../admin/guard.js';
 import { bindInt, type DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
-import { isJsonObject } from '../pipeline/body.js';
+import { bodyFields } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
+import { json_headers } from '../pipeline/headers.js';
+import { firstQueryText } from '../pipeline/query.js';
 
 const fail = (status: number, message: string) => answer(status, { success: false, message });
 const DONE = answer(200, { success: true });
@@ -44,12 +46,6 @@ function intValue(value: unknown, fallback: number): number {
 
 const intMember = (body: Body, name: string, fallback: number) =>
   Object.prototype.hasOwnProperty.call(body, name) ? intValue(body[name], fallback) : fallback;
-
-/** The first value of a query key as text; "" when missing. */
-function firstText(value: unknown): string {
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === 'string' ? first : '';
-}
 
 /** Every value as the database sent it, as text; NULL stays null. */
 function asText(rows: RowDataPacket[]): Record<string, string | null>[] {
@@ -148,13 +144,12 @@ const ACTIONS: Record<string, (ctx: ActionContext) => Promise<Answer>> = {
 export const adminApiEndpoint = defineEndpoint({
   path: 'admin-api.php',
   methods: 'any',
-  headers: () => ({
-    'Content-Type': 'application/json; charset=utf-8',
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-    'Cache-Control': 'no-store',
-  }),
+  headers: () =>
+    json_headers({
+      'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+      'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+      'Cache-Control': 'no-store',
+    }),
   async handle(ctx) {
     if (!adminAccessConfigured(ctx.settings)) return fail(503, 'Launcher admin token not configured');
     const query = (ctx.request.query ?? {}) as Record<string, unknown>;
@@ -171,14 +166,13 @@ export const adminApiEndpoint = defineEndpoint({
     const game = await ctx.marvane_db_game();
     if (!game) return fail(503, 'Game database unavailable');
 
-    const action = firstText(query.action).trim();
+    const action = firstQueryText(ctx.request, 'action').trim();
     const run = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
     if (!run) return fail(400, 'Unknown action');
-    const parsed = ctx.json();
     return run({
       web,
-      body: parsed.ok && isJsonObject(parsed.value) ? parsed.value : {},
-      id: intValue(firstText(query.id), 0),
+      body: bodyFields(ctx.json()),
+      id: intValue(firstQueryText(ctx.request, 'id'), 0),
       adminUser: identity.admin_user,
       log: ctx.log,
     });

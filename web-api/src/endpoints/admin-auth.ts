@@ -17,14 +17,9 @@ import { loadAdminSession } from '../admin/session-store.js';
 import { answer, plainText } from '../pipeline/answer.js';
 import { trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
+import { firstQueryText } from '../pipeline/query.js';
 
 const refuse = (status: number, text: string) => plainText(status, text);
-
-function queryText(query: unknown, name: string): string {
-  const value = (query as Record<string, unknown> | undefined)?.[name];
-  const first = Array.isArray(value) ? value[0] : value;
-  return typeof first === 'string' ? trimControl(first) : '';
-}
 
 export const adminAuthEndpoint = defineEndpoint({
   path: 'admin-auth.php',
@@ -38,10 +33,10 @@ export const adminAuthEndpoint = defineEndpoint({
   }),
   async handle(ctx) {
     const { settings, request } = ctx;
-    const account = queryText(request.query, 'account');
-    const redirect = queryText(request.query, 'redirect');
-    const token = queryText(request.query, 'token');
-    const session = queryText(request.query, 'session');
+    const account = trimControl(firstQueryText(request, 'account'));
+    const redirect = trimControl(firstQueryText(request, 'redirect'));
+    const token = trimControl(firstQueryText(request, 'token'));
+    const session = trimControl(firstQueryText(request, 'session'));
 
     if (!adminAccessConfigured(settings)) return refuse(503, 'Launcher admin token not configured');
     if (token === '' || !constantTimeEquals(token, settings.LAUNCHER_ADMIN_TOKEN)) return refuse(403, 'Invalid token');

@@ -9,22 +9,13 @@ import { drawCaptchaPicture } from '../captcha/picture.js';
 import { captchaFolder, storeCaptcha, sweepNowAndThen } from '../captcha/store.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
+import { get_only_json_headers } from '../pipeline/headers.js';
 import { queryText } from '../pipeline/query.js';
-
-/** This endpoint's own cross-origin headers: GET and OPTIONS only. */
-export function captcha_headers(): Record<string, string> {
-  return {
-    'Content-Type': 'application/json; charset=utf-8',
-    'Access-Control-Allow-Origin': '*',
-    'Access-Control-Allow-Methods': 'GET, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type',
-  };
-}
 
 export const captchaEndpoint = defineEndpoint({
   path: 'captcha.php',
   methods: ['GET'],
-  headers: captcha_headers,
+  headers: get_only_json_headers,
   methodNotAllowed: answer(405, { error: 'Method not allowed' }),
   async handle(ctx): Promise<Answer> {
     // An address throttled for wrong codes gets no new captcha either. Without

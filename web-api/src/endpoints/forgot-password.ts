@@ -11,8 +11,9 @@ import { storedPasswordForm } from '../auth/password.js';
 import { recordFailure, recordSuccess, throttleGate, throttleSubjects } from '../auth/throttle.js';
 import type { DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
-import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
+import { fieldText, formBody, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
+import { errorCode } from '../db/pools.js';
 
 const refuse = (messageKey: string): Answer => answer(200, { success: false, messageKey });
 
@@ -39,9 +40,8 @@ export const forgotPasswordEndpoint = defineEndpoint({
   path: 'forgot-password.php',
   methods: ['POST'],
   async handle(ctx) {
-    const body = ctx.json();
-    if (!body.ok || (!isJsonObject(body.value) && !Array.isArray(body.value))) return refuse('FORGOT_ERR_GENERIC');
-    const form = body.value;
+    const form = formBody(ctx.json());
+    if (!form) return refuse('FORGOT_ERR_GENERIC');
     const step = fieldText(form, 'step');
 
     if (step === 'lookup') {
@@ -52,7 +52,7 @@ export const forgotPasswordEndpoint = defineEndpoint({
       try {
         recovery = await recoveryOf(conn, account);
       } catch (err) {
-        ctx.log.error({ code: (err as { code?: unknown }).code }, 'recovery lookup failed');
+        ctx.log.error({ code: errorCode(err) }, 'recovery lookup failed');
         return refuse('FORGOT_ERR_SERVER');
       }
       if (!recovery) return refuse('FORGOT_ERR_ACCOUNT');
@@ -87,7 +87,7 @@ export const forgotPasswordEndpoint = defineEndpoint({
         ]);
         await recordSuccess(conn, ctx.settings, subjects);
       } catch (err) {
-        ctx.log.error({ code: (err as { code?: unknown }).code }, 'password reset failed');
+        ctx.log.error({ code: errorCode(err) }, 'password reset failed');
         return refuse('FORGOT_ERR_SERVER');
       }
       return answer(200, { success: true, messageKey: 'FORGOT_SUCCESS_RESET' });

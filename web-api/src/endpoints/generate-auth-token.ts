@@ -16,7 +16,7 @@ import { randomHexToken } from '../auth/tokens.js';
 import { connectionLost } from '../db/pools.js';
 import { answer, SERVER_DB, type Answer } from '../pipeline/answer.js';
 import type { EndpointContext } from '../pipeline/context.js';
-import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
+import { bodyFields, fieldText, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 
 const fail = (status: number, error: string) => answer(status, { success: false, error });
@@ -29,10 +29,9 @@ export const generateAuthTokenEndpoint = defineEndpoint({
     const secret = ctx.settings.ZAAP_GENERATE_SECRET;
     if (!secret) return fail(503, 'zaap_secret_not_configured');
 
-    const body = ctx.json();
-    const fields = body.ok && isJsonObject(body.value) ? body.value : undefined;
-    const account = fields ? trimControl(fieldText(fields, 'account')) : '';
-    const sessionToken = fields?.['sessionToken'];
+    const fields = bodyFields(ctx.json());
+    const account = trimControl(fieldText(fields, 'account'));
+    const sessionToken = fields['sessionToken'];
 
     // Wrong secrets and foreign sessions are counted like wrong passwords,
     // so the state of the count is read before either is looked at.

@@ -11,7 +11,7 @@ import { recordFailure, recordSuccess, throttleGate, throttleSubjects } from '..
 import { randomHexToken } from '../auth/tokens.js';
 import { connectionLost } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
-import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
+import { fieldText, formBody, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 
 const INVALID = answer(400, { success: false, messageKey: 'LOGIN_ERROR_INVALID' });
@@ -23,10 +23,10 @@ export const loginEndpoint = defineEndpoint({
   path: 'login.php',
   methods: ['POST'],
   async handle(ctx) {
-    const body = ctx.json();
-    if (!body.ok || (!isJsonObject(body.value) && !Array.isArray(body.value))) return INVALID;
-    const username = trimControl(fieldText(body.value, 'username'));
-    const password = fieldText(body.value, 'password');
+    const form = formBody(ctx.json());
+    if (!form) return INVALID;
+    const username = trimControl(fieldText(form, 'username'));
+    const password = fieldText(form, 'password');
     if (username === '' || password === '') return EMPTY;
 
     const conn = await ctx.marvane_mysql_try();

@@ -7,8 +7,10 @@
 import type { RowDataPacket } from 'mysql2/promise';
 import { answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
-import { json_headers } from '../pipeline/headers.js';
+import { get_only_authorized_json_headers } from '../pipeline/headers.js';
 import { feedText, imageExpression, newsDate, newsImagePath } from '../news/feed-values.js';
+import { errorCode } from '../db/pools.js';
+import { tableColumns } from '../db/table-columns.js';
 
 /** One news item as the launcher reads it. */
 export interface NewsItem {
@@ -21,30 +23,20 @@ export interface NewsItem {
   type: 'news';
 }
 
-export function news_json_headers(): Record<string, string> {
-  return json_headers({
-    'Access-Control-Allow-Methods': 'GET, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-  });
-}
-
 /** Error codes of a table that is missing or lacks a selected column: the feed is just empty. */
 const NOT_THERE = new Set(['ER_NO_SUCH_TABLE', 'ER_BAD_FIELD_ERROR']);
 
 export const newsEndpoint = defineEndpoint({
   path: 'news.php',
   methods: ['GET'],
-  headers: news_json_headers,
+  headers: get_only_authorized_json_headers,
   methodNotAllowed: answer(405, []),
   async handle(ctx) {
     const conn = await ctx.marvane_mysql_try();
     if (!conn) return answer(200, []);
     try {
-      const [columns] = await conn.query<RowDataPacket[]>(
-        'SELECT LOWER(COLUMN_NAME) AS name FROM information_schema.COLUMNS ' +
-          "WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = 'noticias'",
-      );
-      const names = new Set(columns.map((c) => String(c.name)));
+      const columns = (await tableColumns(conn, ['noticias'])).get('noticias') ?? [];
+      const names = new Set(columns.map((c) => c.toLowerCase()));
       const image = imageExpression({ img: names.has('img'), imagen: names.has('imagen') });
       const [rows] = await conn.query<RowDataPacket[]>(
         `SELECT id, titulo, autor, contenido, fecha, ${image} AS image FROM noticias ORDER BY fecha DESC`,
@@ -60,7 +52,7 @@ export const newsEndpoint = defineEndpoint({
       }));
       return answer(200, items);
     } catch (err) {
-      const code = (err as { code?: unknown }).code;
+      const code = errorCode(err);
       // Only the code: server messages can name the database user.
       if (!NOT_THERE.has(String(code))) ctx.log.warn({ code }, 'news query failed');
       return answer(200, []);

@@ -4,7 +4,7 @@
  * user or password.
  */
 import type { RowDataPacket } from 'mysql2/promise';
-import { connectionLost } from '../db/pools.js';
+import { connectionLost, errorCode } from '../db/pools.js';
 import { answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { json_headers } from '../pipeline/headers.js';
@@ -38,7 +38,7 @@ export const pingEndpoint = defineEndpoint({
       tableAccounts = rows.length > 0;
     } catch (err) {
       // Only the code: server messages can name the database user.
-      const code = (err as { code?: unknown }).code;
+      const code = errorCode(err);
       ctx.log.warn({ code }, 'account table check failed');
       if (connectionLost(err)) return UNREACHABLE;
       tableAccounts = false;

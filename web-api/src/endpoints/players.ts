@@ -4,7 +4,7 @@
  * base characteristics and what its items and item sets add.
  */
 import type { RowDataPacket } from 'mysql2/promise';
-import { bindInt } from '../db/pools.js';
+import { bindInt, errorCode } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
 import { trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
@@ -39,7 +39,7 @@ export const playersEndpoint = defineEndpoint({
       if (!rows[0]) return ACCOUNT_NOT_FOUND;
       guid = Number(rows[0].guid);
     } catch (err) {
-      ctx.log.error({ code: (err as { code?: unknown }).code }, 'account lookup failed');
+      ctx.log.error({ code: errorCode(err) }, 'account lookup failed');
       return SERVER_DB;
     }
     const players = await readPlayers(ctx, table, 'WHERE account = ? ORDER BY level DESC', [bindInt(guid)]);

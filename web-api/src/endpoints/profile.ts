@@ -5,12 +5,12 @@
  */
 import type { ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import { resolveLauncherSession } from '../auth/sessions.js';
-import { connectionLost } from '../db/pools.js';
+import { connectionLost, errorCode } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
-import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
+import { bodyFields, fieldText, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { queryText } from '../pipeline/query.js';
-import { tableColumnsOrNone } from '../stats-helpers/game-schema.js';
+import { tableColumnsOrNone } from '../db/table-columns.js';
 import { wholeNumber } from '../stats-helpers/values.js';
 
 export const DEFAULT_AVATAR = '249';
@@ -19,8 +19,6 @@ const MISSING_ACCOUNT = answer(200, { success: false, error: 'missing account' }
 const MISSING_DATA = answer(200, { success: false, error: 'missing data' });
 const FORBIDDEN = answer(403, { success: false, error: 'forbidden' });
 const UPDATE_FAILED = answer(200, { success: false, error: 'update failed' });
-
-const errorCode = (err: unknown) => (err as { code?: unknown }).code;
 
 export const profileEndpoint = defineEndpoint({
   path: 'profile.php',
@@ -63,8 +61,7 @@ export const profileEndpoint = defineEndpoint({
       });
     }
 
-    const parsed = ctx.json();
-    const body = parsed.ok && isJsonObject(parsed.value) ? parsed.value : {};
+    const body = bodyFields(ctx.json());
     const account = trimControl(fieldText(body, 'account'));
     const image = trimControl(fieldText(body, 'image'));
     if (account === '' || image === '') return MISSING_DATA;

@@ -9,8 +9,9 @@ import { storedPasswordForm } from '../auth/password.js';
 import { CAPTCHA_FEATURE, recordFailure, throttleGate, throttleSubjects } from '../auth/throttle.js';
 import { captchaFolder, marvane_captcha_verify } from '../captcha/store.js';
 import { answer, type Answer } from '../pipeline/answer.js';
-import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
+import { fieldText, formBody, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
+import { errorCode } from '../db/pools.js';
 
 const refuse = (messageKey: string): Answer => answer(200, { success: false, messageKey });
 
@@ -30,9 +31,8 @@ export const registerEndpoint = defineEndpoint({
   path: 'register.php',
   methods: ['POST'],
   async handle(ctx) {
-    const body = ctx.json();
-    if (!body.ok || (!isJsonObject(body.value) && !Array.isArray(body.value))) return refuse('REGISTER_ERR_GENERIC');
-    const form = body.value;
+    const form = formBody(ctx.json());
+    if (!form) return refuse('REGISTER_ERR_GENERIC');
     const username = trimControl(fieldText(form, 'username'));
     const email = trimControl(fieldText(form, 'email'));
     const password = fieldText(form, 'password');
@@ -61,7 +61,7 @@ export const registerEndpoint = defineEndpoint({
     // From here on the captcha is used up, whatever the answer.
     if (!(await marvane_captcha_verify(await captchaFolder(ctx.settings), captchaToken, captcha))) {
       await recordFailure(conn, ctx.settings, subjects).catch((err: unknown) =>
-        ctx.log.error({ code: (err as { code?: unknown }).code }, 'failed captcha could not be counted'),
+        ctx.log.error({ code: errorCode(err) }, 'failed captcha could not be counted'),
       );
       return refuse('REGISTER_ERR_CAPTCHA');
     }
@@ -94,7 +94,7 @@ export const registerEndpoint = defineEndpoint({
         ],
       );
     } catch (err) {
-      ctx.log.error({ code: (err as { code?: unknown }).code }, 'registration query failed');
+      ctx.log.error({ code: errorCode(err) }, 'registration query failed');
       return refuse('REGISTER_ERR_SERVER');
     }
     return answer(200, { success: true, messageKey: 'REGISTER_SUCCESS' });

@@ -4,6 +4,7 @@
  */
 import type { RowDataPacket } from 'mysql2/promise';
 import { connectionLost } from '../db/pools.js';
+import { tableColumns } from '../db/table-columns.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { catalogueColumns, catalogueEntry, type CatalogueEntry } from '../shop/catalogue.js';
@@ -17,11 +18,7 @@ export const shopListEndpoint = defineEndpoint({
 
     let columns: string[];
     try {
-      const [rows] = await conn.execute<RowDataPacket[]>(
-        'SELECT COLUMN_NAME AS name FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME = ? ORDER BY ORDINAL_POSITION',
-        ['tienda'],
-      );
-      columns = rows.map((row) => String(row.name));
+      columns = (await tableColumns(conn, ['tienda'])).get('tienda') ?? [];
     } catch (err) {
       ctx.log.error({ err }, 'shop-list could not read the tienda columns');
       if (connectionLost(err)) return SERVER_DB;

@@ -7,26 +7,19 @@
  */
 import { answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
-import { json_headers } from '../pipeline/headers.js';
+import { get_only_authorized_json_headers } from '../pipeline/headers.js';
 import { statusHostList } from '../status/host-list.js';
 import { httpPing } from '../status/http-ping.js';
 import { countPlayers } from '../status/player-count.js';
 import { probeHosts } from '../status/port-probe.js';
-
-/** This endpoint's own headers: GET and OPTIONS only. */
-export function status_json_headers(): Record<string, string> {
-  return json_headers({
-    'Access-Control-Allow-Methods': 'GET, OPTIONS',
-    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
-  });
-}
+import { errorCode } from '../db/pools.js';
 
 const flag = (online: boolean) => (online ? 'ONLINE' : 'OFFLINE');
 
 export const statusEndpoint = defineEndpoint({
   path: 'status.php',
   methods: ['GET'],
-  headers: status_json_headers,
+  headers: get_only_authorized_json_headers,
   methodNotAllowed: answer(405, { error: 'Method not allowed', auth: 'OFFLINE', game: 'OFFLINE', players: 0 }),
   async handle(ctx) {
     const settings = ctx.settings;
@@ -42,7 +35,7 @@ export const statusEndpoint = defineEndpoint({
       auth = settings.STATUS_AUTH_MIRROR_GAME ? game : await probeHosts(hosts, settings.STATUS_AUTH_PORT, probe);
       players = await countPlayers(ctx);
     } catch (err) {
-      ctx.log.error({ code: (err as { code?: unknown }).code }, 'status check failed');
+      ctx.log.error({ code: errorCode(err) }, 'status check failed');
     }
     // Connected players prove the server is up, whatever the probes said.
     if (players > 0) {

@@ -24,6 +24,17 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The members of a parsed body: a JSON object as it is; anything else (an array, a broken body) has none. */
+export function bodyFields(body: JsonBody): Record<string, unknown> {
+  return body.ok && isJsonObject(body.value) ? body.value : {};
+}
+
+/** A parsed body a form is read from: a JSON object, or an array (whose fields all read as empty); null for anything else. */
+export function formBody(body: JsonBody): Record<string, unknown> | unknown[] | null {
+  if (!body.ok) return null;
+  return isJsonObject(body.value) || Array.isArray(body.value) ? body.value : null;
+}
+
 /**
  * A request field as text: text as sent, a number or boolean as its text
  * (true is "1", false is ""), anything else (missing, null, object, array) empty.

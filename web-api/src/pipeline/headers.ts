@@ -22,3 +22,11 @@ export function get_only_json_headers(): Record<string, string> {
     'Access-Control-Allow-Headers': 'Content-Type',
   });
 }
+
+/** The same for the GET endpoints whose callers may also send an Authorization header. */
+export function get_only_authorized_json_headers(): Record<string, string> {
+  return json_headers({
+    'Access-Control-Allow-Methods': 'GET, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization',
+  });
+}

@@ -9,8 +9,10 @@ import type { EndpointContext } from '../pipeline/context.js';
 import type { Settings } from '../settings/definitions.js';
 import { CHARACTERISTICS, type Characteristic } from './effects.js';
 import { applyEquipmentStats, type CharacterRecord, type ObjectSource, type PlayerRow } from './equipment.js';
-import { ITEM_TABLES, itemSchemaFrom, tableColumnsOrNone } from './game-schema.js';
+import { tableColumnsOrNone } from '../db/table-columns.js';
+import { ITEM_TABLES, itemSchemaFrom } from './game-schema.js';
 import { columnText, wholeNumber } from './values.js';
+import { errorCode } from '../db/pools.js';
 
 /** Where the characters are read and which optional columns they have. */
 export interface PlayersTable {
@@ -72,7 +74,7 @@ export async function readPlayers(ctx: EndpointContext, table: PlayersTable, whe
     const [rows] = await table.conn.execute<RowDataPacket[]>(sql, params);
     return rows.map((row) => normalisePlayerRow(row, ctx.settings));
   } catch (err) {
-    ctx.log.warn({ code: (err as { code?: unknown }).code }, 'character query failed');
+    ctx.log.warn({ code: errorCode(err) }, 'character query failed');
     return [];
   }
 }
@@ -103,7 +105,7 @@ export async function characterRecords(ctx: EndpointContext, table: PlayersTable
     hasObjectList: table.columns.includes('objets'),
     source,
     itemSetsEnabled: ctx.settings.MARVANE_ITEMSET_ENABLED,
-    onQueryError: (what, err) => ctx.log.warn({ code: (err as { code?: unknown }).code }, `${what} query failed`),
+    onQueryError: (what, err) => ctx.log.warn({ code: errorCode(err) }, `${what} query failed`),
   });
 }
 

@@ -1,43 +1,13 @@
 /**
  * Table and column detection over the layouts of the game database that
- * installations use. Each detection reads `information_schema` once; the
- * results serve every character of a request.
+ * installations use, from one listing of the tables' columns
+ * (`tableColumns`); the results serve every character of a request.
  */
-import type { RowDataPacket } from 'mysql2/promise';
-import type { DbConnection } from '../db/pools.js';
 
 export const TEMPLATE_TABLES = ['item_template', 'items_template', 'object_template', 'item_templates'] as const;
 export const TEMPLATE_SET_COLUMNS = ['panoplie', 'panoplie_id', 'itemset', 'item_set', 'setid'] as const;
 export const SET_TABLES = ['itemsets', 'panoplies', 'panoplie', 'item_sets'] as const;
 export const OBJECT_TEMPLATE_COLUMNS = ['template', 'templateid', 'guidtemplate', 'idtemplate'] as const;
-
-/** Columns of each listed table, as spelled in the database; a table that does not exist is absent. */
-export async function tableColumns(conn: DbConnection, tables: readonly string[]): Promise<Map<string, string[]>> {
-  const found = new Map<string, string[]>();
-  const [rows] = await conn.query<RowDataPacket[]>(
-    'SELECT TABLE_NAME AS t, COLUMN_NAME AS c FROM information_schema.COLUMNS ' +
-      'WHERE TABLE_SCHEMA = DATABASE() AND TABLE_NAME IN (?) ORDER BY TABLE_NAME, ORDINAL_POSITION',
-    [tables],
-  );
-  for (const row of rows) {
-    const table = String(row.t);
-    // information_schema may compare names without regard to case; the table names are exact.
-    if (!tables.includes(table)) continue;
-    const list = found.get(table) ?? [];
-    list.push(String(row.c));
-    found.set(table, list);
-  }
-  return found;
-}
-
-/** Same as `tableColumns`, but a failing listing counts as "no such tables". */
-export async function tableColumnsOrNone(conn: DbConnection, tables: readonly string[]): Promise<Map<string, string[]>> {
-  try {
-    return await tableColumns(conn, tables);
-  } catch {
-    return new Map();
-  }
-}
 
 /** The first name of `wanted` present among `columns` in any letter case, as spelled in the table. */
 export function findColumn(columns: readonly string[], wanted: readonly string[]): string | null {

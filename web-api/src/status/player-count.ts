@@ -1,6 +1,7 @@
 /** Number of accounts the game server marks as connected (`accounts.logged` = 1). */
 import type { RowDataPacket } from 'mysql2/promise';
 import type { EndpointContext } from '../pipeline/context.js';
+import { errorCode } from '../db/pools.js';
 
 export const PLAYER_COUNT_SQL = 'SELECT COUNT(*) AS players FROM accounts WHERE logged = 1';
 
@@ -20,7 +21,7 @@ export async function countPlayers(ctx: EndpointContext): Promise<number> {
     const players = Number(rows[0]?.players ?? 0);
     return Number.isSafeInteger(players) && players > 0 ? players : 0;
   } catch (err) {
-    const code = (err as { code?: unknown }).code;
+    const code = errorCode(err);
     if (!NOT_THERE.has(String(code))) ctx.log.warn({ code }, 'player count failed');
     return 0;
   }

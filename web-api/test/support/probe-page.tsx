@@ -8,6 +8,18 @@
 import { AdminLayout, AdminMessage, BridgeField } from '../../src/admin/layout.js';
 import { defineAdminPage } from '../../src/admin/page.js';
 
+/** Links written into the page as they are, one of each shape the link patcher meets: id and address. */
+const RAW_LINKS = [
+  ['anchor', '#top'],
+  ['mail', 'mailto:staff@example.com'],
+  ['web', 'http://example.com/x'],
+  ['web-caps', 'HTTPS://example.com/y'],
+  ['carries', 'admin-probe.php?x=1&ab=given'],
+  ['query', 'admin-probe.php?x=1'],
+  ['bare', 'admin-probe.php'],
+  ['empty', ''],
+] as const;
+
 export const probePage = defineAdminPage({
   path: 'admin-probe.php',
   changeKeys: ['delete'],
@@ -21,30 +33,11 @@ export const probePage = defineAdminPage({
         <p id="titulo">{page.form.get('titulo') || page.query('titulo')}</p>
         <p id="upload">{upload ? `${upload.name}:${upload.bytes.length}` : ''}</p>
         <p id="game">{page.game ? 'game' : `no game: ${gameError}`}</p>
-        <a id="anchor" href="#top">
-          a
-        </a>
-        <a id="mail" href="mailto:staff@example.com">
-          b
-        </a>
-        <a id="web" href="http://example.com/x">
-          c
-        </a>
-        <a id="web-caps" href="HTTPS://example.com/y">
-          d
-        </a>
-        <a id="carries" href="admin-probe.php?x=1&ab=given">
-          e
-        </a>
-        <a id="query" href="admin-probe.php?x=1">
-          f
-        </a>
-        <a id="bare" href="admin-probe.php">
-          g
-        </a>
-        <a id="empty" href="">
-          h
-        </a>
+        {RAW_LINKS.map(([id, href]) => (
+          <a id={id} href={href}>
+            {id}
+          </a>
+        ))}
         <a id="server" href={page.href('admin-probe.php', { delete: 3 })} data-confirm="¿Borrar?">
           i
         </a>

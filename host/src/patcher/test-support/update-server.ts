@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach } from 'vitest';
-import type { LauncherConfig } from '../../contract.js';
-import { startTestServer, type TestServer } from '../../testing/http-fixture.js';
+import type { LauncherConfig, UpdateDescriptor } from '../../contract.js';
+import { sendBody, startTestServer, type TestServer } from '../../testing/http-fixture.js';
 
 /**
  * One loopback update server for the whole test file: started before its
@@ -42,4 +42,19 @@ export function updateServerPerFile(): TestServer {
 /** A version list at /Launcher/version.txt of `server`, its archives beside it. */
 export function versionListConfig(server: TestServer): LauncherConfig {
   return { urls: { manifest: `${server.base}/Launcher/version.txt`, filesBase: `${server.base}/Launcher` } };
+}
+
+/** The version file of an installed 1.0.0. */
+export const VERSION_1_0_0 = '{\n  "version": "1.0.0"\n}';
+
+/** Version 1.0.1 as offered over an installed 1.0.0, its archive beside the version list of `server`. */
+export function patchUpdate(server: TestServer): UpdateDescriptor {
+  return { manifestUrl: '', version: '1.0.1', archiveUrl: `${server.base}/Launcher/1.0.1.zip`, type: 'patch' };
+}
+
+/** Publishes `archive` on `server` as version 1.0.1, listed after 1.0.0; answers the update that installs it. */
+export function publishPatch(server: TestServer, archive: Buffer): UpdateDescriptor {
+  server.routes.set('/Launcher/version.txt', sendBody('1.0.0\n1.0.1\n'));
+  server.routes.set('/Launcher/1.0.1.zip', sendBody(archive, 'application/zip'));
+  return patchUpdate(server);
 }

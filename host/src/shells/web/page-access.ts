@@ -18,11 +18,11 @@ function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
 
-/** Whether `given` is one of `known` (compared in constant time, over digests of equal length). */
-function oneOf(given: string, known: Iterable<Buffer>): boolean {
+/** The digest among `known` that is `given`'s (compared in constant time, over digests of equal length), if any. */
+function findDigest(given: string, known: Iterable<Buffer>): Buffer | undefined {
   const hash = digest(given);
-  let found = false;
-  for (const candidate of known) found = timingSafeEqual(hash, candidate) || found;
+  let found: Buffer | undefined;
+  for (const candidate of known) if (timingSafeEqual(hash, candidate)) found = candidate;
   return found;
 }
 
@@ -56,22 +56,18 @@ export class PageAccess {
    */
   spend(token: string | null | undefined): string | undefined {
     if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
-    const hash = digest(token);
-    for (const candidate of this.launchTokens) {
-      if (timingSafeEqual(hash, candidate)) {
-        this.launchTokens.delete(candidate);
-        const cookie = randomBytes(32).toString('hex');
-        this.cookies.add(digest(cookie));
-        return cookie;
-      }
-    }
-    return undefined;
+    const spent = findDigest(token, this.launchTokens);
+    if (spent === undefined) return undefined;
+    this.launchTokens.delete(spent);
+    const cookie = randomBytes(32).toString('hex');
+    this.cookies.add(digest(cookie));
+    return cookie;
   }
 
   /** Whether the request brings a cookie handed out by this shell. */
   admits(headers: IncomingHttpHeaders): boolean {
     const value = cookieValue(headers, ACCESS_COOKIE);
-    return value !== undefined && TOKEN.test(value) && oneOf(value, this.cookies);
+    return value !== undefined && TOKEN.test(value) && findDigest(value, this.cookies) !== undefined;
   }
 
   /** The Set-Cookie header for a cookie value. */

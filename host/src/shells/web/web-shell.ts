@@ -119,7 +119,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   });
 
   const forbidden = (res: ServerResponse, text = 'Forbidden') => {
-    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store', ...NO_FRAMING });
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
     res.end(text);
   };
 

@@ -110,11 +110,8 @@
   }
 
   window.vordaEditors = {
-    bridgeToken: bridgeToken,
     pageUrl: pageUrl,
     latestOnly: latestOnly,
-    json: json,
-    resultButton: resultButton,
     clicked: clicked,
     itemSearch: itemSearch,
   };

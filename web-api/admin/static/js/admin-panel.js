@@ -15,8 +15,6 @@
   var CHECK_MS = 50;
   var CHECKS = 81;
 
-  /** Folder of each form's pictures, relative to the page. */
-  var PICTURE_FOLDERS = { noticia: '../img/noticias/', tienda: '../img/tienda/' };
   var EDIT_HEADINGS = { noticia: 'Editando noticia', evento: 'Editando evento', tienda: 'Editando item' };
 
   var kit = null;
@@ -47,6 +45,13 @@
   }
 
   // ---- The chosen picture of a form ----
+
+  /** Folder of a form's pictures, relative to the page: that of the gallery pane its picture button opens. */
+  function pictureFolder(form) {
+    var opener = form.querySelector('[data-gallery-open]');
+    var pane = opener && document.querySelector('[data-gallery-pane="' + opener.getAttribute('data-gallery-open') + '"]');
+    return pane ? pane.getAttribute('data-folder') : '';
+  }
 
   function showPicture(form, name, folder) {
     setValue(form, 'imagen_seleccionada', name);
@@ -146,7 +151,7 @@
     if (kind === 'noticia') {
       setValue(form, 'titulo', row.titulo);
       setValue(form, 'contenido', row.contenido);
-      showPicture(form, row.img || '', PICTURE_FOLDERS.noticia);
+      showPicture(form, row.img || '', pictureFolder(form));
     } else if (kind === 'evento') {
       setValue(form, 'titulo', row.titulo);
       setValue(form, 'descripcion', row.descripcion);
@@ -156,7 +161,7 @@
     } else if (kind === 'tienda') {
       setValue(form, 'nombre', row.nombre);
       setValue(form, 'precio', row.precio);
-      showPicture(form, row.imagen || '', PICTURE_FOLDERS.tienda);
+      showPicture(form, row.imagen || '', pictureFolder(form));
     }
     var pane = form.closest('.tab-pane');
     if (pane) showTab(document.querySelector('[data-bs-target="#' + pane.id + '"]'));
