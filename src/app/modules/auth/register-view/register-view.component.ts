@@ -75,21 +75,19 @@ export class RegisterViewComponent {
   async loadCaptcha(): Promise<void> {
     this.captchaLoading.set(true);
     this.captchaLoadFailed.set(false);
+    let token = '';
+    let image = '';
     try {
       const challenge = await this.auth.getCaptchaChallenge();
-      const token = typeof challenge?.token === 'string' ? challenge.token : '';
-      const image = typeof challenge?.image === 'string' ? challenge.image : '';
-      this.captchaToken.set(token);
-      this.captchaImage.set(image);
-      this.captchaLoading.set(false);
-      this.captchaLoadFailed.set(token === '' || image === '');
+      if (typeof challenge?.token === 'string') token = challenge.token;
+      if (typeof challenge?.image === 'string') image = challenge.image;
     } catch (error) {
       console.warn('Could not load the captcha', error);
-      this.captchaToken.set('');
-      this.captchaImage.set('');
-      this.captchaLoading.set(false);
-      this.captchaLoadFailed.set(true);
     }
+    this.captchaToken.set(token);
+    this.captchaImage.set(image);
+    this.captchaLoading.set(false);
+    this.captchaLoadFailed.set(token === '' || image === '');
   }
 
   protected onSubmit(event: Event): void {
