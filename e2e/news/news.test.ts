@@ -3,6 +3,7 @@ import { attachStackLogOnFailure, openStackLauncher, signInOnStack, stackSiteUrl
 import { startStackProcess, type StackProcess } from '../play/stack-process';
 import { screenshot } from '../support/screenshots';
 import { builtWebAddresses } from '../support/web-service';
+import { platformFontsOf } from '../ux/page-checks';
 
 /** The demo news of the local stack, newest first, and where each picture is found. */
 const DEMO = [
@@ -240,6 +241,10 @@ test('an install opens the log dialog, which follows the download and extraction
   expect(messages.some((m) => m.startsWith('[Extract] Extracting '))).toBe(true);
   // Newest first: the last completion comes before every line of the first archive.
   expect(messages[0]).toBe('✅ ¡Instalación completa! Ya puedes jugar.');
+  // The sign is drawn from the shipped emoji font, not left as an empty box.
+  expect(await platformFontsOf(page, '.logs .log-line')).toContainEqual(
+    expect.objectContaining({ familyName: 'Noto Emoji', isCustomFont: true, glyphCount: 1 }),
+  );
   await screenshot(page, 'install-log');
 });
 

@@ -5,7 +5,7 @@ import { NEED_INSTALL, UP_TO_DATE, type FakeHostOptions } from '../support/fake-
 import { openLauncher } from '../support/launcher-page';
 import { PLAYER, expect, test } from '../signin/backend';
 import { signIn } from '../signin/page';
-import { axeViolations, boxesOf, settleAnimations } from './page-checks';
+import { axeViolations, boxesOf, platformFontsOf, settleAnimations } from './page-checks';
 
 const HOST_CONFIG = { serverStatus: { enabled: true, pollInterval: 60_000 } };
 const MB = 1024 * 1024;
@@ -170,12 +170,7 @@ test.describe('the signed-in launcher as a player finds it', () => {
   test('draws the players sign from the shipped emoji font', async ({ page, ui, backend }) => {
     await openSignedIn(page, ui, backend.apiBaseUrl, { check: UP_TO_DATE });
     await expect(page.locator('.players')).toHaveText(/^👥 \d+$/);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('DOM.enable');
-    await cdp.send('CSS.enable');
-    const { root } = await cdp.send('DOM.getDocument', { depth: -1, pierce: true });
-    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: 'app-title-bar .players' });
-    const { fonts } = await cdp.send('CSS.getPlatformFontsForNode', { nodeId });
+    const fonts = await platformFontsOf(page, 'app-title-bar .players');
     expect(fonts).toContainEqual(expect.objectContaining({ familyName: 'Noto Emoji', isCustomFont: true, glyphCount: 1 }));
   });
 });

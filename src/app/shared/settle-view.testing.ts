@@ -28,3 +28,10 @@ export async function renderView<T>(component: Type<T>): Promise<{ fixture: Comp
   await settleView(fixture);
   return { fixture, el: fixture.nativeElement as HTMLElement };
 }
+
+/** Types `value` into the input named `name` inside `el`, with the input event a keyboard would give. */
+export function typeInto(el: HTMLElement, name: string, value: string): void {
+  const input = el.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
+  input.value = value;
+  input.dispatchEvent(new Event('input'));
+}

@@ -1,3 +1,5 @@
+import { stripTrailingSlash } from '../../../environments/endpoints';
+
 /**
  * The addresses to try for a news picture, best first. The feed sends bare
  * names as "Imagenes/noticias/<name>", while the staff pages keep uploads in
@@ -13,7 +15,7 @@ export function buildNewsImageCandidates(image: string | null | undefined, webBa
   if (text === '') return [];
   if (/^https?:\/\//i.test(text)) return [text];
 
-  const base = webBaseUrl.endsWith('/') ? webBaseUrl.slice(0, -1) : webBaseUrl;
+  const base = stripTrailingSlash(webBaseUrl);
   const path = text.replace(/\\/g, '/').replace(/^\/+/, '');
   const list: string[] = [];
   const add = (relative: string): void => {

@@ -1,4 +1,5 @@
 import type { LauncherConfig } from '@host/contract';
+import { stripTrailingSlash } from '../../../environments/endpoints';
 import type { ToolDef } from './admin-tool';
 
 /** The admin token of the host configuration: `adminPanel.token`, else the older `adminToken`; null when neither is set. */
@@ -21,24 +22,22 @@ export interface HandOffInput {
   session: string;
 }
 
-const trimBase = (base: string) => (base.endsWith('/') ? base.slice(0, -1) : base);
-
 /** The hand-off address of the JSON form. */
 export function handOffUrl({ base, account, token, session }: HandOffInput): string {
   return (
-    `${trimBase(base)}/admin-auth.php?account=${encodeURIComponent(account)}` +
+    `${stripTrailingSlash(base)}/admin-auth.php?account=${encodeURIComponent(account)}` +
     `&token=${encodeURIComponent(token)}&session=${encodeURIComponent(session)}`
   );
 }
 
 /** The page of the tool with the bridge token. */
 export function toolPageUrl(base: string, tool: ToolDef, ab: string): string {
-  return `${trimBase(base)}/${tool.path}?ab=${encodeURIComponent(ab)}`;
+  return `${stripTrailingSlash(base)}/${tool.path}?ab=${encodeURIComponent(ab)}`;
 }
 
 /** The hand-off address of the redirect form: the frame signs in itself and is sent on to the tool's page. */
 export function fallbackUrl(input: HandOffInput, tool: ToolDef): string {
-  return `${handOffUrl(input)}&redirect=${encodeURIComponent(`${trimBase(input.base)}/${tool.path}`)}`;
+  return `${handOffUrl(input)}&redirect=${encodeURIComponent(`${stripTrailingSlash(input.base)}/${tool.path}`)}`;
 }
 
 /** The bridge token of a hand-off answer body; null when the body is not JSON or carries none. */

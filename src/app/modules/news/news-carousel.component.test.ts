@@ -149,14 +149,12 @@ describe('NewsCarouselComponent', () => {
     expect(shell.centerOverlayOpen()).toBe(true);
   });
 
-  it.each<[string, () => void, () => unknown]>([
-    ['the shop, from the title bar', () => launch.showShop.set(true), () => ShopComponent.prototype.open],
-    ['the character sheet', () => fixture.componentInstance.openSmithy(), () => SmithyComponent.prototype.open],
-    ['the admin panel on a tool', () => fixture.componentInstance.openAdmin('almanax'), () => AdminPanelComponent.prototype.open],
-  ])('opening %s closes the list and the log dialog first', async (_name, act, target) => {
+  it.each<[string, () => void, typeof ShopComponent | typeof SmithyComponent | typeof AdminPanelComponent]>([
+    ['the shop, from the title bar', () => launch.showShop.set(true), ShopComponent],
+    ['the character sheet', () => fixture.componentInstance.openSmithy(), SmithyComponent],
+    ['the admin panel on a tool', () => fixture.componentInstance.openAdmin('almanax'), AdminPanelComponent],
+  ])('opening %s closes the list and the log dialog first', async (_name, act, owner) => {
     const opened: { overlay: boolean; args: unknown[] }[] = [];
-    const proto = target() as (...args: unknown[]) => void;
-    const owner = [ShopComponent, SmithyComponent, AdminPanelComponent].find((c) => c.prototype.open === proto)!;
     vi.spyOn(owner.prototype, 'open').mockImplementation(function (...args: unknown[]) {
       opened.push({ overlay: TestBed.inject(LauncherShellUiService).centerOverlayOpen(), args });
       // The hosted view covers the centre itself.

@@ -6,6 +6,7 @@ import { ProfileService } from '../../core/services/profile.service';
 import type { PaymentMethod } from '../../core/services/shop-order';
 import { ShopService, type ShopItem } from '../../core/services/shop.service';
 import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
+import { inputValue } from '../../shared/input-event';
 import { TranslatePipe } from '../../shared/translate.pipe';
 import { PaymentDialogComponent } from './payment-dialog/payment-dialog.component';
 import { formatDollars, orderTotal } from './shop-price';
@@ -52,6 +53,7 @@ export class ShopComponent {
   readonly canSend = computed(() => !this.submitting() && this.pjName() !== '' && this.contacto() !== '');
 
   protected readonly dollars = formatDollars;
+  protected readonly inputValue = inputValue;
 
   private catalogueRequest: Subscription | undefined;
 
@@ -71,13 +73,6 @@ export class ShopComponent {
     this.buyItem.set(null);
     this.purchaseSuccess.set(false);
     this.shell.centerOverlayOpen.set(false);
-  }
-
-  /** A click on a backdrop itself (not one that came from its panel) closes that layer. */
-  protected onBackdrop(event: MouseEvent, layer: 'shop' | 'buy'): void {
-    if (event.target !== event.currentTarget) return;
-    if (layer === 'shop') this.close();
-    else this.closeBuy();
   }
 
   private loadCatalogue(): void {
@@ -125,10 +120,6 @@ export class ShopComponent {
 
   toggleExtra(id: number): void {
     this.extraChecked.update((ticked) => ({ ...ticked, [id]: !ticked[id] }));
-  }
-
-  protected inputText(event: Event): string {
-    return (event.target as HTMLInputElement).value;
   }
 
   openPayment(): void {

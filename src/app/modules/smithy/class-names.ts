@@ -1,4 +1,4 @@
-import type { PlayerData } from '../../core/services/profile.service';
+import { DEFAULT_AVATAR, type PlayerData } from '../../core/services/profile.service';
 
 /** Class names by canonical class number, the same in every language. */
 export const CLASS_NAMES: Readonly<Record<number, string>> = {
@@ -37,7 +37,15 @@ export function canonClass(player: Pick<PlayerData, 'class'>, zeroBased: boolean
 
 /** The class picture: "assets/img/<class>-<0 for male, else 1>.png". */
 export function classPicture(player: Pick<PlayerData, 'class' | 'sexe'>, zeroBased: boolean, maleSexe: number): string {
-  const c = Math.min(12, Math.max(1, canonClass(player, zeroBased)));
   const s = wholeOrZero(player.sexe) === maleSexe ? 0 : 1;
-  return `assets/img/${c}-${s}.png`;
+  return `assets/img/${canonClass(player, zeroBased)}-${s}.png`;
+}
+
+/** Shown in place of a class picture that does not load. */
+const FALLBACK_PICTURE = `assets/img/${DEFAULT_AVATAR}.png`;
+
+/** The error handler of a class picture: it gives way to the default avatar, once (a failing fallback stays). */
+export function showFallbackPicture(event: Event): void {
+  const img = event.target as HTMLImageElement;
+  if (!img.src.endsWith(FALLBACK_PICTURE)) img.src = FALLBACK_PICTURE;
 }

@@ -1,8 +1,9 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 
-import { DEFAULT_AVATAR, type PlayerData } from '../../core/services/profile.service';
+import type { PlayerData } from '../../core/services/profile.service';
 import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../shared/translate.pipe';
+import { showFallbackPicture } from './class-names';
 import { detailStatRows, statTotal, type StatKey } from './stat-rows';
 
 /** The card of one character over the character sheet: its stats with their base, items and sets parts. */
@@ -21,14 +22,9 @@ export class SmithyCardComponent {
   readonly closed = output<void>();
 
   protected readonly statRows = detailStatRows;
+  protected readonly onPictureError = showFallbackPicture;
 
   protected total(key: StatKey): number {
     return statTotal(this.player(), key);
-  }
-
-  protected onPictureError(event: Event): void {
-    const img = event.target as HTMLImageElement;
-    const fallback = `assets/img/${DEFAULT_AVATAR}.png`;
-    if (!img.src.endsWith(fallback)) img.src = fallback;
   }
 }

@@ -3,10 +3,10 @@ import { ChangeDetectionStrategy, Component, DestroyRef, computed, inject, signa
 import { AuthService } from '../../core/services/auth.service';
 import { ENVIRONMENT } from '../../core/services/environment.token';
 import { LauncherShellUiService } from '../../core/services/launcher-shell-ui.service';
-import { DEFAULT_AVATAR, ProfileService, type PlayerData } from '../../core/services/profile.service';
+import { ProfileService, type PlayerData } from '../../core/services/profile.service';
 import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../shared/translate.pipe';
-import { CLASS_NAMES, CLASS_NUMBERS, canonClass, classPicture } from './class-names';
+import { CLASS_NAMES, CLASS_NUMBERS, canonClass, classPicture, showFallbackPicture } from './class-names';
 import { filterPlayers } from './player-filter';
 import { SmithyCardComponent } from './smithy-card.component';
 import { statTotal, type StatKey } from './stat-rows';
@@ -33,7 +33,7 @@ export class SmithyComponent {
 
   protected readonly classNumbers = CLASS_NUMBERS;
   protected readonly classNames = CLASS_NAMES;
-  protected readonly defaultPicture = `assets/img/${DEFAULT_AVATAR}.png`;
+  protected readonly onPictureError = showFallbackPicture;
 
   readonly visible = signal(false);
   readonly loading = signal(false);
@@ -118,11 +118,6 @@ export class SmithyComponent {
   protected setLevel(which: 'min' | 'max', event: Event): void {
     const value = Number((event.target as HTMLInputElement).value);
     (which === 'min' ? this.filterLevelMin : this.filterLevelMax).set(Number.isFinite(value) ? value : 0);
-  }
-
-  protected onPictureError(event: Event): void {
-    const img = event.target as HTMLImageElement;
-    if (!img.src.endsWith(this.defaultPicture)) img.src = this.defaultPicture;
   }
 
   private loadOwnList(): void {

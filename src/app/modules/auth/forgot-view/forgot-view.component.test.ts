@@ -5,7 +5,7 @@ import { environment } from '../../../../environments/environment';
 import { TRANSLATIONS } from '../../../core/i18n/translations';
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
 import { TranslationService } from '../../../core/services/translation.service';
-import { renderView, settleView, viewTestProviders } from '../../../shared/settle-view.testing';
+import { renderView, settleView, typeInto, viewTestProviders } from '../../../shared/settle-view.testing';
 import { FORGOT_BACK_TO_LOGIN_MS, ForgotViewComponent } from './forgot-view.component';
 
 const FORGOT_URL = `${environment.apiAuthUrl}/forgot-password.php`;
@@ -24,11 +24,6 @@ describe('ForgotViewComponent', () => {
 
   const settle = () => settleView(fixture);
   const tr = (key: string) => TestBed.inject(TranslationService).translate(key);
-  function type(name: string, value: string): void {
-    const input = el.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
-    input.value = value;
-    input.dispatchEvent(new Event('input'));
-  }
   const banner = () => {
     const b = el.querySelector('.banner');
     return b ? [b.classList.contains('banner-error') ? 'red' : 'green', b.textContent!.trim()] : null;
@@ -38,7 +33,7 @@ describe('ForgotViewComponent', () => {
     await settle();
   }
   async function toStepTwo(question = '¿Tu &quot;héroe&quot;?'): Promise<void> {
-    type('account', '  Alice ');
+    typeInto(el, 'account', '  Alice ');
     await clickContinue();
     const req = http.expectOne(FORGOT_URL);
     expect(req.request.body).toEqual({ step: 'lookup', account: 'Alice' });
@@ -47,14 +42,14 @@ describe('ForgotViewComponent', () => {
   }
   async function submitReset(values: { answer?: string; newPassword?: string; repeatPassword?: string } = {}) {
     const all = { answer: ' azul ', newPassword: 'nueva-clave-1', repeatPassword: 'nueva-clave-1', ...values };
-    for (const [name, value] of Object.entries(all)) type(name, value);
+    for (const [name, value] of Object.entries(all)) typeInto(el, name, value);
     el.querySelector('form')!.dispatchEvent(new Event('submit', { cancelable: true }));
     await settle();
   }
 
   describe('step 1', () => {
     it('refuses a name of blanks without a request', async () => {
-      type('account', '   ');
+      typeInto(el, 'account', '   ');
       await clickContinue();
       http.expectNone(FORGOT_URL);
       expect(banner()).toEqual(['red', tr('FORGOT_ERR_ACCOUNT_EMPTY')]);
@@ -66,7 +61,7 @@ describe('ForgotViewComponent', () => {
       ['the database down', 503, { success: false, messageKey: 'SERVER_DB' }, tr0('SERVER_DB')],
       ['no answer', 0, null, tr0('LOGIN_ERROR_CONNECTION')],
     ])('shows %s in red and stays in step 1', async (_case, status, body, shown) => {
-      type('account', 'Nobody');
+      typeInto(el, 'account', 'Nobody');
       await clickContinue();
       expect(el.querySelector('.continue')!.textContent!.trim()).toBe(tr('CONNECTING'));
       const req = http.expectOne(FORGOT_URL);
@@ -83,7 +78,7 @@ describe('ForgotViewComponent', () => {
     it('shows the question as the player typed it, and back keeps the account name', async () => {
       await toStepTwo();
       expect(el.querySelector('.question-text')!.textContent!.trim()).toBe('¿Tu "héroe"?');
-      type('answer', 'x');
+      typeInto(el, 'answer', 'x');
       el.querySelector<HTMLButtonElement>('.back')!.click();
       await settle();
       expect(el.querySelector<HTMLInputElement>('input[name="account"]')!.value).toBe('  Alice ');

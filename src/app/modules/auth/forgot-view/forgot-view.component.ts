@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
 import { AuthService, type EnvelopeResponse, type ForgotLookupResponse } from '../../../core/services/auth.service';
+import { inputValue } from '../../../shared/input-event';
 import { TranslatePipe } from '../../../shared/translate.pipe';
 import { failureMessageKey } from '../form-rules/failure-key';
 import { passwordRuleHolds } from '../form-rules/password-rule';
@@ -21,6 +22,7 @@ export const FORGOT_BACK_TO_LOGIN_MS = 2500;
 export class ForgotViewComponent {
   private readonly auth = inject(AuthService);
   protected readonly flow = inject(AuthFlowService);
+  protected readonly inputValue = inputValue;
 
   readonly step = signal<1 | 2>(1);
   readonly account = signal('');
@@ -118,10 +120,6 @@ export class ForgotViewComponent {
     this.newPassword.set('');
     this.repeatPassword.set('');
     this.step.set(1);
-  }
-
-  protected inputValue(event: Event): string {
-    return (event.target as HTMLInputElement).value;
   }
 
   private showError(key: string): void {

@@ -8,7 +8,7 @@ import { NotificationService } from '../../../core/services/notification.service
 import { ProtectOnlyHost } from '../../../core/services/protect-host.testing';
 import { SAVED_ACCOUNTS_KEY } from '../../../core/services/saved-accounts';
 import { TranslationService } from '../../../core/services/translation.service';
-import { renderView, settleView, viewTestProviders } from '../../../shared/settle-view.testing';
+import { renderView, settleView, typeInto, viewTestProviders } from '../../../shared/settle-view.testing';
 import { LoginViewComponent } from './login-view.component';
 
 const LOGIN_URL = `${environment.apiAuthUrl}/login.php`;
@@ -31,12 +31,6 @@ describe('LoginViewComponent', () => {
     ({ fixture, el } = await renderView(LoginViewComponent));
   }
 
-  function typeInto(name: string, value: string): void {
-    const input = el.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
-    input.value = value;
-    input.dispatchEvent(new Event('input'));
-  }
-
   function tickRemember(): void {
     const box = el.querySelector<HTMLInputElement>('input[name="rememberMe"]')!;
     box.checked = true;
@@ -50,8 +44,8 @@ describe('LoginViewComponent', () => {
 
   /** Types a name and a password, ticks "remember" when asked, and submits the form. */
   async function submitAs(username: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
-    typeInto('username', username);
-    typeInto('password', password);
+    typeInto(el, 'username', username);
+    typeInto(el, 'password', password);
     if (options.remember) tickRemember();
     await submit();
   }
@@ -198,10 +192,10 @@ describe('LoginViewComponent', () => {
       await renderAfterWrongPassword();
       const before = banner();
 
-      typeInto('password', '');
+      typeInto(el, 'password', '');
       await submit();
-      typeInto('username', '');
-      typeInto('password', 'pw');
+      typeInto(el, 'username', '');
+      typeInto(el, 'password', 'pw');
       await submit();
 
       http.expectNone(LOGIN_URL);

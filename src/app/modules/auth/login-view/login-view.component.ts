@@ -4,6 +4,7 @@ import { AuthFlowService } from '../../../core/services/auth-flow.service';
 import { AuthService, SavedAccount, isSignInReply } from '../../../core/services/auth.service';
 import { LaunchService } from '../../../core/services/launch.service';
 import { NotificationService } from '../../../core/services/notification.service';
+import { inputChecked, inputValue } from '../../../shared/input-event';
 import { TranslatePipe } from '../../../shared/translate.pipe';
 import { loginFailureKey } from './login-failure';
 import { loginFailureText } from './login-failure-text';
@@ -21,6 +22,8 @@ export class LoginViewComponent {
   private readonly notifications = inject(NotificationService);
   protected readonly flow = inject(AuthFlowService);
   protected readonly launch = inject(LaunchService);
+  protected readonly inputValue = inputValue;
+  protected readonly inputChecked = inputChecked;
 
   readonly username = signal('');
   readonly password = signal('');
@@ -96,14 +99,6 @@ export class LoginViewComponent {
     event.stopPropagation();
     this.auth.removeAccount(entry.username);
     void this.reloadSavedAccounts();
-  }
-
-  protected inputValue(event: Event): string {
-    return (event.target as HTMLInputElement).value;
-  }
-
-  protected inputChecked(event: Event): boolean {
-    return (event.target as HTMLInputElement).checked;
   }
 
   private async reloadSavedAccounts(): Promise<void> {

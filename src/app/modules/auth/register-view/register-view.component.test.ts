@@ -5,7 +5,7 @@ import { environment } from '../../../../environments/environment';
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
 import { NotificationService } from '../../../core/services/notification.service';
 import { TranslationService } from '../../../core/services/translation.service';
-import { renderView, settleView, viewTestProviders } from '../../../shared/settle-view.testing';
+import { renderView, settleView, typeInto, viewTestProviders } from '../../../shared/settle-view.testing';
 import { REGISTER_BACK_TO_LOGIN_MS, RegisterViewComponent } from './register-view.component';
 
 const CAPTCHA_URL = `${environment.apiAuthUrl}/captcha.php?format=json`;
@@ -42,11 +42,6 @@ describe('RegisterViewComponent', () => {
     ({ fixture, el } = await renderView(RegisterViewComponent));
     return answerCaptcha();
   }
-  function type(name: string, value: string): void {
-    const input = el.querySelector<HTMLInputElement>(`input[name="${name}"]`)!;
-    input.value = value;
-    input.dispatchEvent(new Event('input'));
-  }
   async function fill(values: Record<string, string> = {}): Promise<void> {
     const all = {
       username: ' Nuevo ',
@@ -61,7 +56,7 @@ describe('RegisterViewComponent', () => {
     };
     for (const [name, value] of Object.entries(all)) {
       // The code field exists only while a captcha is on screen.
-      if (el.querySelector(`input[name="${name}"]`)) type(name, value);
+      if (el.querySelector(`input[name="${name}"]`)) typeInto(el, name, value);
     }
     const box = el.querySelector<HTMLInputElement>('input[name="acceptTerms"]')!;
     box.checked = true;
@@ -86,7 +81,7 @@ describe('RegisterViewComponent', () => {
       expect(picture0()).toBe(picture(1));
       expect(submitButton().disabled).toBe(false);
 
-      type('captcha', 'ABC');
+      typeInto(el, 'captcha', 'ABC');
       el.querySelector<HTMLButtonElement>('.captcha-refresh')!.click();
       await settle();
       await answerCaptcha();
@@ -134,13 +129,13 @@ describe('RegisterViewComponent', () => {
   it('shows the strength meter and outlines a differing repeat', async () => {
     await render();
     expect(el.querySelector('.strength')).toBeNull();
-    type('password', 'abcdefg1');
-    type('repeatPassword', 'abcdefg');
+    typeInto(el, 'password', 'abcdefg1');
+    typeInto(el, 'repeatPassword', 'abcdefg');
     await settle();
     expect(text('.strength-label')).toBe('Moderada');
     expect(el.querySelector('.strength-bar')!.getAttribute('style')).toContain('width: 50%');
     expect(el.querySelector('input[name="repeatPassword"]')!.classList.contains('invalid')).toBe(true);
-    type('repeatPassword', 'abcdefg1');
+    typeInto(el, 'repeatPassword', 'abcdefg1');
     await settle();
     expect(el.querySelector('input[name="repeatPassword"]')!.classList.contains('invalid')).toBe(false);
   });

@@ -3,9 +3,10 @@ import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@a
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
 import { AuthService, type EnvelopeResponse } from '../../../core/services/auth.service';
 import { NotificationService } from '../../../core/services/notification.service';
+import { inputChecked, inputValue } from '../../../shared/input-event';
 import { TranslatePipe } from '../../../shared/translate.pipe';
 import { failureMessageKey } from '../form-rules/failure-key';
-import { HIDDEN_STRENGTH, passwordStrength } from '../form-rules/password-strength';
+import { passwordStrength } from '../form-rules/password-strength';
 import { validateRegisterForm } from '../form-rules/register-form-check';
 import { TermsDialogComponent } from '../terms-dialog/terms-dialog.component';
 
@@ -37,6 +38,8 @@ export class RegisterViewComponent {
   private readonly auth = inject(AuthService);
   private readonly notifications = inject(NotificationService);
   protected readonly flow = inject(AuthFlowService);
+  protected readonly inputValue = inputValue;
+  protected readonly inputChecked = inputChecked;
 
   readonly username = signal('');
   readonly email = signal('');
@@ -59,7 +62,7 @@ export class RegisterViewComponent {
   readonly successBanner = signal('');
   readonly termsOpen = signal(false);
 
-  readonly strength = computed(() => (this.password() === '' ? HIDDEN_STRENGTH : passwordStrength(this.password())));
+  readonly strength = computed(() => passwordStrength(this.password()));
   /** A token and a picture are held and the last request did not fail. */
   readonly captchaReady = computed(() => this.captchaToken() !== '' && this.captchaImage() !== '' && !this.captchaLoadFailed());
   readonly repeatMismatch = computed(() => this.repeatPassword() !== '' && this.repeatPassword() !== this.password());
@@ -72,21 +75,19 @@ export class RegisterViewComponent {
   async loadCaptcha(): Promise<void> {
     this.captchaLoading.set(true);
     this.captchaLoadFailed.set(false);
+    let token = '';
+    let image = '';
     try {
       const challenge = await this.auth.getCaptchaChallenge();
-      const token = typeof challenge?.token === 'string' ? challenge.token : '';
-      const image = typeof challenge?.image === 'string' ? challenge.image : '';
-      this.captchaToken.set(token);
-      this.captchaImage.set(image);
-      this.captchaLoading.set(false);
-      this.captchaLoadFailed.set(token === '' || image === '');
+      if (typeof challenge?.token === 'string') token = challenge.token;
+      if (typeof challenge?.image === 'string') image = challenge.image;
     } catch (error) {
       console.warn('Could not load the captcha', error);
-      this.captchaToken.set('');
-      this.captchaImage.set('');
-      this.captchaLoading.set(false);
-      this.captchaLoadFailed.set(true);
     }
+    this.captchaToken.set(token);
+    this.captchaImage.set(image);
+    this.captchaLoading.set(false);
+    this.captchaLoadFailed.set(token === '' || image === '');
   }
 
   protected onSubmit(event: Event): void {
@@ -160,14 +161,6 @@ export class RegisterViewComponent {
       this.captchaInput.set('');
       void this.loadCaptcha();
     }
-  }
-
-  protected inputValue(event: Event): string {
-    return (event.target as HTMLInputElement).value;
-  }
-
-  protected inputChecked(event: Event): boolean {
-    return (event.target as HTMLInputElement).checked;
   }
 
   protected openTerms(event: Event): void {

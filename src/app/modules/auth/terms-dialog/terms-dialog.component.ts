@@ -15,8 +15,4 @@ export class TermsDialogComponent {
   readonly closed = output<void>();
 
   protected readonly sections = [1, 2, 3, 4].map((n) => ({ heading: `REGISTER_TERMS_${n}H`, text: `REGISTER_TERMS_${n}` }));
-
-  protected onBackdrop(event: MouseEvent): void {
-    if (event.target === event.currentTarget) this.closed.emit();
-  }
 }

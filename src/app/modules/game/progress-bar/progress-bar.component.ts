@@ -48,9 +48,7 @@ export class ProgressBarComponent {
   protected readonly percent = computed(() => Math.round(this.launch.progress()));
 
   private readonly t = (key: string) => this.i18n.translate(key);
-  protected readonly archive = computed(() => {
-    this.i18n.currentLang();
-    return archiveText(this.launch.installProgress(), this.t);
-  });
+  // `t` reads the current language, so a language switch recomputes both texts.
+  protected readonly archive = computed(() => archiveText(this.launch.installProgress(), this.t));
   protected readonly transfer = computed(() => transferText(this.launch.installProgress(), this.i18n.currentLang(), this.t));
 }

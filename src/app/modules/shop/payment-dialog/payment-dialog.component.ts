@@ -15,9 +15,4 @@ import { TranslatePipe } from '../../../shared/translate.pipe';
 export class PaymentDialogComponent {
   readonly methods = input.required<readonly PaymentMethod[]>();
   readonly closed = output<void>();
-
-  /** A click on the backdrop itself; clicks inside the panel stay there. */
-  protected onBackdrop(event: MouseEvent): void {
-    if (event.target === event.currentTarget) this.closed.emit();
-  }
 }
