@@ -10,10 +10,11 @@ import {
   archiveBase,
   descriptor,
   isVersionListUrl,
-  parseManifestDocument,
+  parseManifest,
   parseVersionList,
   pending,
   versionListArchiveUrl,
+  type Manifest,
   type ManifestEntry,
   type ManifestFile,
 } from './update-list.js';
@@ -129,11 +130,21 @@ export async function fetchUpdateList(ctx: CheckContext): Promise<UpdateList> {
   }
 
   if (manifestUrl === '') throw new Error('urls.manifest is not configured');
-  logger.info('Patch', `Fetching JSON manifest from ${manifestUrl}`);
+  const { updates, files, signed } = await fetchManifest(ctx, manifestUrl);
+  return { manifestUrl, kind: 'json', entries: updates, files: files ?? [], signed };
+}
+
+/**
+ * Fetches and reads the JSON manifest at `manifestUrl`: the one way a
+ * manifest reaches the host, for the update check, the install and the file
+ * check alike. With `updateSigning.publicKey` set, a manifest whose signature
+ * is missing or does not verify throws, and `signed` says it was checked.
+ */
+export async function fetchManifest(ctx: CheckContext, manifestUrl: string): Promise<Manifest & { signed: boolean }> {
+  ctx.logger.info('Patch', `Fetching JSON manifest from ${manifestUrl}`);
   const bytes = await fetchBytes(manifestUrl, ctx, LIST_LIMIT, (status) => `Failed to fetch manifest: ${status}`);
   const signed = await verifySignature(manifestUrl, bytes, ctx);
-  const { entries, files } = parseManifestDocument(bytes.toString('utf8'));
-  return { manifestUrl, kind: 'json', entries, files, signed };
+  return { ...parseManifest(bytes.toString('utf8')), signed };
 }
 
 /** Compares the installed version with the operator's update list. Never throws. */

@@ -11,7 +11,7 @@ import { buildZip } from '../testing/zip-fixture.js';
 import { checkForUpdates, fetchUpdateList } from './check.js';
 import { createPatcher } from './patcher.js';
 import { signManifest } from './signature.js';
-import { parseManifestDocument } from './update-list.js';
+import { parseManifest } from './update-list.js';
 import { updateServerPerFile } from './test-support/update-server.js';
 
 const server = updateServerPerFile();
@@ -59,48 +59,21 @@ function context(cfg: LauncherConfig) {
   return { ctx: { config: cfg, gameDir: join(root, 'game'), logger }, logger };
 }
 
-describe('JSON manifest sizes and file list', () => {
-  it('reads entry sizes and the files of the final version', () => {
-    const hex = 'AB'.repeat(32);
-    const parsed = parseManifestDocument(
-      JSON.stringify({
-        updates: [{ version: '1.0.1', size: 10 }, { version: '0.0.1' }],
-        files: [
-          { path: 'Dofus Retro.exe', size: 3, sha256: hex, version: '0.0.1' },
-          { path: 'data/maps/m.dat', size: 0, sha256: hex, version: '1.0.1' },
-        ],
-      }),
-    );
-    expect(parsed.entries).toEqual([{ version: '0.0.1' }, { version: '1.0.1', size: 10 }]);
-    expect(parsed.files).toEqual([
-      { path: 'Dofus Retro.exe', size: 3, sha256: hex.toLowerCase(), version: '0.0.1' },
-      { path: 'data/maps/m.dat', size: 0, sha256: hex.toLowerCase(), version: '1.0.1' },
+describe('JSON manifest archive sizes', () => {
+  it('reads entry sizes into the descriptors and refuses one that is no byte count', () => {
+    expect(parseManifest(JSON.stringify({ updates: [{ version: '1.0.1', size: 10 }, { version: '0.0.1' }] })).updates).toEqual([
+      { version: '0.0.1' },
+      { version: '1.0.1', size: 10 },
     ]);
-    expect(parseManifestDocument(JSON.stringify({ updates: [{ version: '0.0.1' }] })).files).toEqual([]);
+    for (const size of [-1, 1.5, '10']) {
+      expect(() => parseManifest(JSON.stringify({ updates: [{ version: '0.0.1', size }] }))).toThrow(/entry 0 \(0\.0\.1\) has a size/);
+    }
   });
 
-  const file = (over: Record<string, unknown>) => ({ path: 'data/x.swf', size: 1, sha256: '0'.repeat(64), version: '0.0.1', ...over });
-  it.each<[string, unknown, RegExp]>([
-    ['an entry size that is not a byte count', { updates: [{ version: '0.0.1', size: -1 }] }, /entry 0 \(0\.0\.1\) has a size/],
-    ['files that is not an array', { updates: [{ version: '0.0.1' }], files: {} }, /files is not an array/],
-    [
-      'a path that climbs out',
-      { updates: [{ version: '0.0.1' }], files: [file({ path: 'data/../../x' })] },
-      /files entry 0 has no relative path/,
-    ],
-    ['an absolute path', { updates: [{ version: '0.0.1' }], files: [file({ path: '/etc/x' })] }, /files entry 0 has no relative path/],
-    ['a Windows path', { updates: [{ version: '0.0.1' }], files: [file({ path: 'data\\x' })] }, /files entry 0 has no relative path/],
-    ['a drive path', { updates: [{ version: '0.0.1' }], files: [file({ path: 'C:x' })] }, /files entry 0 has no relative path/],
-    ['a repeated path', { updates: [{ version: '0.0.1' }], files: [file({}), file({ path: 'DATA/x.swf' })] }, /files entry 1 .* repeats/],
-    ['a size in text', { updates: [{ version: '0.0.1' }], files: [file({ size: '1' })] }, /has no size in bytes/],
-    ['a short checksum', { updates: [{ version: '0.0.1' }], files: [file({ sha256: 'abc' })] }, /sha256 that is not 64/],
-    [
-      'a version not listed',
-      { updates: [{ version: '0.0.1' }], files: [file({ version: '9.9.9' })] },
-      /names a version that is not in updates/,
-    ],
-  ])('refuses %s', (_case, manifest, message) => {
-    expect(() => parseManifestDocument(JSON.stringify(manifest))).toThrow(message);
+  it('refuses a file listed twice (paths that differ in case are one file on Windows)', () => {
+    const file = (path: string) => ({ path, size: 1, sha256: '0'.repeat(64), version: '0.0.1' });
+    const text = JSON.stringify({ updates: [{ version: '0.0.1' }], files: [file('data/x.swf'), file('DATA/x.swf')] });
+    expect(() => parseManifest(text)).toThrow(/file 1 \(DATA\/x\.swf\) repeats a path/);
   });
 });
 

@@ -41,21 +41,21 @@ export interface ManifestEntry {
   size?: number;
 }
 
-/** One installed file of the final version, as a JSON manifest's `files` list gives it. */
+/** One installed file as the manifest of the final version lists it. */
 export interface ManifestFile {
-  /** POSIX path relative to the game folder, e.g. "data/x.swf". */
+  /** POSIX path relative to the game folder. */
   path: string;
   size: number;
-  /** Lower-case hexadecimal SHA-256 of the file. */
+  /** Lower-case hexadecimal SHA-256 of the file's content. */
   sha256: string;
   /** The update whose archive holds this file's final content. */
   version: string;
 }
 
-/** A JSON manifest as read: its entries, ascending, and its file list (empty when it has none). */
-export interface ParsedManifest {
-  entries: ManifestEntry[];
-  files: ManifestFile[];
+/** A JSON manifest: its updates, ascending, and the installed files when it lists them. */
+export interface Manifest {
+  updates: ManifestEntry[];
+  files?: ManifestFile[];
 }
 
 const SHA256_TEXT = /^[0-9a-f]{64}$/i;
@@ -65,47 +65,44 @@ export function isSha256Text(value: unknown): value is string {
   return typeof value === 'string' && SHA256_TEXT.test(value);
 }
 
-/** Reads the `updates` array of a JSON manifest into entries sorted ascending. */
-export function parseManifest(text: string): ManifestEntry[] {
-  return parseManifestDocument(text).entries;
+/**
+ * A path that names a place inside the game folder on every system: POSIX
+ * separators, no empty, "." or ".." segment, no drive, no backslash and no
+ * character Windows refuses in a name.
+ */
+export function isSafeRelativePath(path: string): boolean {
+  if (path === '' || path.length > 1024 || /[\\:*?"<>|]/.test(path)) return false;
+  if ([...path].some((char) => char.charCodeAt(0) < 0x20)) return false;
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
 }
 
 function isByteCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
-/**
- * A relative POSIX path that stays inside the game folder: no empty, "." or
- * ".." segment, no backslash, drive letter or NUL.
- */
-export function isGamePath(value: unknown): value is string {
-  if (typeof value !== 'string' || value === '' || value.length > 1024) return false;
-  if (value.includes('\\') || value.includes('\0') || value.startsWith('/') || /^[a-zA-Z]:/.test(value)) return false;
-  return value.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
-}
-
 function parseFiles(files: unknown, versions: ReadonlySet<string>): ManifestFile[] {
-  if (files === undefined || files === null) return [];
   if (!Array.isArray(files)) throw new Error('Invalid manifest structure - files is not an array');
+  // Paths that differ only in case are one file on Windows, where the game runs.
   const seen = new Set<string>();
   return files.map((file: unknown, index): ManifestFile => {
-    const fail = (what: string) => new Error(`Invalid manifest structure - files entry ${index} ${what}`);
-    if (typeof file !== 'object' || file === null) throw fail('is not an object');
+    const fail = (what: string): never => {
+      throw new Error(`Invalid manifest structure - file ${index} ${what}`);
+    };
+    if (typeof file !== 'object' || file === null) return fail('is not an object');
     const { path, size, sha256, version } = file as Record<string, unknown>;
-    if (!isGamePath(path)) throw fail('has no relative path inside the game folder');
-    // Paths that differ only in case are one file on Windows, where the game runs.
-    const key = path.toLowerCase();
-    if (seen.has(key)) throw fail(`(${path}) repeats a path`);
-    seen.add(key);
-    if (!isByteCount(size)) throw fail(`(${path}) has no size in bytes`);
-    if (!isSha256Text(sha256)) throw fail(`(${path}) has a sha256 that is not 64 hexadecimal digits`);
-    if (typeof version !== 'string' || !versions.has(version)) throw fail(`(${path}) names a version that is not in updates`);
+    if (typeof path !== 'string' || !isSafeRelativePath(path))
+      return fail('has a path that is not a relative POSIX path inside the game folder');
+    if (!isByteCount(size)) return fail(`(${path}) has a size that is not a whole number of bytes`);
+    if (!isSha256Text(sha256)) return fail(`(${path}) has a sha256 that is not 64 hexadecimal digits`);
+    if (typeof version !== 'string' || !versions.has(version)) return fail(`(${path}) names a version that is not among the updates`);
+    if (seen.has(path.toLowerCase())) return fail(`(${path}) repeats a path listed before`);
+    seen.add(path.toLowerCase());
     return { path, size, sha256: sha256.toLowerCase(), version };
   });
 }
 
-/** Reads a whole JSON manifest: `updates` sorted ascending, and the `files` list of the final version. */
-export function parseManifestDocument(text: string): ParsedManifest {
+/** Reads a JSON manifest: the `updates` array into entries sorted ascending, and the `files` list when there is one. */
+export function parseManifest(text: string): Manifest {
   const parsed: unknown = JSON.parse(text);
   const updates = typeof parsed === 'object' && parsed !== null ? (parsed as { updates?: unknown }).updates : undefined;
   if (!Array.isArray(updates)) throw new Error('Invalid manifest structure - updates array missing');
@@ -134,8 +131,9 @@ export function parseManifestDocument(text: string): ParsedManifest {
     return parsedEntry;
   });
   entries.sort((x, y) => compareVersions(x.version, y.version));
-  const files = parseFiles((parsed as { files?: unknown }).files, new Set(entries.map((entry) => entry.version)));
-  return { entries, files };
+  const files = (parsed as { files?: unknown }).files;
+  if (files === undefined || files === null) return { updates: entries };
+  return { updates: entries, files: parseFiles(files, new Set(entries.map((entry) => entry.version))) };
 }
 
 /** Where an entry's archive is fetched from: its own address, or the "client_" one below `urls.filesBase`. */
