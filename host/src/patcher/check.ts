@@ -13,6 +13,7 @@ import {
   parseVersionList,
   pending,
   versionListArchiveUrl,
+  type Manifest,
   type ManifestEntry,
 } from './update-list.js';
 import { compareVersions } from './version-order.js';
@@ -63,6 +64,16 @@ async function fetchList(url: string, ctx: CheckContext, failure: (status: numbe
   return readText(response);
 }
 
+/**
+ * Fetches and reads the JSON manifest at `manifestUrl`: the one way a
+ * manifest reaches the host, for the update check and the file check alike.
+ */
+export async function fetchManifest(ctx: CheckContext, manifestUrl: string): Promise<Manifest> {
+  ctx.logger.info('Patch', `Fetching JSON manifest from ${manifestUrl}`);
+  const text = await fetchList(manifestUrl, ctx, (status) => `Failed to fetch manifest: ${status}`);
+  return parseManifest(text);
+}
+
 /** Compares the installed version with the operator's update list. Never throws. */
 export async function checkForUpdates(ctx: CheckContext, requestedVersion?: string): Promise<UpdateCheckResult> {
   const { logger } = ctx;
@@ -99,9 +110,7 @@ async function compare(ctx: CheckContext, local: unknown): Promise<UpdateCheckRe
   }
 
   if (manifestUrl === '') throw new Error('urls.manifest is not configured');
-  logger.info('Patch', `Fetching JSON manifest from ${manifestUrl}`);
-  const text = await fetchList(manifestUrl, ctx, (status) => `Failed to fetch manifest: ${status}`);
-  const entries = parseManifest(text);
+  const entries = (await fetchManifest(ctx, manifestUrl)).updates;
   const latest = entries[entries.length - 1]!.version;
   logger.info('Patch', `Comparing: local='${hasNoVersion(local) ? 'null' : String(local)}' vs latest='${latest}'`);
   return answer(manifestUrl, entries, local, () => {

@@ -39,6 +39,23 @@ export interface ManifestEntry {
   sha256?: string;
 }
 
+/** One installed file as the manifest of the final version lists it. */
+export interface ManifestFile {
+  /** POSIX path relative to the game folder. */
+  path: string;
+  size: number;
+  /** Lower-case hexadecimal SHA-256 of the file's content. */
+  sha256: string;
+  /** The update whose archive holds this file's final content. */
+  version: string;
+}
+
+/** A JSON manifest: its updates, ascending, and the installed files when it lists them. */
+export interface Manifest {
+  updates: ManifestEntry[];
+  files?: ManifestFile[];
+}
+
 const SHA256_TEXT = /^[0-9a-f]{64}$/i;
 
 /** A SHA-256 written as 64 hexadecimal digits, in either case. */
@@ -46,8 +63,37 @@ export function isSha256Text(value: unknown): value is string {
   return typeof value === 'string' && SHA256_TEXT.test(value);
 }
 
-/** Reads the `updates` array of a JSON manifest into entries sorted ascending. */
-export function parseManifest(text: string): ManifestEntry[] {
+/**
+ * A path that names a place inside the game folder on every system: POSIX
+ * separators, no empty, "." or ".." segment, no drive, no backslash and no
+ * character Windows refuses in a name.
+ */
+export function isSafeRelativePath(path: string): boolean {
+  if (path === '' || path.length > 1024 || /[\\:*?"<>|]/.test(path)) return false;
+  if ([...path].some((char) => char.charCodeAt(0) < 0x20)) return false;
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+function parseFiles(files: unknown, versions: ReadonlySet<string>): ManifestFile[] {
+  if (!Array.isArray(files)) throw new Error('Invalid manifest structure - files is not an array');
+  return files.map((file: unknown, index): ManifestFile => {
+    const fail = (what: string): never => {
+      throw new Error(`Invalid manifest structure - file ${index} ${what}`);
+    };
+    if (typeof file !== 'object' || file === null) return fail('is not an object');
+    const { path, size, sha256, version } = file as Record<string, unknown>;
+    if (typeof path !== 'string' || !isSafeRelativePath(path))
+      return fail('has a path that is not a relative POSIX path inside the game folder');
+    if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0)
+      return fail(`(${path}) has a size that is not a whole number of bytes`);
+    if (!isSha256Text(sha256)) return fail(`(${path}) has a sha256 that is not 64 hexadecimal digits`);
+    if (typeof version !== 'string' || !versions.has(version)) return fail(`(${path}) names a version that is not among the updates`);
+    return { path, size, sha256: sha256.toLowerCase(), version };
+  });
+}
+
+/** Reads a JSON manifest: the `updates` array into entries sorted ascending, and the `files` list when there is one. */
+export function parseManifest(text: string): Manifest {
   const parsed: unknown = JSON.parse(text);
   const updates = typeof parsed === 'object' && parsed !== null ? (parsed as { updates?: unknown }).updates : undefined;
   if (!Array.isArray(updates)) throw new Error('Invalid manifest structure - updates array missing');
@@ -69,7 +115,10 @@ export function parseManifest(text: string): ManifestEntry[] {
     }
     return parsedEntry;
   });
-  return entries.sort((x, y) => compareVersions(x.version, y.version));
+  entries.sort((x, y) => compareVersions(x.version, y.version));
+  const files = (parsed as { files?: unknown }).files;
+  if (files === undefined || files === null) return { updates: entries };
+  return { updates: entries, files: parseFiles(files, new Set(entries.map((entry) => entry.version))) };
 }
 
 /** The archive address and checksum of an entry, only those it has. */
