@@ -10,6 +10,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import mysql, { type Connection } from 'mysql2/promise';
 import { MIGRATIONS } from '../../patches/index.js';
+import { forgetTableColumns } from './table-columns.js';
 
 /** The web-api package folder (holding `sql/`), from source or from the build. */
 export function webApiRoot(): string {
@@ -56,8 +57,13 @@ export async function migrateWebDatabase(conn: Connection, report: (line: string
     for (const statement of splitSqlScript(readFileSync(file, 'utf8'))) await conn.query(statement);
     report(`applied ${file.split(/[\\/]/).pop()}`);
   }
-  for (const migration of MIGRATIONS) {
-    await migration.apply(conn);
-    report(`migrated ${migration.id}`);
+  try {
+    for (const migration of MIGRATIONS) {
+      await migration.apply(conn);
+      report(`migrated ${migration.id}`);
+    }
+  } finally {
+    // Listings kept by a service in this process would miss what changed.
+    forgetTableColumns();
   }
 }
