@@ -65,6 +65,16 @@ export interface LauncherConfig {
     [key: string]: unknown;
   };
   adminToken?: string;
+  /** Ed25519 public key that signs the update manifest; empty or absent: manifests are not checked. */
+  updateSigning?: {
+    publicKey?: string;
+    [key: string]: unknown;
+  };
+  downloads?: {
+    /** Seconds without a byte before a transfer fails (default 60; 0: no limit). */
+    stallSeconds?: unknown;
+    [key: string]: unknown;
+  };
   [key: string]: unknown;
 }
 
@@ -98,6 +108,8 @@ export interface UpdateDescriptor {
   type: UpdateType;
   /** SHA-256 of the archive (64 hex digits) when the JSON manifest gives one; checked before extraction. */
   sha256?: string;
+  /** The archive's size in bytes when the JSON manifest gives it. */
+  size?: number;
 }
 
 /** One later archive of the same chain. */
@@ -105,6 +117,7 @@ export interface PendingUpdate {
   version: string;
   archiveUrl?: string;
   sha256?: string;
+  size?: number;
 }
 
 export type UpdateStatus = 'up-to-date' | 'need-install' | 'need-update' | 'error';
