@@ -9,6 +9,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import mysql, { type Connection } from 'mysql2/promise';
 import { MIGRATIONS } from '../../patches/index.js';
+import { forgetTableColumns } from './table-columns.js';
 import { webApiRoot } from '../package-folder.js';
 
 /** Creates the named database when missing, with the character set and collation of the tables. */
@@ -46,8 +47,13 @@ export async function migrateWebDatabase(conn: Connection, report: (line: string
     for (const statement of splitSqlScript(readFileSync(file, 'utf8'))) await conn.query(statement);
     report(`applied ${file.split(/[\\/]/).pop()}`);
   }
-  for (const migration of MIGRATIONS) {
-    await migration.apply(conn);
-    report(`migrated ${migration.id}`);
+  try {
+    for (const migration of MIGRATIONS) {
+      await migration.apply(conn);
+      report(`migrated ${migration.id}`);
+    }
+  } finally {
+    // Listings kept by a service in this process would miss what changed.
+    forgetTableColumns();
   }
 }
