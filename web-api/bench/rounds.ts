@@ -64,7 +64,9 @@ export async function interleave(sides: readonly Side[], options: BenchOptions):
     for (const side of sides) {
       const sample = await side.run(options.seconds);
       results.get(side.name)!.push(sample);
-      console.log(`  round ${round}  ${side.name.padEnd(34)} ${rate(sample).toFixed(0).padStart(7)} /s   ${cpuPerOp(sample).toFixed(0).padStart(5)} µs CPU/op`);
+      console.log(
+        `  round ${round}  ${side.name.padEnd(34)} ${rate(sample).toFixed(0).padStart(7)} /s   ${cpuPerOp(sample).toFixed(0).padStart(5)} µs CPU/op`,
+      );
     }
   }
   return results;
@@ -95,7 +97,8 @@ export function printSides(results: Results, unit: string, options: BenchOptions
       `${name.padEnd(width)}  ${spread(samples.map(rate))} ${unit}/s   service CPU ${spread(samples.map(cpuPerOp))} µs/${unit}${p99}`,
     );
     const busiest = Math.max(...samples.map((s) => s.generatorCpuShare ?? 0));
-    if (busiest > 0.9) console.log(`${' '.repeat(width)}  (the load generator was ${Math.round(busiest * 100)} % busy: it may limit this rate)`);
+    if (busiest > 0.9)
+      console.log(`${' '.repeat(width)}  (the load generator was ${Math.round(busiest * 100)} % busy: it may limit this rate)`);
   }
 }
 
@@ -109,8 +112,10 @@ export function rateRatio(results: Results, a: string, b: string): number[] {
 /** One printed ratio line, with the goal it is held against. */
 export function printRatio(label: string, ratios: number[], goal?: { atLeast?: number; atMost?: number }): void {
   let verdict = '';
-  if (goal?.atLeast !== undefined) verdict = `   (goal at least ${goal.atLeast}: ${Math.min(...ratios) >= goal.atLeast ? 'met' : 'not met'} in every round)`;
-  if (goal?.atMost !== undefined) verdict = `   (goal at most ${goal.atMost}: ${Math.max(...ratios) <= goal.atMost ? 'met' : 'not met'} in every round)`;
+  if (goal?.atLeast !== undefined)
+    verdict = `   (goal at least ${goal.atLeast}: ${Math.min(...ratios) >= goal.atLeast ? 'met' : 'not met'} in every round)`;
+  if (goal?.atMost !== undefined)
+    verdict = `   (goal at most ${goal.atMost}: ${Math.max(...ratios) <= goal.atMost ? 'met' : 'not met'} in every round)`;
   console.log(`${label}: ${spread(ratios, 2)}${verdict}`);
 }
 
