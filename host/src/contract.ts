@@ -305,3 +305,8 @@ export type WireMessage =
 /** Where the web shell serves its bridge script and its socket. */
 export const WEB_SHELL_BRIDGE_PATH = '/__vorda/host-bridge.js';
 export const WEB_SHELL_SOCKET_PATH = '/__vorda/socket';
+/** Where the bridge spends the launch token of its address for the access secret (POST, JSON). */
+export const WEB_SHELL_ACCESS_PATH = '/__vorda/access';
+/** The socket's subprotocol, and the prefix of the second one that carries the access secret. */
+export const WEB_SHELL_PROTOCOL = 'vorda-shell';
+export const WEB_SHELL_ACCESS_PROTOCOL_PREFIX = 'vorda-access.';
