@@ -9,6 +9,7 @@
   var OPERATIONS = [
     'checkUpdates',
     'installUpdate',
+    'verifyFiles',
     'launchGame',
     'getGameDir',
     'openGameDir',
