@@ -88,6 +88,11 @@ export interface SetPrefsResult {
 /* Patcher                                                             */
 /* ------------------------------------------------------------------ */
 
+/** A manifest address ending in ".txt" (any case) names a plain version list, which lists no files. */
+export function isVersionListUrl(manifestUrl: string): boolean {
+  return manifestUrl.toLowerCase().endsWith('.txt');
+}
+
 export type UpdateType = 'base' | 'patch';
 
 /** One archive to install. */

@@ -38,6 +38,8 @@ RAIL_SMITHY_HINT SMITHY_TITLE SMITHY_EMPTY SMITHY_MY_CHARS SMITHY_ALL_SERVER SMI
 SMITHY_STAT_ITEMS SMITHY_STAT_SETS SMITHY_PA SMITHY_PM
 STAT_VIT STAT_FOR STAT_INT STAT_CHA STAT_AGI STAT_SAG
 PROGRESS_LABEL PROGRESS_ARCHIVE PROGRESS_TIME_LEFT PROGRESS_PER_SECOND PROGRESS_UNIT_B PROGRESS_UNIT_KB PROGRESS_UNIT_MB PROGRESS_UNIT_GB
+STATUS_EXTRACTING_ENTRY PROGRESS_ARCHIVE_INSTALLED STATUS_VERIFYING VERIFYING VERIFY_FILES VERIFY_FILES_HINT VERIFY_UNAVAILABLE VERIFY_STARTED VERIFY_SUMMARY
+VERIFY_ALL_OK VERIFY_MENDED VERIFY_WAS_MISSING VERIFY_WAS_DAMAGED VERIFY_MORE VERIFY_REPAIRED VERIFY_NOT_INSTALLED VERIFY_OUTDATED VERIFY_FAILED
 LANGUAGE_MENU WINDOW_MINIMIZE WINDOW_CLOSE DIALOG_CLOSE NOTICE_CLOSE SAVED_ACCOUNT_SIGN_IN SAVED_ACCOUNT_REMOVE MAIN_NAV
 LOGIN_ERROR_THROTTLED OPEN_GAME_FOLDER
 `
@@ -79,6 +81,11 @@ describe('translation table', () => {
     ['LAUNCHER_CREDITS_THANKS_AND', ' y ', ' and ', ' et '],
     ['PROGRESS_ARCHIVE', 'Archivo ', 'Archive ', 'Archive '],
     ['PROGRESS_TIME_LEFT', 'Tiempo restante: ', 'Time left: ', 'Temps restant : '],
+    ['STATUS_EXTRACTING_ENTRY', 'Extrayendo ', 'Extracting ', 'Extraction de '],
+    ['PROGRESS_ARCHIVE_INSTALLED', ' instalado', ' installed', ' installée'],
+    ['STATUS_VERIFYING', 'Verificando archivos: ', 'Verifying files: ', 'Vérification des fichiers : '],
+    ['VERIFY_MENDED', 'Reparado: ', 'Mended: ', 'Réparé : '],
+    ['VERIFY_FAILED', 'Error al verificar los archivos: ', 'File verification failed: ', 'Échec de la vérification des fichiers : '],
     ['SAVED_ACCOUNT_SIGN_IN', 'Iniciar sesión como ', 'Sign in as ', 'Se connecter en tant que '],
     ['SAVED_ACCOUNT_REMOVE', 'Olvidar la cuenta ', 'Forget the account ', 'Oublier le compte '],
   ])('keeps the separating blanks of the prefix %s', (key, es, en, fr) => {

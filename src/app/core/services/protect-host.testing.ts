@@ -40,6 +40,7 @@ export class ProtectOnlyHost {
     },
     checkUpdates: async () => ({ status: 'error', error: 'No update source in unit tests' }),
     installUpdate: async () => ({ success: false, error: 'No installs in unit tests' }),
+    verifyFiles: async () => ({ success: false, reason: 'failed', error: 'No file checks in unit tests' }),
     launchGame: async () => ({ success: false, error: 'No launches in unit tests' }),
     getGameDir: async () => ({ path: 'C:\\Games\\Test' }),
     openGameDir: async () => ({ success: true }),
