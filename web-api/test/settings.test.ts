@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -138,13 +138,12 @@ describe('settings folder', () => {
     expect(clocked.current().DB_USER).toBe('better');
     now += EMPTY_SETTLE_MS;
     expect(clocked.current().DB_USER).toBe('');
-    if (process.getuid?.() !== 0) {
-      write('config.local', 'DB_USER = locked\n');
-      chmodSync(join(dir, 'config.local'), 0);
-      now = Date.now() + SETTLE_MS + 1;
-      expect(clocked.current().DB_USER).toBe('');
-      expect(warnings.join('\n')).toContain('keeping the last good settings');
-    }
+    // A file that cannot be read (here a folder in its place, which fails for root as well) keeps the last good settings.
+    rmSync(join(dir, 'config.local'));
+    mkdirSync(join(dir, 'config.local'));
+    now = Date.now() + SETTLE_MS + 1;
+    expect(clocked.current().DB_USER).toBe('');
+    expect(warnings.join('\n')).toContain('keeping the last good settings');
   });
 
   it('leaves both secrets unset with the shipped local example copied as it is', () => {

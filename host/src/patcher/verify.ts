@@ -3,24 +3,30 @@ import { createReadStream } from 'node:fs';
 import { rm, stat } from 'node:fs/promises';
 import { resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import type { LauncherConfig, PatchProgressEvent, VerifyFailure, VerifyResult } from '../contract.js';
-import { errorText, type HostLogger } from '../log.js';
-import { isPlainObject } from '../config/switches.js';
-import { fetchManifest, readInstalledVersion, type CheckContext } from './check.js';
-import { downloadToFile } from './download.js';
+import type { PatchProgressEvent, UpdateDescriptor, VerifyFailure, VerifyResult } from '../contract.js';
+import { errorText } from '../log.js';
+import { isPlainObject } from '../config/plain-values.js';
+import { fetchUpdateList, readInstalledVersion, type CheckContext } from './check.js';
 import { extractArchive } from './extract.js';
-import type { GetOptions } from './http-get.js';
-import { archiveBase, clientArchiveUrl, isVersionListUrl, type ManifestEntry, type ManifestFile } from './update-list.js';
+import { descriptor, isVersionListUrl, type ManifestEntry, type ManifestFile } from './update-list.js';
 import { compareVersions } from './version-order.js';
 
+type Send = (event: PatchProgressEvent) => void;
+
 export interface VerifyOptions {
-  config: LauncherConfig;
-  gameDir: string;
+  ctx: CheckContext;
   tempArchivePath: string;
-  logger: HostLogger;
-  send: (event: PatchProgressEvent) => void;
-  http?: GetOptions;
-  maxRedirects?: number;
+  send: Send;
+  /** The patcher's own archive download, checksum check included, into the temporary archive. */
+  fetchArchive: (update: UpdateDescriptor, version: string, signed: boolean, send: Send) => Promise<void>;
+}
+
+interface FileList {
+  manifestUrl: string;
+  updates: ManifestEntry[];
+  files: ManifestFile[];
+  latest: string;
+  signed: boolean;
 }
 
 /** Files read and hashed at the same time. */
@@ -78,10 +84,12 @@ function placeOf(root: string, file: ManifestFile): string {
  * content, writing nothing else: a file that is right is never rewritten.
  */
 export async function verifyAndRepair(options: VerifyOptions): Promise<VerifyResult> {
-  const { logger, send } = options;
-  const root = resolve(options.gameDir);
+  const { send } = options;
+  const { logger } = options.ctx;
+  const root = resolve(options.ctx.gameDir);
   try {
-    const { updates, files, latest } = await loadList(options);
+    const list = await loadList(options.ctx);
+    const { files, latest } = list;
     logger.info('Patch', `Verifying ${files.length} files of ${latest}...`);
 
     const found = await checkAll(root, files, send);
@@ -93,7 +101,7 @@ export async function verifyAndRepair(options: VerifyOptions): Promise<VerifyRes
         (missing.length + damaged.length > 0 ? `: ${[...missing, ...damaged].map((f) => f.path).join(', ')}` : ''),
     );
 
-    const repaired = await repair(options, root, updates, [...missing, ...damaged]);
+    const repaired = await repair(options, root, list, [...missing, ...damaged]);
     if (repaired.length > 0) logger.info('Patch', `Repair complete: ${repaired.length} files mended`);
     return {
       success: true,
@@ -117,24 +125,26 @@ export async function verifyAndRepair(options: VerifyOptions): Promise<VerifyRes
 }
 
 /** The manifest's updates and files, when verification can run against the installed version. */
-async function loadList(options: VerifyOptions): Promise<{ updates: ManifestEntry[]; files: ManifestFile[]; latest: string }> {
-  const urls = isPlainObject(options.config.urls) ? options.config.urls : {};
-  const manifestUrl = typeof urls.manifest === 'string' ? urls.manifest : '';
-  if (manifestUrl === '' || isVersionListUrl(manifestUrl)) {
+async function loadList(ctx: CheckContext): Promise<FileList> {
+  const urls = isPlainObject(ctx.config.urls) ? ctx.config.urls : {};
+  // A version list names no files: nothing to fetch to learn that.
+  if (typeof urls.manifest === 'string' && isVersionListUrl(urls.manifest)) {
     throw new NotVerifiable('unavailable', 'The update host publishes a version list, which names no files');
   }
-  const ctx: CheckContext = { config: options.config, gameDir: options.gameDir, logger: options.logger, http: options.http };
-  const manifest = await fetchManifest(ctx, manifestUrl);
-  if (manifest.files === undefined) throw new NotVerifiable('unavailable', 'The update manifest lists no files');
-  const latest = manifest.updates[manifest.updates.length - 1]!.version;
-  const installed = await readInstalledVersion(options.gameDir, options.logger);
+  const list = await fetchUpdateList(ctx);
+  if (list.kind === 'version-list')
+    throw new NotVerifiable('unavailable', 'The update host publishes a version list, which names no files');
+  if (list.files.length === 0) throw new NotVerifiable('unavailable', 'The update manifest lists no files');
+  const latest = list.entries[list.entries.length - 1]!.version;
+  const installed = await readInstalledVersion(ctx.gameDir, ctx.logger);
   if (installed === undefined || installed === null || installed === '' || installed === '0' || installed === 0) {
     throw new NotVerifiable('not-installed', 'The game is not installed yet: install it first');
   }
   // The list describes the newest version; checking an older one against it would "mend" files into a mix of both.
-  if (String(installed) !== latest)
+  if (String(installed) !== latest) {
     throw new NotVerifiable('outdated', `Version ${String(installed)} is installed and ${latest} is out: update first`);
-  return { updates: manifest.updates, files: manifest.files, latest };
+  }
+  return { manifestUrl: list.manifestUrl, updates: list.entries, files: list.files, latest, signed: list.signed };
 }
 
 async function checkAll(
@@ -169,10 +179,10 @@ async function checkAll(
 }
 
 /** Fetches each archive that holds a broken file once, and writes only those files from it. Answers the paths mended. */
-async function repair(options: VerifyOptions, root: string, updates: ManifestEntry[], broken: ManifestFile[]): Promise<string[]> {
+async function repair(options: VerifyOptions, root: string, list: FileList, broken: ManifestFile[]): Promise<string[]> {
   if (broken.length === 0) return [];
-  const { logger, send } = options;
-  const urls = isPlainObject(options.config.urls) ? options.config.urls : {};
+  const { send } = options;
+  const { logger } = options.ctx;
   const byVersion = new Map<string, ManifestFile[]>();
   for (const file of broken) byVersion.set(file.version, [...(byVersion.get(file.version) ?? []), file]);
   const versions = [...byVersion.keys()].sort(compareVersions);
@@ -180,30 +190,12 @@ async function repair(options: VerifyOptions, root: string, updates: ManifestEnt
 
   for (const [at, version] of versions.entries()) {
     const wanted = byVersion.get(version)!;
-    const entry = updates.find((u) => u.version === version)!;
-    const address = entry.archiveUrl ?? clientArchiveUrl(archiveBase(urls.filesBase), version);
+    const entry = list.updates.find((u) => u.version === version)!;
     const position = { archiveIndex: at + 1, archiveCount: versions.length };
-    logger.info('Patch', `Repairing ${wanted.length} files from ${version}: downloading ${address}`);
-
-    send({ state: 'downloading', percent: 0, ...position });
-    const download = await downloadToFile(address, options.tempArchivePath, {
-      ...options.http,
-      maxRedirects: options.maxRedirects,
-      sha256: entry.sha256 !== undefined,
-      onProgress: (received, total) =>
-        send({
-          state: 'downloading',
-          percent: (received * 100) / total,
-          received,
-          total,
-          bytesDone: received,
-          bytesTotal: total,
-          ...position,
-        }),
-    });
-    if (entry.sha256 !== undefined && download.sha256 !== entry.sha256) {
-      throw new Error(`Checksum mismatch for ${version}: expected ${entry.sha256}, got ${download.sha256}`);
-    }
+    logger.info('Patch', `Repairing ${wanted.length} files from ${version}`);
+    await options.fetchArchive(descriptor(list.manifestUrl, entry, 'patch'), version, list.signed, (event) =>
+      send({ ...event, ...position }),
+    );
 
     const places = new Set(wanted.map((file) => placeOf(root, file)));
     send({ state: 'extracting', percent: 0, ...position });
