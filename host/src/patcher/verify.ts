@@ -132,8 +132,6 @@ async function loadList(ctx: CheckContext): Promise<FileList> {
     throw new NotVerifiable('unavailable', 'The update host publishes a version list, which names no files');
   }
   const list = await fetchUpdateList(ctx);
-  if (list.kind === 'version-list')
-    throw new NotVerifiable('unavailable', 'The update host publishes a version list, which names no files');
   if (list.files.length === 0) throw new NotVerifiable('unavailable', 'The update manifest lists no files');
   const latest = list.entries[list.entries.length - 1]!.version;
   const installed = await readInstalledVersion(ctx.gameDir, ctx.logger);
