@@ -5,8 +5,8 @@
  * reach that origin only (its data, pictures and admin pages).
  */
 import type { LauncherConfig } from '../contract.js';
-import { httpOrigin } from '../config/http-origin.js';
-import { isPlainObject } from '../config/plain-values.js';
+import { httpOrigin } from './http-origin.js';
+import { isPlainObject } from './plain-values.js';
 
 /** The web service's origins named by the configuration (none when it names none). */
 export function webServiceOrigins(config: LauncherConfig): string[] {
