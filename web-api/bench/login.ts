@@ -3,7 +3,7 @@
  * request pipeline, against a bare route of the same server process that runs
  * the same SQL statements directly. Private MariaDB, 127.0.0.1, 50 connections.
  */
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
 import { startMariaDb } from '../../dev/db/mariadb.js';
 import { createDatabases, connectTo } from '../../dev/db/schema.js';
@@ -15,7 +15,8 @@ import { join } from 'node:path';
 import { buildServer } from '../src/server.js';
 import { webTarget, bindInt } from '../src/db/pools.js';
 import { storedPasswordForm } from '../src/auth/password.js';
-import { checkThrottle, recordSuccess, throttleSubjects } from '../src/auth/throttle.js';
+import { LOGIN_ATTEMPTS } from '../src/auth/throttle.js';
+import { SESSIONS_HELD_COLUMN, recordLauncherSession } from '../src/auth/sessions.js';
 import { compareWithBare, CONNECTIONS, DURATION, loginRequests, measure, origin, resultLine, seedAccounts } from './compare.js';
 
 const ACCOUNTS = 2000;
@@ -37,24 +38,24 @@ try {
     const { username, password } = JSON.parse(String(request.body)) as { username: string; password: string };
     const conn = await app.vorda.pools.pool(webTarget(settings)).getConnection();
     try {
-      const subjects = throttleSubjects('login', settings, request, username);
-      if (await checkThrottle(conn, settings, subjects)) return reply.code(429).send('{}');
       const [found] = await conn.execute<RowDataPacket[]>(
-        'SELECT guid, account, pseudo, email, admin, pass FROM accounts WHERE account = ? LIMIT 1',
+        `SELECT guid, account, pseudo, email, admin, pass, ${SESSIONS_HELD_COLUMN} FROM accounts WHERE account = ? LIMIT 1`,
         [username],
       );
       const row = found[0] as
-        { guid: number; account: string; pseudo: string; email: string | null; admin: number; pass: string } | undefined;
+        | { guid: number; account: string; pseudo: string; email: string | null; admin: number; pass: string; sessions_held: number }
+        | undefined;
+      const scope = { settings, request, log: request.log };
+      const attempt = await LOGIN_ATTEMPTS.begin(scope, conn, LOGIN_ATTEMPTS.subjects(scope, row?.guid));
       if (!row || row.pass !== storedPasswordForm(settings, password)) return reply.code(401).send('{}');
       const token = randomBytes(32).toString('hex');
-      await conn.execute('UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1', [token, row.account]);
-      await conn.execute('DELETE FROM launcher_sessions WHERE guid = ? AND expires_at < UTC_TIMESTAMP()', [bindInt(row.guid)]);
-      await conn.execute(
-        'INSERT INTO launcher_sessions (token_hash, guid, created_at, expires_at) ' +
-          'VALUES (?, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP() + INTERVAL ? SECOND)',
-        [createHash('sha256').update(token).digest(), bindInt(row.guid), bindInt(7 * 86400)],
-      );
-      await recordSuccess(conn, settings, subjects);
+      await conn.execute('UPDATE accounts SET zaapToken = ? WHERE guid = ?', [token, bindInt(row.guid)]);
+      await recordLauncherSession(conn, row.guid, token, {
+        lifetimeDays: 7,
+        maxPerAccount: settings.SESSION_MAX_PER_ACCOUNT,
+        held: Number(row.sessions_held),
+      });
+      await attempt.succeeded();
       return reply.header('content-type', 'application/json').send(
         JSON.stringify({
           success: true,

@@ -94,3 +94,8 @@ export async function deleteAdminSession(conn: DbConnection, id: string): Promis
   if (!isSessionId(id)) return;
   await conn.execute('DELETE FROM admin_sessions WHERE id_hash = ?', [idHash(id)]);
 }
+
+/** Ends every admin session of the staff account `guid` (after its password changed). */
+export async function endAdminSessions(conn: DbConnection, guid: number): Promise<void> {
+  await conn.execute("DELETE FROM admin_sessions WHERE JSON_EXTRACT(data, '$.admin_id') = ?", [bindInt(guid)]);
+}
