@@ -10,7 +10,7 @@ import { constantTimeEquals } from '../auth/constant-time.js';
 import { storedPasswordForm } from '../auth/password.js';
 import { endLauncherSessions } from '../auth/sessions.js';
 import { RESET_ATTEMPTS } from '../auth/throttle.js';
-import { endAdminSessions } from '../admin/session-store.js';
+import { deleteAdminSessionsOf } from '../admin/session-store.js';
 import { bindInt, type DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 import { fieldText, formBody, trimControl } from '../pipeline/body.js';
@@ -47,7 +47,7 @@ async function resetPassword(conn: DbConnection, guid: number, pass: string): Pr
   try {
     await conn.execute('UPDATE accounts SET pass = ?, zaapToken = NULL WHERE guid = ?', [pass, bindInt(guid)]);
     await endLauncherSessions(conn, guid);
-    await endAdminSessions(conn, guid);
+    await deleteAdminSessionsOf(conn, guid);
     await conn.commit();
   } catch (err) {
     await conn.rollback().catch(() => undefined);
