@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
+import { generateKeyPairSync } from 'node:crypto';
+import { fetchManifest } from '../../host/src/patcher/check.js';
+import { recordingLogger } from '../../host/src/testing/recording-logger.js';
 import { CLIENT_32_PATH, CLIENT_64_NAME, writeDemoSite, type DemoSite } from './archives.js';
 import { resolveUnderRoot, startUpdateHost, type UpdateHost } from './server.js';
 
@@ -61,13 +64,14 @@ describe('resolveUnderRoot', () => {
 });
 
 describe('demo update site over HTTP', () => {
+  const release = generateKeyPairSync('ed25519');
   let root: string;
   let site: DemoSite;
   let host: UpdateHost;
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'vorda-update-host-'));
-    site = await writeDemoSite({ root, gameServerPort: 18440 });
+    site = await writeDemoSite({ root, gameServerPort: 18440, signingKey: release.privateKey });
     await writeFile(join(root, 'outside.txt'), 'secret');
     host = await startUpdateHost({ root });
   });
@@ -84,8 +88,26 @@ describe('demo update site over HTTP', () => {
       .split('\n')
       .map((l) => l.trim())
       .filter((l) => /^\d+\.\d+\.\d+$/.test(l));
-    expect(versions).toEqual(['1.0.0', '1.0.1', '1.0.2']);
+    expect(versions).toEqual(['0.0.1', '1.0.1', '1.0.2']);
     expect(site.versions).toEqual(versions);
+  });
+
+  it('serves a signed release the host accepts, listing the files of the final version', async () => {
+    const publicKey = release.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+    const manifestUrl = `${host.url}Launcher/manifest.json`;
+    const ctx = { config: { urls: { manifest: manifestUrl }, updateSigning: { publicKey } }, gameDir: root, logger: recordingLogger() };
+    const manifest = await fetchManifest(ctx, manifestUrl);
+    expect(manifest.signed).toBe(true);
+    expect(manifest.updates.map((u) => [u.version, u.size])).toEqual(
+      await Promise.all(site.archives.map(async (file, i) => [site.versions[i], (await readFile(file)).length])),
+    );
+    const byPath = new Map(manifest.files!.map((file) => [file.path, file]));
+    // Each file is credited to the last archive that holds it.
+    expect(byPath.get(CLIENT_64_NAME)?.version).toBe('1.0.2');
+    expect(byPath.get(CLIENT_32_PATH)?.version).toBe('0.0.1');
+    expect(byPath.get('data/maps/map_0000.dat')?.version).toBe('1.0.1');
+    expect(byPath.get('data/maps/map_0001.dat')?.version).toBe('1.0.2');
+    expect(byPath.get('data/patch-notes.txt')).toMatchObject({ version: '1.0.2', size: 46 });
   });
 
   it('serves each archive byte for byte with its length', async () => {
@@ -111,7 +133,7 @@ describe('demo update site over HTTP', () => {
   });
 
   it('answers HEAD with the length and no body', async () => {
-    const res = await fetchRaw(host.port, 'HEAD', '/Launcher/1.0.0.zip');
+    const res = await fetchRaw(host.port, 'HEAD', '/Launcher/0.0.1.zip');
     expect(res.status).toBe(200);
     expect(Number(res.headers['content-length'])).toBeGreaterThan(0);
     expect(res.body.length).toBe(0);

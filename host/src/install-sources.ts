@@ -66,7 +66,8 @@ export class InstallSources {
    * The update to install, or why it is refused. An archive a check listed
    * (however the page spells its address, or when it leaves the address
    * out) is installed from the address and with the checksum the manifest
-   * gave; so is a version a check listed, whatever address the page names.
+   * gave; so is a version a check listed with a checksum, whatever address
+   * the page names.
    * Anything else must come from the configured update host.
    */
   vet(update: UpdateDescriptor): VettedUpdate {
@@ -74,7 +75,9 @@ export class InstallSources {
     if (!named && (typeof update.version !== 'string' || update.version === '')) return { ok: true, update };
     const address = named ? update.archiveUrl! : entryArchiveUrl(update, this.filesBase);
     const key = normalisedAddress(address);
-    const listed = (key === undefined ? undefined : this.listed.get(key)) ?? this.byVersion.get(update.version);
+    const pinned = this.byVersion.get(update.version);
+    // A version listed with a checksum is installed from its manifest entry, wherever the page points.
+    const listed = (key === undefined ? undefined : this.listed.get(key)) ?? (pinned?.sha256 === undefined ? undefined : pinned);
     if (listed !== undefined) {
       return { ok: true, update: { ...update, ...listed } };
     }

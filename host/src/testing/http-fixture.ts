@@ -67,3 +67,73 @@ export function sendStatus(status: number, headers: Record<string, string> = {},
     res.end();
   };
 }
+
+/** The one byte range a Range header asks of a body of `size` bytes; undefined for none (or one this server ignores). */
+export function parseByteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
+  if (!match || (match[1] === '' && match[2] === '')) return undefined;
+  const start = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
+  const end = match[1] === '' || match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
+}
+
+export interface RangedFile {
+  body: Buffer;
+  etag?: string;
+  lastModified?: string;
+}
+
+export interface RangedRoute {
+  handler: Handler;
+  /** Body bytes sent so far, over every request. */
+  sent: number;
+  /** The Range header of each request, in order ("" for none). */
+  ranges: string[];
+}
+
+/**
+ * Serves a file as a download server does: validators, range requests
+ * honoured when If-Range still matches, else the whole file. `cutAfter`
+ * says, for the n-th request (from 0), after how many body bytes the
+ * connection is cut (undefined: none).
+ */
+export function sendRanged(file: () => RangedFile, cutAfter: (request: number) => number | undefined = () => undefined): RangedRoute {
+  const route: RangedRoute = {
+    sent: 0,
+    ranges: [],
+    handler: (req, res) => {
+      const index = route.ranges.length;
+      route.ranges.push(req.headers.range ?? '');
+      const { body, etag, lastModified } = file();
+      const headers: Record<string, string | number> = { 'content-type': 'application/zip', 'accept-ranges': 'bytes' };
+      if (etag !== undefined) headers.etag = etag;
+      if (lastModified !== undefined) headers['last-modified'] = lastModified;
+      const ifRange = req.headers['if-range'];
+      const stillSame = ifRange === undefined || ifRange === etag || ifRange === lastModified;
+      const range = stillSame ? parseByteRange(req.headers.range, body.length) : undefined;
+      if (range === 'unsatisfiable') {
+        res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}` });
+        res.end();
+        return;
+      }
+      const part = range === undefined ? body : body.subarray(range.start, range.end + 1);
+      if (range === undefined) res.writeHead(200, { ...headers, 'content-length': body.length });
+      else
+        res.writeHead(206, {
+          ...headers,
+          'content-length': part.length,
+          'content-range': `bytes ${range.start}-${range.end}/${body.length}`,
+        });
+      const cut = cutAfter(index);
+      if (cut === undefined || cut >= part.length) {
+        route.sent += part.length;
+        res.end(part);
+        return;
+      }
+      route.sent += cut;
+      res.write(part.subarray(0, cut), () => res.socket?.destroy());
+    },
+  };
+  return route;
+}
