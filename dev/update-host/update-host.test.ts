@@ -33,9 +33,9 @@ function listZip(file: string): Promise<ZipEntryInfo[]> {
 }
 
 /** One raw request over loopback; the path goes out exactly as given. */
-function fetchRaw(port: number, method: string, path: string) {
+function fetchRaw(port: number, method: string, path: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -130,6 +130,22 @@ describe('demo update site over HTTP', () => {
   ])('%s %s answers %i', async (method, path, status) => {
     const res = await fetchRaw(host.port, method, path);
     expect(res.status).toBe(status);
+  });
+
+  it('answers a range request for the rest of an archive only while If-Range still names it', async () => {
+    const whole = await fetchRaw(host.port, 'GET', '/Launcher/client_1.0.1.zip');
+    const etag = String(whole.headers.etag);
+    const lastModified = String(whole.headers['last-modified']);
+    for (const validator of [etag, lastModified]) {
+      const rest = await fetchRaw(host.port, 'GET', '/Launcher/client_1.0.1.zip', { range: 'bytes=100-', 'if-range': validator });
+      expect(rest.status).toBe(206);
+      expect(rest.headers['content-range']).toBe(`bytes 100-${whole.body.length - 1}/${whole.body.length}`);
+      expect(rest.body.equals(whole.body.subarray(100))).toBe(true);
+    }
+    const changed = await fetchRaw(host.port, 'GET', '/Launcher/client_1.0.1.zip', { range: 'bytes=100-', 'if-range': '"other"' });
+    expect(changed.status).toBe(200);
+    expect(changed.body.equals(whole.body)).toBe(true);
+    expect((await fetchRaw(host.port, 'GET', '/Launcher/client_1.0.1.zip', { range: `bytes=${whole.body.length}-` })).status).toBe(416);
   });
 
   it('answers HEAD with the length and no body', async () => {

@@ -22,13 +22,16 @@ export function isSwitchOn(value: unknown): boolean {
   return value !== undefined && value !== false && value !== null && value !== 0 && value !== '';
 }
 
-/** `zaapConnect` block after normalisation (enabled and port are always filled in). */
+/**
+ * `zaapConnect` block after normalisation (enabled and port are always filled
+ * in). The file's `generateAuthTokenSecret` stays with the host: the page's
+ * copy of the configuration never has it.
+ */
 export interface ZaapConnectConfig {
   enabled?: unknown;
   port?: unknown;
   timeout?: unknown;
   generateAuthTokenUrl?: string;
-  generateAuthTokenSecret?: string;
   [key: string]: unknown;
 }
 
@@ -119,8 +122,6 @@ export interface PendingUpdate {
   sha256?: string;
   size?: number;
 }
-
-export type UpdateStatus = 'up-to-date' | 'need-install' | 'need-update' | 'error';
 
 export interface UpdateCheckRequest {
   /** The local version to assume; without it the host reads `game_version.json`. */
@@ -298,13 +299,6 @@ export const HOST_GLOBAL = 'vordaHost';
 /* Web shell wire format (local WebSocket)                             */
 /* ------------------------------------------------------------------ */
 
-/** Page to web shell. `op` is an operation or a signal; `id` is absent for signals. */
-export interface WireCall {
-  id?: number;
-  op: HostOperationName | HostSignalName;
-  arg?: unknown;
-}
-
 /** Web shell to page, in development mode: the page files changed, load them again. */
 export const RELOAD_EVENT = 'reload';
 
@@ -318,3 +312,8 @@ export type WireMessage =
 /** Where the web shell serves its bridge script and its socket. */
 export const WEB_SHELL_BRIDGE_PATH = '/__vorda/host-bridge.js';
 export const WEB_SHELL_SOCKET_PATH = '/__vorda/socket';
+/** Where the bridge spends the launch token of its address for the access secret (POST, JSON). */
+export const WEB_SHELL_ACCESS_PATH = '/__vorda/access';
+/** The socket's subprotocol, and the prefix of the second one that carries the access secret. */
+export const WEB_SHELL_PROTOCOL = 'vorda-shell';
+export const WEB_SHELL_ACCESS_PROTOCOL_PREFIX = 'vorda-access.';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { LauncherConfig, UpdateCheckResult } from '../contract.js';
 import { errorText, type HostLogger } from '../log.js';
 import { VERSION_FILE } from '../config/defaults.js';
-import { isPlainObject } from '../config/switches.js';
+import { isPlainObject } from '../config/plain-values.js';
 import { drain, httpGet, readBytes, type GetOptions } from './http-get.js';
 import { manifestKey, signatureMatches, signatureUrl } from './signature.js';
 import {

@@ -3,7 +3,7 @@ import https from 'node:https';
 import tls from 'node:tls';
 import type { IncomingMessage } from 'node:http';
 import type { LauncherConfig } from '../contract.js';
-import { isPlainObject } from '../config/switches.js';
+import { isPlainObject } from '../config/plain-values.js';
 
 /** A transfer that delivers nothing for this long fails. */
 export const DEFAULT_STALL_MS = 60_000;

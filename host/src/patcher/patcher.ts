@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { InstallResult, LauncherConfig, PatchProgressEvent, UpdateCheckResult, UpdateDescriptor } from '../contract.js';
 import { errorText, type HostLogger } from '../log.js';
 import { VERSION_FILE } from '../config/defaults.js';
-import { isPlainObject } from '../config/switches.js';
+import { isPlainObject } from '../config/plain-values.js';
 import { checkForUpdates, fetchUpdateList, type CheckContext } from './check.js';
 import { downloadToFile, resumeRecordPath, TransferCutError } from './download.js';
 import { extractArchive } from './extract.js';

@@ -6,7 +6,7 @@
  */
 import { createPublicKey, sign, verify, type KeyObject } from 'node:crypto';
 import type { LauncherConfig } from '../contract.js';
-import { isPlainObject, nonEmptyText } from '../config/switches.js';
+import { isPlainObject, nonEmptyText } from '../config/plain-values.js';
 
 /** Where the signature of a manifest lives: its address with ".sig" added to the path (a query stays as it is). */
 export function signatureUrl(manifestUrl: string): string {

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
+import { byteRange } from '../window/page-files.js';
 
 export type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
@@ -68,16 +69,6 @@ export function sendStatus(status: number, headers: Record<string, string> = {},
   };
 }
 
-/** The one byte range a Range header asks of a body of `size` bytes; undefined for none (or one this server ignores). */
-export function parseByteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | undefined {
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header?.trim() ?? '');
-  if (!match || (match[1] === '' && match[2] === '')) return undefined;
-  const start = match[1] === '' ? Math.max(0, size - Number(match[2])) : Number(match[1]);
-  const end = match[1] === '' || match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
-  if (start >= size || start > end) return 'unsatisfiable';
-  return { start, end };
-}
-
 export interface RangedFile {
   body: Buffer;
   etag?: string;
@@ -111,7 +102,8 @@ export function sendRanged(file: () => RangedFile, cutAfter: (request: number) =
       if (lastModified !== undefined) headers['last-modified'] = lastModified;
       const ifRange = req.headers['if-range'];
       const stillSame = ifRange === undefined || ifRange === etag || ifRange === lastModified;
-      const range = stillSame ? parseByteRange(req.headers.range, body.length) : undefined;
+      const asked = stillSame ? byteRange(req.headers.range, body.length) : undefined;
+      const range = asked === undefined || (asked !== 'unsatisfiable' && !asked.partial) ? undefined : asked;
       if (range === 'unsatisfiable') {
         res.writeHead(416, { ...headers, 'content-range': `bytes */${body.length}` });
         res.end();

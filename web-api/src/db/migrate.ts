@@ -5,21 +5,12 @@
  * (CREATE TABLE IF NOT EXISTS), never drop.
  * Shared by `npm run db:migrate` and the private test database.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import mysql, { type Connection } from 'mysql2/promise';
 import { MIGRATIONS } from '../../patches/index.js';
-
-/** The web-api package folder (holding `sql/`), from source or from the build. */
-export function webApiRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'sql'))) return dir;
-    dir = dirname(dir);
-  }
-  throw new Error('web-api folder with sql/ not found');
-}
+import { forgetTableColumns } from './table-columns.js';
+import { webApiRoot } from '../package-folder.js';
 
 /** Creates the named database when missing, with the character set and collation of the tables. */
 export function createDatabaseStatement(name: string): string {
@@ -56,8 +47,13 @@ export async function migrateWebDatabase(conn: Connection, report: (line: string
     for (const statement of splitSqlScript(readFileSync(file, 'utf8'))) await conn.query(statement);
     report(`applied ${file.split(/[\\/]/).pop()}`);
   }
-  for (const migration of MIGRATIONS) {
-    await migration.apply(conn);
-    report(`migrated ${migration.id}`);
+  try {
+    for (const migration of MIGRATIONS) {
+      await migration.apply(conn);
+      report(`migrated ${migration.id}`);
+    }
+  } finally {
+    // Listings kept by a service in this process would miss what changed.
+    forgetTableColumns();
   }
 }

@@ -8,6 +8,8 @@ import { parseJsonBody, type JsonBody } from './body.js';
 /** Request header under which the pipeline keeps the Content-Type the client sent. */
 export const ORIGINAL_CONTENT_TYPE = 'x-vorda-original-content-type';
 
+const EMPTY_BODY = Buffer.alloc(0);
+
 /** Everything an endpoint gets for one request. */
 export class EndpointContext {
   private webConnection: DbConnection | null = null;
@@ -17,9 +19,14 @@ export class EndpointContext {
   constructor(
     readonly request: FastifyRequest,
     readonly settings: Settings,
-    readonly rawBody: Buffer,
     private readonly pools: PoolRegistry,
   ) {}
+
+  /** The body as it came (empty before it has been read, and for a request without one). */
+  get rawBody(): Buffer {
+    const body = this.request.body;
+    return Buffer.isBuffer(body) ? body : EMPTY_BODY;
+  }
 
   get method(): string {
     return this.request.method;

@@ -59,6 +59,12 @@ export const SETTING_DEFINITIONS = {
   STATUS_SHARE_PROBES: bool(false),
   MARVANE_ITEMSET_ENABLED: bool(true),
   MARVANE_BREED_ZERO_BASED: bool(false),
+  /**
+   * Seconds for which players.php?mode=all hands every request the same
+   * answer (it is the same for every caller) instead of working it out
+   * again; 0 works it out for each request.
+   */
+  PLAYERS_SHARE_SECONDS: int(0),
   PAGO_METODO_1: text('Transferencia Bancaria (Chile)'),
   PAGO_METODO_2: text('Binance (USDT)'),
   PAGO_METODO_3: text('PayPal / Otros'),
