@@ -167,6 +167,13 @@ export interface PatchProgressEvent {
   details?: string;
   /** With "error": the failure message (not a file name). */
   fileName?: string;
+  /**
+   * With "error", when the UI has a translation for it: the message's key
+   * (for example `PATCH_ERROR_CONNECTION_CLOSED`) and the values its text
+   * names in braces; `fileName` holds the same message in English.
+   */
+  messageKey?: string;
+  messageParams?: Record<string, string | number>;
   /** Which archive of the install this event is about, from 1; in every event. */
   archiveIndex?: number;
   /**
