@@ -92,7 +92,7 @@ export const SETTING_DEFINITIONS = {
    * the service behind one address must use the same folder.
    */
   CAPTCHA_DIR: text(''),
-  /** Captcha files the folder may hold; past it the oldest go. */
+  /** Captcha files the folder may hold; past it the oldest go (checked after every twentieth of it, per process). */
   CAPTCHA_STORE_MAX_FILES: int(5000),
 } as const;
 
