@@ -15,13 +15,12 @@ import type { DbConnection } from '../db/pools.js';
 import { plainText, type Answer } from '../pipeline/answer.js';
 import { trimControl } from '../pipeline/body.js';
 import type { EndpointContext } from '../pipeline/context.js';
-import { adminAccessConfigured, isStaffAccount, verifyStaffToken } from './access.js';
+import { adminAccessMissing, isStaffAccount, verifyStaffToken } from './access.js';
 import { isSecureRequest, sessionCookie, sessionIdFromRequest } from './cookie.js';
 import type { FormBody } from './form.js';
 import { adminPageHeaders } from './headers.js';
 import { createAdminSession, deleteAdminSession, loadAdminSession, touchAdminSession, type AdminSessionData } from './session-store.js';
 
-export const GUARD_NOT_CONFIGURED = 'Launcher admin token not configured.';
 export const GUARD_DENIED = 'Acceso denegado. Abre el panel desde el launcher.';
 export const GUARD_DATABASE = 'Database unavailable';
 
@@ -75,7 +74,9 @@ export async function openAdminSession(
 }
 
 export async function runPageGuard(ctx: EndpointContext, form: FormBody): Promise<GuardPass | Answer> {
-  if (!adminAccessConfigured(ctx.settings)) return guardRefusal(503, GUARD_NOT_CONFIGURED);
+  const missing = adminAccessMissing(ctx.settings);
+  // The pages' own text ends in a full stop.
+  if (missing) return guardRefusal(503, `${missing}.`);
   const web = await ctx.marvane_mysql_try();
   if (!web) return guardRefusal(503, GUARD_DATABASE);
 

@@ -18,11 +18,7 @@ import { answer, type Answer } from '../pipeline/answer.js';
 
 export type ThrottleSettings = Pick<
   Settings,
-  | 'THROTTLE_ENABLED'
-  | 'THROTTLE_WINDOW_SECONDS'
-  | 'THROTTLE_ACCOUNT_MAX_FAILURES'
-  | 'THROTTLE_ADDRESS_MAX_FAILURES'
-  | 'THROTTLE_ADDRESS_HEADER'
+  'THROTTLE_ENABLED' | 'THROTTLE_WINDOW_SECONDS' | 'THROTTLE_ACCOUNT_MAX_FAILURES' | 'THROTTLE_ADDRESS_MAX_FAILURES'
 >;
 
 /** The counts of wrong captcha codes, shared by registration and captcha issuance. */
@@ -45,25 +41,10 @@ export function throttleSubjects(
   request: FastifyRequest,
   account?: string,
 ): ThrottleSubject[] {
-  const subjects: ThrottleSubject[] = [{ kind: 'address', key: `${feature}\0${clientAddress(settings, request)}` }];
+  const subjects: ThrottleSubject[] = [{ kind: 'address', key: `${feature}\0${request.ip}` }];
   // Account names compare without regard to case, like the column.
   if (account) subjects.push({ kind: 'account', key: `${feature}\0${account.toLowerCase()}` });
   return subjects;
-}
-
-/**
- * The client's address: the connection's peer, or, behind a reverse proxy
- * that sets it, the last entry of the configured header.
- */
-export function clientAddress(settings: ThrottleSettings, request: FastifyRequest): string {
-  const name = settings.THROTTLE_ADDRESS_HEADER.trim().toLowerCase();
-  if (name !== '') {
-    const raw = request.headers[name];
-    const value = Array.isArray(raw) ? raw.join(',') : raw;
-    const last = value?.split(',').at(-1)?.trim();
-    if (last) return last;
-  }
-  return request.socket.remoteAddress ?? request.ip;
 }
 
 function subjectHash(subject: ThrottleSubject): Buffer {

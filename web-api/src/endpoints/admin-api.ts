@@ -7,7 +7,7 @@
  */
 import type { ExecuteValues, ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import { launcher_admin_token_verify } from '../auth/admin-bridge-token.js';
-import { adminAccessConfigured, isStaffAccount } from '../admin/access.js';
+import { adminAccessMissing, isStaffAccount } from '../admin/access.js';
 import { FormBody, parseFormBody } from '../admin/form.js';
 import { requestBridgeToken } from '../admin/guard.js';
 import { bindInt, type DbConnection } from '../db/pools.js';
@@ -151,7 +151,8 @@ export const adminApiEndpoint = defineEndpoint({
       'Cache-Control': 'no-store',
     }),
   async handle(ctx) {
-    if (!adminAccessConfigured(ctx.settings)) return fail(503, 'Launcher admin token not configured');
+    const missing = adminAccessMissing(ctx.settings);
+    if (missing) return fail(503, missing);
     const query = (ctx.request.query ?? {}) as Record<string, unknown>;
     const form = query.ab === undefined ? await parseFormBody(ctx.contentType(), ctx.rawBody) : FormBody.EMPTY;
     const token = requestBridgeToken(query, form);

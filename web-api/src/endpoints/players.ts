@@ -20,6 +20,7 @@ const ACCOUNT_NOT_FOUND = answer(200, { success: false, error: 'account not foun
 export const playersEndpoint = defineEndpoint({
   path: 'players.php',
   methods: ['GET'],
+  readOnly: true,
   methodNotAllowed: answer(405, { success: false }),
   async handle(ctx) {
     const web = await ctx.marvane_mysql_try();

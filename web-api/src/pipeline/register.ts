@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PoolRegistry } from '../db/pools.js';
 import type { SettingsStore } from '../settings/store.js';
-import { EndRequest, SERVER_ERROR, SERVER_METHOD, type Answer } from './answer.js';
+import { EndRequest, SERVER_DB, SERVER_ERROR, SERVER_METHOD, type Answer } from './answer.js';
+import { connectionLost } from '../db/pools.js';
 import { EndpointContext } from './context.js';
 import type { EndpointDefinition } from './endpoint.js';
 import { marvane_json_headers } from './headers.js';
@@ -33,6 +34,7 @@ export function registerEndpoint(
     // Every method the server knows (TRACE, QUERY, ... too), so each gets the endpoint's own 405.
     method: [...app.supportedMethods],
     url: basePath + endpoint.path,
+    ...(endpoint.logLevel ? { logLevel: endpoint.logLevel } : {}),
     handler: async (request, reply) => {
       const settings = deps.settings.current();
       const preflight = endpoint.preflight === false ? null : marvane_handle_options(request);
@@ -41,11 +43,16 @@ export function registerEndpoint(
         return sendAnswer(reply, headers, endpoint.methodNotAllowed ?? SERVER_METHOD);
       }
       const raw = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-      const ctx = new EndpointContext(request, settings, raw, deps.pools);
+      const ctx = new EndpointContext(request, settings, raw, deps.pools, endpoint.readOnly ? 'read' : 'web');
       try {
         return sendAnswer(reply, headers, await endpoint.handle(ctx));
       } catch (err) {
         if (err instanceof EndRequest) return sendAnswer(reply, headers, err.answer);
+        if (connectionLost(err)) {
+          // A stalled or lost database is no fault of the endpoint: 503, as for a failed connect.
+          request.log.warn({ err, path: endpoint.path }, 'database could not serve the request');
+          return sendAnswer(reply, headers, SERVER_DB);
+        }
         request.log.error({ err, path: endpoint.path }, 'endpoint failed');
         return sendAnswer(reply, headers, SERVER_ERROR);
       } finally {
