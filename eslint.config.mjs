@@ -75,6 +75,18 @@ export default defineConfig(
     rules: {
       // Tests read parsed replies and Vitest's asymmetric matchers (typed `any`) loosely; the assertion itself checks the shape.
       '@typescript-eslint/no-explicit-any': 'off',
+      // A focused case left behind silently turns every other case of its runner off.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[object.name=/^(it|test|describe|suite|bench)$/][property.name='only']",
+          message: 'Focused cases (.only) turn the rest of the suite off; remove .only before committing.',
+        },
+        {
+          selector: "MemberExpression[object.type='MemberExpression'][object.object.name=/^(it|test|describe)$/][property.name='only']",
+          message: 'Focused cases (.only) turn the rest of the suite off; remove .only before committing.',
+        },
+      ],
     },
   },
 

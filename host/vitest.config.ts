@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // A focused case (.only) fails the run instead of quietly skipping the rest.
+    allowOnly: false,
     name: 'host',
     root: import.meta.dirname,
     include: ['src/**/*.test.ts'],

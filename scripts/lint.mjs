@@ -60,13 +60,20 @@ const prettier = {
   args: ['prettier', fix ? '--write' : '--check', '--cache', '--log-level', 'warn', '.'],
 };
 
+// The import rules of docs/architecture.md (.dependency-cruiser.cjs); a check only, nothing to fix by itself.
+const layers = {
+  title: 'import layers (dependency-cruiser)',
+  cmd: 'npx',
+  args: ['depcruise', '--config', '.dependency-cruiser.cjs', '--output-type', 'err', 'host/src', 'src', 'web-api', 'dev', 'scripts', 'e2e'],
+};
+
 // With fixes, Prettier goes last so that it lays out whatever ESLint rewrote.
 const groups = fix
   ? [
       ['ESLint --fix', eslintSteps],
       ['Prettier --write', [prettier]],
     ]
-  : [['lint', [...eslintSteps, prettier]]];
+  : [['lint', [...eslintSteps, prettier, layers]]];
 // Prettier writes even when ESLint leaves problems that need a hand, so the layout is done either way.
 const failed = [];
 for (const [group, steps] of groups) {

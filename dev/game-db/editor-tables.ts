@@ -132,11 +132,6 @@ export async function createEditorTables(exec: Exec, database?: string): Promise
   }
 }
 
-/** Drops the tables. */
-export async function dropEditorTables(exec: Exec, database?: string): Promise<void> {
-  for (const table of Object.keys(EDITOR_TABLES)) await exec(`DROP TABLE IF EXISTS ${inDb(database, table)}`);
-}
-
 /** Empties the tables. */
 export async function clearEditorData(exec: Exec, database?: string): Promise<void> {
   for (const table of Object.keys(EDITOR_TABLES)) await exec(`DELETE FROM ${inDb(database, table)}`);

@@ -142,10 +142,3 @@ async function insertSets(exec: Exec, layout: GameDbLayout, sets: readonly GameS
     await insertRows(exec, table, ['id', 'name', bonus.count, bonus.text], rows);
   }
 }
-
-/** Empties every table of the game server in this layout. */
-export async function clearGameData(exec: Exec, layout: GameDbLayout, placement: GameDbPlacement = {}): Promise<void> {
-  for (const table of GAME_TABLES) {
-    await exec(`DELETE FROM ${inDb(placement[table.group], table.name(layout))}`);
-  }
-}

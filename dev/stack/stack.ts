@@ -157,7 +157,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     await mkdir(dirs.settings, { recursive: true });
     const mainSettings = await readFile(join(REPO_ROOT, 'web-api', 'config'), 'utf8').catch(() => '');
     await writeFile(join(dirs.settings, 'config'), mainSettings);
-    // The web service reads its settings on every request; a settled rewrite takes effect at once.
+    // A settled rewrite is taken in by the web service within a tenth of a second.
     const writeWebSettings = async () =>
       writeSettledFile(
         join(dirs.settings, 'config.local'),

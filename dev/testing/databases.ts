@@ -10,7 +10,10 @@ import type { Connection, RowDataPacket } from 'mysql2/promise';
 import { inject } from 'vitest';
 import type { MariaDbCoordinates } from '../db/mariadb.js';
 import { connectTo, createDatabases, databaseSettings, dropDatabases } from '../db/schema.js';
+import { forgetTableColumns } from '../../web-api/src/db/table-columns.js';
 import './provided.js';
+
+const SCHEMA_CHANGE = /^\s*(CREATE|DROP|ALTER|RENAME)\s/i;
 
 export interface TestDatabases {
   server: MariaDbCoordinates;
@@ -47,6 +50,8 @@ export async function freshDatabases(server: MariaDbCoordinates = testServer()):
     if (which === 'web') web ??= await connectTo(server, names.web);
     else game ??= await connectTo(server, names.game);
     const [result] = await (which === 'web' ? web! : game!).query(sql, params);
+    // A service of this process keeps column listings; a table made or changed here must be seen at once.
+    if (SCHEMA_CHANGE.test(sql)) forgetTableColumns();
     return result as T;
   };
   return {

@@ -31,7 +31,7 @@ export interface TestWebApi {
   baseUrl: string;
   settingsDir: string;
   app: FastifyInstance;
-  /** Replaces `config.local` as a settled file (the service reads it on its next request). */
+  /** Replaces `config.local` as a settled file and has the service look at it on its next request. */
   writeLocalSettings(settings: Record<string, string | number | boolean>): void;
   /** Stops the server and removes the settings folder. */
   close(): Promise<void>;
@@ -60,10 +60,12 @@ export function writeSettledFile(path: string, text: string, mode?: number): voi
 export async function startTestWebApi(options: TestWebApiOptions = {}): Promise<TestWebApi> {
   const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-web-api-'));
   writeFileSync(join(settingsDir, 'config'), settingsFileText(options.database?.settings ?? {}));
-  const writeLocalSettings = (settings: Record<string, string | number | boolean>) =>
-    writeSettledFile(join(settingsDir, 'config.local'), settingsFileText(settings));
-  writeLocalSettings(options.settings ?? {});
+  writeSettledFile(join(settingsDir, 'config.local'), settingsFileText(options.settings ?? {}));
   const app = buildServer({ settingsDir, basePath: options.basePath, logger: options.logger, adminPages: options.adminPages });
+  const writeLocalSettings = (settings: Record<string, string | number | boolean>) => {
+    writeSettledFile(join(settingsDir, 'config.local'), settingsFileText(settings));
+    app.vorda.settings.recheck();
+  };
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

@@ -83,6 +83,37 @@ test.describe('admin panel on the local stack', () => {
     await expect(page.frameLocator('iframe.admin-frame').locator('h1')).toContainText('Panel Admin');
   });
 
+  test("the loading cover stays until the tool's own page has loaded, and comes back at every tab", async ({ page }) => {
+    await signIn(page, stack, staff());
+    // Each tool page is held until the test lets it through: a slow tool.
+    const held: (() => void)[] = [];
+    await page.route(/\/admin-(panel|shop)\.php\?ab=/, async (route) => {
+      await new Promise<void>((release) => held.push(release));
+      await route.fallback();
+    });
+    const cover = page.locator('app-admin-panel .admin-loading');
+    const inside = page.frameLocator('iframe.admin-frame');
+
+    await page.locator('.admin-button[data-tool="panel"]').click();
+    await expect.poll(() => held.length).toBe(1);
+    // The new frame's empty first document has long fired its load event by now.
+    await expect(page.locator('iframe.admin-frame')).toHaveCount(1);
+    await expect(cover).toBeVisible();
+    await expect(cover).toHaveText('Cargando panel de administración...');
+    await page.screenshot({ path: join(SCREENSHOTS, 'admin-panel-loading.png') });
+    held[0]();
+    await expect(inside.locator('h1')).toContainText('Panel Admin');
+    await expect(cover).toHaveCount(0);
+
+    await page.locator('app-admin-panel .admin-tab[data-tool="shop"]').click();
+    await expect(cover).toBeVisible();
+    await expect.poll(() => held.length).toBe(2);
+    await expect(cover).toBeVisible();
+    held[1]();
+    await expect(inside.locator('body')).toContainText('Tienda');
+    await expect(cover).toHaveCount(0);
+  });
+
   test("a player sees no admin buttons, and the hand-off with the shared token and a player's session is refused", async ({ page }) => {
     const session = await signIn(page, stack, player());
     await expect(page.locator('.rail-button').first()).toBeVisible();

@@ -89,7 +89,10 @@ async function main(): Promise<void> {
   console.log('\nLauncher UI, production build');
   console.log(`  initial JavaScript: ${kb(js.raw)} raw, ${kb(js.gzip)} gzip (${files.js.join(', ')})`);
   console.log(`  initial CSS:        ${kb(css.raw)} raw, ${kb(css.gzip)} gzip (${files.css.join(', ')})`);
-  console.log(`  navigation to first frame of the root layout: median ${median(times).toFixed(1)} ms over ${LOADS} loads`);
+  console.log(`  initial total:      ${kb(js.raw + css.raw)} raw, ${kb(js.gzip + css.gzip)} gzip (budget: 500 kB raw)`);
+  console.log(
+    `  navigation to first frame of the root layout: min ${Math.min(...times).toFixed(1)} / median ${median(times).toFixed(1)} / max ${Math.max(...times).toFixed(1)} ms over ${LOADS} loads`,
+  );
   console.log(`    (each: ${times.map((t) => t.toFixed(1)).join(', ')} ms)`);
 }
 

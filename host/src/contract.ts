@@ -22,13 +22,16 @@ export function isSwitchOn(value: unknown): boolean {
   return value !== undefined && value !== false && value !== null && value !== 0 && value !== '';
 }
 
-/** `zaapConnect` block after normalisation (enabled and port are always filled in). */
+/**
+ * `zaapConnect` block after normalisation (enabled and port are always filled
+ * in). The file's `generateAuthTokenSecret` stays with the host: the page's
+ * copy of the configuration never has it.
+ */
 export interface ZaapConnectConfig {
   enabled?: unknown;
   port?: unknown;
   timeout?: unknown;
   generateAuthTokenUrl?: string;
-  generateAuthTokenSecret?: string;
   [key: string]: unknown;
 }
 
@@ -65,6 +68,16 @@ export interface LauncherConfig {
     [key: string]: unknown;
   };
   adminToken?: string;
+  /** Ed25519 public key that signs the update manifest; empty or absent: manifests are not checked. */
+  updateSigning?: {
+    publicKey?: string;
+    [key: string]: unknown;
+  };
+  downloads?: {
+    /** Seconds without a byte before a transfer fails (default 60; 0: no limit). */
+    stallSeconds?: unknown;
+    [key: string]: unknown;
+  };
   [key: string]: unknown;
 }
 
@@ -98,6 +111,8 @@ export interface UpdateDescriptor {
   type: UpdateType;
   /** SHA-256 of the archive (64 hex digits) when the JSON manifest gives one; checked before extraction. */
   sha256?: string;
+  /** The archive's size in bytes when the JSON manifest gives it. */
+  size?: number;
 }
 
 /** One later archive of the same chain. */
@@ -105,9 +120,8 @@ export interface PendingUpdate {
   version: string;
   archiveUrl?: string;
   sha256?: string;
+  size?: number;
 }
-
-export type UpdateStatus = 'up-to-date' | 'need-install' | 'need-update' | 'error';
 
 export interface UpdateCheckRequest {
   /** The local version to assume; without it the host reads `game_version.json`. */
@@ -277,13 +291,6 @@ export const HOST_GLOBAL = 'vordaHost';
 /* ------------------------------------------------------------------ */
 /* Web shell wire format (local WebSocket)                             */
 /* ------------------------------------------------------------------ */
-
-/** Page to web shell. `op` is an operation or a signal; `id` is absent for signals. */
-export interface WireCall {
-  id?: number;
-  op: HostOperationName | HostSignalName;
-  arg?: unknown;
-}
 
 /** Web shell to page, in development mode: the page files changed, load them again. */
 export const RELOAD_EVENT = 'reload';

@@ -7,7 +7,8 @@
  * checksum, that checksum is kept whatever the request says.
  */
 import type { LauncherConfig, UpdateCheckResult, UpdateDescriptor } from './contract.js';
-import { httpOrigin, isPlainObject } from './config/switches.js';
+import { httpOrigin } from './config/http-origin.js';
+import { isPlainObject } from './config/plain-values.js';
 
 export type VettedUpdate = { ok: true; update: UpdateDescriptor } | { ok: false; error: string };
 

@@ -11,7 +11,8 @@ import type {
 import { errorText, type HostLogger } from './log.js';
 import type { PreferencesStore } from './config/preferences.js';
 import { InstallSources } from './install-sources.js';
-import { isPlainObject } from './config/switches.js';
+import { configForPage } from './config/page-config.js';
+import { isPlainObject } from './config/plain-values.js';
 import type { Patcher } from './patcher/patcher.js';
 import type { TextProtection } from './protection/text-protection.js';
 import type { OperationTable } from './shell-port.js';
@@ -104,7 +105,7 @@ export function createOperations(deps: OperationDeps): OperationTable {
     },
 
     async getConfig() {
-      return deps.config;
+      return configForPage(deps.config);
     },
 
     async getLauncherPrefs() {

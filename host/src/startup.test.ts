@@ -194,9 +194,12 @@ describe('start-up', () => {
 
 describe('operations', () => {
   it('answer records, fail only requests without their record, and check every argument', async () => {
-    await writeFile(join(appDir, 'launcher.config.json'), JSON.stringify({ serverName: 'S', adminToken: 'tok' }));
+    await writeFile(
+      join(appDir, 'launcher.config.json'),
+      JSON.stringify({ serverName: 'S', adminToken: 'tok', zaapConnect: { generateAuthTokenSecret: 'host_only_secret' } }),
+    );
     const { shell } = recordingShell();
-    const { operations, fixed } = await start(shell).host;
+    const { operations, fixed, config } = await start(shell).host;
 
     await expect(operations.installUpdate(undefined)).rejects.toBeInstanceOf(RequestError);
     await expect(operations.launchGame(undefined)).rejects.toBeInstanceOf(RequestError);
@@ -217,11 +220,15 @@ describe('operations', () => {
     expect(launches).toEqual([{ account: 'player', zaapToken: 'tok' }]);
 
     expect(await operations.getGameDir(undefined)).toEqual({ path: fixed.gameDir });
-    expect(await operations.getConfig(undefined)).toMatchObject({
+    const pageConfig = await operations.getConfig(undefined);
+    expect(pageConfig).toMatchObject({
       serverName: 'S',
       adminToken: 'tok',
       zaapConnect: { enabled: true, port: 5559 },
     });
+    // The token endpoint's secret stays with the host.
+    expect(JSON.stringify(pageConfig)).not.toContain('host_only_secret');
+    expect(config.zaapConnect?.['generateAuthTokenSecret']).toBe('host_only_secret');
     expect(await operations.setLauncherPrefs('garbage')).toEqual({ ok: true });
     expect(await readFile(fixed.prefsPath, 'utf8')).toBe('{\n  "use32BitClient": false,\n  "lowResourceMode": false\n}');
     expect(await operations.checkUpdates({ version: 5 })).toEqual({ status: 'error', error: 'urls.manifest is not configured' });

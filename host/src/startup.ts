@@ -11,7 +11,7 @@ import type { GetOptions } from './patcher/http-get.js';
 import { createOperations } from './operations.js';
 import type { OperationTable, ShellPort } from './shell-port.js';
 import { frameHeaderFilterFor } from './window/frame-headers.js';
-import { webServiceOrigins } from './window/web-service.js';
+import { webServiceOrigins } from './config/web-service-origin.js';
 import { createGameLauncher, type GameLauncher, type GameLauncherOptions } from './launch/index.js';
 
 export type GameLauncherFactory = (options: GameLauncherOptions) => GameLauncher;

@@ -11,7 +11,7 @@
 import cluster from 'node:cluster';
 import { resolve } from 'node:path';
 import { processCount } from './cluster/processes.js';
-import { webApiRoot } from './db/migrate.js';
+import { webApiRoot } from './package-folder.js';
 import { buildServer, DEFAULT_BASE_PATH } from './server.js';
 import { SettingsStore } from './settings/store.js';
 

@@ -8,7 +8,8 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { ENDPOINTS } from './endpoints/index.js';
 import { ADMIN_PAGES } from '../admin/pages/index.js';
 import type { AdminPageDefinition } from './admin/page.js';
-import { registerAdminAssets, registerAdminPage } from './admin/register.js';
+import { registerAdminAssets } from './admin/assets.js';
+import { adminPageEndpoint } from './admin/page-endpoint.js';
 import { PoolRegistry } from './db/pools.js';
 import type { EndpointDefinition } from './pipeline/endpoint.js';
 import { marvane_json_headers } from './pipeline/headers.js';
@@ -170,7 +171,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   for (const endpoint of options.endpoints ?? ENDPOINTS) {
     registerEndpoint(app, basePath, endpoint, { settings, pools });
   }
-  for (const page of adminPages) registerAdminPage(app, basePath, page, { settings, pools });
+  for (const page of adminPages) registerEndpoint(app, basePath, adminPageEndpoint(page), { settings, pools });
   registerAdminAssets(app, basePath);
 
   // The web site's pictures, from the folder the settings name when the server starts.

@@ -10,7 +10,7 @@ import { almanaxPage } from '../admin/pages/admin-almanax.js';
 import { codesPage, drawCode, NO_REWARD } from '../admin/pages/admin-codes.js';
 import { dropsPage } from '../admin/pages/admin-drops.js';
 import { shopPage } from '../admin/pages/admin-shop.js';
-import { CHANGE_REFUSED } from '../src/admin/register.js';
+import { CHANGE_REFUSED } from '../src/admin/page-endpoint.js';
 
 const PAGES = [almanaxPage, codesPage, dropsPage, shopPage];
 

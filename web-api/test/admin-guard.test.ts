@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN_TEST_SETTINGS, addStaffAccount, signInStaff, type StaffClient } from '../../dev/testing/admin.js';
 import { GUARD_DENIED } from '../src/admin/guard.js';
-import { CHANGE_REFUSED } from '../src/admin/register.js';
+import { CHANGE_REFUSED } from '../src/admin/page-endpoint.js';
 import { launcher_admin_token_create } from '../src/auth/admin-bridge-token.js';
 import { probePage } from './support/probe-page.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';

@@ -188,6 +188,7 @@ describe('database connections of a request', () => {
     ['DB_CHARSET latin1', { DB_CHARSET: 'latin1' }, 'latin1'],
   ])('reuse one web connection per request, reach the game database apart, with %s', async (_case, local, charset) => {
     writeSettledFile(join(dbDir, 'config.local'), settingsFileText(local));
+    dbApp.vorda.settings.recheck();
     const reply = await call(`${dbBase}connections.php`, { method: 'GET' });
     expect(reply.status).toBe(200);
     const { first, again, game } = reply.json;

@@ -1,9 +1,9 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseSettingsText } from '../src/settings/parse.js';
-import { EMPTY_SETTLE_MS, SETTLE_MS, SettingsStore } from '../src/settings/store.js';
+import { EMPTY_SETTLE_MS, RECHECK_MS, SETTLE_MS, SettingsStore } from '../src/settings/store.js';
 import { writeSettledFile } from '../../dev/testing/web-api.js';
 
 const SHIPPED = join(import.meta.dirname, '..');
@@ -31,7 +31,11 @@ describe('settings folder', () => {
   let dir: string;
   let warnings: string[];
   let store: SettingsStore;
-  const write = (name: string, text: string) => writeSettledFile(join(dir, name), text);
+  // Written as a finished edit the store is told about, as the test stacks do.
+  const write = (name: string, text: string) => {
+    writeSettledFile(join(dir, name), text);
+    store.recheck();
+  };
 
   beforeEach(() => {
     dir = mkdtempSync(join(tmpdir(), 'vorda-settings-'));
@@ -87,6 +91,7 @@ describe('settings folder', () => {
     write('config.local', 'ZAAP_GENERATE_SECRET = file-zaap\n');
     expect(store.current()).toMatchObject({ LAUNCHER_ADMIN_TOKEN: 'env-admin', ZAAP_GENERATE_SECRET: 'file-zaap' });
     process.env.LAUNCHER_ADMIN_TOKEN = 'env-admin-2';
+    store.recheck();
     expect(store.current().LAUNCHER_ADMIN_TOKEN).toBe('env-admin-2');
   });
 
@@ -99,7 +104,26 @@ describe('settings folder', () => {
     write('config.local', 'DB_NAME = tw2\n');
     expect(store.current().DB_NAME).toBe('tw2');
     rmSync(join(dir, 'config.local'));
+    store.recheck();
     expect(store.current().DB_NAME).toBe('one');
+  });
+
+  it('looks at the files again only once the re-check time has passed, and takes a settled change in then', () => {
+    let now = Date.now();
+    const clocked = new SettingsStore(dir, undefined, () => now);
+    writeSettledFile(join(dir, 'config'), 'DB_NAME = one\n');
+    expect(clocked.current().DB_NAME).toBe('one');
+    writeSettledFile(join(dir, 'config'), 'DB_NAME = two\n');
+    now += RECHECK_MS - 1;
+    expect(clocked.current().DB_NAME).toBe('one');
+    now += 1;
+    expect(clocked.current().DB_NAME).toBe('two');
+    // A fresh edit is taken in once it has settled, not a re-check later.
+    writeFileSync(join(dir, 'config'), 'DB_NAME = three\n');
+    now = Date.now() + 2 * RECHECK_MS;
+    expect(clocked.current().DB_NAME).toBe('two');
+    now = Date.now() + SETTLE_MS + 1;
+    expect(clocked.current().DB_NAME).toBe('three');
   });
 
   it('reuses the parsed settings while nothing changed', () => {
@@ -138,13 +162,12 @@ describe('settings folder', () => {
     expect(clocked.current().DB_USER).toBe('better');
     now += EMPTY_SETTLE_MS;
     expect(clocked.current().DB_USER).toBe('');
-    if (process.getuid?.() !== 0) {
-      write('config.local', 'DB_USER = locked\n');
-      chmodSync(join(dir, 'config.local'), 0);
-      now = Date.now() + SETTLE_MS + 1;
-      expect(clocked.current().DB_USER).toBe('');
-      expect(warnings.join('\n')).toContain('keeping the last good settings');
-    }
+    // A file that cannot be read (here a folder in its place, which fails for root as well) keeps the last good settings.
+    rmSync(join(dir, 'config.local'));
+    mkdirSync(join(dir, 'config.local'));
+    now += RECHECK_MS;
+    expect(clocked.current().DB_USER).toBe('');
+    expect(warnings.join('\n')).toContain('keeping the last good settings');
   });
 
   it('leaves both secrets unset with the shipped local example copied as it is', () => {

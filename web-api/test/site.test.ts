@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
-import { webApiRoot } from '../src/db/migrate.js';
+import { webApiRoot } from '../src/package-folder.js';
 import { siteDir } from '../src/site/site-dir.js';
 import { siteBasePath } from '../src/site/static-site.js';
 

@@ -6,7 +6,7 @@ import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { statusHostList } from '../src/status/host-list.js';
 import { probeShared } from '../src/status/port-probe.js';
-import { socketsInState, TCP_STATE } from '../../dev/lib/tcp-sockets.js';
+import { connectionsInState, socketsInState, TCP_STATE } from '../../dev/lib/tcp-sockets.js';
 import { call, type Reply } from './support/http.js';
 import { openListener, silentListener, type OpenListener } from './support/listeners.js';
 import { startPingTarget, startTlsPingTarget, type PingTarget } from './support/ping-target.js';
@@ -203,7 +203,9 @@ describe('status.php flags from the port probes and the HTTP ping', () => {
     const open = await listener();
     for (let i = 0; i < 20; i++) await status({ STATUS_GAME_PORT: open.port });
     await Promise.all(open.connections.map((c) => c.closed));
-    expect(socketsInState(open.port, TCP_STATE.TIME_WAIT)).toBe(0);
+    expect(open.connections).toHaveLength(20);
+    const probes = open.connections.map((c) => ({ server: { address: open.host, port: open.port }, clientPort: c.peerPort }));
+    expect(connectionsInState(probes, TCP_STATE.TIME_WAIT)).toBe(0);
   });
 
   it('asks the ping URL only when the game port is closed, with HEAD and no body', async () => {

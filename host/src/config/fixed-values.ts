@@ -1,7 +1,7 @@
 import { join, normalize } from 'node:path';
 import type { LauncherConfig, ZaapConnectConfig } from '../contract.js';
 import { DEFAULT_EXECUTABLE32, DEFAULT_SERVER_FOLDER, PREFS_FILE, TEMP_ARCHIVE_FILE } from './defaults.js';
-import { isPlainObject, nonEmptyText } from './switches.js';
+import { isPlainObject, nonEmptyText } from './plain-values.js';
 
 /** Values derived once at start; a configuration change applies at the next start. */
 export interface FixedValues {

@@ -4,7 +4,7 @@ import type { LauncherConfig } from '../contract.js';
 import { errorText, type HostLogger } from '../log.js';
 import { CONFIG_FILE, DEFAULT_ZAAP_PORT, DEFAULT_ZAAP_TIMEOUT, fallbackConfig } from './defaults.js';
 import { parseJsonText } from './json-text.js';
-import { isPlainObject } from './switches.js';
+import { isPlainObject } from './plain-values.js';
 
 // Start-up reads are synchronous on purpose: the low-resource switch they
 // decide must reach the platform before it reports ready.

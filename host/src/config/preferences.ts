@@ -3,7 +3,7 @@ import { rename, writeFile } from 'node:fs/promises';
 import { isSwitchOn, type LauncherConfig, type LauncherPrefs, type SetPrefsRequest } from '../contract.js';
 import { errorText, type HostLogger } from '../log.js';
 import { parseJsonText } from './json-text.js';
-import { isPlainObject } from './switches.js';
+import { isPlainObject } from './plain-values.js';
 
 /** The file's exact form: two keys in this order, two-space indent, no final line break. */
 export function serialisePrefs(prefs: LauncherPrefs): string {

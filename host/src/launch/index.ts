@@ -7,12 +7,24 @@ import fs from 'node:fs';
 import { isSwitchOn, type LaunchRequest, type LaunchResult, type ZaapConnectConfig } from '../contract.js';
 import { consoleLogger, errorText, type HostLogger } from '../log.js';
 import { DEFAULT_EXECUTABLE } from '../config/defaults.js';
-import { nonEmptyText } from '../config/switches.js';
+import { nonEmptyText } from '../config/plain-values.js';
 import { ZAAP_HOST, ZaapConnectServer } from '../zaap/server.js';
 import { configured32BitPath, executable64Path, find32BitExecutable } from './executable.js';
 import { gameArguments } from './arguments.js';
 import { spawnDirect, spawnThroughShell } from './spawn-detached.js';
-import { readPort } from './settings.js';
+
+/**
+ * `zaapConnect.port` as a number: a number as it is, numeric text read as a
+ * number, anything else undefined. Range is left to the listener.
+ */
+export function readPort(value: unknown): number | undefined {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const port = Number(value);
+    if (Number.isFinite(port)) return port;
+  }
+  return undefined;
+}
 
 export interface GameLauncherOptions {
   gameDir: string;

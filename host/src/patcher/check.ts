@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import type { LauncherConfig, UpdateCheckResult } from '../contract.js';
 import { errorText, type HostLogger } from '../log.js';
 import { VERSION_FILE } from '../config/defaults.js';
-import { isPlainObject } from '../config/switches.js';
-import { drain, httpGet, readText, type GetOptions } from './http-get.js';
+import { isPlainObject } from '../config/plain-values.js';
+import { drain, httpGet, readBytes, type GetOptions } from './http-get.js';
+import { manifestKey, signatureMatches, signatureUrl } from './signature.js';
 import {
   archiveBase,
   descriptor,
@@ -13,7 +14,9 @@ import {
   parseVersionList,
   pending,
   versionListArchiveUrl,
+  type Manifest,
   type ManifestEntry,
+  type ManifestFile,
 } from './update-list.js';
 import { compareVersions } from './version-order.js';
 
@@ -54,13 +57,94 @@ function isNoInstall(local: unknown): boolean {
   return hasNoVersion(local) || local === '0' || local === 0;
 }
 
-async function fetchList(url: string, ctx: CheckContext, failure: (status: number) => string): Promise<string> {
+/** A manifest with the file list of thousands of files stays far below this. */
+const LIST_LIMIT = 64 * 1024 * 1024;
+const SIGNATURE_LIMIT = 4096;
+
+async function fetchBytes(url: string, ctx: CheckContext, limit: number, failure: (status: number) => string): Promise<Buffer> {
   const { response } = await httpGet(url, ctx.http);
   if (response.statusCode !== 200) {
     drain(response);
     throw new Error(failure(response.statusCode ?? 0));
   }
-  return readText(response);
+  return readBytes(response, limit, url);
+}
+
+/** The operator's update list as fetched (and, with a key configured, verified). */
+export interface UpdateList {
+  manifestUrl: string;
+  kind: 'version-list' | 'json';
+  /** Ascending. Version-list entries always carry their archive address; JSON entries only with `download_url`. */
+  entries: ManifestEntry[];
+  /** The JSON manifest's list of installed files of the final version; empty when it has none. */
+  files: ManifestFile[];
+  /** Whether the list's signature was checked against `updateSigning.publicKey`. */
+  signed: boolean;
+}
+
+/**
+ * With `updateSigning.publicKey` configured, the list counts only when
+ * `<address>.sig` holds a valid Ed25519 signature of its exact bytes.
+ */
+async function verifySignature(manifestUrl: string, bytes: Buffer, ctx: CheckContext): Promise<boolean> {
+  const key = manifestKey(ctx.config);
+  if (key === undefined) return false;
+  const sigUrl = signatureUrl(manifestUrl);
+  const signature = await fetchBytes(
+    sigUrl,
+    ctx,
+    SIGNATURE_LIMIT,
+    (status) =>
+      `Manifest signature missing: ${sigUrl} answered ${status}. With updateSigning.publicKey set, only a signed manifest is used.`,
+  );
+  if (!signatureMatches(bytes, signature.toString('utf8'), key)) {
+    throw new Error(
+      `Manifest signature does not verify: ${manifestUrl} is not signed by the key in updateSigning.publicKey, so nothing is installed from it.`,
+    );
+  }
+  ctx.logger.info('Patch', `Manifest signature verified (${sigUrl})`);
+  return true;
+}
+
+/**
+ * Fetches and reads the update list that `urls.manifest` names, either
+ * variant, checking its signature when a key is configured. Every reader of
+ * the list goes through here. Throws with the message a failed check shows.
+ */
+export async function fetchUpdateList(ctx: CheckContext): Promise<UpdateList> {
+  const { config, logger } = ctx;
+  const urls = isPlainObject(config.urls) ? config.urls : {};
+  const manifestUrl = typeof urls.manifest === 'string' ? urls.manifest : '';
+  const base = archiveBase(urls.filesBase);
+
+  if (manifestUrl !== '' && isVersionListUrl(manifestUrl)) {
+    if (base === '') throw new Error('urls.filesBase is required when using version.txt');
+    logger.info('Patch', `Fetching version list from ${manifestUrl}`);
+    const bytes = await fetchBytes(manifestUrl, ctx, LIST_LIMIT, (status) => `Failed to fetch ${manifestUrl}: ${status}`);
+    const signed = await verifySignature(manifestUrl, bytes, ctx);
+    const versions = parseVersionList(bytes.toString('utf8'));
+    if (versions.length === 0) throw new Error('version.txt: no lines like 1.0.0 (one version per line)');
+    logger.info('Patch', `version.txt: ${versions.length} versions, latest=${versions[versions.length - 1]!}`);
+    const entries = versions.map((version): ManifestEntry => ({ version, archiveUrl: versionListArchiveUrl(base, version) }));
+    return { manifestUrl, kind: 'version-list', entries, files: [], signed };
+  }
+
+  if (manifestUrl === '') throw new Error('urls.manifest is not configured');
+  const { updates, files, signed } = await fetchManifest(ctx, manifestUrl);
+  return { manifestUrl, kind: 'json', entries: updates, files: files ?? [], signed };
+}
+
+/**
+ * Fetches and reads the JSON manifest at `manifestUrl`: the one way a
+ * manifest reaches the host, for the update check, the install and the file
+ * check alike. With `updateSigning.publicKey` set, a manifest whose signature
+ * is missing or does not verify throws, and `signed` says it was checked.
+ */
+export async function fetchManifest(ctx: CheckContext, manifestUrl: string): Promise<Manifest & { signed: boolean }> {
+  ctx.logger.info('Patch', `Fetching JSON manifest from ${manifestUrl}`);
+  const bytes = await fetchBytes(manifestUrl, ctx, LIST_LIMIT, (status) => `Failed to fetch manifest: ${status}`);
+  const signed = await verifySignature(manifestUrl, bytes, ctx);
+  return { ...parseManifest(bytes.toString('utf8')), signed };
 }
 
 /** Compares the installed version with the operator's update list. Never throws. */
@@ -80,30 +164,14 @@ export async function checkForUpdates(ctx: CheckContext, requestedVersion?: stri
 }
 
 async function compare(ctx: CheckContext, local: unknown): Promise<UpdateCheckResult> {
-  const { config, logger } = ctx;
-  const urls = isPlainObject(config.urls) ? config.urls : {};
-  const manifestUrl = typeof urls.manifest === 'string' ? urls.manifest : '';
-  const base = archiveBase(urls.filesBase);
-
-  if (manifestUrl !== '' && isVersionListUrl(manifestUrl)) {
-    if (base === '') throw new Error('urls.filesBase is required when using version.txt');
-    logger.info('Patch', `Fetching version list from ${manifestUrl}`);
-    const text = await fetchList(manifestUrl, ctx, (status) => `Failed to fetch ${manifestUrl}: ${status}`);
-    const versions = parseVersionList(text);
-    if (versions.length === 0) throw new Error('version.txt: no lines like 1.0.0 (one version per line)');
-    const latest = versions[versions.length - 1]!;
-    logger.info('Patch', `version.txt: ${versions.length} versions, latest=${latest}`);
-    const entries = versions.map((version): ManifestEntry => ({ version, archiveUrl: versionListArchiveUrl(base, version) }));
+  const list = await fetchUpdateList(ctx);
+  const { manifestUrl, entries } = list;
+  if (list.kind === 'version-list') {
     // The lowest line is the base; every line after it follows, repeats included.
     return answer(manifestUrl, entries, local, () => ({ base: entries[0]!, later: entries.slice(1) }));
   }
-
-  if (manifestUrl === '') throw new Error('urls.manifest is not configured');
-  logger.info('Patch', `Fetching JSON manifest from ${manifestUrl}`);
-  const text = await fetchList(manifestUrl, ctx, (status) => `Failed to fetch manifest: ${status}`);
-  const entries = parseManifest(text);
   const latest = entries[entries.length - 1]!.version;
-  logger.info('Patch', `Comparing: local='${hasNoVersion(local) ? 'null' : String(local)}' vs latest='${latest}'`);
+  ctx.logger.info('Patch', `Comparing: local='${hasNoVersion(local) ? 'null' : String(local)}' vs latest='${latest}'`);
   return answer(manifestUrl, entries, local, () => {
     const baseEntry = entries.find((entry) => entry.version === '0.0.1');
     if (!baseEntry) throw new Error('Base version 0.0.1 not found in manifest');

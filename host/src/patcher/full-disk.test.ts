@@ -9,12 +9,11 @@ import { recordingLogger } from '../testing/recording-logger.js';
 import { formatSize } from './disk-space.js';
 import { createPatcher } from './patcher.js';
 import { honestEntry, rawZip, type RawEntry } from './test-support/raw-zip.js';
-import { canMountSmallDisk, mountSmallDisk } from './test-support/small-disk.js';
+import { mountSmallDisk } from '../../../dev/testing/small-disk.js';
 import { VERSION_1_0_0, patchUpdate, publishPatch, updateServerPerFile, versionListConfig } from './test-support/update-server.js';
 
 // These tests mount a real small file system (tmpfs, else a loop-mounted
-// image), which needs root on Linux; elsewhere they are skipped.
-const mountable = canMountSmallDisk();
+// image), which needs root on Linux; elsewhere they fail with that reason.
 const server = updateServerPerFile();
 const KB = 1024;
 const MB = 1024 * KB;
@@ -27,7 +26,6 @@ let unmount: () => void;
 async function folders(smallDiskFor: 'game' | 'user', bytes: number): Promise<void> {
   const dir = smallDiskFor === 'game' ? gameDir : userDataDir;
   const disk = mountSmallDisk(dir, bytes);
-  if (!disk) throw new Error(`could not mount a small disk on ${dir}`);
   unmount = disk.unmount;
 }
 
@@ -88,7 +86,7 @@ const noRoomMessage = (folder: string, needed: number) =>
     `^Not enough free disk space in ${escape(folder)}: this update needs ${escape(formatSize(needed))}, and only [0-9.]+ (bytes|KB|MB) are free\\. Free up some space on that disk and try again\\.$`,
   );
 
-describe.skipIf(!mountable)('a full disk', () => {
+describe('a full disk', () => {
   it('refuses an archive whose declared size exceeds the free space before writing anything', async () => {
     await folders('game', 1 * MB);
     await installed({ 'a.txt': 'old a' });

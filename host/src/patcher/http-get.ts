@@ -2,9 +2,18 @@ import http from 'node:http';
 import https from 'node:https';
 import tls from 'node:tls';
 import type { IncomingMessage } from 'node:http';
+import type { LauncherConfig } from '../contract.js';
+import { isPlainObject } from '../config/plain-values.js';
 
 /** A transfer that delivers nothing for this long fails. */
 export const DEFAULT_STALL_MS = 60_000;
+
+/** `downloads.stallSeconds` in milliseconds: 0 is no limit; missing or unusable keeps the default minute. */
+export function stallLimitMs(config: LauncherConfig): number {
+  const block = isPlainObject(config.downloads) ? config.downloads : {};
+  const seconds = block.stallSeconds;
+  return typeof seconds === 'number' && Number.isFinite(seconds) && seconds >= 0 ? Math.round(seconds * 1000) : DEFAULT_STALL_MS;
+}
 
 export interface GetOptions {
   stallMs?: number;
@@ -64,6 +73,21 @@ export async function readText(response: IncomingMessage): Promise<string> {
   let text = '';
   for await (const chunk of response) text += chunk as string;
   return text;
+}
+
+/** Reads a whole body as bytes; a body over `limit` bytes fails (and ends the transfer). */
+export async function readBytes(response: IncomingMessage, limit: number, url: string): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let length = 0;
+  for await (const chunk of response) {
+    length += (chunk as Buffer).length;
+    if (length > limit) {
+      response.destroy();
+      throw new Error(`${url} is larger than ${limit} bytes`);
+    }
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks, length);
 }
 
 /** Drains and drops a body we do not use, so the connection can close cleanly. */

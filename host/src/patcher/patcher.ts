@@ -4,13 +4,14 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { InstallResult, LauncherConfig, PatchProgressEvent, UpdateCheckResult, UpdateDescriptor } from '../contract.js';
 import { errorText, type HostLogger } from '../log.js';
 import { VERSION_FILE } from '../config/defaults.js';
-import { isPlainObject } from '../config/switches.js';
-import { checkForUpdates, type CheckContext } from './check.js';
+import { isPlainObject } from '../config/plain-values.js';
+import { checkForUpdates, fetchUpdateList, type CheckContext } from './check.js';
 import { downloadToFile } from './download.js';
 import { extractArchive } from './extract.js';
-import type { GetOptions } from './http-get.js';
+import { stallLimitMs, type GetOptions } from './http-get.js';
 import { removeTempFiles, tempNameFor } from './temp-files.js';
-import { archiveBase, clientArchiveUrl, isSha256Text } from './update-list.js';
+import { manifestKey } from './signature.js';
+import { archiveBase, clientArchiveUrl, descriptor, isSha256Text } from './update-list.js';
 
 export interface PatcherOptions {
   config: LauncherConfig;
@@ -52,7 +53,8 @@ export function versionFileText(version: string): string {
 export function createPatcher(options: PatcherOptions): Patcher {
   const { logger, sendProgress, gameDir, tempArchivePath } = options;
   const pauseMs = options.pauseMs ?? 1000;
-  const ctx: CheckContext = { config: options.config, gameDir, logger, http: options.http };
+  const http: GetOptions = { ...options.http, stallMs: options.http?.stallMs ?? stallLimitMs(options.config) };
+  const ctx: CheckContext = { config: options.config, gameDir, logger, http };
   const urls = isPlainObject(options.config.urls) ? options.config.urls : {};
   let running: Promise<InstallResult> | undefined;
   let leftovers: Promise<void> | undefined;
@@ -66,8 +68,14 @@ export function createPatcher(options: PatcherOptions): Patcher {
   }
 
   /** The archive's SHA-256 that the descriptor asks for, lower-case; undefined when it names none. */
-  function expectedChecksum(update: UpdateDescriptor, version: string): string | undefined {
+  function expectedChecksum(update: UpdateDescriptor, version: string, signed: boolean): string | undefined {
     const checksum: unknown = update.sha256;
+    if (signed && !isSha256Text(checksum)) {
+      // A signature over a list without checksums would vouch for nothing the archive holds.
+      throw new Error(
+        `Archive ${version} has no sha256 in the signed manifest; with updateSigning.publicKey set, every archive must carry one`,
+      );
+    }
     if (checksum === undefined || checksum === null) return undefined;
     if (!isSha256Text(checksum)) throw new Error(`Invalid sha256 for ${version}: expected 64 hexadecimal digits`);
     return checksum.toLowerCase();
@@ -94,15 +102,30 @@ export function createPatcher(options: PatcherOptions): Patcher {
     }
   }
 
+  /**
+   * With a manifest key configured, the archive to install is the signed
+   * manifest's own entry for the version asked for, whatever the request
+   * said about its address or checksum; a list that does not verify installs
+   * nothing. Answers the descriptor unchanged without a key.
+   */
+  async function pinToSignedList(update: UpdateDescriptor): Promise<{ update: UpdateDescriptor; signed: boolean }> {
+    if (manifestKey(options.config) === undefined) return { update, signed: false };
+    const list = await fetchUpdateList(ctx);
+    const entry = list.entries.find((candidate) => candidate.version === update.version);
+    if (!entry) throw new Error(`Version ${String(update.version)} is not in the signed manifest ${list.manifestUrl}`);
+    return { update: descriptor(list.manifestUrl, entry, update.type), signed: true };
+  }
+
   /** Download, extract and record one archive. */
-  async function installOne(update: UpdateDescriptor, version: string, send: (event: PatchProgressEvent) => void): Promise<void> {
-    logger.info('Patch', 'Starting download flow...', update);
+  async function installOne(asked: UpdateDescriptor, version: string, send: (event: PatchProgressEvent) => void): Promise<void> {
+    logger.info('Patch', 'Starting download flow...', asked);
+    const { update, signed } = await pinToSignedList(asked);
     const address = archiveAddress(update);
-    const expected = expectedChecksum(update, version);
+    const expected = expectedChecksum(update, version, signed);
     logger.info('Patch', `Downloading from ${address}`);
     send({ state: 'downloading', percent: 0 });
     const download = await downloadToFile(address, tempArchivePath, {
-      ...options.http,
+      ...http,
       maxRedirects: options.maxRedirects,
       sha256: expected !== undefined,
       onProgress: (received, total) =>

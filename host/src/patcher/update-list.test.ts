@@ -39,7 +39,7 @@ describe('update lists', () => {
       other: 1,
       updates: [{ version: '1.10.0' }, { version: '0.0.1', download_url: 'http://h/base.zip' }, { version: '1.9.0', extra: true }],
     });
-    expect(parseManifest(text)).toEqual([
+    expect(parseManifest(text).updates).toEqual([
       { version: '0.0.1', archiveUrl: 'http://h/base.zip' },
       { version: '1.9.0' },
       { version: '1.10.0' },
@@ -49,7 +49,7 @@ describe('update lists', () => {
   it('carries an entry checksum, in lower case, into the descriptor and the pending updates', () => {
     const upper = 'AB'.repeat(32);
     const lower = '0f'.repeat(32);
-    const entries = parseManifest(
+    const { updates: entries } = parseManifest(
       JSON.stringify({
         updates: [
           { version: '0.0.1', sha256: upper },
@@ -88,5 +88,34 @@ describe('update lists', () => {
     ]),
   ])('refuses %s', (text, message) => {
     expect(() => parseManifest(text)).toThrow(message);
+  });
+});
+
+describe('the file list of a manifest', () => {
+  const sha = 'Ab'.repeat(32);
+  const manifest = (files: unknown) => JSON.stringify({ updates: [{ version: '0.0.1' }, { version: '1.0.0' }], files });
+
+  it('reads each file with its checksum in lower case, and no list as none', () => {
+    expect(parseManifest(manifest([{ path: 'data/x.swf', size: 12, sha256: sha, version: '1.0.0', extra: 1 }])).files).toEqual([
+      { path: 'data/x.swf', size: 12, sha256: sha.toLowerCase(), version: '1.0.0' },
+    ]);
+    expect(parseManifest(manifest(undefined)).files).toBeUndefined();
+    expect(parseManifest(manifest([])).files).toEqual([]);
+  });
+
+  const good = { path: 'data/x.swf', size: 12, sha256: sha, version: '1.0.0' };
+  it.each<[string, unknown, string]>([
+    ['not an array', {}, 'files is not an array'],
+    ['an entry that is not an object', [null], 'file 0 is not an object'],
+    ...['', '/etc/passwd', '../x', 'data/../../x', 'data//x', './x', 'C:/x', 'data\\x', 'a/b:c', 'x\u0000'].map(
+      (path): [string, unknown, string] => [`the path ${JSON.stringify(path)}`, [{ ...good, path }], 'file 0 has a path that is not'],
+    ),
+    ['a negative size', [{ ...good, size: -1 }], 'file 0 (data/x.swf) has a size'],
+    ['a fractional size', [{ ...good, size: 1.5 }], 'has a size'],
+    ['a size as text', [{ ...good, size: '12' }], 'has a size'],
+    ['a short checksum', [{ ...good, sha256: 'ab' }], 'has a sha256'],
+    ['an unknown version', [good, { ...good, version: '9.9.9' }], 'file 1 (data/x.swf) names a version that is not among the updates'],
+  ])('refuses %s', (_label, files, message) => {
+    expect(() => parseManifest(manifest(files))).toThrow(message);
   });
 });

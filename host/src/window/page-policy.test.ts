@@ -9,7 +9,7 @@ import { sendBody, startTestServer, type TestServer } from '../testing/http-fixt
 import { frameHeaderFilterFor } from './frame-headers.js';
 import { appSchemeResponse } from './page-files.js';
 import { pageContentSecurityPolicy } from './page-policy.js';
-import { webServiceOrigins } from './web-service.js';
+import { webServiceOrigins } from '../config/web-service-origin.js';
 
 /** A page shaped like the built UI: a stylesheet swapped in by an inline handler, an inline script, a module script. */
 const PAGE = `<!doctype html><html><head><meta charset="utf-8">

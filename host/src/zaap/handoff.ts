@@ -5,6 +5,10 @@
  */
 export interface HandoffState {
   account: string;
+  /**
+   * The token handed to the client: the last one the web service issued
+   * (empty until then), or the launch token when no token endpoint is set.
+   */
   token: string;
   /**
    * The launch's own token (the login token Start game received), kept as it
@@ -22,6 +26,11 @@ export interface TokenSource {
   timeoutMs?: number;
   /** A certificate authority trusted for an HTTPS address besides the system's. */
   ca?: string;
+}
+
+/** The token endpoint's address, trimmed; empty when none is configured. */
+export function tokenEndpointUrl(tokens: TokenSource): string {
+  return typeof tokens.generateAuthTokenUrl === 'string' ? tokens.generateAuthTokenUrl.trim() : '';
 }
 
 /** Every reply ends with one blank and one NUL byte. */

@@ -2,11 +2,11 @@
  * Answers one complete message of the game client.
  *
  * "connect" / "launcherconnect" get the hand-off account; "auth_getGameToken"
- * gets a fresh game token from the web service, or the held one when that
- * cannot be had; anything else gets no reply.
+ * gets a fresh game token from the web service, or the last one it issued
+ * when that cannot be had (none before the first); anything else gets no reply.
  */
 import { errorText, type HostLogger } from '../log.js';
-import { frameReply, type HandoffState, type TokenSource } from './handoff.js';
+import { frameReply, tokenEndpointUrl, type HandoffState, type TokenSource } from './handoff.js';
 import { requestGameToken } from './token-request.js';
 
 /** Received messages are logged up to this many characters. */
@@ -32,11 +32,22 @@ export function loggedMessage(message: string): string {
   return `${message.slice(0, LOGGED_MESSAGE_CHARS)}… (${message.length} characters)`;
 }
 
+/** The command word of a message, in lower case. */
+function commandOf(message: string): string {
+  return (message.split(/\s+/)[0] ?? '').toLowerCase();
+}
+
+/** Whether the message is the client's connect message ("connect" or "launcherconnect"). */
+export function isConnectMessage(message: string): boolean {
+  const command = commandOf(message);
+  return command === 'connect' || command === 'launcherconnect';
+}
+
 export async function handleMessage(message: string, context: MessageContext): Promise<void> {
   const { logger } = context;
   logger.info('ZaapConnect', `Recv: ${loggedMessage(message)}`);
   const words = message.split(/\s+/);
-  const command = (words[0] ?? '').toLowerCase();
+  const command = commandOf(message);
 
   switch (command) {
     case 'connect':
@@ -77,7 +88,7 @@ function sharedGameToken(requestedAccount: string | undefined, context: MessageC
 /** The token to hand over: a fresh one when the web service gives it, else the held one. */
 async function gameToken(requestedAccount: string | undefined, context: MessageContext): Promise<string> {
   const { state, tokens, logger } = context;
-  const url = typeof tokens.generateAuthTokenUrl === 'string' ? tokens.generateAuthTokenUrl.trim() : '';
+  const url = tokenEndpointUrl(tokens);
   const launched = state.account.trim();
   const account = (requestedAccount ?? launched).trim();
   if (url === '' || account === '') return state.token;
@@ -106,7 +117,8 @@ async function gameToken(requestedAccount: string | undefined, context: MessageC
   } catch (error) {
     logger.warn('ZaapConnect', `generateAuthToken failed: ${errorText(error)}`);
   }
-  // The token held now: a fresh one from above, or the last one handed out
-  // (another request may have replaced it while this one waited).
+  // The token held now: a fresh one from above, or the last one issued
+  // (another request may have replaced it while this one waited); empty
+  // before the first, so a failed request never hands out the launch token.
   return state.token;
 }

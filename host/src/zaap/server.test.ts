@@ -1,14 +1,14 @@
 import http from 'node:http';
 import net from 'node:net';
 import { chromium } from '@playwright/test';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { findChromium } from '../shells/web/chromium.js';
 import { memoryLogger, type MemoryLogger } from '../launch/test-support/memory-logger.js';
 import { connectZaap, type ZaapTestClient } from '../launch/test-support/zaap-client.js';
 import { startTestServer } from '../testing/http-fixture.js';
 import { selfSignedCertificate } from '../testing/tls-fixture.js';
 import type { TokenSource } from './handoff.js';
-import { ZaapConnectServer } from './server.js';
+import { CONNECT_TIMEOUT_MS, ZaapConnectServer } from './server.js';
 
 const CONNECT_ALICE = 'connect alice ';
 const TOKEN_REPLY = 'auth_getGameToken launch-token ';
@@ -64,6 +64,16 @@ async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> 
     if (Date.now() > deadline) throw new Error('condition not reached');
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
+}
+
+const noTokenCount = (logger: MemoryLogger) => logger.levels.warn.filter((line) => line === '[ZaapConnect] No token to send').length;
+
+/** Asks for a token and shows that none comes: the host logs that it has none and replies nothing. */
+async function expectNoToken(c: ZaapTestClient, logger: MemoryLogger, message = 'auth_getGameToken\0'): Promise<void> {
+  const before = noTokenCount(logger);
+  await c.send(message);
+  await until(() => noTokenCount(logger) === before + 1);
+  expect(await exchange(c, [], 0)).toEqual([CONNECT_ALICE]);
 }
 
 function received(logger: MemoryLogger): string[] {
@@ -214,7 +224,7 @@ describe('ZaapConnect server: connections', () => {
 });
 
 describe('ZaapConnect server: token requests', () => {
-  it('answers later messages while a token request waits, then sends the held token after the time limit', async () => {
+  it('answers later messages while a token request waits, and sends no token when it runs out of time before any was issued', async () => {
     const url = await tokenEndpoint(() => {
       /* never answers */
     });
@@ -223,8 +233,9 @@ describe('ZaapConnect server: token requests', () => {
     await c.send('auth_getGameToken\0');
     await c.send('connect\0');
     expect(await c.nextReply()).toBe(CONNECT_ALICE);
-    expect(await c.nextReply()).toBe(TOKEN_REPLY);
+    await until(() => noTokenCount(logger) === 1);
     expect(logger.levels.warn).toContain('[ZaapConnect] generateAuthToken failed: no answer within 300 ms');
+    expect(await exchange(c, [], 0)).toEqual([CONNECT_ALICE]);
   });
 
   it('posts the account of the second word with the launch token, the secret header and JSON length', async () => {
@@ -287,22 +298,36 @@ describe('ZaapConnect server: token requests', () => {
       body: 'Internal error',
       log: 'generateAuthToken failed: generateAuthToken: invalid JSON response',
     },
-  ])('keeps the held token on $name', async ({ status, body, log }) => {
+  ])('sends no token on $name before one was issued, and the issued one after', async ({ status, body, log }) => {
+    let good = false;
     const url = await tokenEndpoint((_req, res) => {
+      if (good) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"success":true,"token":"issued"}');
+        return;
+      }
       res.writeHead(status);
       res.end(body);
     });
     const { port, logger } = await openServer({ tokens: { generateAuthTokenUrl: url } });
     const c = await client(port);
-    await c.send('auth_getGameToken\0');
-    expect(await c.nextReply()).toBe(TOKEN_REPLY);
+    // The launch token is the launcher session's: a failed request never hands it out.
+    await expectNoToken(c, logger);
     expect(logger.levels.warn.some((line) => line.startsWith(`[ZaapConnect] ${log}`))).toBe(true);
+
+    good = true;
+    await c.send('auth_getGameToken\0');
+    expect(await c.nextReply()).toBe('auth_getGameToken issued ');
+    good = false;
+    await c.send('auth_getGameToken\0');
+    expect(await c.nextReply()).toBe('auth_getGameToken issued ');
   });
 
   it('is left without a token after a success with an empty token, until the server is opened again', async () => {
     const answers = [
       { status: 200, body: { success: true, token: '' } },
       { status: 500, body: { success: false, error: 'prepare_failed' } },
+      { status: 200, body: { success: true, token: 'after-reopen' } },
     ];
     const url = await tokenEndpoint((_req, res) => {
       const next = answers.shift() ?? { status: 503, body: {} };
@@ -311,11 +336,10 @@ describe('ZaapConnect server: token requests', () => {
     });
     const { server, port, logger } = await openServer({ tokens: { generateAuthTokenUrl: url } });
     const c = await client(port);
-    const noToken = () => logger.levels.warn.filter((line) => line === '[ZaapConnect] No token to send').length;
 
     for (const expected of [1, 2]) {
       await c.send('auth_getGameToken\0');
-      await until(() => noToken() === expected);
+      await until(() => noTokenCount(logger) === expected);
     }
     expect(logger.lines).toContain('[ZaapConnect] Token from generateAuthToken (0 chars)');
     expect(await exchange(c, [], 0)).toEqual([CONNECT_ALICE]);
@@ -323,14 +347,13 @@ describe('ZaapConnect server: token requests', () => {
     await server.open(port, 'alice', 'new-launch');
     const again = await client(port);
     await again.send('auth_getGameToken\0');
-    expect(await again.nextReply()).toBe('auth_getGameToken new-launch ');
+    expect(await again.nextReply()).toBe('auth_getGameToken after-reopen ');
   });
 
-  it('logs an address that cannot be parsed and sends the held token', async () => {
+  it('logs an address that cannot be parsed and sends no token', async () => {
     const { port, logger } = await openServer({ tokens: { generateAuthTokenUrl: 'not a url' } });
     const c = await client(port);
-    await c.send('auth_getGameToken\n');
-    expect(await c.nextReply()).toBe(TOKEN_REPLY);
+    await expectNoToken(c, logger, 'auth_getGameToken\n');
     expect(logger.levels.warn).toContain('[ZaapConnect] generateAuthToken failed: Invalid generateAuthToken URL');
   });
 
@@ -412,12 +435,11 @@ describe('ZaapConnect server: token requests over HTTPS', () => {
       ca: true,
       log: /^\[ZaapConnect\] generateAuthToken failed: /,
     },
-  ])('keeps the held token with $name', async ({ endpoint, ca, log }) => {
+  ])('sends no token with $name', async ({ endpoint, ca, log }) => {
     const url = await endpoint();
     const { port, logger } = await openServer({ tokens: { generateAuthTokenUrl: url, ...(ca ? { ca: certificate.cert } : {}) } });
     const c = await client(port);
-    await c.send('auth_getGameToken\0');
-    expect(await c.nextReply()).toBe(TOKEN_REPLY);
+    await expectNoToken(c, logger);
     expect(logger.levels.warn.some((line) => log.test(line))).toBe(true);
   });
 });
@@ -458,20 +480,6 @@ describe('ZaapConnect server: floods and strangers', () => {
     await until(() => server.connectionCount === 0);
     const later = await client(port);
     expect(await exchange(later, [], 0)).toEqual([CONNECT_ALICE]);
-  });
-
-  it('closes a connection that stays idle, and keeps one that talks', async () => {
-    const { server, port, logger } = await openServer({ idleTimeoutMs: 300 });
-    const idle = await client(port);
-    const talking = await client(port);
-    const started = Date.now();
-    while (Date.now() - started < 600) {
-      expect(await exchange(talking, [], 0)).toEqual([CONNECT_ALICE]);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    await idle.closed;
-    expect(logger.lines).toContain('[ZaapConnect] Connection closed: idle');
-    expect(server.connectionCount).toBe(1);
   });
 
   it.each<{ name: string; pieces: string[] }>([
@@ -530,6 +538,72 @@ describe('ZaapConnect server: floods and strangers', () => {
       expect(line.length).toBeLessThan(400);
       expect(line).toContain('(20000 characters)');
     }
+  });
+});
+
+describe('ZaapConnect server: idle and silent connections', () => {
+  // The connections are real; only the server's timers run on a fake clock.
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }));
+  afterEach(() => vi.useRealTimers());
+
+  /** Waits on the event loop alone (the clock stands still) until the server has seen the closes. */
+  async function connectionsSettle(server: ZaapConnectServer, count: number): Promise<void> {
+    for (let turn = 0; turn < 1000 && server.connectionCount !== count; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(server.connectionCount).toBe(count);
+  }
+
+  async function greet(c: ZaapTestClient): Promise<void> {
+    await c.send('connect\0');
+    expect(await c.nextReply()).toBe(CONNECT_ALICE);
+  }
+
+  it('closes a connection idle for the time limit after its last message, and keeps one that talks', async () => {
+    const { server, port, logger } = await openServer({ idleTimeoutMs: 300 });
+    const idle = await client(port);
+    const talking = await client(port);
+    await greet(idle);
+    await greet(talking);
+
+    vi.advanceTimersByTime(200);
+    await greet(talking);
+    vi.advanceTimersByTime(100);
+    await idle.closed;
+    expect(logger.lines).toContain('[ZaapConnect] Connection closed: idle');
+    await connectionsSettle(server, 1);
+
+    vi.advanceTimersByTime(199);
+    await greet(talking);
+    vi.advanceTimersByTime(300);
+    await talking.closed;
+    await connectionsSettle(server, 0);
+  });
+
+  it('closes connections that send no connect message in time, so silent programs cannot keep the game client out', async () => {
+    const { server, port, logger } = await openServer();
+    const silent = await Promise.all(Array.from({ length: 14 }, () => client(port)));
+    // Other messages are answered but do not count as connecting.
+    const asking = await client(port);
+    await asking.send('auth_getGameToken\0');
+    expect(await asking.nextReply()).toBe(TOKEN_REPLY);
+    const game = await client(port);
+    await game.send('launcherconnect retro main -1 -1\n');
+    expect(await game.nextReply()).toBe(CONNECT_ALICE);
+    expect(server.connectionCount).toBe(16);
+    const refused = await connectZaap(port);
+    await refused.closed;
+
+    vi.advanceTimersByTime(CONNECT_TIMEOUT_MS - 1);
+    expect(server.connectionCount).toBe(16);
+    vi.advanceTimersByTime(1);
+    await Promise.all([...silent, asking].map((c) => c.closed));
+    expect(
+      logger.levels.warn.filter((line) => line === `[ZaapConnect] Connection closed: no connect message within ${CONNECT_TIMEOUT_MS} ms`),
+    ).toHaveLength(15);
+    await connectionsSettle(server, 1);
+
+    await greet(game);
+    const next = await client(port);
+    await greet(next);
   });
 });
 

@@ -8,8 +8,8 @@
  */
 import net from 'node:net';
 import { errorText, type HostLogger } from '../log.js';
-import type { HandoffState, TokenSource } from './handoff.js';
-import { handleMessage } from './message-handler.js';
+import { tokenEndpointUrl, type HandoffState, type TokenSource } from './handoff.js';
+import { handleMessage, isConnectMessage } from './message-handler.js';
 import { MAX_PENDING_BYTES, MessageReader } from './message-reader.js';
 
 export const ZAAP_HOST = '127.0.0.1';
@@ -17,6 +17,12 @@ export const ZAAP_HOST = '127.0.0.1';
 export const MAX_CONNECTIONS = 16;
 /** A connection that sends nothing for this long is closed. */
 export const IDLE_TIMEOUT_MS = 5 * 60_000;
+/**
+ * A connection that has not sent its connect message by then is closed: the
+ * game client sends it at once, and a program that only holds the port open
+ * must not keep the client out by filling every slot.
+ */
+export const CONNECT_TIMEOUT_MS = 5_000;
 /** Text kept while deciding whether a connection opens with an HTTP request line. */
 const FIRST_LINE_BYTES = 8 * 1024;
 /**
@@ -36,6 +42,8 @@ export interface ZaapConnectServerOptions {
   maxConnections?: number;
   /** Default IDLE_TIMEOUT_MS. */
   idleTimeoutMs?: number;
+  /** Default CONNECT_TIMEOUT_MS. */
+  connectTimeoutMs?: number;
 }
 
 export class ZaapConnectServer {
@@ -80,7 +88,10 @@ export class ZaapConnectServer {
   private async openNow(port: number, account: string, token: string): Promise<number> {
     this.stopListening();
     this.state.account = account;
-    this.state.token = token;
+    // With a token endpoint, only tokens it issued are handed out: the launch
+    // token is the launcher session's and opens more than the game. Without
+    // one, the launch token is the account's game token.
+    this.state.token = tokenEndpointUrl(this.options.tokens) === '' ? token : '';
     this.state.sessionToken = token;
 
     const { logger } = this.options;
@@ -127,12 +138,24 @@ export class ZaapConnectServer {
       return;
     }
     this.sockets.add(socket);
-    socket.on('close', () => this.sockets.delete(socket));
     socket.setNoDelay(true);
     socket.setEncoding('utf8');
-    socket.setTimeout(this.options.idleTimeoutMs ?? IDLE_TIMEOUT_MS, () => {
+    // Plain timers rather than socket.setTimeout, so that a test's fake clock drives them.
+    const idleMs = this.options.idleTimeoutMs ?? IDLE_TIMEOUT_MS;
+    const closeIdle = () => {
       logger.info('ZaapConnect', 'Connection closed: idle');
       socket.destroy();
+    };
+    let idleTimer = setTimeout(closeIdle, idleMs);
+    const connectMs = this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
+    let connectTimer: NodeJS.Timeout | undefined = setTimeout(() => {
+      logger.warn('ZaapConnect', `Connection closed: no connect message within ${connectMs} ms`);
+      socket.destroy();
+    }, connectMs);
+    socket.on('close', () => {
+      this.sockets.delete(socket);
+      clearTimeout(idleTimer);
+      clearTimeout(connectTimer);
     });
     logger.info('ZaapConnect', 'Game client connected');
 
@@ -146,6 +169,8 @@ export class ZaapConnectServer {
 
     socket.on('data', (piece: string) => {
       if (socket.destroyed) return;
+      clearTimeout(idleTimer);
+      idleTimer = setTimeout(closeIdle, idleMs);
       let text = piece;
       if (firstLine !== undefined) {
         firstLine += piece;
@@ -160,6 +185,10 @@ export class ZaapConnectServer {
       }
       const { messages, tooLong } = reader.push(text);
       for (const message of messages) {
+        if (connectTimer !== undefined && isConnectMessage(message)) {
+          clearTimeout(connectTimer);
+          connectTimer = undefined;
+        }
         // Not awaited: a slow token request must not hold up later messages.
         handleMessage(message, { state: this.state, tokens, logger, reply, inFlight }).catch((error: unknown) => {
           logger.error('ZaapConnect', `message handling failed: ${errorText(error)}`);

@@ -80,6 +80,17 @@ async function open(
   return { server, c, logger };
 }
 
+/** Asks for a token and shows that none comes: the host logs that it has none and replies nothing. */
+async function expectNoToken(c: ZaapTestClient, logger: MemoryLogger, message = 'auth_getGameToken'): Promise<void> {
+  const none = () => logger.levels.warn.filter((line) => line === '[ZaapConnect] No token to send').length;
+  const before = none();
+  await c.send(`${message}\0`);
+  await expect.poll(none).toBe(before + 1);
+  await c.send('connect\0');
+  expect(await c.nextReply()).toBe('connect alice ');
+  expect(c.queued).toEqual([]);
+}
+
 async function askToken(c: ZaapTestClient, message = 'auth_getGameToken'): Promise<string> {
   await c.send(`${message}\0`);
   const reply = await c.nextReply();
@@ -120,12 +131,15 @@ describe('game token from the web service', () => {
 
   it('gives no new token for an account other than the launched one, and a fresh one for its own name in any case', async () => {
     const { c, logger } = await open({ generateAuthTokenUrl: tokenUrl(), generateAuthTokenSecret: SECRET });
-    expect(await askToken(c, 'auth_getGameToken bob')).toBe(LOGIN_TOKEN);
+    // Nothing issued yet: no token at all, and never the login token.
+    await expectNoToken(c, logger, 'auth_getGameToken bob');
     expect(await storedToken('bob')).toBe(BOB_LOGIN_TOKEN);
     expect(logger.levels.warn).toContain('[ZaapConnect] No new token for bob: not the account of this launch');
     const own = await askToken(c, 'auth_getGameToken ALICE');
     expect(own).toMatch(/^[0-9a-f]{32}$/);
     expect(await storedToken('alice')).toBe(own);
+    expect(await askToken(c, 'auth_getGameToken bob')).toBe(own);
+    expect(await storedToken('bob')).toBe(BOB_LOGIN_TOKEN);
   });
 
   it.each<{ name: string; secret?: string; launchToken?: () => string }>([
@@ -133,11 +147,11 @@ describe('game token from the web service', () => {
     { name: 'no secret configured in the launcher', secret: '' },
     { name: "a launch token that is another account's session", secret: SECRET, launchToken: () => BOB_LOGIN_TOKEN },
     { name: 'a launch token that is no session at all', secret: SECRET, launchToken: () => 'b'.repeat(64) },
-  ])('keeps the held token on $name (401)', async ({ secret, launchToken }) => {
+  ])('hands out no token on $name (401)', async ({ secret, launchToken }) => {
     const held = launchToken?.() ?? LOGIN_TOKEN;
     const { c, logger, server } = await open({ generateAuthTokenUrl: tokenUrl(), generateAuthTokenSecret: secret }, held);
-    expect(await askToken(c)).toBe(held);
-    expect(server.state.token).toBe(held);
+    await expectNoToken(c, logger);
+    expect(server.state.token).toBe('');
     expect(logger.levels.warn).toContain(
       `[ZaapConnect] generateAuthToken HTTP 401 ${JSON.stringify({ success: false, error: 'unauthorized' })}`,
     );
@@ -156,27 +170,35 @@ describe('game token from the web service', () => {
       settings: (closedPort) => ({ ZAAP_GENERATE_SECRET: SECRET, DB_PORT: String(closedPort) }),
       body: { success: false, messageKey: 'SERVER_DB' },
     },
-  ])('keeps the held token with a 503 when $name', async ({ settings, body }) => {
+  ])('hands out no token on a 503 when $name', async ({ settings, body }) => {
     const other = await startTestWebApi({ database: db, settings: settings(await freePort()) });
     cleanup.push(() => other.close());
     const { c, logger } = await open({
       generateAuthTokenUrl: `${other.baseUrl}generate-auth-token.php`,
       generateAuthTokenSecret: SECRET,
     });
-    expect(await askToken(c)).toBe(LOGIN_TOKEN);
+    await expectNoToken(c, logger);
     const line = logger.levels.warn.find((l) => l.startsWith('[ZaapConnect] generateAuthToken HTTP 503 '));
     expect(JSON.parse(line!.slice('[ZaapConnect] generateAuthToken HTTP 503 '.length))).toMatchObject(body);
   });
 
-  it('keeps the held token when the web service cannot be reached', async () => {
+  it('hands out no token when the web service cannot be reached, and the last issued one once one was', async () => {
     const closed = await freePort();
-    const { c, logger } = await open({
+    const tokens: TokenSource = {
       generateAuthTokenUrl: `http://127.0.0.1:${closed}/php-api/generate-auth-token.php`,
       generateAuthTokenSecret: SECRET,
-    });
-    expect(await askToken(c)).toBe(LOGIN_TOKEN);
+    };
+    const { c, logger } = await open(tokens);
+    await expectNoToken(c, logger);
     expect(logger.levels.warn.some((l) => l.startsWith('[ZaapConnect] generateAuthToken failed: ') && l.includes('ECONNREFUSED'))).toBe(
       true,
     );
+
+    tokens.generateAuthTokenUrl = tokenUrl();
+    const issued = await askToken(c);
+    expect(issued).toMatch(/^[0-9a-f]{32}$/);
+    tokens.generateAuthTokenUrl = `http://127.0.0.1:${closed}/php-api/generate-auth-token.php`;
+    expect(await askToken(c)).toBe(issued);
+    expect(await storedToken('alice')).toBe(issued);
   });
 });

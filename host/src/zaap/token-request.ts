@@ -7,7 +7,7 @@
  */
 import http from 'node:http';
 import https from 'node:https';
-import { isPlainObject } from '../config/switches.js';
+import { isPlainObject } from '../config/plain-values.js';
 import { withSystemAuthorities } from '../patcher/http-get.js';
 
 /** How long the game client may be kept waiting before the held token is sent. */

@@ -2,7 +2,7 @@
  * One emblem per character class, each drawn in a 100 × 100 box around
  * (50, 50) with the class's own colours.
  */
-import { n, starPoints } from '../lib/svg.js';
+import { n } from '../lib/svg.js';
 
 export interface EmblemPaint {
   main: string;
@@ -125,6 +125,3 @@ export const CLASS_EMBLEMS: Record<number, Emblem> = {
   11: drop,
   12: bamboo,
 };
-
-/** A small five-pointed star, kept for ornaments. */
-export const ornamentStar = (cx: number, cy: number, r: number): string => starPoints(cx, cy, r, r * 0.45, 5);

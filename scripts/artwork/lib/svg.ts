@@ -39,6 +39,3 @@ export function starPoints(cx: number, cy: number, rOuter: number, rInner: numbe
   }
   return pts.join(' ');
 }
-
-/** Mirrors an x coordinate around the vertical centre line of a square of the given size. */
-export const mirrorX = (x: number, size: number): number => size - x;

@@ -21,14 +21,14 @@ import { MAX_PICTURE_BYTES } from '../dashboard/pictures.js';
 import { ShopTab } from '../dashboard/shop-tab.js';
 import { UploadTab } from '../dashboard/upload-tab.js';
 
-/** Room for the other fields of an upload form besides its picture. */
-const FORM_ROOM = 1024 * 1024;
+/** Room for the other fields of an upload form and the multipart framing, besides its picture. */
+const FORM_ROOM = 64 * 1024;
 
 export const adminPanelPage = defineAdminPage({
   path: 'admin-panel.php',
   changeKeys: ['delete', 'set_estado'],
-  // A picture somewhat over its limit still reaches the page, which then warns about it.
-  bodyLimit: 2 * MAX_PICTURE_BYTES + FORM_ROOM,
+  // What one picture at its limit needs; a picture just over it still reaches the page, which then warns about it.
+  bodyLimit: MAX_PICTURE_BYTES + FORM_ROOM,
   async handle(page) {
     let message: PanelMessage | null = null;
     for (const step of [uploadPicture, saveForm, deleteRow, setOrderState]) message = (await step(page)) ?? message;

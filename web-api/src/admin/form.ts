@@ -1,8 +1,11 @@
 /**
  * The body of a form post to an administration page: URL-encoded or
- * multipart (with file uploads). Any other body, or one that cannot be read,
- * is an empty form.
+ * multipart (with file uploads, read with busboy). Any other body, or one
+ * whose framing cannot be read, is an empty form. A form with more fields
+ * than any page has is refused, and so is text that is not valid UTF-8
+ * (stored as sent or not at all, never with replacement characters).
  */
+import busboy from 'busboy';
 
 export interface UploadedFile {
   /** The file name the browser sent (may be empty). */
@@ -47,27 +50,104 @@ export class FormBody {
   }
 }
 
+/** Most fields a form post may have (the largest page form, a monster's drop grid, has far fewer). */
+export const MAX_FORM_FIELDS = 5000;
+/** Most files one post may carry. */
+export const MAX_FORM_FILES = 4;
+
+/** Why a body was refused: too many fields or files, or text that is not UTF-8. */
+export type FormRefusal = 'too_many_fields' | 'bad_text';
+
+export type FormRead = { ok: true; form: FormBody } | { ok: false; refusal: FormRefusal };
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Bytes as UTF-8 text; null when they are not valid UTF-8. */
+function strictText(bytes: Uint8Array): string | null {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
 const mediaType = (contentType: string) => contentType.split(';')[0]!.trim().toLowerCase();
 
-export async function parseFormBody(contentType: string, raw: Buffer): Promise<FormBody> {
-  const type = mediaType(contentType);
-  if (raw.length === 0) return FormBody.EMPTY;
-  if (type === 'application/x-www-form-urlencoded') {
-    return new FormBody([...new URLSearchParams(raw.toString('utf8'))]);
+const HEX = /^[0-9a-fA-F]{2}$/;
+
+/** One name or value of a URL-encoded body (as bytes, one per character): "+" is a blank, "%XX" a byte, then UTF-8. */
+function formComponent(latin1: string): string | null {
+  const bytes = Buffer.allocUnsafe(latin1.length);
+  let n = 0;
+  for (let i = 0; i < latin1.length; i++) {
+    const c = latin1.charCodeAt(i);
+    if (c === 0x2b) bytes[n++] = 0x20;
+    else if (c === 0x25 && HEX.test(latin1.slice(i + 1, i + 3))) {
+      bytes[n++] = Number.parseInt(latin1.slice(i + 1, i + 3), 16);
+      i += 2;
+    } else bytes[n++] = c;
   }
-  if (type !== 'multipart/form-data') return FormBody.EMPTY;
-  let data: FormData;
-  try {
-    data = await new Response(new Uint8Array(raw), { headers: { 'content-type': contentType } }).formData();
-  } catch {
-    return FormBody.EMPTY;
-  }
-  const entries: [string, string | File][] = [];
-  data.forEach((value, key) => entries.push([key, value]));
+  return strictText(bytes.subarray(0, n));
+}
+
+/** A URL-encoded body, split the way browsers join it (empty pieces left out). */
+function readUrlEncoded(raw: Buffer): FormRead {
+  const pieces = raw.toString('latin1').split('&');
   const fields: [string, Value][] = [];
-  for (const [key, value] of entries) {
-    if (typeof value === 'string') fields.push([key, value]);
-    else fields.push([key, { name: value.name ?? '', type: value.type ?? '', bytes: Buffer.from(await value.arrayBuffer()) }]);
+  for (const piece of pieces) {
+    if (piece === '') continue;
+    if (fields.length >= MAX_FORM_FIELDS) return { ok: false, refusal: 'too_many_fields' };
+    const eq = piece.indexOf('=');
+    const name = formComponent(eq < 0 ? piece : piece.slice(0, eq));
+    const value = formComponent(eq < 0 ? '' : piece.slice(eq + 1));
+    if (name === null || value === null) return { ok: false, refusal: 'bad_text' };
+    fields.push([name, value]);
   }
-  return new FormBody(fields);
+  return { ok: true, form: new FormBody(fields) };
+}
+
+/**
+ * A multipart body. Text fields arrive as their bytes (latin1 maps them one
+ * to one) and are then read strictly as UTF-8, the only charset browsers send.
+ */
+function readMultipart(contentType: string, raw: Buffer): Promise<FormRead> {
+  return new Promise((resolve) => {
+    let parser: busboy.Busboy;
+    try {
+      parser = busboy({
+        headers: { 'content-type': contentType },
+        defCharset: 'latin1',
+        defParamCharset: 'utf8',
+        limits: { fields: MAX_FORM_FIELDS, files: MAX_FORM_FILES, parts: MAX_FORM_FIELDS + MAX_FORM_FILES, fieldSize: raw.length },
+      });
+    } catch {
+      resolve({ ok: true, form: FormBody.EMPTY });
+      return;
+    }
+    const fields: [string, Value][] = [];
+    let refusal: FormRefusal | null = null;
+    const refuse = (why: FormRefusal) => (refusal ??= why);
+    parser.on('field', (name, value) => {
+      const text = strictText(Buffer.from(value, 'latin1'));
+      if (text === null) refuse('bad_text');
+      else fields.push([name, text]);
+    });
+    parser.on('file', (name, stream, info) => {
+      const chunks: Buffer[] = [];
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => fields.push([name, { name: info.filename ?? '', type: info.mimeType ?? '', bytes: Buffer.concat(chunks) }]));
+    });
+    for (const event of ['fieldsLimit', 'filesLimit', 'partsLimit'] as const) parser.on(event, () => refuse('too_many_fields'));
+    parser.on('error', () => resolve({ ok: true, form: FormBody.EMPTY }));
+    parser.on('close', () => resolve(refusal ? { ok: false, refusal } : { ok: true, form: new FormBody(fields) }));
+    parser.end(raw);
+  });
+}
+
+export async function parseFormBody(contentType: string, raw: Buffer): Promise<FormRead> {
+  if (raw.length === 0) return { ok: true, form: FormBody.EMPTY };
+  const type = mediaType(contentType);
+  if (type === 'application/x-www-form-urlencoded') return readUrlEncoded(raw);
+  if (type === 'multipart/form-data') return readMultipart(contentType, raw);
+  return { ok: true, form: FormBody.EMPTY };
 }

@@ -1,8 +1,9 @@
 /**
  * One administration page: its path, which of its GET links change
- * something, and its own logic. The shared registration (register.ts) runs
- * the page guard and the change rule first and hands the page an
- * `AdminPage` with the admin, the form body and both database connections.
+ * something, and its own logic. Mounted on the shared pipeline
+ * (page-endpoint.ts), which runs the page guard and the change rule first and
+ * hands the page an `AdminPage` with the admin, the form body and both
+ * database connections.
  */
 import { h, type VNode } from 'preact';
 import { renderToString } from 'preact-render-to-string';
@@ -30,6 +31,9 @@ export interface AdminPageDefinition {
   bodyLimit?: number;
   handle(page: AdminPage): Promise<Answer>;
 }
+
+/** Folder of the page assets, relative to the pages. */
+export const ADMIN_ASSETS = 'admin-assets/';
 
 export const defineAdminPage = (definition: AdminPageDefinition): AdminPageDefinition => definition;
 

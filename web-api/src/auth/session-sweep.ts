@@ -11,6 +11,8 @@ import type { SettingsStore } from '../settings/store.js';
 import { settingsGeneration } from '../settings/store.js';
 
 export const SWEEP_BATCH = 500;
+/** One batch of the sweep (reads only expired rows, through `idx_launcher_sessions_expires`). */
+export const SWEEP_SQL = `DELETE FROM launcher_sessions WHERE expires_at < UTC_TIMESTAMP() LIMIT ${SWEEP_BATCH}`;
 const MAX_BATCHES_PER_ROUND = 40;
 
 export interface SessionSweep {
@@ -37,9 +39,7 @@ export function startSessionSweep(
     let removed = 0;
     try {
       for (let i = 0; i < MAX_BATCHES_PER_ROUND && !stopped; i++) {
-        const [result] = await conn.execute<ResultSetHeader>(
-          `DELETE FROM launcher_sessions WHERE expires_at < UTC_TIMESTAMP() LIMIT ${SWEEP_BATCH}`,
-        );
+        const [result] = await conn.execute<ResultSetHeader>(SWEEP_SQL);
         removed += result.affectedRows;
         if (result.affectedRows < SWEEP_BATCH) break;
       }

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { randomHexToken } from '../auth/tokens.js';
-import { webApiRoot } from '../db/migrate.js';
+import { webApiRoot } from '../package-folder.js';
 import { trimControl } from '../pipeline/body.js';
 import type { Settings } from '../settings/definitions.js';
 

@@ -5,7 +5,8 @@
  */
 import { resolve } from 'node:path';
 import mysql from 'mysql2/promise';
-import { createDatabaseStatement, migrateWebDatabase, webApiRoot } from '../db/migrate.js';
+import { createDatabaseStatement, migrateWebDatabase } from '../db/migrate.js';
+import { webApiRoot } from '../package-folder.js';
 import { webTarget } from '../db/pools.js';
 import { SettingsStore } from '../settings/store.js';
 

@@ -5,6 +5,7 @@
  * (CREATE TABLE IF NOT EXISTS), never drop.
  * Shared by `npm run db:migrate` and the private test database.
  */
+<<<<<<< HEAD
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -21,6 +22,14 @@ export function webApiRoot(): string {
   }
   throw new Error('web-api folder with sql/ not found');
 }
+=======
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import mysql, { type Connection } from 'mysql2/promise';
+import { MIGRATIONS } from '../../patches/index.js';
+import { forgetTableColumns } from './table-columns.js';
+import { webApiRoot } from '../package-folder.js';
+>>>>>>> main
 
 /** Creates the named database when missing, with the character set and collation of the tables. */
 export function createDatabaseStatement(name: string): string {
@@ -99,6 +108,19 @@ export async function migrateWebDatabase(conn: Connection): Promise<string[]> {
   const before = await schemaSnapshot(conn);
   for (const file of tableScripts()) {
     for (const statement of splitSqlScript(readFileSync(file, 'utf8'))) await conn.query(statement);
+<<<<<<< HEAD
+=======
+    report(`applied ${file.split(/[\\/]/).pop()}`);
+  }
+  try {
+    for (const migration of MIGRATIONS) {
+      await migration.apply(conn);
+      report(`migrated ${migration.id}`);
+    }
+  } finally {
+    // Listings kept by a service in this process would miss what changed.
+    forgetTableColumns();
+>>>>>>> main
   }
   for (const migration of MIGRATIONS) await migration.apply(conn);
   await recordSchemaVersion(conn);

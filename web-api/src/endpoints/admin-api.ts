@@ -15,7 +15,7 @@ import { answer, type Answer } from '../pipeline/answer.js';
 import { bodyFields } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { json_headers } from '../pipeline/headers.js';
-import { firstQueryText } from '../pipeline/query.js';
+import { firstQueryText, hasQueryKey } from '../pipeline/query.js';
 
 const fail = (status: number, message: string) => answer(status, { success: false, message });
 const DONE = answer(200, { success: true });
@@ -153,9 +153,8 @@ export const adminApiEndpoint = defineEndpoint({
   async handle(ctx) {
     const missing = adminAccessMissing(ctx.settings);
     if (missing) return fail(503, missing);
-    const query = (ctx.request.query ?? {}) as Record<string, unknown>;
-    const form = query.ab === undefined ? await parseFormBody(ctx.contentType(), ctx.rawBody) : FormBody.EMPTY;
-    const token = requestBridgeToken(query, form);
+    const read = hasQueryKey(ctx.request, 'ab') ? null : await parseFormBody(ctx.contentType(), ctx.rawBody);
+    const token = requestBridgeToken(ctx.request, read?.ok ? read.form : FormBody.EMPTY);
     if (token === '') return fail(403, 'Missing ab token');
     const identity = launcher_admin_token_verify(ctx.settings, token);
     if (!identity) return fail(403, 'Invalid/expired ab token');

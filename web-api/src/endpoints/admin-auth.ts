@@ -67,9 +67,10 @@ export const adminAuthEndpoint = defineEndpoint({
 
     // A hand-off always starts a new admin session (the old one of this browser ends).
     const cookieId = sessionIdFromRequest(request);
-    const old = cookieId ? await loadAdminSession(conn, cookieId) : null;
-    const current = old ? { id: cookieId, data: { ...old, admin_id: 0 } } : null;
-    const { setCookie } = await openAdminSession(ctx, conn, { admin_id: staff.guid, admin_user: staff.account }, current);
+    const old = cookieId ? await loadAdminSession(conn, cookieId, settings.ADMIN_SESSION_IDLE_MINUTES) : null;
+    const current = old ? { id: cookieId, session: old } : null;
+    const identity = { admin_id: staff.guid, admin_user: staff.account };
+    const { setCookie } = await openAdminSession(ctx, conn, ab, identity, current, { fresh: true });
     const cookie: Record<string, string> = setCookie ? { 'Set-Cookie': setCookie } : {};
 
     if (location !== null) {

@@ -10,7 +10,7 @@ import { answer, SERVER_DB } from '../pipeline/answer.js';
 import { bodyFields, fieldText, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { queryText } from '../pipeline/query.js';
-import { tableColumnsOrNone } from '../db/table-columns.js';
+import { forgetTableColumns, tableColumnsOrNone } from '../db/table-columns.js';
 import { wholeNumber } from '../stats-helpers/values.js';
 
 export const DEFAULT_AVATAR = '249';
@@ -32,6 +32,7 @@ export const profileEndpoint = defineEndpoint({
     if (!columns.includes('image')) {
       try {
         await conn.query("ALTER TABLE accounts ADD COLUMN image VARCHAR(64) DEFAULT '249'");
+        forgetTableColumns();
       } catch (err) {
         ctx.log.warn({ code: errorCode(err) }, 'could not add the avatar column');
       }

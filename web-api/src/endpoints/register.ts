@@ -13,6 +13,9 @@ import { fieldText, formBody, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { errorCode } from '../db/pools.js';
 
+/** Accounts already showing a display name (a lookup through `idx_pseudo`). */
+export const ALIAS_IN_USE_SQL = 'SELECT COUNT(*) AS n FROM accounts WHERE pseudo = ?';
+
 const refuse = (messageKey: string): Answer => answer(200, { success: false, messageKey });
 
 /** true, a non-zero number, or a text that is neither empty nor "0". */
@@ -77,7 +80,7 @@ export const registerEndpoint = defineEndpoint({
     try {
       const [byName] = await conn.execute<RowDataPacket[]>('SELECT COUNT(*) AS n FROM accounts WHERE account = ?', [stored.account]);
       if (Number(byName[0]?.n ?? 0) > 0) return refuse('REGISTER_USER_EXISTS');
-      const [byAlias] = await conn.execute<RowDataPacket[]>('SELECT COUNT(*) AS n FROM accounts WHERE pseudo = ?', [stored.pseudo]);
+      const [byAlias] = await conn.execute<RowDataPacket[]>(ALIAS_IN_USE_SQL, [stored.pseudo]);
       if (Number(byAlias[0]?.n ?? 0) > 0) return refuse('REGISTER_ALIAS_EXISTS');
       // The unique index on `account` refuses a name registered meanwhile.
       await conn.execute(

@@ -16,6 +16,8 @@ import { parseJsonBody, type JsonBody } from './body.js';
 /** Request header under which the pipeline keeps the Content-Type the client sent. */
 export const ORIGINAL_CONTENT_TYPE = 'x-vorda-original-content-type';
 
+const EMPTY_BODY = Buffer.alloc(0);
+
 /** Everything an endpoint gets for one request. */
 export class EndpointContext {
   private webConnection: DbConnection | null = null;
@@ -25,11 +27,16 @@ export class EndpointContext {
   constructor(
     readonly request: FastifyRequest,
     readonly settings: Settings,
-    readonly rawBody: Buffer,
     private readonly pools: PoolRegistry,
     /** "read" for an endpoint that only reads the web database: its connections come from the read pool. */
     private readonly webRole: 'web' | 'read' = 'web',
   ) {}
+
+  /** The body as it came (empty before it has been read, and for a request without one). */
+  get rawBody(): Buffer {
+    const body = this.request.body;
+    return Buffer.isBuffer(body) ? body : EMPTY_BODY;
+  }
 
   get method(): string {
     return this.request.method;

@@ -5,7 +5,7 @@ import type { EndpointContext } from './context.js';
  * One endpoint: its file-like path under the base path, the methods it
  * accepts and its own rules. The pipeline does the rest, in this order:
  * settings, headers, OPTIONS 204 (unless `preflight` is false), method
- * check, raw body, then `handle`.
+ * check, `guard`, raw body, then `handle`.
  */
 export interface EndpointDefinition {
   /** File-like path under the base path, e.g. "login.php". */
@@ -18,6 +18,7 @@ export interface EndpointDefinition {
   methodNotAllowed?: Answer;
   /** False when OPTIONS is just another method (answered by `methodNotAllowed`); default true. */
   preflight?: boolean;
+<<<<<<< HEAD
   /**
    * True when the endpoint only reads the web database: it takes its
    * connections from the read pool, so it keeps answering while writes are
@@ -26,6 +27,18 @@ export interface EndpointDefinition {
   readOnly?: boolean;
   /** Least level of this endpoint's request log lines (e.g. "warn" for a health check polled every second). */
   logLevel?: 'warn';
+=======
+  /** Largest request body in bytes; default the server's. */
+  bodyLimit?: number;
+  /**
+   * Looks at the caller before the body is read: an answer ends the request
+   * there (its body never read), null lets it go on. The connections it opens
+   * are given back before the body is read.
+   */
+  guard?(ctx: EndpointContext): Promise<Answer | null>;
+  /** The answer to a body the server refuses (too large, broken framing) by its status; default the server's JSON answers. */
+  bodyRefused?(status: number): Answer;
+>>>>>>> main
   handle(ctx: EndpointContext): Promise<Answer>;
 }
 

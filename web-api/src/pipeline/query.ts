@@ -22,3 +22,8 @@ export function queryText(request: FastifyRequest, name: string): string {
 export function firstQueryText(request: FastifyRequest, name: string): string {
   return asText(queryValues(request, name)[0]);
 }
+
+/** True when the query string has the parameter (even with an empty value). */
+export function hasQueryKey(request: FastifyRequest, name: string): boolean {
+  return queryValues(request, name).length > 0;
+}

@@ -24,6 +24,8 @@ type Warn = (message: string) => void;
 
 /** How long a changed settings file must stay untouched before it is read. */
 export const SETTLE_MS = 500;
+/** How often the files and the environment are looked at again (the reads between take the cached settings). */
+export const RECHECK_MS = 100;
 /** How long a changed file must stay empty before it replaces settings that were read. */
 export const EMPTY_SETTLE_MS = 5_000;
 
@@ -113,6 +115,8 @@ export class SettingsStore {
   private cachedKey = '';
   private cachedFiles: string[] = [];
   private cached: Settings | null = null;
+  /** When the files are next looked at (by `now`). */
+  private nextCheck = 0;
   private readonly mainPath: string;
   private readonly localPath: string;
 
@@ -127,6 +131,8 @@ export class SettingsStore {
 
   /** The current settings; re-reads the files only after they changed and settled. */
   current(): Settings {
+    if (this.cached && this.now() < this.nextCheck) return this.cached;
+    this.nextCheck = this.now() + RECHECK_MS;
     const before = [fileState(this.mainPath), fileState(this.localPath)];
     const key = this.key(before);
     if (this.cached && key === this.cachedKey) return this.cached;
@@ -152,6 +158,11 @@ export class SettingsStore {
     this.cachedKey = after === key ? key : '';
     this.cachedFiles = afterFiles.map((f) => f.signature);
     return settings;
+  }
+
+  /** Makes the next read look at the files and the environment again (e.g. right after writing a settings file). */
+  recheck(): void {
+    this.nextCheck = 0;
   }
 
   private key(files: FileState[]): string {

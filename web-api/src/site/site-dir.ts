@@ -6,7 +6,7 @@
  * so the default "site" is the folder shipped beside the code.
  */
 import { isAbsolute, resolve } from 'node:path';
-import { webApiRoot } from '../db/migrate.js';
+import { webApiRoot } from '../package-folder.js';
 import type { Settings } from '../settings/definitions.js';
 
 export const DEFAULT_SITE_DIR = 'site';

@@ -6,57 +6,39 @@
  * and a worker that dies is replaced; should no worker start at all, the
  * probe runs on the calling thread.
  */
+import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
+import { extname } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
-import { probePort } from './port-probe.js';
+import type { ProbeRequest } from './probe-worker.js';
+import { probePort } from './tcp-probe.js';
 
-/** The worker's whole program: the same probe as `probePort`, answering by id. */
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { connect } = require('node:net');
-// Answers go back in batches: one message per turn of this thread's loop.
-let answers = [];
-const flush = () => {
-  parentPort.postMessage(answers);
-  answers = [];
-};
-const probe = ({ id, host, port, timeoutMs }) => {
-  let settled = false;
-  const socket = connect({ host, port });
-  const finish = (open) => {
-    if (settled) return;
-    settled = true;
-    clearTimeout(timer);
-    if (open) socket.resetAndDestroy();
-    else socket.destroy();
-    if (answers.length === 0) setImmediate(flush);
-    answers.push(id, open ? 1 : 0);
-  };
-  const timer = setTimeout(() => finish(false), timeoutMs);
-  socket.once('connect', () => finish(true));
-  socket.once('error', () => finish(false));
-};
-parentPort.on('message', (batch) => {
-  for (const request of batch) probe(request);
-});
-`;
+/**
+ * The probe thread's program: the compiled module beside this one, or, when
+ * the service runs from its TypeScript sources (development, tests,
+ * benchmarks), the same module loaded through tsx, which worker threads do
+ * not inherit.
+ */
+function newProbeWorker(): Worker {
+  const ownExtension = extname(fileURLToPath(import.meta.url));
+  const program = new URL(`./probe-worker${ownExtension}`, import.meta.url);
+  if (ownExtension !== '.ts') return new Worker(program);
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api')).href;
+  const load = `import(${JSON.stringify(tsx)}).then((api) => api.tsImport(${JSON.stringify(program.href)}, ${JSON.stringify(import.meta.url)}))`;
+  return new Worker(load, { eval: true });
+}
 
 interface Pending {
   resolve: (open: boolean) => void;
   worker: Worker;
+  request: ProbeRequest;
 }
 
 const WORKERS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 const workers: Worker[] = [];
 const pending = new Map<number, Pending>();
-interface ProbeRequest {
-  id: number;
-  host: string;
-  port: number;
-  timeoutMs: number;
-}
-
 /** Requests not yet sent, per worker: sent together once the current turn of the event loop is done. */
 const queued = new Map<Worker, ProbeRequest[]>();
 
@@ -85,14 +67,18 @@ function hold(worker: Worker, delta: 1 | -1): void {
 }
 let nextId = 1;
 let turn = 0;
+/** No worker could start: every probe runs on the calling thread. */
 let broken = false;
 
 function startWorker(): Worker | null {
   try {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const worker = newProbeWorker();
+    // Up once its program has loaded: its first message (an empty batch) says so.
+    let online = false;
     worker.unref();
     // A batch of answers: id, 1 or 0, id, 1 or 0, ...
     worker.on('message', (answers: number[]) => {
+      online = true;
       for (let i = 0; i < answers.length; i += 2) {
         const entry = pending.get(answers[i]!);
         if (!entry) continue;
@@ -106,11 +92,15 @@ function startWorker(): Worker | null {
       if (at >= 0) workers.splice(at, 1);
       outstanding.delete(worker);
       queued.delete(worker);
-      // Probes that worker held are answered as closed; the next probe starts a new worker.
+      // A worker that never came up will not come up the next time either: probes
+      // then run on this thread, those it held included. Probes a running worker
+      // held are answered as closed; the next probe starts a new worker.
+      if (!online) broken = true;
       for (const [id, entry] of pending) {
         if (entry.worker === worker) {
           pending.delete(id);
-          entry.resolve(false);
+          if (online) entry.resolve(false);
+          else void probePort(entry.request.host, entry.request.port, entry.request.timeoutMs).then(entry.resolve);
         }
       }
     };
@@ -139,9 +129,10 @@ export function probeOffThread(host: string, port: number, timeoutMs: number): P
   const worker = pickWorker();
   if (!worker) return probePort(host, port, timeoutMs);
   const id = nextId++;
+  const request = { id, host, port, timeoutMs };
   return new Promise<boolean>((resolve) => {
-    pending.set(id, { resolve, worker });
+    pending.set(id, { resolve, worker, request });
     hold(worker, 1);
-    send(worker, { id, host, port, timeoutMs });
+    send(worker, request);
   });
 }

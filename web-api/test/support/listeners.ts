@@ -10,8 +10,8 @@ import { Worker } from 'node:worker_threads';
 export interface OpenListener {
   host: string;
   port: number;
-  /** One entry per accepted connection: when it arrived and how many bytes the peer sent before closing. */
-  connections: { at: number; bytes: number; closed: Promise<void> }[];
+  /** One entry per accepted connection: when it arrived, how many bytes the peer sent before closing, and its port. */
+  connections: { at: number; bytes: number; closed: Promise<void>; peerPort: number }[];
   close(): Promise<void>;
 }
 
@@ -21,7 +21,7 @@ export async function openListener(host = '127.0.0.1', port = 0): Promise<OpenLi
   const sockets = new Set<Socket>();
   const server: Server = createServer((socket) => {
     sockets.add(socket);
-    const entry = { at: Date.now(), bytes: 0, closed: Promise.resolve() };
+    const entry = { at: Date.now(), bytes: 0, closed: Promise.resolve(), peerPort: socket.remotePort ?? 0 };
     entry.closed = new Promise((resolve) => socket.once('close', () => resolve()));
     socket.on('data', (chunk) => (entry.bytes += chunk.length));
     socket.on('error', () => {});

@@ -22,7 +22,7 @@ import type { ShellPort } from '../../shell-port.js';
 import { isDevMode, startHost } from '../../startup.js';
 import { APP_PAGE_URL, APP_SCHEME, PAGE_FOLDER, appSchemeResponse, isAppPage } from '../../window/page-files.js';
 import { pageContentSecurityPolicy } from '../../window/page-policy.js';
-import { webServiceOrigins } from '../../window/web-service.js';
+import { webServiceOrigins } from '../../config/web-service-origin.js';
 import { safeStorageProtection } from './safe-storage-protection.js';
 
 const here = dirname(fileURLToPath(import.meta.url));

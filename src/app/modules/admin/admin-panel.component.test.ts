@@ -7,7 +7,21 @@ import { AuthService } from '../../core/services/auth.service';
 import { FakeHost } from '../../core/services/fake-host.testing';
 import { LauncherShellUiService } from '../../core/services/launcher-shell-ui.service';
 import { renderView, settleView, viewTestProviders } from '../../shared/settle-view.testing';
-import { AdminPanelComponent } from './admin-panel.component';
+import { AdminPanelComponent, COVER_FALLBACK_MS } from './admin-panel.component';
+
+/** Fires the frame's load event with `document` in it: the empty first document, or the tool's page from another origin. */
+function frameLoads(frame: HTMLIFrameElement, document: 'empty' | 'tool page'): void {
+  const inside =
+    document === 'empty'
+      ? { location: { href: 'about:blank' } }
+      : {
+          get location(): never {
+            throw new DOMException('Blocked a frame with another origin', 'SecurityError');
+          },
+        };
+  Object.defineProperty(frame, 'contentWindow', { configurable: true, get: () => inside });
+  frame.dispatchEvent(new Event('load'));
+}
 
 const BASE = environment.phpApiBaseUrl;
 const SESSION = 'c'.repeat(64);
@@ -161,25 +175,48 @@ describe('AdminPanelComponent', () => {
     expect([activeTab(), frameSrc()]).toEqual(['almanax', `${BASE}/admin-almanax.php?ab=a`]);
   });
 
-  it('covers the frame until it loads, and at most 400 ms after it exists', async () => {
+  it('keeps the cover over the empty first document, drops it when the page has loaded, and covers again at every tab', async () => {
     await setUp({ adminPanel: { token: 'tok' } });
     panel.open();
     await settleView(fixture);
     handOff().flush(JSON.stringify({ ab: AB }));
     await settleView(fixture);
+    const frame = el.querySelector('iframe')!;
+    // Every new frame starts with an empty document, whose load says nothing about the tool's page.
+    frameLoads(frame, 'empty');
+    await settleView(fixture);
     expect(cover()).toBe(true);
-    el.querySelector('iframe')!.dispatchEvent(new Event('load'));
+    frameLoads(frame, 'tool page');
     await settleView(fixture);
     expect(cover()).toBe(false);
 
     el.querySelector<HTMLButtonElement>('.admin-tab[data-tool="shop"]')!.click();
     await settleView(fixture);
+    expect(cover()).toBe(true);
     handOff().flush(JSON.stringify({ ab: AB }));
     await settleView(fixture);
     expect(cover()).toBe(true);
-    await new Promise((resolve) => setTimeout(resolve, 450));
+    frameLoads(el.querySelector('iframe')!, 'tool page');
     await settleView(fixture);
     expect(cover()).toBe(false);
+  });
+
+  it('lifts the cover after the fallback time for a page that never reports its load', async () => {
+    await setUp({ adminPanel: { token: 'tok' } });
+    panel.open();
+    await settleView(fixture);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      handOff().flush(JSON.stringify({ ab: AB }));
+      await vi.advanceTimersByTimeAsync(COVER_FALLBACK_MS - 1);
+      fixture.detectChanges();
+      expect(cover()).toBe(true);
+      await vi.advanceTimersByTimeAsync(1);
+      fixture.detectChanges();
+      expect(cover()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('closes on the close button and outside the panel, not inside it, and removes the frame', async () => {

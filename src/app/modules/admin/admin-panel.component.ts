@@ -1,22 +1,28 @@
-import { HttpClient } from '@angular/common/http';
-import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal } from '@angular/core';
+import { ChangeDetectionStrategy, Component, DestroyRef, ElementRef, computed, inject, signal, viewChild } from '@angular/core';
 import { DomSanitizer, type SafeResourceUrl } from '@angular/platform-browser';
-import { firstValueFrom } from 'rxjs';
-import { AuthService } from '../../core/services/auth.service';
-import { ENVIRONMENT } from '../../core/services/environment.token';
-import { LaunchService } from '../../core/services/launch.service';
+import { AdminHandOffService } from '../../core/services/admin-hand-off.service';
 import { LauncherShellUiService } from '../../core/services/launcher-shell-ui.service';
+import { AuthService } from '../../core/services/auth.service';
 import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../shared/translate.pipe';
-import { adminTokenOf, bridgeTokenOf, fallbackUrl, handOffUrl, toolPageUrl, type HandOffInput } from './admin-hand-off';
-import { ADMIN_TOOLS, type AdminTool, type ToolDef } from './admin-tool';
+import { ADMIN_TOOLS, type AdminTool } from './admin-tool';
 
-/** Tries to find the new frame element before giving up on it. */
-const FRAME_LOOKUPS = 30;
-const FRAME_LOOKUP_MS = 16;
-/** The cover goes at the latest this long after the frame exists, and in any case after the long wait. */
-const COVER_MS = 400;
-const LONG_WAIT_MS = 25_000;
+/**
+ * The loading cover goes when the tool's page has loaded, or after this long
+ * for a page that never says so (a stalled server): the cover lets clicks
+ * through, so a page that is there but still fetching can be used meanwhile.
+ */
+export const COVER_FALLBACK_MS = 25_000;
+
+/** Whether the frame still shows the empty document every new frame starts with (its own load event means nothing yet). */
+function showsEmptyDocument(frame: HTMLIFrameElement): boolean {
+  try {
+    return frame.contentWindow?.location.href === 'about:blank';
+  } catch {
+    // Another origin's document is there: the tool's page (or the browser's error page for it).
+    return false;
+  }
+}
 
 /**
  * The staff overlay: a tab per administration tool and a frame with the
@@ -27,18 +33,17 @@ const LONG_WAIT_MS = 25_000;
 @Component({
   selector: 'app-admin-panel',
   imports: [TranslatePipe, DialogFocusDirective],
+  providers: [AdminHandOffService],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './admin-panel.component.html',
   styleUrl: './admin-panel.component.css',
 })
 export class AdminPanelComponent {
   private readonly auth = inject(AuthService);
-  private readonly launch = inject(LaunchService);
+  private readonly handOffs = inject(AdminHandOffService);
   private readonly shell = inject(LauncherShellUiService);
-  private readonly http = inject(HttpClient);
-  private readonly env = inject(ENVIRONMENT);
   private readonly sanitizer = inject(DomSanitizer);
-  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly frame = viewChild<ElementRef<HTMLIFrameElement>>('frame');
 
   protected readonly tools = ADMIN_TOOLS;
 
@@ -54,15 +59,13 @@ export class AdminPanelComponent {
     return url === null ? [] : [{ key: this.iframeKey(), src: this.trusted(url) }];
   });
 
-  private launcherToken: string | null = null;
-  private timers: ReturnType<typeof setTimeout>[] = [];
-  private retries = 0;
+  private fallback: ReturnType<typeof setTimeout> | undefined;
   /** Raised by every navigation: a hand-off answer that arrives after a later navigation is dropped. */
   private navigation = 0;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => {
-      this.cancelTimers();
+      this.cancelFallback();
       if (this.visible()) this.close();
     });
   }
@@ -79,30 +82,24 @@ export class AdminPanelComponent {
     const def = this.tools.find((t) => t.key === tool);
     if (!def) return;
     const navigation = ++this.navigation;
+    this.sessionReady.set(false);
 
-    if (this.launcherToken === null) this.launcherToken = adminTokenOf(await this.launch.getConfig());
+    const input = await this.handOffs.input();
     if (navigation !== this.navigation) return;
-    const user = this.auth.currentUser();
-    const input: HandOffInput = {
-      base: this.env.phpApiBaseUrl,
-      account: String(user?.account ?? user?.username ?? '').trim(),
-      token: this.launcherToken ?? '',
-      session: String(user?.zaapToken ?? ''),
-    };
 
     this.sessionReady.set(false);
-    this.cancelTimers();
+    this.cancelFallback();
     this.iframeUrl.set(null);
     this.iframeKey.update((k) => k + 1);
 
-    const address = await this.handOff(input, def);
+    const address = await this.handOffs.frameAddress(input, def);
     if (navigation !== this.navigation || !this.visible()) return;
     this.show(address);
   }
 
   close(): void {
     this.navigation++;
-    this.cancelTimers();
+    this.cancelFallback();
     this.visible.set(false);
     this.iframeUrl.set(null);
     this.iframeKey.update((k) => k + 1);
@@ -111,56 +108,31 @@ export class AdminPanelComponent {
   }
 
   onIframeLoad(): void {
-    this.cancelTimers();
+    this.cancelFallback();
     this.sessionReady.set(true);
   }
 
-  /** The address for the frame: the tool's page with the answered token, or the redirect form of the hand-off. */
-  private async handOff(input: HandOffInput, tool: ToolDef): Promise<string> {
-    try {
-      const reply = await firstValueFrom(this.http.get(handOffUrl(input), { responseType: 'text', cache: 'no-store' }));
-      const ab = bridgeTokenOf(reply);
-      if (ab !== null) return toolPageUrl(input.base, tool, ab);
-    } catch {
-      // Refused, unreachable or unreadable across origins: the frame performs the hand-off itself.
-    }
-    return fallbackUrl(input, tool);
+  /** The frame's load event: the tool's page has loaded, unless it is only the empty document the new frame began with. */
+  protected onFrameLoad(): void {
+    const frame = this.frame()?.nativeElement;
+    if (frame && showsEmptyDocument(frame)) return;
+    this.onIframeLoad();
   }
 
   private show(address: string): void {
     this.iframeUrl.set(address);
     this.iframeKey.update((k) => k + 1);
-    this.retries = 0;
-    this.detectLoad();
+    this.cancelFallback();
+    this.fallback = setTimeout(() => this.onIframeLoad(), COVER_FALLBACK_MS);
   }
 
-  /** The frame's load event may fire before a listener is attached (a cached page), so it is also timed out. */
-  private detectLoad(): void {
-    this.cancelTimers();
-    this.timers.push(setTimeout(() => this.findFrame(), 0));
-  }
-
-  private findFrame(): void {
-    const frame = this.host.nativeElement.querySelector('iframe');
-    if (!frame) {
-      this.retries++;
-      if (this.retries < FRAME_LOOKUPS) this.timers.push(setTimeout(() => this.findFrame(), FRAME_LOOKUP_MS));
-      else this.onIframeLoad();
-      return;
-    }
-    frame.addEventListener('load', () => this.onIframeLoad(), { once: true });
-    this.timers.push(
-      setTimeout(() => this.onIframeLoad(), COVER_MS),
-      setTimeout(() => this.onIframeLoad(), LONG_WAIT_MS),
-    );
-  }
-
-  private cancelTimers(): void {
-    for (const timer of this.timers.splice(0)) clearTimeout(timer);
+  private cancelFallback(): void {
+    clearTimeout(this.fallback);
+    this.fallback = undefined;
   }
 
   private trusted(url: string): SafeResourceUrl {
-    // Always an address under the web service's own base, built above.
+    // Always an address under the web service's own base, built by the hand-off.
     return this.sanitizer.bypassSecurityTrustResourceUrl(url);
   }
 }

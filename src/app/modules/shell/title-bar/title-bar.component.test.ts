@@ -7,7 +7,7 @@ import { AuthService } from '../../../core/services/auth.service';
 import { LaunchService } from '../../../core/services/launch.service';
 import { ProtectOnlyHost } from '../../../core/services/protect-host.testing';
 import { renderView, settleView, viewTestProviders } from '../../../shared/settle-view.testing';
-import { pollPeriod, statusPollingEnabled } from './status-polling';
+import { pollPeriod, statusPollingEnabled } from '../../../core/services/status-polling';
 import { TitleBarComponent } from './title-bar.component';
 
 describe('TitleBarComponent', () => {

@@ -18,7 +18,7 @@ import { TranslationService, type Lang } from '../../../core/services/translatio
 import { SteadyTextComponent } from '../../../shared/steady-text.component';
 import { TranslatePipe } from '../../../shared/translate.pipe';
 import { ProfileBarComponent } from '../../profile/profile-bar.component';
-import { pollPeriod, statusPollingEnabled } from './status-polling';
+import { pollPeriod, statusPollingEnabled } from '../../../core/services/status-polling';
 
 import { OFFLINE_STATUS, type ServerStatus } from '../../../core/services/server-status';
 

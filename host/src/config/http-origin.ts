@@ -1,11 +1,4 @@
-/** The value when it is text with something in it after trimming, else undefined. */
-export function nonEmptyText(value: unknown): string | undefined {
-  return typeof value === 'string' && value.trim() !== '' ? value : undefined;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+import { nonEmptyText } from './plain-values.js';
 
 /** The origin of an http or https address given as text, else undefined. */
 export function httpOrigin(address: unknown): string | undefined {

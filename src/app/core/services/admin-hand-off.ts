@@ -1,6 +1,10 @@
 import type { LauncherConfig } from '@host/contract';
 import { stripTrailingSlash } from '../../../environments/endpoints';
-import type { ToolDef } from './admin-tool';
+
+/** The page an administration tool lives at, under the web-service base ("admin-panel.php"). */
+export interface ToolPage {
+  path: string;
+}
 
 /** The admin token of the host configuration: `adminPanel.token`, else the older `adminToken`; null when neither is set. */
 export function adminTokenOf(config: LauncherConfig): string | null {
@@ -31,12 +35,12 @@ export function handOffUrl({ base, account, token, session }: HandOffInput): str
 }
 
 /** The page of the tool with the bridge token. */
-export function toolPageUrl(base: string, tool: ToolDef, ab: string): string {
+export function toolPageUrl(base: string, tool: ToolPage, ab: string): string {
   return `${stripTrailingSlash(base)}/${tool.path}?ab=${encodeURIComponent(ab)}`;
 }
 
 /** The hand-off address of the redirect form: the frame signs in itself and is sent on to the tool's page. */
-export function fallbackUrl(input: HandOffInput, tool: ToolDef): string {
+export function fallbackUrl(input: HandOffInput, tool: ToolPage): string {
   return `${handOffUrl(input)}&redirect=${encodeURIComponent(`${stripTrailingSlash(input.base)}/${tool.path}`)}`;
 }
 

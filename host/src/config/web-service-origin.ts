@@ -5,7 +5,8 @@
  * reach that origin only (its data, pictures and admin pages).
  */
 import type { LauncherConfig } from '../contract.js';
-import { httpOrigin, isPlainObject } from '../config/switches.js';
+import { httpOrigin } from './http-origin.js';
+import { isPlainObject } from './plain-values.js';
 
 /** The web service's origins named by the configuration (none when it names none). */
 export function webServiceOrigins(config: LauncherConfig): string[] {

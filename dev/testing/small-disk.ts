@@ -11,6 +11,9 @@ export interface SmallDisk {
   unmount(): void;
 }
 
+const CANNOT_MOUNT =
+  'Cannot mount a small file system here: the full-disk cases need Linux and root (mount -t tmpfs, or a loop-mounted ext4 image). Run them as root.';
+
 function run(command: string, args: string[]): boolean {
   try {
     execFileSync(command, args, { stdio: 'ignore' });
@@ -23,10 +26,11 @@ function run(command: string, args: string[]): boolean {
 /**
  * Mounts a real file system of about `bytes` bytes on the empty folder `dir`:
  * a tmpfs where mounting is allowed (root on Linux), else an ext4 image on a
- * loop device. Answers undefined when neither works here (no root, no Linux).
+ * loop device. Throws when neither works here, so a suite that needs a full
+ * disk fails loudly instead of passing as skipped.
  */
-export function mountSmallDisk(dir: string, bytes: number): SmallDisk | undefined {
-  if (process.platform !== 'linux') return undefined;
+export function mountSmallDisk(dir: string, bytes: number): SmallDisk {
+  if (process.platform !== 'linux') throw new Error(CANNOT_MOUNT);
   if (run('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0755`, 'tmpfs', dir])) {
     return { dir, kind: 'tmpfs', unmount: () => void run('umount', ['-l', dir]) };
   }
@@ -39,7 +43,7 @@ export function mountSmallDisk(dir: string, bytes: number): SmallDisk | undefine
     run('mount', ['-o', 'loop', image, dir]);
   if (!made) {
     rmSync(imageDir, { recursive: true, force: true });
-    return undefined;
+    throw new Error(CANNOT_MOUNT);
   }
   return {
     dir,
@@ -49,16 +53,4 @@ export function mountSmallDisk(dir: string, bytes: number): SmallDisk | undefine
       rmSync(imageDir, { recursive: true, force: true });
     },
   };
-}
-
-/** Whether a small disk can be mounted here at all (tried once, on a throw-away folder). */
-export function canMountSmallDisk(): boolean {
-  const dir = mkdtempSync(join(tmpdir(), 'vorda-disk-probe-'));
-  try {
-    const disk = mountSmallDisk(dir, 1024 * 1024);
-    disk?.unmount();
-    return disk !== undefined;
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
 }
