@@ -5,31 +5,13 @@
  * (CREATE TABLE IF NOT EXISTS), never drop.
  * Shared by `npm run db:migrate` and the private test database.
  */
-<<<<<<< HEAD
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import mysql, { type Connection, type RowDataPacket } from 'mysql2/promise';
-import { MIGRATIONS } from '../../patches/index.js';
-import { recordSchemaVersion } from './schema-version.js';
-
-/** The web-api package folder (holding `sql/`), from source or from the build. */
-export function webApiRoot(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (let i = 0; i < 6; i++) {
-    if (existsSync(join(dir, 'package.json')) && existsSync(join(dir, 'sql'))) return dir;
-    dir = dirname(dir);
-  }
-  throw new Error('web-api folder with sql/ not found');
-}
-=======
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import mysql, { type Connection } from 'mysql2/promise';
+import mysql, { type Connection, type RowDataPacket } from 'mysql2/promise';
 import { MIGRATIONS } from '../../patches/index.js';
 import { forgetTableColumns } from './table-columns.js';
 import { webApiRoot } from '../package-folder.js';
->>>>>>> main
+import { recordSchemaVersion } from './schema-version.js';
 
 /** Creates the named database when missing, with the character set and collation of the tables. */
 export function createDatabaseStatement(name: string): string {
@@ -108,21 +90,13 @@ export async function migrateWebDatabase(conn: Connection): Promise<string[]> {
   const before = await schemaSnapshot(conn);
   for (const file of tableScripts()) {
     for (const statement of splitSqlScript(readFileSync(file, 'utf8'))) await conn.query(statement);
-<<<<<<< HEAD
-=======
-    report(`applied ${file.split(/[\\/]/).pop()}`);
   }
   try {
-    for (const migration of MIGRATIONS) {
-      await migration.apply(conn);
-      report(`migrated ${migration.id}`);
-    }
+    for (const migration of MIGRATIONS) await migration.apply(conn);
   } finally {
     // Listings kept by a service in this process would miss what changed.
     forgetTableColumns();
->>>>>>> main
   }
-  for (const migration of MIGRATIONS) await migration.apply(conn);
   await recordSchemaVersion(conn);
   return schemaChanges(before, await schemaSnapshot(conn));
 }

@@ -18,7 +18,6 @@ export interface EndpointDefinition {
   methodNotAllowed?: Answer;
   /** False when OPTIONS is just another method (answered by `methodNotAllowed`); default true. */
   preflight?: boolean;
-<<<<<<< HEAD
   /**
    * True when the endpoint only reads the web database: it takes its
    * connections from the read pool, so it keeps answering while writes are
@@ -27,7 +26,6 @@ export interface EndpointDefinition {
   readOnly?: boolean;
   /** Least level of this endpoint's request log lines (e.g. "warn" for a health check polled every second). */
   logLevel?: 'warn';
-=======
   /** Largest request body in bytes; default the server's. */
   bodyLimit?: number;
   /**
@@ -38,7 +36,6 @@ export interface EndpointDefinition {
   guard?(ctx: EndpointContext): Promise<Answer | null>;
   /** The answer to a body the server refuses (too large, broken framing) by its status; default the server's JSON answers. */
   bodyRefused?(status: number): Answer;
->>>>>>> main
   handle(ctx: EndpointContext): Promise<Answer>;
 }
 
