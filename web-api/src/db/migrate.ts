@@ -5,13 +5,12 @@
  * (CREATE TABLE IF NOT EXISTS), never drop.
  * Shared by `npm run db:migrate` and the private test database.
  */
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import mysql, { type Connection, type RowDataPacket } from 'mysql2/promise';
 import { MIGRATIONS } from '../../patches/index.js';
 import { forgetTableColumns } from './table-columns.js';
-import { webApiRoot } from '../package-folder.js';
 import { recordSchemaVersion } from './schema-version.js';
+import { tableScripts } from './table-scripts.js';
 
 /** Creates the named database when missing, with the character set and collation of the tables. */
 export function createDatabaseStatement(name: string): string {
@@ -32,14 +31,6 @@ export function splitSqlScript(text: string): string[] {
   }
   if (current.join('').trim()) statements.push(current.join('\n'));
   return statements;
-}
-
-export function tableScripts(root = webApiRoot()): string[] {
-  const folder = join(root, 'sql');
-  return readdirSync(folder)
-    .filter((name) => name.endsWith('.sql'))
-    .sort()
-    .map((name) => join(folder, name));
 }
 
 /** Tables, columns (with their definitions) and indexes of the connection's database. */

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Connection, RowDataPacket } from 'mysql2/promise';
 import { MIGRATIONS } from '../../patches/index.js';
-import { tableScripts } from './migrate.js';
+import { tableScripts } from './table-scripts.js';
 
 let cached: string | null = null;
 
