@@ -144,17 +144,21 @@ test.describe('play path on the local stack', () => {
     await expect(strip.locator('.players')).toHaveText('👥 1', { timeout: POLL_MS + 2000 });
   });
 
-  test('with the token endpoint stopped the client gets the login token and is still accepted', async ({ page }) => {
+  test('with the token endpoint stopped before a game token was issued, the client gets no token and the login token stays with the launcher', async ({
+    page,
+  }) => {
     const player = stack.demoAccounts.filter((a) => !a.admin)[1]!;
     const loginToken = await signInAndInstall(page, stack, player);
     await stack.command('stop-web-api');
 
-    const log = await playAndWaitInGame(page, stack);
-    const handed = log.find((e) => e.event === 'zaap')!;
-    expect(handed).toMatchObject({ account: player.account, token: loginToken });
-    expect(log.find((e) => e.event === 'gameserver')!.answer).toBe(`OK ${player.account}`);
-    const row = await accountRow(stack, player.account);
-    expect(row).toEqual({ zaapToken: loginToken, logged: 1 });
+    await page.locator('.play-button').click();
+    await expect(page.locator('.launch-status')).toHaveText('Jugando');
+    await expect.poll(() => stack.output(), { timeout: 20_000 }).toContain('[ZaapConnect] No token to send');
+    // The client was given the account and is still waiting for a token that does not come.
+    const log = await clientLog(stack.gameDir);
+    expect(log.map((e) => e.event)).toEqual(['start']);
+    expect(JSON.stringify(log)).not.toContain(loginToken);
+    expect(await accountRow(stack, player.account)).toEqual({ zaapToken: loginToken, logged: 0 });
   });
 
   test('with the 32-bit client chosen, PLAY starts it bare, without a hand-off', { tag: '@32bit' }, async ({ page }) => {

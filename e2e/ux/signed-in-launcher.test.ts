@@ -87,6 +87,8 @@ test.describe('the signed-in launcher as a player finds it', () => {
     ui,
     backend,
   }) => {
+    // The page's clock, moved by the test: the speed comes from the time between two events.
+    await page.clock.install();
     await openSignedIn(page, ui, backend.apiBaseUrl, { check: CHAIN, install: 'manual' });
     await startInstall(page);
     const dock = page.locator('.progress-dock');
@@ -96,11 +98,11 @@ test.describe('the signed-in launcher as a player finds it', () => {
     await expect(dock.locator('.archive')).toHaveText('Archivo 2 / 3 · 1.0.1');
     await expect(dock.locator('.transfer')).toHaveText('');
     await emit(page, download(2.5 * MB));
-    await page.waitForTimeout(1000);
+    await page.clock.fastForward(1000);
     await emit(page, download(3.5 * MB));
     await expect(dock.locator('.status')).toHaveText('Descargando: 36.8%');
     const transfer = dock.locator('.transfer');
-    // About 1 MB/s: the page measures the time the test took between the two events, which a busy machine stretches.
+    // About 1 MB/s: the clock also runs on by itself between the two events, a little on a busy machine.
     await expect(transfer).toHaveText(/^3,5 \/ 9,5 MB · \d+,\d (KB|MB)\/s · Tiempo restante: [5-9] s$/);
     expect(await dock.boundingBox()).toEqual(dockBox);
 
@@ -121,11 +123,12 @@ test.describe('the signed-in launcher as a player finds it', () => {
     ui,
     backend,
   }, testInfo) => {
+    await page.clock.install();
     await openSignedIn(page, ui, backend.apiBaseUrl, { check: CHAIN, install: 'manual' });
     await startInstall(page);
     await emit(page, { state: 'downloading', percent: 0, archiveIndex: 2, archiveCount: 3 });
     await emit(page, download(2 * MB));
-    await page.waitForTimeout(700);
+    await page.clock.fastForward(700);
     // The status text straddles the fill's edge.
     await emit(page, download(4.6 * MB));
     await expect(page.locator('.progress-dock .transfer')).toContainText('MB/s');

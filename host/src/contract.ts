@@ -167,6 +167,13 @@ export interface PatchProgressEvent {
   details?: string;
   /** With "error": the failure message (not a file name). */
   fileName?: string;
+  /**
+   * With "error", when the UI has a translation for it: the message's key
+   * (for example `PATCH_ERROR_CONNECTION_CLOSED`) and the values its text
+   * names in braces; `fileName` holds the same message in English.
+   */
+  messageKey?: string;
+  messageParams?: Record<string, string | number>;
   /** Which archive of the install this event is about, from 1; in every event. */
   archiveIndex?: number;
   /**
@@ -305,3 +312,8 @@ export type WireMessage =
 /** Where the web shell serves its bridge script and its socket. */
 export const WEB_SHELL_BRIDGE_PATH = '/__vorda/host-bridge.js';
 export const WEB_SHELL_SOCKET_PATH = '/__vorda/socket';
+/** Where the bridge spends the launch token of its address for the access secret (POST, JSON). */
+export const WEB_SHELL_ACCESS_PATH = '/__vorda/access';
+/** The socket's subprotocol, and the prefix of the second one that carries the access secret. */
+export const WEB_SHELL_PROTOCOL = 'vorda-shell';
+export const WEB_SHELL_ACCESS_PROTOCOL_PREFIX = 'vorda-access.';

@@ -1,27 +1,37 @@
 /**
- * `npm run bench:api`: login throughput and p99 latency through the full
- * request pipeline, against a bare route of the same server process that runs
- * the same SQL statements directly. Private MariaDB, 127.0.0.1, 50 connections.
+ * `npm run bench:api`: what the request pipeline and HTTP cost, in two pairs
+ * of sides measured in turn (see rounds.ts), on a private MariaDB, 127.0.0.1,
+ * 50 connections from a load generator process of its own:
+ *   - an empty endpoint through the pipeline against a bare Fastify route
+ *     of the same server answering the same body;
+ *   - login.php against the same statements run through mysql2 without
+ *     HTTP (50 loops in this process, on the service's own pool).
+ * Prints each side's rate and the service's CPU time per request or login,
+ * and both ratios.
  */
-import { createHash, randomBytes } from 'node:crypto';
-import type { RowDataPacket } from 'mysql2/promise';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { startMariaDb } from '../../dev/db/mariadb.js';
 import { createDatabases, connectTo } from '../../dev/db/schema.js';
 import { databaseSettings } from '../../dev/testing/databases.js';
 import { settingsFileText } from '../../dev/testing/web-api.js';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { ENDPOINTS } from '../src/endpoints/index.js';
+import { answer } from '../src/pipeline/answer.js';
+import { defineEndpoint } from '../src/pipeline/endpoint.js';
 import { buildServer } from '../src/server.js';
-import { webTarget, bindInt } from '../src/db/pools.js';
-import { storedPasswordForm } from '../src/auth/password.js';
-import { checkThrottle, recordSuccess, throttleSubjects } from '../src/auth/throttle.js';
-import { compareWithBare, CONNECTIONS, DURATION, loginRequests, measure, origin, resultLine, seedAccounts } from './compare.js';
+import { CONNECTIONS, httpSide, origin, seedAccounts } from './compare.js';
+import { LoadGenerator } from './load/client.js';
+import { sqlOnlyLogins } from './login-statements.js';
+import { benchOptions, interleave, ownCpuMicros, printRatio, printSides, rateRatio, type Side } from './rounds.js';
 
 const ACCOUNTS = 2000;
+const EMPTY_BODY = { success: true };
 
+const options = benchOptions();
 const server = await startMariaDb();
 const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-bench-'));
+const load = LoadGenerator.start();
 try {
   const names = { web: 'bench_web', game: 'bench_game' };
   await createDatabases(server, names);
@@ -30,55 +40,37 @@ try {
   await seed.end();
   writeFileSync(join(settingsDir, 'config'), settingsFileText(databaseSettings(server, names.web, names.game)));
 
-  const app = buildServer({ settingsDir, connectionLimit: 20 });
-  // The same statements as login.php, without the pipeline and without validation.
-  app.post('/bare/login', async (request, reply) => {
-    const settings = app.vorda.settings.current();
-    const { username, password } = JSON.parse(String(request.body)) as { username: string; password: string };
-    const conn = await app.vorda.pools.pool(webTarget(settings)).getConnection();
-    try {
-      const subjects = throttleSubjects('login', settings, request, username);
-      if (await checkThrottle(conn, settings, subjects)) return reply.code(429).send('{}');
-      const [found] = await conn.execute<RowDataPacket[]>(
-        'SELECT guid, account, pseudo, email, admin, pass FROM accounts WHERE account = ? LIMIT 1',
-        [username],
-      );
-      const row = found[0] as
-        { guid: number; account: string; pseudo: string; email: string | null; admin: number; pass: string } | undefined;
-      if (!row || row.pass !== storedPasswordForm(settings, password)) return reply.code(401).send('{}');
-      const token = randomBytes(32).toString('hex');
-      await conn.execute('UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1', [token, row.account]);
-      await conn.execute('DELETE FROM launcher_sessions WHERE guid = ? AND expires_at < UTC_TIMESTAMP()', [bindInt(row.guid)]);
-      await conn.execute(
-        'INSERT INTO launcher_sessions (token_hash, guid, created_at, expires_at) ' +
-          'VALUES (?, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP() + INTERVAL ? SECOND)',
-        [createHash('sha256').update(token).digest(), bindInt(row.guid), bindInt(7 * 86400)],
-      );
-      await recordSuccess(conn, settings, subjects);
-      return reply.header('content-type', 'application/json').send(
-        JSON.stringify({
-          success: true,
-          token,
-          account: { username: row.account, account: row.account, pseudo: row.pseudo, email: row.email, admin: row.admin >= 1 },
-        }),
-      );
-    } finally {
-      conn.release();
-    }
-  });
+  const empty = defineEndpoint({ path: 'empty.php', methods: ['GET'], handle: async () => answer(200, EMPTY_BODY) });
+  const app = buildServer({ settingsDir, connectionLimit: 20, endpoints: [...ENDPOINTS, empty] });
+  const emptyText = JSON.stringify(EMPTY_BODY);
+  app.get('/bare/empty', (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(emptyText));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = origin(app);
 
-  // Each run goes through the accounts from the first one.
-  const run = (path: string, seconds: number) => measure(base + path, seconds, loginRequests(ACCOUNTS));
-
-  const { bare, endpoint: login } = await compareWithBare(run, '/bare/login', '/php-api/login.php', 3);
-  console.log(`\n${DURATION} s each, ${CONNECTIONS} connections, 127.0.0.1`);
-  console.log(resultLine('bare route (same SQL)', 22, bare));
-  console.log(resultLine('login.php', 22, login));
-  console.log(`login / bare throughput: ${((login.rps / bare.rps) * 100).toFixed(1)} %`);
+  const sqlOnly: Side = {
+    name: 'same statements, no HTTP',
+    async run(seconds) {
+      const cpu = ownCpuMicros();
+      const started = performance.now();
+      const logins = await sqlOnlyLogins(app, ACCOUNTS, CONNECTIONS, seconds);
+      return { ops: logins, seconds: (performance.now() - started) / 1000, serviceCpuMicros: ownCpuMicros() - cpu };
+    },
+  };
+  const sides = [
+    httpSide('empty endpoint (pipeline)', load, `${base}/php-api/empty.php`, { kind: 'get' }),
+    httpSide('bare Fastify route', load, `${base}/bare/empty`, { kind: 'get' }),
+    httpSide('login.php', load, `${base}/php-api/login.php`, { kind: 'logins', accounts: ACCOUNTS, first: 0 }),
+    sqlOnly,
+  ];
+  const results = await interleave(sides, options);
+  console.log(`\n${CONNECTIONS} connections, 127.0.0.1, one service process`);
+  printSides(results, 'req', options);
+  console.log('');
+  printRatio('empty endpoint / bare route', rateRatio(results, sides[0]!.name, sides[1]!.name), { atLeast: 0.8 });
+  printRatio('login.php / same statements without HTTP', rateRatio(results, sides[2]!.name, sides[3]!.name), { atLeast: 0.85 });
   await app.close();
 } finally {
+  load.close();
   rmSync(settingsDir, { recursive: true, force: true });
   await server.stop();
 }

@@ -1,16 +1,22 @@
 /**
- * `npm run bench:players`: players.php?mode=all over 500 characters with 16
- * equipped objects each, several of them pieces of item sets, on a private
- * MariaDB. Compared, in the same server process, with
- *   - the character-by-character plan (one objects query, one template query
- *     and the set queries per character), answering the same records, and
- *   - the bare reads of the same rows (characters, their objects, templates
- *     and set rows) sent as they come, without detection or computing.
- * Prints requests per second of each and the two ratios.
+ * `npm run bench:players`: players.php?mode=all on private MariaDB game
+ * databases of 50, 500 and 5,000 characters (16 equipped objects each,
+ * several of them pieces of item sets; the answer holds the 500 highest), in
+ * the same server process as
+ *   - its own queries: the same statements (characters, their objects,
+ *     templates and set rows) with their rows sent as they come, without
+ *     detection or computing, and
+ *   - players.php with the shared answer on (`PLAYERS_SHARE_SECONDS` 2).
+ * The sides take turns (see rounds.ts); the load comes from a generator
+ * process of its own, one request at a time by default (BENCH_CONNECTIONS).
+ * Prints answers per second, the service's CPU time per answer, and the
+ * time of players.php over the time of its own queries at each size.
+ * `--sizes=500` measures one size only.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import type { RowDataPacket } from 'mysql2/promise';
 import {
   createGameTables,
@@ -27,24 +33,24 @@ import { connectTo, createDatabases } from '../../dev/db/schema.js';
 import { databaseSettings } from '../../dev/testing/databases.js';
 import { settingsFileText } from '../../dev/testing/web-api.js';
 import { gameTarget } from '../src/db/pools.js';
-import { buildServer } from '../src/server.js';
-import { normalisePlayerRow, playersSelectList } from '../src/stats-helpers/characters.js';
 import { tableColumns } from '../src/db/table-columns.js';
-import { ITEM_TABLES, itemSchemaFrom } from '../src/stats-helpers/game-schema.js';
+import { SERVER_WIDE_LIMIT } from '../src/endpoints/players.js';
+import { buildServer } from '../src/server.js';
+import { playersSelectList } from '../src/stats-helpers/characters.js';
 import { selectWhereIn } from '../src/stats-helpers/select-in.js';
 import { objectListIds } from '../src/stats-helpers/values.js';
-import { perCharacterRecords } from '../test/support/per-character-stats.js';
-import { origin } from './compare.js';
+import { httpSide, origin } from './compare.js';
+import { LoadGenerator } from './load/client.js';
+import { benchOptions, interleave, printRatio, printSides, rateRatio, type Side } from './rounds.js';
 
-const CHARACTERS = 500;
+const SIZES = (process.argv.find((a) => a.startsWith('--sizes='))?.slice(8) ?? '50,500,5000').split(',').map(Number);
 const SLOTS = 16;
 const SETS = 24;
 const PIECES_PER_SET = 6;
-const SECONDS = Number(process.env.BENCH_SECONDS || 10);
-const CONCURRENCY = Number(process.env.BENCH_CONCURRENCY || 1);
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 1);
 
 /** Characters wearing pieces of two or three sets plus other equipment, with inventory objects not equipped. */
-function benchData(): GameData {
+function benchData(characters: number): GameData {
   const data = { characters: [] as GameCharacter[], objects: [] as GameObject[], templates: [] as GameTemplate[], sets: [] as GameSet[] };
   for (let s = 1; s <= SETS; s++) {
     data.sets.push({
@@ -58,7 +64,7 @@ function benchData(): GameData {
   }
   for (let t = 1; t <= 200; t++) data.templates.push({ id: 10_000 + t, name: `Item ${t}`, set: -1 });
   let objectId = 1;
-  for (let c = 1; c <= CHARACTERS; c++) {
+  for (let c = 1; c <= characters; c++) {
     const ids: number[] = [];
     const sets = [(c % SETS) + 1, ((c * 7) % SETS) + 1, ((c * 13) % SETS) + 1];
     for (let slot = 0; slot < SLOTS; slot++) {
@@ -95,74 +101,28 @@ function benchData(): GameData {
   return data;
 }
 
-/** Requests per second of `url` for `seconds`, `CONCURRENCY` at a time; any failed request ends the benchmark. */
-async function measure(url: string, seconds: number): Promise<number> {
-  const end = Date.now() + seconds * 1000;
-  let done = 0;
-  const started = Date.now();
-  const worker = async () => {
-    while (Date.now() < end) {
-      const response = await fetch(url);
-      const text = await response.text();
-      if (!response.ok || !text.startsWith('{"success":true')) throw new Error(`${url}: ${response.status} ${text.slice(0, 200)}`);
-      done += 1;
-    }
-  };
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  return done / ((Date.now() - started) / 1000);
-}
-
-const server = await startMariaDb();
-const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-bench-players-'));
-try {
-  const names = { web: 'bench_players_web', game: 'bench_players_game' };
-  await createDatabases(server, names);
-  const seed = await connectTo(server, names.game);
-  const exec = (sql: string, params?: unknown[]) => seed.query(sql, params);
-  await createGameTables(exec, LAYOUTS.classic);
-  await insertGameData(exec, LAYOUTS.classic, benchData());
-  await seed.query('ANALYZE TABLE players, objects, item_template, itemsets');
-  await seed.end();
-  writeFileSync(join(settingsDir, 'config'), settingsFileText(databaseSettings(server, names.web, names.game)));
-
+/** A server of this process on the game database `game`, with the route of players.php's own queries. */
+async function startServer(settingsDir: string, settings: Record<string, string | number | boolean>): Promise<FastifyInstance> {
+  writeFileSync(join(settingsDir, 'config'), settingsFileText(settings));
   const app = buildServer({ settingsDir, connectionLimit: 20 });
-  const gameConnection = () => app.vorda.pools.pool(gameTarget(app.vorda.settings.current())).getConnection();
-  const playersSql = async (conn: Awaited<ReturnType<typeof gameConnection>>) => {
-    const [columns] = await conn.query<RowDataPacket[]>('SHOW COLUMNS FROM players');
-    return `SELECT ${playersSelectList(columns.map((c) => String(c.Field).toLowerCase()))} FROM players ORDER BY level DESC LIMIT 500`;
-  };
-
-  app.get('/bare/per-character', async (_request, reply) => {
-    const settings = app.vorda.settings.current();
-    const conn = await gameConnection();
-    try {
-      const [rows] = await conn.query<RowDataPacket[]>(await playersSql(conn));
-      const schema = itemSchemaFrom(await tableColumns(conn, ITEM_TABLES));
-      const players = await perCharacterRecords(
-        rows.map((r) => normalisePlayerRow(r, settings)),
-        {
-          hasObjectList: true,
-          source: { conn, schema },
-          itemSetsEnabled: true,
-        },
-      );
-      return reply.header('content-type', 'application/json').send(JSON.stringify({ success: true, players }));
-    } finally {
-      conn.release();
-    }
-  });
-
   app.get('/bare/reads', async (_request, reply) => {
-    const conn = await gameConnection();
+    const conn = (await app.vorda.pools.connect(gameTarget(app.vorda.settings.current()), 'game'))!;
     try {
-      const [players] = await conn.query<RowDataPacket[]>(await playersSql(conn));
+      const columns = ((await tableColumns(conn, ['players'])).get('players') ?? []).map((c) => c.toLowerCase());
+      const [players] = await conn.execute<RowDataPacket[]>(
+        `SELECT ${playersSelectList(columns)} FROM players ORDER BY level DESC LIMIT ${SERVER_WIDE_LIMIT}`,
+      );
       const ids = [...new Set(players.flatMap((p) => objectListIds(String(p.objets ?? ''))))];
-      const objects = await selectWhereIn(conn, 'SELECT id, template, stats FROM objects WHERE id IN (%) AND position <> -1', ids);
-      const templates = await selectWhereIn(conn, 'SELECT id, panoplie FROM item_template WHERE id IN (%)', [
-        ...new Set(objects.map((o) => Number(o.template))),
+      const objects = await selectWhereIn(
+        conn,
+        'SELECT id AS oid, template AS tpl, stats AS fx FROM objects WHERE id IN (%) AND position <> -1',
+        ids,
+      );
+      const templates = await selectWhereIn(conn, 'SELECT id AS tid, panoplie AS sid FROM item_template WHERE id IN (%)', [
+        ...new Set(objects.map((o) => Number(o.tpl))),
       ]);
       const sets = await selectWhereIn(conn, 'SELECT * FROM itemsets WHERE id IN (%)', [
-        ...new Set(templates.map((t) => Number(t.panoplie)).filter((s) => s > 0)),
+        ...new Set(templates.map((t) => Number(t.sid)).filter((s) => s > 0)),
       ]);
       return reply.header('content-type', 'application/json').send(JSON.stringify({ success: true, players, objects, templates, sets }));
     } finally {
@@ -170,39 +130,60 @@ try {
     }
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = origin(app);
-  const routes = {
-    batched: `${base}/php-api/players.php?mode=all`,
-    perCharacter: `${base}/bare/per-character`,
-    bare: `${base}/bare/reads`,
-  };
+  return app;
+}
 
-  // The endpoint and the per-character plan answer the same records.
-  const [a, b] = await Promise.all([fetch(routes.batched).then((r) => r.json()), fetch(routes.perCharacter).then((r) => r.json())]);
-  if (JSON.stringify(a) !== JSON.stringify(b)) throw new Error('the batched and per-character answers differ');
-  if (a.players.length !== CHARACTERS) throw new Error(`expected ${CHARACTERS} characters, got ${a.players.length}`);
-
-  console.log(`warming up (${CONCURRENCY} requests at a time)...`);
-  for (const url of Object.values(routes)) await measure(url, 2);
-  const rounds = 2;
-  const sums = { batched: 0, perCharacter: 0, bare: 0 };
-  for (let i = 0; i < rounds; i++) {
-    for (const [name, url] of Object.entries(routes) as [keyof typeof sums, string][]) {
-      sums[name] += (await measure(url, SECONDS / rounds)) / rounds;
+const options = benchOptions();
+const server = await startMariaDb();
+const load = LoadGenerator.start();
+const apps: FastifyInstance[] = [];
+const folders: string[] = [];
+try {
+  const sides: Side[] = [];
+  const pairs: [string, string, number][] = [];
+  for (const size of SIZES) {
+    const names = { web: `bench_players_web_${size}`, game: `bench_players_game_${size}` };
+    await createDatabases(server, names);
+    const seed = await connectTo(server, names.game);
+    const exec = (sql: string, params?: unknown[]) => seed.query(sql, params);
+    await createGameTables(exec, LAYOUTS.classic);
+    await insertGameData(exec, LAYOUTS.classic, benchData(size));
+    await seed.query('ANALYZE TABLE players, objects, item_template, itemsets');
+    await seed.end();
+    const urls: string[] = [];
+    for (const share of [0, 2]) {
+      const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-bench-players-'));
+      folders.push(settingsDir);
+      const app = await startServer(settingsDir, { ...databaseSettings(server, names.web, names.game), PLAYERS_SHARE_SECONDS: share });
+      apps.push(app);
+      urls.push(origin(app));
     }
+    const check = (await (await fetch(`${urls[0]}/php-api/players.php?mode=all`)).json()) as { players: unknown[] };
+    if (check.players.length !== Math.min(size, SERVER_WIDE_LIMIT))
+      throw new Error(`expected ${Math.min(size, SERVER_WIDE_LIMIT)} characters, got ${check.players.length}`);
+    const endpoint = `players.php (${size})`;
+    const own = `its own queries (${size})`;
+    sides.push(
+      httpSide(endpoint, load, `${urls[0]}/php-api/players.php?mode=all`, { kind: 'get' }, CONNECTIONS),
+      httpSide(own, load, `${urls[0]}/bare/reads`, { kind: 'get' }, CONNECTIONS),
+      httpSide(`players.php, shared answer (${size})`, load, `${urls[1]}/php-api/players.php?mode=all`, { kind: 'get' }, CONNECTIONS),
+    );
+    pairs.push([endpoint, own, size]);
   }
+
+  const results = await interleave(sides, options);
   console.log(
-    `\nplayers.php?mode=all, ${CHARACTERS} characters x ${SLOTS} equipped objects, ${SETS} sets; ${SECONDS} s each, ${CONCURRENCY} at a time, 127.0.0.1`,
+    `\nplayers.php?mode=all, ${SLOTS} equipped objects per character, ${SETS} sets; ${CONNECTIONS} request(s) at a time, 127.0.0.1`,
   );
-  console.log(`batched (players.php)      ${sums.batched.toFixed(1).padStart(7)} req/s`);
-  console.log(`character by character     ${sums.perCharacter.toFixed(1).padStart(7)} req/s`);
-  console.log(`bare reads of the rows     ${sums.bare.toFixed(1).padStart(7)} req/s`);
-  const speedup = sums.batched / sums.perCharacter;
-  const overBare = sums.bare / sums.batched;
-  console.log(`\nbatched vs character by character: ${speedup.toFixed(1)}x faster (goal at least 20x)`);
-  console.log(`batched vs bare reads: ${overBare.toFixed(2)}x the time of the bare reads (goal at most 1.5x)`);
-  await app.close();
+  printSides(results, 'answer', options);
+  console.log('');
+  for (const [endpoint, own, size] of pairs) {
+    // Time per answer is the inverse of the rate: time ratio = own queries' rate / endpoint's rate.
+    printRatio(`${size} characters: players.php time / its own queries' time`, rateRatio(results, own, endpoint), { atMost: 1.3 });
+  }
 } finally {
-  rmSync(settingsDir, { recursive: true, force: true });
+  load.close();
+  for (const app of apps) await app.close();
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   await server.stop();
 }

@@ -1,52 +1,79 @@
 /**
  * `npm run bench:processes`: login throughput of the web service started as
- * operators start it (web-api/src/main.ts), with WEB_PROCESSES at 1, 2 and 4,
- * against a private MariaDB on 127.0.0.1. Prints each run and the ratio of
- * each to one process.
+ * operators start it (web-api/src/main.ts), one process against four, on a
+ * private MariaDB on 127.0.0.1. Both services run side by side for the whole
+ * benchmark, warmed up, and take turns under the load (see rounds.ts); both
+ * have the same total pool of database connections (20: one pool of 20
+ * against four of 5). With `--auto` a third side runs `WEB_PROCESSES=auto`
+ * (one process per core, the same total pool rounded up). Prints logins per
+ * second, the CPU time the service's processes spent per login, and the
+ * ratio of four processes to one.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startMariaDb } from '../../dev/db/mariadb.js';
 import { connectTo, createDatabases } from '../../dev/db/schema.js';
 import { freePort } from '../../dev/lib/free-port.js';
 import { databaseSettings } from '../../dev/testing/databases.js';
 import { settingsFileText } from '../../dev/testing/web-api.js';
-import { DURATION, loginRequests, measure, seedAccounts, type Run } from './compare.js';
+import { httpSide, seedAccounts } from './compare.js';
+import { LoadGenerator } from './load/client.js';
+import { benchOptions, interleave, printRatio, printSides, processTreeCpuMicros, rateRatio } from './rounds.js';
 
 const ACCOUNTS = 2000;
-const CONNECTIONS = 200;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 200);
+const TOTAL_POOL = 20;
 const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
 
-async function startService(settingsDir: string, port: number): Promise<ChildProcess> {
+async function startService(settingsDir: string, port: number, processes: number): Promise<ChildProcess> {
   const child = spawn(process.execPath, [...process.execArgv, MAIN], {
     env: { ...process.env, WEB_API_SETTINGS_DIR: settingsDir, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'ignore', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  for (let i = 0; i < 200; i++) {
-    if (child.exitCode !== null) break;
-    try {
-      await fetch(`http://127.0.0.1:${port}/php-api/`);
-      // Give every process of a cluster the moment to listen before measuring.
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      return child;
-    } catch {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+  // With several processes, the supervisor says when every one of them serves.
+  const serving =
+    processes === 1
+      ? Promise.resolve()
+      : new Promise<void>((resolve, reject) => {
+          let seen = '';
+          child.stdout!.on('data', (chunk: Buffer) => {
+            seen += chunk.toString();
+            if (seen.includes(`${processes} processes serving`)) resolve();
+          });
+          child.once('exit', (code) => reject(new Error(`the web service ended (${code})`)));
+        });
+  if (processes === 1) child.stdout!.resume();
+  const polled = (async () => {
+    for (let i = 0; i < 300; i++) {
+      try {
+        await fetch(`http://127.0.0.1:${port}/php-api/`);
+        return;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
     }
-  }
-  child.kill('SIGKILL');
-  throw new Error('the web service did not start');
+    throw new Error('the web service did not start');
+  })();
+  await Promise.all([polled, serving]);
+  return child;
 }
 
 async function stopService(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   await exited;
 }
 
+const options = benchOptions();
+const withAuto = process.argv.includes('--auto');
 const server = await startMariaDb();
-const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-bench-processes-'));
+const root = mkdtempSync(join(tmpdir(), 'vorda-bench-processes-'));
+// Two generator processes, so that the load keeps up with four service processes.
+const load = LoadGenerator.start(2);
+const services: ChildProcess[] = [];
 try {
   const names = { web: 'bench_processes_web', game: 'bench_processes_game' };
   await createDatabases(server, names);
@@ -54,32 +81,41 @@ try {
   await seedAccounts(seed, ACCOUNTS);
   await seed.end();
 
-  const results: { processes: number; run: Run }[] = [];
-  for (const processes of [1, 2, 4]) {
+  const counts: { label: string; setting: string; processes: number }[] = [
+    { label: '1 process', setting: '1', processes: 1 },
+    { label: '4 processes', setting: '4', processes: 4 },
+  ];
+  if (withAuto) counts.push({ label: `auto (${availableParallelism()} processes)`, setting: 'auto', processes: availableParallelism() });
+
+  const sides = [];
+  for (const { label, setting, processes } of counts) {
+    const settingsDir = join(root, setting);
+    mkdirSync(settingsDir);
     writeFileSync(
       join(settingsDir, 'config'),
-      settingsFileText({ ...databaseSettings(server, names.web, names.game), WEB_PROCESSES: processes }),
+      settingsFileText({
+        ...databaseSettings(server, names.web, names.game),
+        WEB_PROCESSES: setting,
+        DB_POOL_SIZE: Math.max(1, Math.ceil(TOTAL_POOL / processes)),
+      }),
     );
     const port = await freePort();
-    const child = await startService(settingsDir, port);
-    try {
-      const url = `http://127.0.0.1:${port}/php-api/login.php`;
-      await measure(url, 2, loginRequests(ACCOUNTS), CONNECTIONS);
-      const run = await measure(url, DURATION, loginRequests(ACCOUNTS), CONNECTIONS);
-      results.push({ processes, run });
-      console.log(
-        `${String(processes).padStart(2)} process(es)  ${run.rps.toFixed(0).padStart(7)} logins/s   p99 ${String(run.p99).padStart(4)} ms   (${run.total} requests)`,
-      );
-    } finally {
-      await stopService(child);
-    }
+    const child = await startService(settingsDir, port, processes);
+    services.push(child);
+    const url = `http://127.0.0.1:${port}/php-api/login.php`;
+    sides.push(
+      httpSide(label, load, url, { kind: 'logins', accounts: ACCOUNTS, first: 0 }, CONNECTIONS, () => processTreeCpuMicros(child.pid!)),
+    );
   }
-  const one = results[0]!.run.rps;
-  console.log(`\n${DURATION} s each, ${CONNECTIONS} connections, 127.0.0.1`);
-  for (const { processes, run } of results.slice(1)) {
-    console.log(`login with ${processes} processes / 1 process throughput: ${((run.rps / one) * 100).toFixed(1)} %`);
-  }
+
+  const results = await interleave(sides, options);
+  console.log(`\n${CONNECTIONS} connections, 127.0.0.1, a total pool of ${TOTAL_POOL} database connections per service`);
+  printSides(results, 'login', options);
+  console.log('');
+  printRatio('4 processes / 1 process', rateRatio(results, sides[1]!.name, sides[0]!.name), { atLeast: 3.3 });
 } finally {
-  rmSync(settingsDir, { recursive: true, force: true });
+  load.close();
+  await Promise.all(services.map(stopService));
+  rmSync(root, { recursive: true, force: true });
   await server.stop();
 }

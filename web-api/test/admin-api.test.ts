@@ -21,7 +21,7 @@ beforeAll(async () => {
 /** Calls admin-api.php with the action (and id) in the query, the token in the query unless `ab` is null. */
 function apiCall(
   action: string | null,
-  options: { body?: unknown; id?: string; ab?: string | null; method?: string; cookie?: string } = {},
+  options: { body?: unknown; raw?: string; id?: string; ab?: string | null; method?: string; cookie?: string } = {},
 ) {
   const query = new URLSearchParams();
   if (action !== null) query.set('action', action);
@@ -31,8 +31,8 @@ function apiCall(
   const headers: Record<string, string> = { 'Content-Type': 'application/json' };
   if (options.cookie) headers.Cookie = options.cookie;
   return call(`${stack.api.baseUrl}admin-api.php?${query}`, {
-    method: options.method ?? (options.body === undefined ? 'GET' : 'POST'),
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    method: options.method ?? (options.body === undefined && options.raw === undefined ? 'GET' : 'POST'),
+    body: options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
     headers,
   });
 }
@@ -114,6 +114,9 @@ describe('admin-api.php actions', () => {
       ['news_save', { body: { titulo: 'Foto nula', contenido: 'x', img: null } }, 200, { success: true }],
       ['news_save', { body: { titulo: 'Falta texto' } }, 400, { success: false, message: 'Missing fields' }],
       ['news_save', { body: [1, 2] }, 400, { success: false, message: 'Missing fields' }],
+      // Text that is not Unicode is refused whole; control characters leave a title.
+      ['news_save', { raw: '{"titulo":"Roto \\ud800","contenido":"x"}' }, 400, { success: false, message: 'Missing fields' }],
+      ['news_save', { body: { titulo: 'Con\u0000tro\u0085l\u0007', contenido: 'Línea 1\nLínea 2' } }, 200, { success: true }],
       ['news_delete', {}, 400, { success: false, message: 'Missing id' }],
       ['news_delete', { id: '0' }, 400, { success: false, message: 'Missing id' }],
     ];
@@ -125,6 +128,7 @@ describe('admin-api.php actions', () => {
       { titulo: 'Hola', autor: 'Jefa', img: 'default.jpg' },
       { titulo: 'Sin foto', autor: 'Jefa', img: '' },
       { titulo: 'Foto nula', autor: 'Jefa', img: 'default.jpg' },
+      { titulo: 'Control', autor: 'Jefa', img: 'default.jpg' },
     ]);
     await stack.db.query("UPDATE noticias SET fecha = '2026-01-01 10:00:00' WHERE titulo = 'Hola'");
     const [hola] = await rows("SELECT id FROM noticias WHERE titulo = 'Hola'");
@@ -145,7 +149,11 @@ describe('admin-api.php actions', () => {
     ]);
     expect(String((await rows(`SELECT fecha FROM noticias WHERE id = ${Number(hola!.id)}`))[0]!.fecha)).toContain('2026-01-01');
     expect((await apiCall('news_delete', { id: String(hola!.id), method: 'POST' })).json).toEqual({ success: true });
-    expect(await rows('SELECT titulo FROM noticias ORDER BY id')).toEqual([{ titulo: 'Sin foto' }, { titulo: 'Foto nula' }]);
+    expect(await rows('SELECT titulo FROM noticias ORDER BY id')).toEqual([
+      { titulo: 'Sin foto' },
+      { titulo: 'Foto nula' },
+      { titulo: 'Control' },
+    ]);
   });
 
   it('events: "T" date-times, empty description, default type, refusals, database errors keep nothing', async () => {
@@ -204,6 +212,9 @@ describe('admin-api.php actions', () => {
       [{ id, estado: null }, 400, { success: false, message: 'Missing fields' }, 7],
       [{ id: 0, estado: 1 }, 400, { success: false, message: 'Missing fields' }, 7],
       [{ id: String(id), estado: 2 }, 200, { success: true }, 2],
+      // The column is a tinyint: a state it cannot hold is refused, not a database error.
+      [{ id, estado: 300 }, 400, { success: false, message: 'Invalid estado' }, 2],
+      [{ id, estado: 127 }, 200, { success: true }, 127],
     ];
     for (const [body, status, expected, estado] of steps) {
       const reply = await apiCall('orders_set_state', { body });
@@ -258,7 +269,7 @@ describe('admin-api.php with arbitrary bodies', () => {
         const reply = await apiCall(action, { body: sent });
         expect([200, 400, 500]).toContain(reply.status);
         if (reply.status === 200) expect(reply.json).toEqual({ success: true });
-        else if (reply.status === 400) expect(reply.json).toEqual({ success: false, message: 'Missing fields' });
+        else if (reply.status === 400) expect(['Missing fields', 'Invalid estado']).toContain(reply.json.message);
         else expect(reply.json.message).toMatch(/^DB error: /);
       }),
       { numRuns: 80 },

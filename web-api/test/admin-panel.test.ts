@@ -6,7 +6,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN_TEST_SETTINGS, addStaffAccount, signInStaff, type StaffClient } from '../../dev/testing/admin.js';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
-import { BAD_FORMAT, MOVE_FAILED, NO_FILE, TOO_LARGE } from '../admin/dashboard/actions.js';
+import { BAD_FORMAT, MOVE_FAILED, NO_FILE, STATE_OUT_OF_RANGE, TOO_LARGE } from '../admin/dashboard/actions.js';
+import { PANEL_PAGE_SIZE } from '../admin/dashboard/panel-data.js';
 import { MAX_PICTURE_BYTES, storePicture } from '../admin/dashboard/pictures.js';
 
 let db: TestDatabases;
@@ -215,7 +216,7 @@ describe('deleting rows and setting order states', () => {
       'a state the column cannot hold',
       () => ({ pedido_id: orderId, set_estado: 300 }),
       true,
-      { kind: 'danger', text: "Error: Out of range value for column 'estado' at row 1" },
+      { kind: 'danger', text: STATE_OUT_OF_RANGE },
       { news: 1, state: 0, pending: 2 },
     ],
     [
@@ -486,5 +487,52 @@ describe('the page as drawn', () => {
     } finally {
       await db.query('RENAME TABLE ordenes_aparte TO ordenes');
     }
+  });
+});
+
+describe('long lists', () => {
+  beforeAll(async () => {
+    for (const table of ['noticias', 'eventos', 'ordenes']) await db.query(`DELETE FROM ${table}`);
+    const count = PANEL_PAGE_SIZE * 2 + 3;
+    const numbers = Array.from({ length: count }, (_, i) => i + 1);
+    await db.query(
+      `INSERT INTO noticias (titulo, contenido, fecha) VALUES ${numbers.map(() => '(?, ?, ?)').join(', ')}`,
+      numbers.flatMap((n) => [`Noticia ${n}`, 'c', `2026-01-01 00:00:00`]),
+    );
+    await db.query(
+      `INSERT INTO eventos (titulo, fecha_inicio) VALUES ${numbers.map(() => '(?, ?)').join(', ')}`,
+      numbers.flatMap((n) => [`Evento ${n}`, `2026-01-01 00:00:00`]),
+    );
+    await db.query(
+      `INSERT INTO ordenes (pj_name, contacto, item_id, total, extras, estado, fecha) VALUES ${numbers.map(() => "(?, 'c', 1, 1, '', ?, '2026-01-01 00:00:00')").join(', ')}`,
+      numbers.flatMap((n) => [`Pj ${n}`, n % 2]),
+    );
+  });
+  afterAll(async () => {
+    for (const table of ['noticias', 'eventos', 'ordenes']) await db.query(`DELETE FROM ${table}`);
+  });
+
+  const shown = (html: string, pattern: RegExp) => [...html.matchAll(pattern)].map((m) => decode(m[1]!));
+
+  it.each<[string, string, RegExp, string]>([
+    ['news', 'noticias', /<td class="text-break">(Noticia \d+)<\/td>/g, 'Noticia'],
+    ['events', 'calendario', /<td class="text-break">(Evento \d+)<\/td>/g, 'Evento'],
+    ['orders', 'pedidos', /<b>(Pj \d+)<\/b>/g, 'Pj'],
+  ])('shows the %s a page at a time, newest first, with the way between pages', async (_case, tab, row, word) => {
+    const last = PANEL_PAGE_SIZE * 2 + 3;
+    const first = await jefa.get('admin-panel.php');
+    expect(shown(first.text, row).slice(0, 2)).toEqual([`${word} ${last}`, `${word} ${last - 1}`]);
+    expect(shown(first.text, row)).toHaveLength(PANEL_PAGE_SIZE);
+    // The pending badge still counts every pending order, not just the page's.
+    expect(pendingBadge(first.text)).toBe(PANEL_PAGE_SIZE + 1);
+
+    const third = await jefa.get('admin-panel.php', { query: { tab, [`pagina_${tab}`]: 3 } });
+    expect(shown(third.text, row)).toEqual([`${word} 3`, `${word} 2`, `${word} 1`]);
+    expect(third.text).toContain('<span class="page-link">Página 3 de 3</span>');
+    expect(third.text).toMatch(new RegExp(`<button type="button" class="nav-link active[^"]*" id="tab-${tab}-link"`));
+    expect(decode(third.text)).toContain('Anterior');
+    // A page past the end shows the last one.
+    const beyond = await jefa.get('admin-panel.php', { query: { [`pagina_${tab}`]: 99 } });
+    expect(shown(beyond.text, row)).toEqual(shown(third.text, row));
   });
 });

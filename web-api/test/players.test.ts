@@ -126,6 +126,26 @@ describe('players.php and all-players.php answers', () => {
     }
   });
 
+  it('hands every request the same server-wide answer for PLAYERS_SHARE_SECONDS, and works it out each time at 0', async () => {
+    const names = async () => ((await get('players.php?mode=all')).json.players as { name: string }[]).map((p) => p.name);
+    try {
+      stack.api.writeLocalSettings({ PLAYERS_SHARE_SECONDS: 60 });
+      expect(await names()).toEqual(['High', 'Mid', 'Low']);
+      await stack.db.queryGame("UPDATE players SET name = 'Renamed' WHERE id = 2");
+      const [a, b] = await Promise.all([names(), names()]);
+      expect([a, b]).toEqual([
+        ['High', 'Mid', 'Low'],
+        ['High', 'Mid', 'Low'],
+      ]);
+      // The account form is never shared.
+      expect((await get('players.php?account=Alice')).json.players.map((p: { name: string }) => p.name)).toEqual(['Renamed', 'Low']);
+      stack.api.writeLocalSettings({ PLAYERS_SHARE_SECONDS: 0 });
+      expect(await names()).toEqual(['Renamed', 'Mid', 'Low']);
+    } finally {
+      await useGameData(stack.db, LAYOUTS.classic, threeCharacters());
+    }
+  });
+
   it('answers 503 SERVER_DB in the account form when the account table cannot be queried', async () => {
     await stack.db.query('RENAME TABLE accounts TO accounts_away');
     try {

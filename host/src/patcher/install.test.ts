@@ -39,6 +39,7 @@ function setup(config: LauncherConfig = listConfig(), extra: { stallMs?: number;
     logger,
     sendProgress: (event) => events.push(event),
     pauseMs: 10,
+    retryDelayMs: 5,
     http: { stallMs: extra.stallMs ?? 5000, ...(extra.ca === undefined ? {} : { ca: extra.ca }) },
   });
   return { patcher, events, logger };
@@ -251,7 +252,7 @@ describe('archive transfers', () => {
         res.write(Buffer.alloc(500));
         setTimeout(() => res.socket?.destroy(), 20);
       },
-      /./,
+      /^Connection to 127\.0\.0\.1:\d+ closed after 500 of 1000 bytes of http:.*\/start\.zip \(5 attempts\)$/,
     ],
     [
       'a transfer that stalls',
@@ -259,9 +260,13 @@ describe('archive transfers', () => {
         res.writeHead(200, { 'content-length': 1000 });
         res.write(Buffer.alloc(500));
       },
-      /^Transfer stalled: no data for/,
+      /^No data from 127\.0\.0\.1:\d+ for 0\.3 s: the download of .*\/start\.zip stopped after 500 of 1000 bytes \(5 attempts\)$/,
     ],
-    ['a server that never answers', () => {}, /^Transfer stalled: no data for/],
+    [
+      'a server that never answers',
+      () => {},
+      /^No data from 127\.0\.0\.1:\d+ for 0\.3 s: the download of .*\/start\.zip stopped after 0 bytes \(5 attempts\)$/,
+    ],
   ])('fails on %s and leaves no temporary archive', async (_title, handler, message) => {
     server.routes.set('/start.zip', handler);
     const { patcher, events } = setup(listConfig(), { stallMs: 300 });
@@ -270,7 +275,7 @@ describe('archive transfers', () => {
     if (typeof message === 'string') expect(result.error).toBe(message);
     else expect(result.error).toMatch(message);
     expect(events[0]).toEqual({ state: 'downloading', percent: 0, archiveIndex: 1 });
-    expect(events.at(-1)).toEqual({ state: 'error', archiveIndex: 1, fileName: result.error });
+    expect(events.at(-1)).toMatchObject({ state: 'error', archiveIndex: 1, fileName: result.error });
     expect(events.some((e) => e.state === 'extracting')).toBe(false);
     expect(tempArchiveExists()).toBe(false);
     expect(await readdir(gameDir)).toEqual([]);

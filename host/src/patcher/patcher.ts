@@ -6,7 +6,7 @@ import { errorText, type HostLogger } from '../log.js';
 import { VERSION_FILE } from '../config/defaults.js';
 import { isPlainObject } from '../config/plain-values.js';
 import { checkForUpdates, fetchUpdateList, type CheckContext } from './check.js';
-import { downloadToFile } from './download.js';
+import { downloadToFile, resumeRecordPath, TransferCutError } from './download.js';
 import { extractArchive } from './extract.js';
 import { stallLimitMs, type GetOptions } from './http-get.js';
 import { removeTempFiles, tempNameFor } from './temp-files.js';
@@ -22,6 +22,10 @@ export interface PatcherOptions {
   sendProgress: (event: PatchProgressEvent) => void;
   /** Pause before the check that follows each archive. */
   pauseMs?: number;
+  /** Wait before the first retry of a cut download (doubled for each one after). */
+  retryDelayMs?: number;
+  /** The player's download speed cap in bytes per second, read as data comes (0: none). */
+  downloadLimit?: () => number;
   http?: GetOptions;
   maxRedirects?: number;
 }
@@ -128,6 +132,10 @@ export function createPatcher(options: PatcherOptions): Patcher {
       ...http,
       maxRedirects: options.maxRedirects,
       sha256: expected !== undefined,
+      ...(expected === undefined ? {} : { expectedSha256: expected }),
+      ...(options.retryDelayMs === undefined ? {} : { retryDelayMs: options.retryDelayMs }),
+      ...(options.downloadLimit === undefined ? {} : { bytesPerSecond: options.downloadLimit }),
+      onRetry: (reason, attempt, from) => logger.warn('Patch', `${reason}; trying again (retry ${attempt}) from byte ${from}`),
       onProgress: (received, total) =>
         send({ state: 'downloading', percent: (received * 100) / total, received, total, bytesDone: received, bytesTotal: total }),
     });
@@ -199,8 +207,10 @@ export function createPatcher(options: PatcherOptions): Patcher {
       } catch (err) {
         const message = errorText(err);
         logger.error('Patch', 'Download/Extract failed:', message);
-        send({ state: 'error', fileName: message });
-        await rm(tempArchivePath, { force: true }).catch(() => {});
+        const translated = err instanceof TransferCutError ? { messageKey: err.messageKey, messageParams: err.messageParams } : {};
+        send({ state: 'error', fileName: message, ...translated });
+        // A download the network cut keeps its part for the next install to resume.
+        if (!(err instanceof TransferCutError && err.resumable)) await rm(tempArchivePath, { force: true }).catch(() => {});
         return { success: false, error: message };
       }
     }
@@ -216,11 +226,19 @@ export function createPatcher(options: PatcherOptions): Patcher {
         () => false,
       );
       if (!interrupted) return;
-      await rm(tempArchivePath, { force: true });
+      // A download cut by the network left its part with a resume record: the next install goes on from there.
+      const resumable = await stat(resumeRecordPath(tempArchivePath)).then(
+        () => true,
+        () => false,
+      );
+      if (!resumable) await rm(tempArchivePath, { force: true });
       const removed = await removeTempFiles(gameDir);
+      const files = removed > 0 ? ` ${removed} temporary files` : '';
       logger.info(
         'Patch',
-        `Removed the temporary archive${removed > 0 ? ` and ${removed} temporary files` : ''} left by an install that did not finish`,
+        resumable
+          ? `Kept the partial download for the next install to resume${files ? `; removed${files}` : ''}`
+          : `Removed the temporary archive${files ? ` and${files}` : ''} left by an install that did not finish`,
       );
     } catch (err) {
       logger.warn('Patch', 'Could not remove what an unfinished install left behind', errorText(err));

@@ -7,13 +7,18 @@
  * the last message set wins.
  */
 import { join } from 'node:path';
-import type { ExecuteValues } from 'mysql2/promise';
 import type { ComponentChildren } from 'preact';
 import type { AdminMessageKind } from '../../src/admin/layout.js';
 import type { AdminPage } from '../../src/admin/page.js';
-import { bindInt } from '../../src/db/pools.js';
+import { deleteById, type StaffTable } from '../../src/content/delete-by-id.js';
+import { insertEvent, updateEvent } from '../../src/content/events.js';
+import { insertNews, updateNews } from '../../src/content/news.js';
+import { isOrderState, setOrderState as setOrderStateOf } from '../../src/content/orders.js';
+import { databaseError } from '../../src/content/rows.js';
+import { insertShopItem, updateShopItem } from '../../src/content/shop-items.js';
+import { stripControl } from '../../src/pipeline/body.js';
 import { siteDir, SITE_FOLDERS } from '../../src/site/site-dir.js';
-import { databaseError, decimalNumber, wholeNumber } from './form-values.js';
+import { leadingDecimal, leadingInteger } from '../../src/values/lenient.js';
 import { MAX_PICTURE_BYTES, pictureExtension, storePicture } from './pictures.js';
 
 export interface PanelMessage {
@@ -62,10 +67,10 @@ export async function uploadPicture(page: AdminPage): Promise<PanelMessage | nul
   };
 }
 
-/** Runs one statement: the success text (also when no row changed), or "Error: " and the database's text. */
-async function run(page: AdminPage, sql: string, values: ExecuteValues[], done: string): Promise<PanelMessage> {
+/** Runs one change: the success text (also when no row changed), or "Error: " and the database's text. */
+async function run(change: () => Promise<void>, done: string): Promise<PanelMessage> {
   try {
-    await page.web.execute(sql, values);
+    await change();
     return { kind: 'success', text: done };
   } catch (err) {
     return { kind: 'danger', text: `Error: ${databaseError(err)}` };
@@ -74,49 +79,34 @@ async function run(page: AdminPage, sql: string, values: ExecuteValues[], done: 
 
 export async function saveForm(page: AdminPage): Promise<PanelMessage | null> {
   if (!page.isPost || !page.form.has('form_type')) return null;
-  const form = page.form;
+  const { form, web } = page;
   const creating = !form.has('accion_form') || form.get('accion_form') === 'crear';
-  const id = bindInt(wholeNumber(form.get('id_editar')));
+  const id = leadingInteger(form.get('id_editar'));
+  // Names are one line of text: control characters in them are dropped.
+  const title = stripControl(form.get('titulo'));
   switch (form.get('form_type')) {
     case 'noticia': {
-      const picture = form.get('imagen_seleccionada') || 'default.jpg';
-      return creating
-        ? run(
-            page,
-            'INSERT INTO noticias (titulo, autor, contenido, fecha, img) VALUES (?, ?, ?, NOW(), ?)',
-            [form.get('titulo'), page.admin.user, form.get('contenido'), picture],
-            'Noticia guardada.',
-          )
-        : run(
-            page,
-            'UPDATE noticias SET titulo = ?, contenido = ?, img = ? WHERE id = ?',
-            [form.get('titulo'), form.get('contenido'), picture, id],
-            'Noticia guardada.',
-          );
+      const fields = { titulo: title, contenido: form.get('contenido'), img: form.get('imagen_seleccionada') || 'default.jpg' };
+      return run(() => (creating ? insertNews(web, fields, page.admin.user) : updateNews(web, id, fields)), 'Noticia guardada.');
     }
     case 'evento': {
-      const kind = form.has('tipo') ? form.get('tipo') : 'evento';
-      const values = [form.get('titulo'), form.get('descripcion'), form.get('fecha'), kind];
-      return creating
-        ? run(page, 'INSERT INTO eventos (titulo, descripcion, fecha_inicio, tipo) VALUES (?, ?, ?, ?)', values, 'Evento guardado.')
-        : run(
-            page,
-            'UPDATE eventos SET titulo = ?, descripcion = ?, fecha_inicio = ?, tipo = ? WHERE id = ?',
-            [...values, id],
-            'Evento guardado.',
-          );
+      const fields = {
+        titulo: title,
+        descripcion: form.get('descripcion'),
+        fecha_inicio: form.get('fecha'),
+        tipo: form.has('tipo') ? form.get('tipo') : 'evento',
+      };
+      return run(() => (creating ? insertEvent(web, fields) : updateEvent(web, id, fields)), 'Evento guardado.');
     }
     case 'tienda': {
-      const price = decimalNumber(form.get('precio'));
-      // An amount beyond the floating-point range reaches the database as text, which refuses it.
-      const values = [
-        form.get('nombre'),
-        Number.isFinite(price) ? price : String(price),
-        form.get('imagen_seleccionada') || 'default_item.png',
-      ];
-      return creating
-        ? run(page, 'INSERT INTO tienda (nombre, precio, imagen) VALUES (?, ?, ?)', values, 'Item guardado.')
-        : run(page, 'UPDATE tienda SET nombre = ?, precio = ?, imagen = ? WHERE id = ?', [...values, id], 'Item guardado.');
+      const price = leadingDecimal(form.get('precio'));
+      const fields = {
+        nombre: stripControl(form.get('nombre')),
+        // An amount beyond the floating-point range reaches the database as text, which refuses it.
+        precio: Number.isFinite(price) ? price : String(price),
+        imagen: form.get('imagen_seleccionada') || 'default_item.png',
+      };
+      return run(() => (creating ? insertShopItem(web, fields) : updateShopItem(web, id, fields)), 'Item guardado.');
     }
     default:
       return null;
@@ -124,7 +114,7 @@ export async function saveForm(page: AdminPage): Promise<PanelMessage | null> {
 }
 
 /** The tables a delete link may name. */
-const DELETE_TABLES = new Map([
+const DELETE_TABLES = new Map<string, StaffTable>([
   ['noticia', 'noticias'],
   ['evento', 'eventos'],
   ['tienda', 'tienda'],
@@ -135,15 +125,15 @@ export async function deleteRow(page: AdminPage): Promise<PanelMessage | null> {
   if (!page.hasQuery('delete') || !page.hasQuery('type')) return null;
   const table = DELETE_TABLES.get(page.query('type'));
   if (!table) return null;
-  return run(page, `DELETE FROM ${table} WHERE id = ?`, [bindInt(wholeNumber(page.query('delete')))], 'Registro eliminado.');
+  return run(() => deleteById(page.web, table, leadingInteger(page.query('delete'))), 'Registro eliminado.');
 }
+
+export const STATE_OUT_OF_RANGE = 'Error: estado de pedido fuera de rango.';
 
 export async function setOrderState(page: AdminPage): Promise<PanelMessage | null> {
   if (!page.hasQuery('set_estado') || !page.hasQuery('pedido_id')) return null;
-  return run(
-    page,
-    'UPDATE ordenes SET estado = ? WHERE id = ?',
-    [bindInt(wholeNumber(page.query('set_estado'))), bindInt(wholeNumber(page.query('pedido_id')))],
-    'Estado de pedido actualizado.',
-  );
+  const estado = leadingInteger(page.query('set_estado'));
+  // A state the column cannot hold changes nothing.
+  if (!isOrderState(estado)) return { kind: 'danger', text: STATE_OUT_OF_RANGE };
+  return run(() => setOrderStateOf(page.web, leadingInteger(page.query('pedido_id')), estado), 'Estado de pedido actualizado.');
 }

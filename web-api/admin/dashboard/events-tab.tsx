@@ -3,8 +3,8 @@
 /** Tab "Calendario": the event form and the table of all events, latest start first. */
 import type { AdminPage } from '../../src/admin/page.js';
 import { dayMonthTime } from './formats.js';
-import type { EventRow } from './panel-data.js';
-import { EditDeleteButtons, EditFormCard, ListTable } from './tab-parts.js';
+import type { EventRow, PagedRows } from './panel-data.js';
+import { EditDeleteButtons, EditFormCard, ListTable, Pager } from './tab-parts.js';
 
 export const EVENT_KINDS = [
   { value: 'evento', label: 'Evento', badge: 'text-bg-primary' },
@@ -14,7 +14,7 @@ export const EVENT_KINDS = [
 
 const badgeOf = (kind: string | null) => EVENT_KINDS.find((k) => k.value === kind)?.badge ?? 'text-bg-secondary';
 
-export function EventsTab({ page, events }: { page: AdminPage; events: EventRow[] }) {
+export function EventsTab({ page, events }: { page: AdminPage; events: PagedRows<EventRow> }) {
   return (
     <div class="row g-3">
       <section class="col-lg-5">
@@ -55,7 +55,7 @@ export function EventsTab({ page, events }: { page: AdminPage; events: EventRow[
       </section>
       <section class="col-lg-7">
         <ListTable headings={['Fecha', 'Tipo', 'Título']}>
-          {events.map((row) => (
+          {events.rows.map((row) => (
             <tr key={row.id} data-row-id={row.id}>
               <td class="text-nowrap">{dayMonthTime(row.fecha_inicio)}</td>
               <td>
@@ -68,6 +68,7 @@ export function EventsTab({ page, events }: { page: AdminPage; events: EventRow[
             </tr>
           ))}
         </ListTable>
+        <Pager page={page} tab="calendario" at={events.page} pages={events.pages} />
       </section>
     </div>
   );

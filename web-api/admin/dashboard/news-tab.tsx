@@ -3,11 +3,11 @@
 /** Tab "Noticias": the news form and the table of all news, newest first. */
 import type { AdminPage } from '../../src/admin/page.js';
 import { dayMonthYear } from './formats.js';
-import type { NewsRow } from './panel-data.js';
+import type { NewsRow, PagedRows } from './panel-data.js';
 import { PictureField, picturePath } from './picture-field.js';
-import { EditDeleteButtons, EditFormCard, ListTable } from './tab-parts.js';
+import { EditDeleteButtons, EditFormCard, ListTable, Pager } from './tab-parts.js';
 
-export function NewsTab({ page, news }: { page: AdminPage; news: NewsRow[] }) {
+export function NewsTab({ page, news }: { page: AdminPage; news: PagedRows<NewsRow> }) {
   return (
     <div class="row g-3">
       <section class="col-lg-5">
@@ -29,7 +29,7 @@ export function NewsTab({ page, news }: { page: AdminPage; news: NewsRow[] }) {
       </section>
       <section class="col-lg-7">
         <ListTable headings={['Fecha', 'Img', 'Título']}>
-          {news.map((row) => (
+          {news.rows.map((row) => (
             <tr key={row.id} data-row-id={row.id}>
               <td class="text-nowrap">{dayMonthYear(row.fecha)}</td>
               <td>
@@ -42,6 +42,7 @@ export function NewsTab({ page, news }: { page: AdminPage; news: NewsRow[] }) {
             </tr>
           ))}
         </ListTable>
+        <Pager page={page} tab="noticias" at={news.page} pages={news.pages} />
       </section>
     </div>
   );

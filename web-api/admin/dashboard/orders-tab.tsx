@@ -3,9 +3,9 @@
 /** Tab "Pedidos": every shop order, newest first, with its state and the approve, reject and delete links. */
 import type { AdminPage } from '../../src/admin/page.js';
 import { dayMonthTime, dollars } from './formats.js';
-import type { OrderRow } from './panel-data.js';
+import type { OrderRow, PagedRows } from './panel-data.js';
 import { picturePath } from './picture-field.js';
-import { IconLink, ListTable } from './tab-parts.js';
+import { IconLink, ListTable, Pager } from './tab-parts.js';
 
 /** An order's state: 0 pending, 1 delivered, anything else rejected. */
 export function orderState(estado: unknown): { label: string; badge: string } {
@@ -15,12 +15,12 @@ export function orderState(estado: unknown): { label: string; badge: string } {
   return { label: 'Rechazado', badge: 'text-bg-danger' };
 }
 
-export function OrdersTab({ page, orders }: { page: AdminPage; orders: OrderRow[] }) {
+export function OrdersTab({ page, orders }: { page: AdminPage; orders: PagedRows<OrderRow> }) {
   return (
     <section>
       <h2 class="h5 mb-3">Gestión de pedidos</h2>
       <ListTable headings={['Fecha', 'Personaje / contacto', 'Total', 'Comp.', 'Estado']}>
-        {orders.map((order) => {
+        {orders.rows.map((order) => {
           const state = orderState(order.estado);
           return (
             <tr key={order.id} data-order-id={order.id}>
@@ -66,6 +66,7 @@ export function OrdersTab({ page, orders }: { page: AdminPage; orders: OrderRow[
           );
         })}
       </ListTable>
+      <Pager page={page} tab="pedidos" at={orders.page} pages={orders.pages} />
     </section>
   );
 }

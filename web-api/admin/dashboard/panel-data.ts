@@ -1,88 +1,93 @@
 /**
- * What the dashboard shows, read after its changes: the four lists, the
- * number of pending orders (counted in the list of orders) and the pictures
- * of both upload folders. A list whose query fails is empty; the pending
- * count is then 0.
+ * What the dashboard shows, read after its changes: one page of the news,
+ * the events and the orders (newest first; the query keys `pagina_<tab>`
+ * choose the page), every catalogue item, the number of pending orders and
+ * the pictures of both upload folders. A list whose query fails is empty;
+ * the pending count is then 0.
  */
-import type { RowDataPacket } from 'mysql2/promise';
 import type { AdminPage } from '../../src/admin/page.js';
+import { countEvents, listEvents, type EventRow } from '../../src/content/events.js';
+import { countNews, listNews, type NewsRow } from '../../src/content/news.js';
+import { countOrders, countPendingOrders, listOrders, type OrderRow } from '../../src/content/orders.js';
+import type { ListPage } from '../../src/content/rows.js';
+import { listShopItems, type ShopItemRow } from '../../src/content/shop-items.js';
+import { leadingInteger } from '../../src/values/lenient.js';
 import { pictureFolder } from './actions.js';
 import { listPictures } from './pictures.js';
 
-export interface NewsRow {
-  id: number;
-  titulo: string;
-  autor: string;
-  contenido: string;
-  fecha: string | null;
-  img: string | null;
-}
+export type { EventRow, NewsRow, OrderRow };
+export type ShopRow = ShopItemRow;
 
-export interface EventRow {
-  id: number;
-  titulo: string;
-  descripcion: string | null;
-  fecha_inicio: string | null;
-  tipo: string | null;
-}
+/** Rows per page of the news, event and order tables. */
+export const PANEL_PAGE_SIZE = 50;
 
-export interface ShopRow {
-  id: number;
-  nombre: string;
-  precio: string | number;
-  imagen: string;
-}
-
-export interface OrderRow {
-  id: number;
-  fecha: string | null;
-  pj_name: string;
-  contacto: string;
-  total: string | number | null;
-  comprobante: string | null;
-  estado: number;
+/** One page of a table: its rows, which page it is and how many there are. */
+export interface PagedRows<T> {
+  rows: T[];
+  page: number;
+  pages: number;
 }
 
 export interface PanelData {
-  news: NewsRow[];
-  events: EventRow[];
+  news: PagedRows<NewsRow>;
+  events: PagedRows<EventRow>;
   items: ShopRow[];
-  orders: OrderRow[];
+  orders: PagedRows<OrderRow>;
   pending: number;
   pictures: { noticias: string[]; tienda: string[] };
 }
 
-async function rows<T>(page: AdminPage, sql: string): Promise<T[]> {
+/** The query key that chooses the page of a tab's table. */
+export const pageKey = (tab: string) => `pagina_${tab}`;
+
+async function readOr<T>(page: AdminPage, read: () => Promise<T>, fallback: T): Promise<T> {
   try {
-    const [result] = await page.web.query<RowDataPacket[]>(sql);
-    return result as T[];
+    return await read();
   } catch (err) {
     page.log.warn({ err }, 'dashboard list could not be read');
-    return [];
+    return fallback;
   }
 }
 
+/** The page of a table that the query asks for (from 1, kept within the table), read with its count. */
+async function paged<T>(
+  page: AdminPage,
+  tab: string,
+  count: () => Promise<number>,
+  list: (slice: ListPage) => Promise<T[]>,
+): Promise<PagedRows<T>> {
+  const total = await readOr(page, count, 0);
+  const pages = Math.max(1, Math.ceil(total / PANEL_PAGE_SIZE));
+  const wanted = Math.min(pages, Math.max(1, leadingInteger(page.query(pageKey(tab)))));
+  const rows = await readOr(page, () => list({ limit: PANEL_PAGE_SIZE, offset: (wanted - 1) * PANEL_PAGE_SIZE }), []);
+  return { rows, page: wanted, pages };
+}
+
 export async function loadPanelData(page: AdminPage): Promise<PanelData> {
-  const news = await rows<NewsRow>(page, 'SELECT id, titulo, autor, contenido, fecha, img FROM noticias ORDER BY fecha DESC, id DESC');
-  const events = await rows<EventRow>(
+  const web = page.web;
+  const news = await paged(
     page,
-    'SELECT id, titulo, descripcion, fecha_inicio, tipo FROM eventos ORDER BY fecha_inicio DESC, id DESC',
+    'noticias',
+    () => countNews(web),
+    (slice) => listNews(web, slice),
   );
-  const items = await rows<ShopRow>(page, 'SELECT id, nombre, precio, imagen FROM tienda ORDER BY id DESC');
-  const orders = await rows<OrderRow>(
+  const events = await paged(
     page,
-    'SELECT id, fecha, pj_name, contacto, total, comprobante, estado FROM ordenes ORDER BY fecha DESC, id DESC',
+    'calendario',
+    () => countEvents(web),
+    (slice) => listEvents(web, slice),
   );
+  const items = await readOr(page, () => listShopItems(web), []);
+  const orders = await paged(
+    page,
+    'pedidos',
+    () => countOrders(web),
+    (slice) => listOrders(web, slice),
+  );
+  const pending = await readOr(page, () => countPendingOrders(web), 0);
   const [noticias, tienda] = await Promise.all([
     listPictures(pictureFolder(page, 'noticias')),
     listPictures(pictureFolder(page, 'tienda')),
   ]);
-  return {
-    news,
-    events,
-    items,
-    orders,
-    pending: orders.filter((order) => Number(order.estado) === 0).length,
-    pictures: { noticias, tienda },
-  };
+  return { news, events, items, orders, pending, pictures: { noticias, tienda } };
 }

@@ -98,3 +98,31 @@ export function EditDeleteButtons({ page, form, row, confirm }: { page: AdminPag
     </>
   );
 }
+
+/** The way between the pages of a tab's table (nothing while it fits on one page). */
+export function Pager({ page, tab, at, pages }: { page: AdminPage; tab: string; at: number; pages: number }) {
+  if (pages <= 1) return null;
+  const link = (to: number) => page.href('admin-panel.php', { tab, [`pagina_${tab}`]: to });
+  const step = (to: number, label: string) => (
+    <li class={`page-item${to < 1 || to > pages ? ' disabled' : ''}`}>
+      {to < 1 || to > pages ? (
+        <span class="page-link">{label}</span>
+      ) : (
+        <a class="page-link" href={link(to)}>
+          {label}
+        </a>
+      )}
+    </li>
+  );
+  return (
+    <nav class="mt-2" aria-label="Páginas de la tabla">
+      <ul class="pagination pagination-sm mb-0 justify-content-end">
+        {step(at - 1, 'Anterior')}
+        <li class="page-item active" aria-current="page">
+          <span class="page-link">{`Página ${at} de ${pages}`}</span>
+        </li>
+        {step(at + 1, 'Siguiente')}
+      </ul>
+    </nav>
+  );
+}

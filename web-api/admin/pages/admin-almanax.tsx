@@ -20,7 +20,8 @@ import {
   LabeledInput,
   RowActions,
 } from '../lib/editor-parts.js';
-import { INT_MAX, INT_MIN, inRange, wholeNumber } from '../lib/form-values.js';
+import { INT_MAX, INT_MIN, inRange } from '../lib/form-values.js';
+import { leadingInteger } from '../../src/values/lenient.js';
 import { itemNames, searchItems } from '../lib/item-search.js';
 
 export const BONUS_KINDS: Record<number, string> = { 1: 'Experiencia (XP)', 2: 'Drop / Botín', 3: 'Oficios' };
@@ -47,7 +48,7 @@ export const almanaxPage = defineAdminPage({
 
     if (page.isPost && page.form.has('accion_almanax')) {
       /** A field's whole number; the fallback when the form does not have the field. */
-      const field = (name: string, fallback: number) => (page.form.has(name) ? wholeNumber(page.form.get(name)) : fallback);
+      const field = (name: string, fallback: number) => (page.form.has(name) ? leadingInteger(page.form.get(name)) : fallback);
       const id = field('id_dia', 0);
       const tipo = field('tipo', 1);
       const bonus = field('bonus', 0);
@@ -84,7 +85,7 @@ export const almanaxPage = defineAdminPage({
     }
 
     if (page.hasQuery('delete_dia')) {
-      const id = wholeNumber(page.query('delete_dia'));
+      const id = leadingInteger(page.query('delete_dia'));
       if (!game) {
         message = { kind: 'danger', text: await gameUnavailable(page) };
       } else {
@@ -236,7 +237,7 @@ function offering(text: unknown): { item: number; quantity: string } {
   const value = String(text ?? '');
   const comma = value.indexOf(',');
   const head = comma < 0 ? value : value.slice(0, comma);
-  return { item: wholeNumber(head), quantity: comma < 0 ? '' : value.slice(comma + 1) };
+  return { item: leadingInteger(head), quantity: comma < 0 ? '' : value.slice(comma + 1) };
 }
 
 function bonusBadge(tipo: number): string {

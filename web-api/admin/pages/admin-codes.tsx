@@ -13,7 +13,8 @@ import { BridgeField } from '../../src/admin/layout.js';
 import { defineAdminPage } from '../../src/admin/page.js';
 import type { Answer } from '../../src/pipeline/answer.js';
 import { CardTitle, EditorPage, failureText, gameUnavailable } from '../lib/editor-parts.js';
-import { INT_MAX, inRange, wholeNumber } from '../lib/form-values.js';
+import { INT_MAX, inRange } from '../lib/form-values.js';
+import { leadingInteger } from '../../src/values/lenient.js';
 import { searchItems, type ItemName } from '../lib/item-search.js';
 
 export const CODE_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ';
@@ -67,8 +68,8 @@ export const codesPage = defineAdminPage({
 
     if (page.isPost && page.form.get('accion') === 'generar') {
       const kind: CodeKind = page.form.get('tipo_codigo') === 'ORG' ? 'ORG' : 'ITM';
-      const amount = wholeNumber(page.form.get('cantidad_org'));
-      const items = page.form.all('items_seleccionados[]').map(wholeNumber);
+      const amount = leadingInteger(page.form.get('cantidad_org'));
+      const items = page.form.all('items_seleccionados[]').map(leadingInteger);
       const reward = kind === 'ORG' ? String(amount) : items.join(';');
       if (reward === '' || reward === '0' || (kind === 'ORG' && amount < 0)) {
         outcome = { kind: 'danger', text: NO_REWARD };

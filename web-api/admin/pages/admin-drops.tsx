@@ -11,7 +11,8 @@ import { AdminLayout, BridgeField } from '../../src/admin/layout.js';
 import { defineAdminPage } from '../../src/admin/page.js';
 import { bindInt, type DbConnection } from '../../src/db/pools.js';
 import { failureText } from '../lib/editor-parts.js';
-import { decimalNumber, INT_MAX, inRange, wholeNumber } from '../lib/form-values.js';
+import { INT_MAX, inRange } from '../lib/form-values.js';
+import { leadingDecimal, leadingInteger } from '../../src/values/lenient.js';
 
 const GRADES = [1, 2, 3, 4, 5] as const;
 /** Longest text of the `action` and `level` columns. */
@@ -32,7 +33,7 @@ interface DropChanges {
 function choice(text: string): { id: number; name: string } | null {
   if (text === '') return null;
   const parts = text.split('|');
-  return { id: wholeNumber(parts[0] ?? ''), name: parts[1] ?? '' };
+  return { id: leadingInteger(parts[0] ?? ''), name: parts[1] ?? '' };
 }
 
 /** The rows of the save form, keyed `drops[<item>][<field>]`, in the order of the form. */
@@ -46,13 +47,13 @@ function dropChanges(page: { form: { names(): string[]; get(name: string): strin
   for (const key of items) {
     const get = (field: string) => page.form.get(`drops[${key}][${field}]`);
     const change: DropChanges = {
-      item: wholeNumber(key),
-      ceil: wholeNumber(get('ceil')),
-      min: wholeNumber(get('min')),
-      max: wholeNumber(get('max')),
+      item: leadingInteger(key),
+      ceil: leadingInteger(get('ceil')),
+      min: leadingInteger(get('min')),
+      max: leadingInteger(get('max')),
       act: get('act'),
       lvl: get('lvl'),
-      percents: GRADES.map((n) => decimalNumber(get(`p${n}`))),
+      percents: GRADES.map((n) => leadingDecimal(get(`p${n}`))),
     };
     const valid =
       inRange(change.item, 1, INT_MAX) &&
@@ -103,7 +104,7 @@ export const dropsPage = defineAdminPage({
     let items: RowDataPacket[] = [];
     let profiles: RowDataPacket[] = [];
     let current: RowDataPacket[] = [];
-    const mobId = wholeNumber(page.query('mob_id'));
+    const mobId = leadingInteger(page.query('mob_id'));
     const hasCurrent = inRange(mobId, 1, INT_MAX);
 
     if (game) {
@@ -131,7 +132,7 @@ export const dropsPage = defineAdminPage({
       }
       if (action === 'update_drops') {
         const changes = dropChanges(page);
-        const monster = wholeNumber(page.form.get('monster_id_ref'));
+        const monster = leadingInteger(page.form.get('monster_id_ref'));
         if (changes?.length === 0) {
           // Nothing to save.
         } else if (changes === null || !inRange(monster, 1, INT_MAX)) {
@@ -146,8 +147,8 @@ export const dropsPage = defineAdminPage({
         }
       }
       if (page.isPost && page.form.has('delete_item_id')) {
-        const monster = wholeNumber(page.form.get('delete_mob_id'));
-        const item = wholeNumber(page.form.get('delete_item_id'));
+        const monster = leadingInteger(page.form.get('delete_mob_id'));
+        const item = leadingInteger(page.form.get('delete_item_id'));
         if (!inRange(monster, 1, INT_MAX) || !inRange(item, 1, INT_MAX)) {
           message = OUT_OF_RANGE;
         } else {

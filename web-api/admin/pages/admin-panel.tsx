@@ -41,6 +41,8 @@ export const adminPanelPage = defineAdminPage({
       { key: 'pedidos', label: 'Pedidos', icon: 'fa-receipt', body: <OrdersTab page={page} orders={data.orders} /> },
       { key: 'imagenes', label: 'Subir imágenes', icon: 'fa-upload', body: <UploadTab page={page} /> },
     ];
+    // The tab a pager link came from stays open.
+    const open = tabs.some((tab) => tab.key === page.query('tab')) ? page.query('tab') : tabs[0]!.key;
     return page.html(
       <AdminLayout title="Panel Admin - Marvane" scripts={['admin-panel.js']} styles={['admin-panel.css']}>
         <main class="container-fluid py-3 px-3 px-lg-4 admin-dashboard">
@@ -59,18 +61,18 @@ export const adminPanelPage = defineAdminPage({
           </header>
           <AdminMessage message={message} />
           <ul class="nav nav-tabs dashboard-tabs" id="dashboard-tabs" role="tablist">
-            {tabs.map((tab, i) => (
+            {tabs.map((tab) => (
               <li class={`nav-item${tab.key === 'imagenes' ? ' ms-auto' : ''}`} role="presentation" key={tab.key}>
                 <button
                   type="button"
-                  class={`nav-link${i === 0 ? ' active' : ''}${tab.key === 'imagenes' ? ' upload-tab-link' : ''}`}
+                  class={`nav-link${tab.key === open ? ' active' : ''}${tab.key === 'imagenes' ? ' upload-tab-link' : ''}`}
                   id={`tab-${tab.key}-link`}
                   data-bs-toggle="tab"
                   data-bs-target={`#tab-${tab.key}`}
                   data-tab={tab.key}
                   role="tab"
                   aria-controls={`tab-${tab.key}`}
-                  aria-selected={i === 0 ? 'true' : 'false'}
+                  aria-selected={tab.key === open ? 'true' : 'false'}
                 >
                   <i class={`fa-solid ${tab.icon} me-1`} aria-hidden="true" />
                   {tab.label}
@@ -84,9 +86,9 @@ export const adminPanelPage = defineAdminPage({
             ))}
           </ul>
           <div class="tab-content dashboard-panes pt-3">
-            {tabs.map((tab, i) => (
+            {tabs.map((tab) => (
               <div
-                class={`tab-pane fade${i === 0 ? ' show active' : ''}`}
+                class={`tab-pane fade${tab.key === open ? ' show active' : ''}`}
                 id={`tab-${tab.key}`}
                 role="tabpanel"
                 aria-labelledby={`tab-${tab.key}-link`}

@@ -22,7 +22,8 @@ import {
   LabeledInput,
   RowActions,
 } from '../lib/editor-parts.js';
-import { INT_MAX, INT_MIN, inRange, wholeNumber } from '../lib/form-values.js';
+import { INT_MAX, INT_MIN, inRange } from '../lib/form-values.js';
+import { leadingInteger } from '../../src/values/lenient.js';
 import { searchItems } from '../lib/item-search.js';
 
 const OUT_OF_RANGE = 'Datos fuera de rango.';
@@ -40,7 +41,7 @@ export const shopPage = defineAdminPage({
     const noGame = async () => ({ kind: 'danger' as const, text: await gameUnavailable(page) });
 
     if (page.isPost && page.form.has('accion_categoria')) {
-      const id = wholeNumber(page.form.get('cat_id'));
+      const id = leadingInteger(page.form.get('cat_id'));
       if (!inRange(id, 1, INT_MAX)) message = { kind: 'danger', text: OUT_OF_RANGE };
       else if (!game) message = await noGame();
       else {
@@ -58,7 +59,7 @@ export const shopPage = defineAdminPage({
     }
 
     if (page.hasQuery('delete_cat')) {
-      const id = wholeNumber(page.query('delete_cat'));
+      const id = leadingInteger(page.query('delete_cat'));
       if (!game) message = await noGame();
       else {
         try {
@@ -71,9 +72,9 @@ export const shopPage = defineAdminPage({
     }
 
     if (page.isPost && page.form.has('accion_shop')) {
-      const item = wholeNumber(page.form.get('iditem'));
-      const price = wholeNumber(page.form.get('precio'));
-      const category = wholeNumber(page.form.get('categoria'));
+      const item = leadingInteger(page.form.get('iditem'));
+      const price = leadingInteger(page.form.get('precio'));
+      const category = leadingInteger(page.form.get('categoria'));
       if (!inRange(item, 1, INT_MAX) || !inRange(price, 0, INT_MAX) || !inRange(category, 0, INT_MAX)) {
         message = { kind: 'danger', text: OUT_OF_RANGE };
       } else if (!game) message = await noGame();
@@ -95,7 +96,7 @@ export const shopPage = defineAdminPage({
     }
 
     if (page.hasQuery('delete_item')) {
-      const item = wholeNumber(page.query('delete_item'));
+      const item = leadingInteger(page.query('delete_item'));
       if (!game) message = await noGame();
       else {
         try {

@@ -12,6 +12,7 @@ import { launcher_admin_append_token_to_url } from '../auth/admin-bridge-token.j
 import mysql from 'mysql2/promise';
 import { gameTarget, type DbConnection } from '../db/pools.js';
 import { plainText, type Answer } from '../pipeline/answer.js';
+import { firstQueryText, hasQueryKey } from '../pipeline/query.js';
 import type { Settings } from '../settings/definitions.js';
 import type { FormBody } from './form.js';
 import type { GuardPass } from './guard.js';
@@ -102,14 +103,12 @@ export class AdminPage {
 
   /** True when the query has the key (even with an empty value). */
   hasQuery(name: string): boolean {
-    return Object.prototype.hasOwnProperty.call(this.query_(), name);
+    return hasQueryKey(this.request, name);
   }
 
   /** The query value as text (the first one when repeated); "" when missing. */
   query(name: string): string {
-    const value = this.query_()[name];
-    const first = Array.isArray(value) ? value[0] : value;
-    return typeof first === 'string' ? first : '';
+    return firstQueryText(this.request, name);
   }
 
   /** The query as it came (e.g. to keep it in the action of a form that posts back). */
@@ -147,9 +146,5 @@ export class AdminPage {
   /** A short plain-text answer. */
   text(status: number, text: string): Answer {
     return plainText(status, text);
-  }
-
-  private query_(): Record<string, unknown> {
-    return (this.request.query ?? {}) as Record<string, unknown>;
   }
 }

@@ -5,22 +5,29 @@
  * the admin session cookie plays no part. Every request names one `action`;
  * the method is not checked.
  */
-import type { ExecuteValues, ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import { launcher_admin_token_verify } from '../auth/admin-bridge-token.js';
 import { adminAccessMissing, isStaffAccount } from '../admin/access.js';
 import { FormBody, parseFormBody } from '../admin/form.js';
 import { requestBridgeToken } from '../admin/guard.js';
-import { bindInt, type DbConnection } from '../db/pools.js';
+import { deleteById, type StaffTable } from '../content/delete-by-id.js';
+import { insertEvent, listEvents, updateEvent } from '../content/events.js';
+import { insertNews, listNews, updateNews } from '../content/news.js';
+import { isOrderState, listOrders, setOrderState } from '../content/orders.js';
+import { databaseError } from '../content/rows.js';
+import type { DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
-import { bodyFields } from '../pipeline/body.js';
+import { bodyFields, stripControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { json_headers } from '../pipeline/headers.js';
 import { firstQueryText, hasQueryKey } from '../pipeline/query.js';
+import { leadingInteger } from '../values/lenient.js';
 
 const fail = (status: number, message: string) => answer(status, { success: false, message });
 const DONE = answer(200, { success: true });
 const MISSING_FIELDS = fail(400, 'Missing fields');
 const MISSING_ID = fail(400, 'Missing id');
+/** A state above what the `estado` column holds. */
+const INVALID_STATE = fail(400, 'Invalid estado');
 
 type Body = Record<string, unknown>;
 
@@ -34,21 +41,15 @@ function textMember(body: Body, name: string, fallback = ''): string {
   return fallback;
 }
 
-/** A whole number from a body member or query value (leading digits of a text, like "12abc"); the default when there is none. */
-function intValue(value: unknown, fallback: number): number {
-  const clamp = (n: number) => Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, Math.trunc(n)));
-  if (typeof value === 'number') return Number.isFinite(value) ? clamp(value) : fallback;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value !== 'string') return fallback;
-  const match = value.trim().match(/^[+-]?\d+/);
-  return match ? clamp(Number(match[0])) : 0;
+/** A body member as a whole number (`leadingInteger`); missing, null, an object or an array gives the default. */
+function intMember(body: Body, name: string, fallback: number): number {
+  if (!Object.prototype.hasOwnProperty.call(body, name)) return fallback;
+  const value = body[name];
+  return value === null || typeof value === 'object' ? fallback : leadingInteger(value);
 }
 
-const intMember = (body: Body, name: string, fallback: number) =>
-  Object.prototype.hasOwnProperty.call(body, name) ? intValue(body[name], fallback) : fallback;
-
 /** Every value as the database sent it, as text; NULL stays null. */
-function asText(rows: RowDataPacket[]): Record<string, string | null>[] {
+function asText(rows: object[]): Record<string, string | null>[] {
   return rows.map((row) => {
     const out: Record<string, string | null> = {};
     for (const [key, value] of Object.entries(row)) out[key] = value === null || value === undefined ? null : String(value);
@@ -64,79 +65,61 @@ interface ActionContext {
   log: { error(obj: object, msg: string): void };
 }
 
-async function list(ctx: ActionContext, sql: string): Promise<Answer> {
+async function list(ctx: ActionContext, read: (conn: DbConnection) => Promise<object[]>): Promise<Answer> {
   try {
-    const [rows] = await ctx.web.query<RowDataPacket[]>(sql);
-    return answer(200, { success: true, items: asText(rows) });
+    return answer(200, { success: true, items: asText(await read(ctx.web)) });
   } catch (err) {
     ctx.log.error({ err }, 'admin list failed');
     return answer(200, { success: true, items: [] });
   }
 }
 
-async function write(ctx: ActionContext, sql: string, params: ExecuteValues[]): Promise<Answer> {
+async function write(change: () => Promise<void>): Promise<Answer> {
   try {
-    await ctx.web.execute<ResultSetHeader>(sql, params);
+    await change();
     return DONE;
   } catch (err) {
-    const message = (err as { sqlMessage?: string; message?: string }).sqlMessage ?? (err as Error).message ?? 'unknown';
-    return fail(500, `DB error: ${message}`);
+    return fail(500, `DB error: ${databaseError(err)}`);
   }
 }
 
-const remove = (ctx: ActionContext, table: 'noticias' | 'eventos' | 'ordenes') =>
-  ctx.id > 0 ? write(ctx, `DELETE FROM ${table} WHERE id = ?`, [bindInt(ctx.id)]) : Promise.resolve(MISSING_ID);
+const remove = (ctx: ActionContext, table: StaffTable) =>
+  ctx.id > 0 ? write(() => deleteById(ctx.web, table, ctx.id)) : Promise.resolve(MISSING_ID);
 
 const ACTIONS: Record<string, (ctx: ActionContext) => Promise<Answer>> = {
-  news_list: (ctx) => list(ctx, 'SELECT id, titulo, autor, contenido, fecha, img FROM noticias ORDER BY fecha DESC'),
+  news_list: (ctx) => list(ctx, (conn) => listNews(conn)),
   async news_save(ctx) {
     const id = intMember(ctx.body, 'id', 0);
-    const titulo = textMember(ctx.body, 'titulo');
-    const contenido = textMember(ctx.body, 'contenido');
-    const img = textMember(ctx.body, 'img', 'default.jpg');
-    if (titulo === '' || contenido === '') return MISSING_FIELDS;
-    if (id > 0) {
-      return write(ctx, 'UPDATE noticias SET titulo = ?, contenido = ?, img = ? WHERE id = ?', [titulo, contenido, img, bindInt(id)]);
-    }
-    return write(ctx, 'INSERT INTO noticias (titulo, autor, contenido, fecha, img) VALUES (?, ?, ?, NOW(), ?)', [
-      titulo,
-      ctx.adminUser,
-      contenido,
-      img,
-    ]);
+    // Names are one line of text: control characters in them are dropped.
+    const fields = {
+      titulo: stripControl(textMember(ctx.body, 'titulo')),
+      contenido: textMember(ctx.body, 'contenido'),
+      img: textMember(ctx.body, 'img', 'default.jpg'),
+    };
+    if (fields.titulo === '' || fields.contenido === '') return MISSING_FIELDS;
+    return write(() => (id > 0 ? updateNews(ctx.web, id, fields) : insertNews(ctx.web, fields, ctx.adminUser)));
   },
   news_delete: (ctx) => remove(ctx, 'noticias'),
-  events_list: (ctx) => list(ctx, 'SELECT id, titulo, descripcion, fecha_inicio, tipo FROM eventos ORDER BY fecha_inicio DESC'),
+  events_list: (ctx) => list(ctx, (conn) => listEvents(conn)),
   async events_save(ctx) {
     const id = intMember(ctx.body, 'id', 0);
-    const titulo = textMember(ctx.body, 'titulo');
-    const descripcion = textMember(ctx.body, 'descripcion');
-    const fecha = textMember(ctx.body, 'fecha_inicio');
-    const tipo = textMember(ctx.body, 'tipo', 'evento');
-    if (titulo === '' || fecha === '') return MISSING_FIELDS;
-    if (id > 0) {
-      return write(ctx, 'UPDATE eventos SET titulo = ?, descripcion = ?, fecha_inicio = ?, tipo = ? WHERE id = ?', [
-        titulo,
-        descripcion,
-        fecha,
-        tipo,
-        bindInt(id),
-      ]);
-    }
-    return write(ctx, 'INSERT INTO eventos (titulo, descripcion, fecha_inicio, tipo) VALUES (?, ?, ?, ?)', [
-      titulo,
-      descripcion,
-      fecha,
-      tipo,
-    ]);
+    const fields = {
+      titulo: stripControl(textMember(ctx.body, 'titulo')),
+      descripcion: textMember(ctx.body, 'descripcion'),
+      fecha_inicio: textMember(ctx.body, 'fecha_inicio'),
+      tipo: textMember(ctx.body, 'tipo', 'evento'),
+    };
+    if (fields.titulo === '' || fields.fecha_inicio === '') return MISSING_FIELDS;
+    return write(() => (id > 0 ? updateEvent(ctx.web, id, fields) : insertEvent(ctx.web, fields)));
   },
   events_delete: (ctx) => remove(ctx, 'eventos'),
-  orders_list: (ctx) => list(ctx, 'SELECT id, fecha, pj_name, contacto, total, comprobante, estado FROM ordenes ORDER BY fecha DESC'),
+  orders_list: (ctx) => list(ctx, (conn) => listOrders(conn)),
   async orders_set_state(ctx) {
     const id = intMember(ctx.body, 'id', 0);
     const estado = intMember(ctx.body, 'estado', -1);
     if (id <= 0 || estado < 0) return MISSING_FIELDS;
-    return write(ctx, 'UPDATE ordenes SET estado = ? WHERE id = ?', [bindInt(estado), bindInt(id)]);
+    if (!isOrderState(estado)) return INVALID_STATE;
+    return write(() => setOrderState(ctx.web, id, estado));
   },
   orders_delete: (ctx) => remove(ctx, 'ordenes'),
 };
@@ -172,7 +155,7 @@ export const adminApiEndpoint = defineEndpoint({
     return run({
       web,
       body: bodyFields(ctx.json()),
-      id: intValue(firstQueryText(ctx.request, 'id'), 0),
+      id: leadingInteger(firstQueryText(ctx.request, 'id')),
       adminUser: identity.admin_user,
       log: ctx.log,
     });

@@ -10,6 +10,8 @@ import { trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { queryText } from '../pipeline/query.js';
 import { characterRecords, findPlayersTable, readPlayers, topCharacters } from '../stats-helpers/characters.js';
+import { SharedAnswer } from '../stats-helpers/shared-answer.js';
+import type { Settings } from '../settings/definitions.js';
 
 export const SERVER_WIDE_LIMIT = 500;
 
@@ -17,20 +19,40 @@ const GAME_DB_FAILED = answer(200, { success: false, error: 'game db failed' });
 const MISSING_ACCOUNT = answer(200, { success: false, error: 'missing account' });
 const ACCOUNT_NOT_FOUND = answer(200, { success: false, error: 'account not found' });
 
+/** The server-wide list, shared among requests for `PLAYERS_SHARE_SECONDS`. */
+const serverWide = new SharedAnswer();
+
+/** What the server-wide answer depends on besides the data. */
+const serverWideKey = (s: Settings) =>
+  JSON.stringify([s.DB_HOST, s.DB_PORT, s.DB_USER, s.DB_NAME, s.DB_NAMEG, s.MARVANE_ITEMSET_ENABLED, s.MARVANE_BREED_ZERO_BASED]);
+
 export const playersEndpoint = defineEndpoint({
   path: 'players.php',
   methods: ['GET'],
   readOnly: true,
   methodNotAllowed: answer(405, { success: false }),
   async handle(ctx) {
+    if (trimControl(queryText(ctx.request, 'mode')) === 'all') {
+      return serverWide.get(
+        serverWideKey(ctx.settings),
+        ctx.settings.PLAYERS_SHARE_SECONDS,
+        async () => {
+          const web = await ctx.marvane_mysql_try();
+          if (!web) return SERVER_DB;
+          const table = await findPlayersTable(ctx, web);
+          if (!table) return GAME_DB_FAILED;
+          const players = await topCharacters(ctx, table, SERVER_WIDE_LIMIT);
+          // Sent as text, so that a shared answer is written out once.
+          return { status: 200, text: JSON.stringify({ success: true, players }) };
+        },
+        (answer) => answer.status === 200 && answer.text !== undefined,
+      );
+    }
+
     const web = await ctx.marvane_mysql_try();
     if (!web) return SERVER_DB;
     const table = await findPlayersTable(ctx, web);
     if (!table) return GAME_DB_FAILED;
-
-    if (trimControl(queryText(ctx.request, 'mode')) === 'all') {
-      return answer(200, { success: true, players: await topCharacters(ctx, table, SERVER_WIDE_LIMIT) });
-    }
 
     const account = trimControl(queryText(ctx.request, 'account'));
     if (account === '') return MISSING_ACCOUNT;

@@ -4,7 +4,25 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: false });
 
 export type JsonBody = { ok: true; value: unknown } | { ok: false };
 
-/** Parses the raw body as JSON; bytes that are not UTF-8 or not JSON give `{ ok: false }`. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** Only a `\uD8xx`..`\uDFxx` escape can put a surrogate into parsed JSON (UTF-8 bytes cannot). */
+const SURROGATE_ESCAPE = /\\u[dD][89a-fA-F]/;
+
+/** True when a parsed JSON value holds a text (member name or value) with a lone surrogate, which is not Unicode. */
+function holdsLoneSurrogate(value: unknown): boolean {
+  if (typeof value === 'string') return LONE_SURROGATE.test(value);
+  if (Array.isArray(value)) return value.some(holdsLoneSurrogate);
+  if (typeof value === 'object' && value !== null) {
+    return Object.entries(value).some(([key, member]) => LONE_SURROGATE.test(key) || holdsLoneSurrogate(member));
+  }
+  return false;
+}
+
+/**
+ * Parses the raw body as JSON; bytes that are not UTF-8 or not JSON, and text
+ * that is not Unicode (a lone surrogate escape such as "\ud800"), give
+ * `{ ok: false }`: a text is stored as sent or not at all.
+ */
 export function parseJsonBody(raw: Buffer): JsonBody {
   let text: string;
   try {
@@ -12,11 +30,14 @@ export function parseJsonBody(raw: Buffer): JsonBody {
   } catch {
     return { ok: false };
   }
+  let value: unknown;
   try {
-    return { ok: true, value: JSON.parse(text) as unknown };
+    value = JSON.parse(text) as unknown;
   } catch {
     return { ok: false };
   }
+  if (SURROGATE_ESCAPE.test(text) && holdsLoneSurrogate(value)) return { ok: false };
+  return { ok: true, value };
 }
 
 /** A plain JSON object (not an array, not null). */
@@ -51,4 +72,9 @@ export function fieldText(body: unknown, name: string): string {
 /** Trims blanks (any Unicode white space) and control characters (C0, DEL and C1) at both ends. */
 export function trimControl(value: string): string {
   return value.replace(/^[\s\p{Cc}]+|[\s\p{Cc}]+$/gu, '');
+}
+
+/** Removes every control character (C0, DEL and C1) from a one-line name, wherever it stands. */
+export function stripControl(value: string): string {
+  return value.replace(/\p{Cc}/gu, '');
 }

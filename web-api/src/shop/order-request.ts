@@ -3,6 +3,7 @@
  * `ordenes` columns it must fit in.
  */
 import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
+import { leadingDecimal, leadingInteger } from '../values/lenient.js';
 
 export interface OrderRequest {
   pjName: string;
@@ -11,32 +12,6 @@ export interface OrderRequest {
   total: number;
   /** Display names of the extra items joined by ", "; empty without extras. */
   extras: string;
-}
-
-/** The leading number of a text the way a lenient number reading takes it: blanks, sign, digits. */
-const LEADING_INT = /^\s*[+-]?\d+/;
-const LEADING_FLOAT = /^\s*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?/;
-
-/** A request value as a whole number: numbers cut towards zero, a text by its leading digits; anything else 0. */
-export function wholeNumber(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string') {
-    const match = LEADING_INT.exec(value);
-    return match ? Number(match[0]) : 0;
-  }
-  return 0;
-}
-
-/** A request value as an amount: a number as it is, a text by its leading number; anything else 0. */
-export function amount(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string') {
-    const match = LEADING_FLOAT.exec(value);
-    return match ? Number(match[0]) : 0;
-  }
-  return 0;
 }
 
 /** One extra item's name: text as sent, a number or boolean as its text, anything else empty. */
@@ -53,14 +28,14 @@ export function readOrderRequest(body: unknown): OrderRequest | null {
   const fields = isJsonObject(body) ? body : {};
   const pjName = trimControl(fieldText(fields, 'pj_name'));
   const contacto = trimControl(fieldText(fields, 'contacto'));
-  const itemId = wholeNumber(fields.item_id);
+  const itemId = leadingInteger(fields.item_id);
   if (pjName === '' || contacto === '' || itemId === 0) return null;
   const list = fields.extra_items;
   return {
     pjName,
     contacto,
     itemId,
-    total: amount(fields.total_final),
+    total: leadingDecimal(fields.total_final),
     extras: Array.isArray(list) ? list.map(extraName).join(', ') : '',
   };
 }
@@ -75,9 +50,11 @@ const characters = (text: string) => [...text].length;
 
 /**
  * True when every value fits its `ordenes` column, so the row is stored as
- * sent and never cut short, whatever the database's SQL mode.
+ * sent and never cut short, whatever the database's SQL mode, and the list
+ * of extras stays within `extrasMaxBytes` of UTF-8 (an order is a few names,
+ * not a store for anything else).
  */
-export function orderFits(order: OrderRequest): boolean {
+export function orderFits(order: OrderRequest, extrasMaxBytes: number): boolean {
   return (
     characters(order.pjName) <= 64 &&
     characters(order.contacto) <= 255 &&
@@ -86,6 +63,6 @@ export function orderFits(order: OrderRequest): boolean {
     order.itemId <= INT_MAX &&
     Number.isFinite(order.total) &&
     Math.abs(Math.round(order.total * 100) / 100) <= TOTAL_MAX &&
-    Buffer.byteLength(order.extras, 'utf8') <= TEXT_MAX_BYTES
+    Buffer.byteLength(order.extras, 'utf8') <= Math.min(TEXT_MAX_BYTES, extrasMaxBytes)
   );
 }

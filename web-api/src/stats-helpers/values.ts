@@ -1,4 +1,5 @@
 /** Reading column values of the game database the way the stat routines need them. */
+import { leadingInteger } from '../values/lenient.js';
 
 /** A column value as text: NULL stays null, a binary value is read as UTF-8. */
 export function columnText(value: unknown): string | null {
@@ -14,21 +15,10 @@ export function isEmptyValue(value: unknown): boolean {
   return text === null || text === '' || text === '0';
 }
 
-/**
- * A value as a whole number, the way the game data are read: a number
- * rounded towards zero, a text by its leading sign and digits (blanks before
- * them allowed), anything else 0.
- */
+/** A column value as a whole number (`leadingInteger`); NULL gives the fallback. */
 export function wholeNumber(value: unknown, fallback = 0): number {
   if (value === null || value === undefined) return fallback;
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === 'bigint') return Number(value);
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  const text = columnText(value) ?? '';
-  const match = /^\s*([+-]?\d+)/.exec(text);
-  if (!match) return 0;
-  const n = Number(match[1]);
-  return Number.isSafeInteger(n) ? n : Math.sign(n) * Number.MAX_SAFE_INTEGER;
+  return leadingInteger(value instanceof Date ? columnText(value) : value);
 }
 
 /** The ids of an object list ("12|40|7"): pieces split at "|", empty ones dropped, each read by its leading digits. */

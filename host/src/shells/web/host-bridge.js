@@ -2,10 +2,23 @@
 // every operation travels over the shell's local WebSocket. Loaded as a
 // classic script before the page's own scripts, so the object exists before
 // the UI starts; calls made before the socket is open wait for it.
+//
+// Access: the launch address carries a one-time token in its fragment. This
+// script takes it off the address at once and spends it for the access
+// secret, kept in this tab's session storage (its origin's alone, port
+// included, and sent nowhere by the browser itself). The socket opens with
+// the secret as its second subprotocol.
 (function () {
   'use strict';
   var script = document.currentScript;
-  var socketPath = (script && script.getAttribute('data-socket')) || '/__vorda/socket';
+  function setting(name, fallback) {
+    return (script && script.getAttribute('data-' + name)) || fallback;
+  }
+  var socketPath = setting('socket', '/__vorda/socket');
+  var accessPath = setting('access', '/__vorda/access');
+  var protocol = setting('protocol', 'vorda-shell');
+  var accessProtocol = setting('access-protocol', 'vorda-access.');
+  var ACCESS_KEY = 'vorda-shell-access';
   var OPERATIONS = [
     'checkUpdates',
     'installUpdate',
@@ -23,6 +36,58 @@
   var queue = [];
   var listeners = new Set();
   var socket = null;
+  var opening = false;
+
+  function storedSecret() {
+    try {
+      return sessionStorage.getItem(ACCESS_KEY);
+    } catch (e) {
+      return null;
+    }
+  }
+
+  function storeSecret(secret) {
+    try {
+      sessionStorage.setItem(ACCESS_KEY, secret);
+    } catch (e) {
+      // Without storage the secret lasts as long as this page.
+    }
+  }
+
+  /** The launch token of the address, taken off it so that it stays out of the history. */
+  function takeLaunchToken() {
+    var match = /^#(?:.*&)?launch=([0-9a-f]{64})(?:&|$)/.exec(location.hash);
+    if (!match) return null;
+    history.replaceState(history.state, '', location.pathname + location.search);
+    return match[1];
+  }
+
+  /** Resolves with the access secret (null when there is none). */
+  var access = (function () {
+    var token = takeLaunchToken();
+    if (!token) return Promise.resolve(storedSecret());
+    return fetch(accessPath, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ launch: token }),
+      cache: 'no-store',
+      credentials: 'omit',
+    })
+      .then(function (res) {
+        return res.json().then(function (body) {
+          if (res.ok && body && typeof body.access === 'string') {
+            storeSecret(body.access);
+            return body.access;
+          }
+          if (body && body.error) console.error(body.error);
+          return storedSecret();
+        });
+      })
+      .catch(function () {
+        return storedSecret();
+      });
+  })();
+  var secret = null;
 
   function fail(error) {
     pending.forEach(function (call) {
@@ -31,10 +96,9 @@
     pending.clear();
   }
 
-  function connect() {
-    // The shell's access cookie goes with the upgrade request.
+  function open() {
     var url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + socketPath;
-    var ws = new WebSocket(url);
+    var ws = new WebSocket(url, secret ? [protocol, accessProtocol + secret] : [protocol]);
     socket = ws;
     ws.onopen = function () {
       var waiting = queue;
@@ -75,11 +139,23 @@
     };
   }
 
+  function connect() {
+    if (socket || opening) return;
+    opening = true;
+    access.then(function (value) {
+      secret = value;
+      opening = false;
+      open();
+    });
+  }
+
   function send(call) {
     var text = JSON.stringify(call);
-    if (!socket) connect();
-    if (socket.readyState === WebSocket.OPEN) socket.send(text);
-    else queue.push(text);
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(text);
+    else {
+      queue.push(text);
+      connect();
+    }
   }
 
   function request(op, arg) {

@@ -1,16 +1,22 @@
 /**
- * Who may use the web shell. The address the shell opens (or prints) carries
- * a one-time launch token; the first page load spends it and receives, in
- * exchange, an HTTP-only, same-site strict cookie. From then on every page,
- * file and socket request must bring that cookie. Anything else on the
- * machine that reaches the port (another user, another page) has neither.
+ * Who may use the web shell.
+ *
+ * The address the shell opens carries a one-time launch token in its
+ * fragment, which no request ever carries: the bridge script reads it, takes
+ * it off the address and spends it once for the access secret, which it keeps
+ * in the page's session storage. That storage belongs to the page's origin,
+ * port included, and the browser sends it nowhere by itself, so unlike a
+ * cookie no other local port and no picture the page shows ever sees it. The
+ * socket, which carries every host call, opens only with the secret.
+ *
+ * The page's files themselves are the built UI, the same for every player;
+ * they are served to any local caller.
  */
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { IncomingHttpHeaders } from 'node:http';
+import { WEB_SHELL_ACCESS_PROTOCOL_PREFIX } from '../../contract.js';
 
-/** Query key of the launch token in the shell's address. */
+/** Key of the launch token in the fragment of the shell's address. */
 export const LAUNCH_TOKEN_PARAM = 'launch';
-export const ACCESS_COOKIE = 'vorda_shell';
 
 const TOKEN = /^[0-9a-f]{64}$/;
 
@@ -26,52 +32,51 @@ function findDigest(given: string, known: Iterable<Buffer>): Buffer | undefined 
   return found;
 }
 
-/** The value of one cookie of a Cookie header, or undefined. */
-export function cookieValue(headers: IncomingHttpHeaders, name: string): string | undefined {
-  const header = headers.cookie;
-  if (typeof header !== 'string') return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq !== -1 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+/** The shell's address for a launch token: the token rides in the fragment, which the browser never sends. */
+export function launchAddress(origin: string, token: string): string {
+  return `${origin}/#${LAUNCH_TOKEN_PARAM}=${token}`;
+}
+
+/** The access secret among a socket upgrade's subprotocols (`Sec-WebSocket-Protocol`), if one is offered. */
+export function offeredSecret(protocols: string | undefined): string | undefined {
+  for (const protocol of (protocols ?? '').split(',')) {
+    const name = protocol.trim();
+    if (name.startsWith(WEB_SHELL_ACCESS_PROTOCOL_PREFIX)) return name.slice(WEB_SHELL_ACCESS_PROTOCOL_PREFIX.length);
   }
   return undefined;
 }
 
 export class PageAccess {
-  /** Digests of launch tokens not yet spent. */
-  private readonly launchTokens = new Set<Buffer>();
-  /** Digests of the cookies handed out for spent launch tokens. */
-  private readonly cookies = new Set<Buffer>();
+  /** Digests of launch tokens not yet spent, each with what to do once it is. */
+  private readonly launchTokens = new Map<Buffer, (() => void) | undefined>();
+  /** Digests of the access secrets handed out for spent launch tokens. */
+  private readonly secrets = new Set<Buffer>();
 
-  /** A new one-time launch token. */
-  issueLaunchToken(): string {
+  /** A new one-time launch token; `onSpent` runs when it is spent. */
+  issueLaunchToken(onSpent?: () => void): string {
     const token = randomBytes(32).toString('hex');
-    this.launchTokens.add(digest(token));
+    this.launchTokens.set(digest(token), onSpent);
     return token;
   }
 
   /**
-   * Spends a launch token: answers the cookie value to hand out for it, or
+   * Spends a launch token: answers the access secret handed out for it, or
    * undefined when the token is unknown or already spent.
    */
-  spend(token: string | null | undefined): string | undefined {
+  spend(token: unknown): string | undefined {
     if (typeof token !== 'string' || !TOKEN.test(token)) return undefined;
-    const spent = findDigest(token, this.launchTokens);
+    const spent = findDigest(token, this.launchTokens.keys());
     if (spent === undefined) return undefined;
+    const onSpent = this.launchTokens.get(spent);
     this.launchTokens.delete(spent);
-    const cookie = randomBytes(32).toString('hex');
-    this.cookies.add(digest(cookie));
-    return cookie;
+    const secret = randomBytes(32).toString('hex');
+    this.secrets.add(digest(secret));
+    onSpent?.();
+    return secret;
   }
 
-  /** Whether the request brings a cookie handed out by this shell. */
-  admits(headers: IncomingHttpHeaders): boolean {
-    const value = cookieValue(headers, ACCESS_COOKIE);
-    return value !== undefined && TOKEN.test(value) && findDigest(value, this.cookies) !== undefined;
-  }
-
-  /** The Set-Cookie header for a cookie value. */
-  static setCookie(value: string): string {
-    return `${ACCESS_COOKIE}=${value}; Path=/; HttpOnly; SameSite=Strict`;
+  /** Whether the value is an access secret handed out by this shell. */
+  admits(secret: unknown): boolean {
+    return typeof secret === 'string' && TOKEN.test(secret) && findDigest(secret, this.secrets) !== undefined;
   }
 }

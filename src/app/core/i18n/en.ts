@@ -217,4 +217,18 @@ export const EN: Readonly<Record<string, string>> = {
 
   LOGIN_ERROR_THROTTLED: 'Too many failed attempts. Wait a few minutes before trying again.',
   OPEN_GAME_FOLDER: 'Open the game folder',
+
+  AVATAR_PICKER: 'Choose an avatar',
+  AVATAR_OPTION: 'Avatar',
+  RAIL_ADMIN_PANEL_HINT: 'Admin Panel',
+  RAIL_ADMIN_SHOP_HINT: 'Shop Admin',
+  RAIL_ADMIN_ALMANAX_HINT: 'Almanax',
+  RAIL_ADMIN_DROPS_HINT: 'Drops',
+  RAIL_ADMIN_CODES_HINT: 'Codes',
+  SMITHY_NONE_YET: "You don't have any characters yet.",
+  SMITHY_LOAD_ERROR: 'Could not load the characters. Open the armory again to retry.',
+  SMITHY_CLASS_FILTER: 'Class',
+  SMITHY_LEVEL_MIN: 'Lowest level',
+  SMITHY_LEVEL_MAX: 'Highest level',
+  SERVER_STATUS: 'Server status',
 };

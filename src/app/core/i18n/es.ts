@@ -217,4 +217,18 @@ export const ES: Readonly<Record<string, string>> = {
 
   LOGIN_ERROR_THROTTLED: 'Demasiados intentos fallidos. Espera unos minutos antes de volver a intentarlo.',
   OPEN_GAME_FOLDER: 'Abrir la carpeta del juego',
+
+  AVATAR_PICKER: 'Elegir avatar',
+  AVATAR_OPTION: 'Avatar',
+  RAIL_ADMIN_PANEL_HINT: 'Panel de administración',
+  RAIL_ADMIN_SHOP_HINT: 'Tienda (admin)',
+  RAIL_ADMIN_ALMANAX_HINT: 'Almanax',
+  RAIL_ADMIN_DROPS_HINT: 'Drops',
+  RAIL_ADMIN_CODES_HINT: 'Códigos',
+  SMITHY_NONE_YET: 'Todavía no tienes personajes.',
+  SMITHY_LOAD_ERROR: 'No se pudieron cargar los personajes. Vuelve a abrir la armería para intentarlo de nuevo.',
+  SMITHY_CLASS_FILTER: 'Clase',
+  SMITHY_LEVEL_MIN: 'Nivel mínimo',
+  SMITHY_LEVEL_MAX: 'Nivel máximo',
+  SERVER_STATUS: 'Estado del servidor',
 };

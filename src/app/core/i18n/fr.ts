@@ -218,4 +218,18 @@ export const FR: Readonly<Record<string, string>> = {
 
   LOGIN_ERROR_THROTTLED: 'Trop de tentatives échouées. Attendez quelques minutes avant de réessayer.',
   OPEN_GAME_FOLDER: 'Ouvrir le dossier du jeu',
+
+  AVATAR_PICKER: 'Choisir un avatar',
+  AVATAR_OPTION: 'Avatar',
+  RAIL_ADMIN_PANEL_HINT: "Panneau d'administration",
+  RAIL_ADMIN_SHOP_HINT: 'Boutique (admin)',
+  RAIL_ADMIN_ALMANAX_HINT: 'Almanax',
+  RAIL_ADMIN_DROPS_HINT: 'Butins',
+  RAIL_ADMIN_CODES_HINT: 'Codes',
+  SMITHY_NONE_YET: "Vous n'avez encore aucun personnage.",
+  SMITHY_LOAD_ERROR: "Impossible de charger les personnages. Rouvrez l'armurerie pour réessayer.",
+  SMITHY_CLASS_FILTER: 'Classe',
+  SMITHY_LEVEL_MIN: 'Niveau minimum',
+  SMITHY_LEVEL_MAX: 'Niveau maximum',
+  SERVER_STATUS: 'État du serveur',
 };

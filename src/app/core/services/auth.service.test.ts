@@ -6,7 +6,7 @@ import { environment } from '../../../environments/environment';
 import { AuthFlowService } from './auth-flow.service';
 import { AuthService, SavedPasswordError, authEndpoints } from './auth.service';
 import { HOST_API } from './host-bridge.service';
-import { ProtectOnlyHost } from './protect-host.testing';
+import { FakeHost } from './fake-host.testing';
 import { SAVED_ACCOUNTS_KEY } from './saved-accounts';
 
 const LOGIN_URL = `${environment.apiAuthUrl}/login.php`;
@@ -22,13 +22,13 @@ function stored(): unknown {
 }
 
 describe('AuthService', () => {
-  let host: ProtectOnlyHost;
+  let host: FakeHost;
   let auth: AuthService;
   let http: HttpTestingController;
 
-  function setUp(hostApi: ProtectOnlyHost | null): void {
+  function setUp(hostApi: FakeHost | null): void {
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: HOST_API, useValue: hostApi ? hostApi.api : null }],
+      providers: [provideHttpClient(), provideHttpClientTesting(), { provide: HOST_API, useValue: hostApi }],
     });
     auth = TestBed.inject(AuthService);
     http = TestBed.inject(HttpTestingController);
@@ -36,7 +36,7 @@ describe('AuthService', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    host = new ProtectOnlyHost();
+    host = new FakeHost();
     setUp(host);
   });
 
@@ -204,9 +204,9 @@ describe('AuthService', () => {
       expect(await auth.saveAccount('HERO', 'pw4')).toBe(true);
 
       expect(stored()).toEqual([
-        { username: 'HERO', protectedPassword: ProtectOnlyHost.protectedForm('pw4') },
-        { username: 'hero', protectedPassword: ProtectOnlyHost.protectedForm('pw3') },
-        { username: 'other', protectedPassword: ProtectOnlyHost.protectedForm('pw2') },
+        { username: 'HERO', protectedPassword: FakeHost.protectedForm('pw4') },
+        { username: 'hero', protectedPassword: FakeHost.protectedForm('pw3') },
+        { username: 'other', protectedPassword: FakeHost.protectedForm('pw2') },
       ]);
       expect(localStorage.getItem(SAVED_ACCOUNTS_KEY)).not.toContain('pw');
       expect((await auth.getSavedAccounts()).map((e) => e.username)).toEqual(['HERO', 'hero', 'other']);
@@ -220,7 +220,7 @@ describe('AuthService', () => {
         TestBed.resetTestingModule();
         setUp(null);
       } else {
-        host.available = false;
+        host.protectionAvailable = false;
       }
       expect(await auth.saveAccount('hero', 'pw')).toBe(false);
       expect(stored()).toBeNull();
@@ -232,28 +232,28 @@ describe('AuthService', () => {
         SAVED_ACCOUNTS_KEY,
         JSON.stringify([
           { username: 'old1', password: 'clear1' },
-          { username: 'new', protectedPassword: ProtectOnlyHost.protectedForm('n') },
+          { username: 'new', protectedPassword: FakeHost.protectedForm('n') },
           { username: 'old2', password: 'clear2' },
         ]),
       );
       const list = await auth.getSavedAccounts();
       const expected = [
-        { username: 'old1', protectedPassword: ProtectOnlyHost.protectedForm('clear1') },
-        { username: 'new', protectedPassword: ProtectOnlyHost.protectedForm('n') },
-        { username: 'old2', protectedPassword: ProtectOnlyHost.protectedForm('clear2') },
+        { username: 'old1', protectedPassword: FakeHost.protectedForm('clear1') },
+        { username: 'new', protectedPassword: FakeHost.protectedForm('n') },
+        { username: 'old2', protectedPassword: FakeHost.protectedForm('clear2') },
       ];
       expect(list).toEqual(expected);
       expect(stored()).toEqual(expected);
       expect(await auth.revealSavedPassword(list[0])).toBe('clear1');
 
       // Nothing left to convert: a second read asks the host nothing.
-      const calls = host.protectCalls;
+      const calls = host.protectCalls();
       await auth.getSavedAccounts();
-      expect(host.protectCalls).toBe(calls);
+      expect(host.protectCalls()).toBe(calls);
     });
 
     it('leaves an older entry usable when the host cannot protect it', async () => {
-      host.available = false;
+      host.protectionAvailable = false;
       const before = JSON.stringify([{ username: 'old', password: 'clear' }]);
       localStorage.setItem(SAVED_ACCOUNTS_KEY, before);
       const list = await auth.getSavedAccounts();
@@ -284,7 +284,7 @@ describe('AuthService', () => {
       expect(await auth.getSavedAccounts()).toEqual([]);
       expect(localStorage.getItem(SAVED_ACCOUNTS_KEY)).toBe(value);
       await auth.saveAccount('hero', 'pw');
-      expect(stored()).toEqual([{ username: 'hero', protectedPassword: ProtectOnlyHost.protectedForm('pw') }]);
+      expect(stored()).toEqual([{ username: 'hero', protectedPassword: FakeHost.protectedForm('pw') }]);
     });
 
     it('skips entries it cannot use but keeps them in storage', async () => {

@@ -41,13 +41,37 @@ export const NEED_UPDATE: UpdateCheckResult = {
 export const CHECK_ERROR: UpdateCheckResult = { status: 'error', error: 'version list unreachable' };
 
 /**
- * A host for unit tests that speaks the whole contract. Each operation
- * answers through a handler the test may replace; every call is recorded;
- * `emit` pushes a progress event to the subscribers.
+ * The one host of the UI unit tests; it speaks the whole contract. Each
+ * operation answers through a handler the test may replace; every call is
+ * recorded; `emit` pushes a progress event to the subscribers.
+ *
+ * Text protection is reversible but never equal to the clear text, so a test
+ * can tell the two apart in storage (`protectedForm`); set
+ * `protectionAvailable` to false to play a machine without per-user
+ * protection, and `holdNextProtect` to keep a protect request waiting.
  */
 export class FakeHost implements HostApi {
   readonly calls: { op: string; arg: unknown }[] = [];
   private readonly listeners = new Set<(event: PatchProgressEvent) => void>();
+
+  protectionAvailable = true;
+  private held: Promise<void> | null = null;
+
+  static protectedForm(text: string): string {
+    return `prot:${btoa(unescape(encodeURIComponent(text)))}`;
+  }
+
+  /** Makes the next protect request wait until the returned function is called. */
+  holdNextProtect(): () => void {
+    let release!: () => void;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return release;
+  }
+
+  /** How many protect requests were made. */
+  protectCalls(): number {
+    return this.calls.filter((c) => c.op === 'protectText').length;
+  }
 
   private readonly handlers: { [K in HostOperationName]: Handler<K> } = {
     checkUpdates: async () => UP_TO_DATE,
@@ -58,8 +82,17 @@ export class FakeHost implements HostApi {
     getConfig: async () => ({ serverName: 'Vorda Test' }),
     getLauncherPrefs: async () => ({ use32BitClient: false, lowResourceMode: false }),
     setLauncherPrefs: async () => ({ ok: true }),
-    protectText: async ({ text }) => ({ success: true, data: btoa(text) }),
-    unprotectText: async ({ data }) => ({ success: true, text: atob(data) }),
+    protectText: async ({ text }) => {
+      const held = this.held;
+      this.held = null;
+      if (held) await held;
+      if (!this.protectionAvailable) return { success: false, error: 'Protection unavailable' };
+      return { success: true, data: FakeHost.protectedForm(text) };
+    },
+    unprotectText: async ({ data }) => {
+      if (!this.protectionAvailable || !data.startsWith('prot:')) return { success: false, error: 'The data cannot be decrypted' };
+      return { success: true, text: decodeURIComponent(escape(atob(data.slice(5)))) };
+    },
   };
 
   /** Replaces the answer of one operation. */

@@ -124,6 +124,13 @@ export class NewsCarouselComponent {
     this.setDialogs({ selected: item });
   }
 
+  /** Enter or Space on a card opens it, as a click does; a key meant for the card's own button is left to the button. */
+  protected openFromKey(event: Event, item: NewsItem): void {
+    if (event.target !== event.currentTarget) return;
+    event.preventDefault();
+    this.openNewsDetail(item);
+  }
+
   closeNewsDetail(): void {
     this.setDialogs({ selected: null });
   }

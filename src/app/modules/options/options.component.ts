@@ -3,6 +3,7 @@ import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/cor
 import { AuthService } from '../../core/services/auth.service';
 import { LaunchService } from '../../core/services/launch.service';
 import { TranslationService } from '../../core/services/translation.service';
+import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../shared/translate.pipe';
 
 /** Shown in place of the game folder until the host has answered. */
@@ -18,7 +19,7 @@ export const LAUNCHER_VERSION_TEXT = '0.0.1';
  */
 @Component({
   selector: 'app-options',
-  imports: [TranslatePipe],
+  imports: [DialogFocusDirective, TranslatePipe],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './options.component.html',
   styleUrl: './options.component.css',

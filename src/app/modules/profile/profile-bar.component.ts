@@ -1,7 +1,24 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, effect, inject, signal, untracked } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  Injector,
+  afterNextRender,
+  computed,
+  effect,
+  inject,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 
 import { AuthService } from '../../core/services/auth.service';
 import { DEFAULT_AVATAR, ProfileService } from '../../core/services/profile.service';
+import { TranslatePipe } from '../../shared/translate.pipe';
+
+/** Options per row of the avatar picker; the arrow keys move by one option or by one row. */
+export const PICKER_COLUMNS = 8;
 
 /**
  * The signed-in player's avatar, display name and shop points at the left of
@@ -10,6 +27,7 @@ import { DEFAULT_AVATAR, ProfileService } from '../../core/services/profile.serv
  */
 @Component({
   selector: 'app-profile-bar',
+  imports: [TranslatePipe],
   templateUrl: './profile-bar.component.html',
   styleUrl: './profile-bar.component.css',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -18,7 +36,10 @@ export class ProfileBarComponent {
   private readonly auth = inject(AuthService);
   private readonly profile = inject(ProfileService);
 
-  protected readonly options = this.profile.avatarOptions;
+  private readonly injector = inject(Injector);
+  private readonly avatarButton = viewChild.required<ElementRef<HTMLButtonElement>>('avatarButton');
+  private readonly picker = viewChild<ElementRef<HTMLElement>>('picker');
+  protected readonly pickerColumns = PICKER_COLUMNS;
 
   readonly pseudo = signal('');
   readonly points = signal(0);
@@ -27,6 +48,10 @@ export class ProfileBarComponent {
   readonly loadingPoints = signal(false);
   /** Picker options whose picture could not be loaded. */
   readonly hiddenOptions = signal<ReadonlySet<string>>(new Set());
+  /** The options the picker shows, in list order. */
+  protected readonly shownOptions = computed(() => this.profile.avatarOptions.filter((id) => !this.hiddenOptions().has(id)));
+  /** The option that holds the keyboard focus in the picker (the one Tab reaches); the current avatar when the picker opens. */
+  protected readonly focusedOption = signal(DEFAULT_AVATAR);
 
   private loaded = false;
   /** Grows at every sign-in and sign-out, so a reply meant for an earlier session is dropped. */
@@ -60,13 +85,20 @@ export class ProfileBarComponent {
   }
 
   toggleAvatarPicker(): void {
-    this.avatarPickerOpen.update((open) => !open);
+    if (this.avatarPickerOpen()) {
+      this.closePicker();
+      return;
+    }
+    const shown = this.shownOptions();
+    this.focusedOption.set(shown.includes(this.avatarImage()) ? this.avatarImage() : (shown[0] ?? DEFAULT_AVATAR));
+    this.avatarPickerOpen.set(true);
+    afterNextRender(() => this.focusOption(this.focusedOption()), { injector: this.injector });
   }
 
   /** Shows the chosen avatar at once and tells the server without waiting for its answer. */
   selectAvatar(id: string): void {
     this.avatarImage.set(id);
-    this.avatarPickerOpen.set(false);
+    this.closePicker();
     const account = this.auth.currentUser()?.username;
     if (account) this.profile.setProfileImage(account, id).catch(() => undefined);
   }
@@ -88,6 +120,47 @@ export class ProfileBarComponent {
 
   protected onAvatarError(): void {
     if (this.avatarImage() !== DEFAULT_AVATAR) this.avatarImage.set(DEFAULT_AVATAR);
+  }
+
+  /**
+   * The picker's keys: the arrows move by one option or one row, Home and End
+   * go to the first and last option, Escape closes it and Tab stays in it,
+   * so the keyboard leaves the picker only by choosing or by Escape.
+   */
+  protected onPickerKey(event: KeyboardEvent): void {
+    const shown = this.shownOptions();
+    const at = Math.max(0, shown.indexOf(this.focusedOption()));
+    const moves: Record<string, number> = {
+      ArrowLeft: at - 1,
+      ArrowRight: at + 1,
+      ArrowUp: at - PICKER_COLUMNS,
+      ArrowDown: at + PICKER_COLUMNS,
+      Home: 0,
+      End: shown.length - 1,
+    };
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      event.stopPropagation();
+      this.closePicker();
+    } else if (event.key === 'Tab') {
+      event.preventDefault();
+    } else if (event.key in moves) {
+      event.preventDefault();
+      const next = shown[Math.min(shown.length - 1, Math.max(0, moves[event.key]))];
+      if (next !== undefined) this.focusOption(next);
+    }
+  }
+
+  private focusOption(id: string): void {
+    this.focusedOption.set(id);
+    this.picker()?.nativeElement.querySelector<HTMLElement>(`[data-avatar="${id}"]`)?.focus();
+  }
+
+  /** Closes the picker; the focus goes back to the avatar when it was in the picker. */
+  private closePicker(): void {
+    const focusWasInside = this.picker()?.nativeElement.contains(document.activeElement) ?? false;
+    this.avatarPickerOpen.set(false);
+    if (focusWasInside) this.avatarButton().nativeElement.focus();
   }
 
   protected hideOption(id: string): void {

@@ -129,13 +129,19 @@ describe('ForgotViewComponent', () => {
         newPassword: 'nueva-clave-1',
         repeatPassword: 'nueva-clave-1',
       });
-      req.flush({ success: true, messageKey: 'FORGOT_SUCCESS_RESET' });
-      await settle();
-      expect(banner()).toEqual(['green', tr('FORGOT_SUCCESS_RESET')]);
-      await new Promise((resolve) => setTimeout(resolve, FORGOT_BACK_TO_LOGIN_MS - 500));
-      expect(flow.screen()).toBe('forgot');
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      expect(flow.screen()).toBe('login');
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        req.flush({ success: true, messageKey: 'FORGOT_SUCCESS_RESET' });
+        await vi.advanceTimersByTimeAsync(0);
+        fixture.detectChanges();
+        expect(banner()).toEqual(['green', tr('FORGOT_SUCCESS_RESET')]);
+        await vi.advanceTimersByTimeAsync(FORGOT_BACK_TO_LOGIN_MS - 1);
+        expect(flow.screen()).toBe('forgot');
+        await vi.advanceTimersByTimeAsync(1);
+        expect(flow.screen()).toBe('login');
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

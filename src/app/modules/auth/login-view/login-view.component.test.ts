@@ -5,7 +5,7 @@ import { environment } from '../../../../environments/environment';
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
 import { AuthService } from '../../../core/services/auth.service';
 import { NotificationService } from '../../../core/services/notification.service';
-import { ProtectOnlyHost } from '../../../core/services/protect-host.testing';
+import { FakeHost } from '../../../core/services/fake-host.testing';
 import { SAVED_ACCOUNTS_KEY } from '../../../core/services/saved-accounts';
 import { TranslationService } from '../../../core/services/translation.service';
 import { renderView, settleView, typeInto, viewTestProviders } from '../../../shared/settle-view.testing';
@@ -22,7 +22,7 @@ function okReply(name: string, token = 'f'.repeat(64)) {
 }
 
 describe('LoginViewComponent', () => {
-  let host: ProtectOnlyHost;
+  let host: FakeHost;
   let http: HttpTestingController;
   let fixture: ComponentFixture<LoginViewComponent>;
   let el: HTMLElement;
@@ -69,7 +69,7 @@ describe('LoginViewComponent', () => {
   function remember(...names: string[]): void {
     localStorage.setItem(
       SAVED_ACCOUNTS_KEY,
-      JSON.stringify(names.map((n) => ({ username: n, protectedPassword: ProtectOnlyHost.protectedForm(`${n}-pw`) }))),
+      JSON.stringify(names.map((n) => ({ username: n, protectedPassword: FakeHost.protectedForm(`${n}-pw`) }))),
     );
   }
 
@@ -77,8 +77,8 @@ describe('LoginViewComponent', () => {
     localStorage.clear();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    host = new ProtectOnlyHost();
-    TestBed.configureTestingModule({ imports: [LoginViewComponent], providers: viewTestProviders(host.api) });
+    host = new FakeHost();
+    TestBed.configureTestingModule({ imports: [LoginViewComponent], providers: viewTestProviders(host) });
     http = TestBed.inject(HttpTestingController);
   });
 
@@ -228,7 +228,7 @@ describe('LoginViewComponent', () => {
       { remember: true, protection: false, saved: ['other'] },
     ])('signs in (remember $remember, protection $protection) and remembers $saved', async ({ remember: tick, protection, saved }) => {
       remember('other');
-      host.available = protection;
+      host.protectionAvailable = protection;
       await render();
       await submitAs('hero', 'pw', { remember: tick });
       http.expectOne(LOGIN_URL).flush(okReply('hero'));

@@ -161,17 +161,24 @@ describe('RegisterViewComponent', () => {
       captcha: 'k7m2p',
       captchaToken: token,
     });
-    req.flush({ success: true, messageKey: 'REGISTER_SUCCESS' });
-    await settle();
-    expect(text('.banner-success')).toBe(tr('REGISTER_SUCCESS'));
-    expect(
-      TestBed.inject(NotificationService)
-        .notifications()
-        .map((n) => [n.type, n.message]),
-    ).toEqual([['success', 'REGISTER_SUCCESS']]);
-    expect(flow.screen()).toBe('register');
-    await new Promise((resolve) => setTimeout(resolve, REGISTER_BACK_TO_LOGIN_MS + 50));
-    expect(flow.screen()).toBe('login');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      req.flush({ success: true, messageKey: 'REGISTER_SUCCESS' });
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      expect(text('.banner-success')).toBe(tr('REGISTER_SUCCESS'));
+      expect(
+        TestBed.inject(NotificationService)
+          .notifications()
+          .map((n) => [n.type, n.message]),
+      ).toEqual([['success', 'REGISTER_SUCCESS']]);
+      await vi.advanceTimersByTimeAsync(REGISTER_BACK_TO_LOGIN_MS - 1);
+      expect(flow.screen()).toBe('register');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(flow.screen()).toBe('login');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -5,7 +5,7 @@ import type { HostApi, LaunchRequest, LauncherConfig, UpdateCheckResult } from '
 import { environment } from '../../../../environments/environment';
 import { AuthService } from '../../../core/services/auth.service';
 import { LaunchService } from '../../../core/services/launch.service';
-import { ProtectOnlyHost } from '../../../core/services/protect-host.testing';
+import { FakeHost } from '../../../core/services/fake-host.testing';
 import { renderView, settleView, viewTestProviders } from '../../../shared/settle-view.testing';
 import { pollPeriod, statusPollingEnabled } from '../../../core/services/status-polling';
 import { TitleBarComponent } from './title-bar.component';
@@ -31,21 +31,18 @@ describe('TitleBarComponent', () => {
     config = {};
     check = { status: 'up-to-date', localVersion: '1', latestVersion: '1' };
     installs = 0;
-    const base = new ProtectOnlyHost().api;
-    const host: HostApi = {
-      ...base,
-      checkUpdates: async () => check,
+    const host = new FakeHost()
+      .on('checkUpdates', async () => check)
       // Held open: the install stays under way for the whole test.
-      installUpdate: () => {
+      .on('installUpdate', () => {
         installs++;
         return new Promise(() => undefined);
-      },
-      getConfig: async () => config,
-      launchGame: async (request) => {
+      })
+      .on('getConfig', async () => config)
+      .on('launchGame', async (request) => {
         launches.push(request);
         return { success: true, zaap: true };
-      },
-    };
+      });
     configure(host);
   });
 
