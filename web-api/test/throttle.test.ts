@@ -16,7 +16,7 @@ const LIMITS = {
   THROTTLE_ACCOUNT_MAX_FAILURES: 3,
   THROTTLE_ADDRESS_MAX_FAILURES: 6,
   THROTTLE_WINDOW_SECONDS: 600,
-  THROTTLE_ADDRESS_HEADER: 'X-Real-IP',
+  TRUSTED_PROXIES: 'loopback',
 };
 const ACCOUNTS = ['Alice', 'Bob', 'Carol', 'Dave'];
 
@@ -53,7 +53,11 @@ const ENDPOINTS: Endpoint[] = [
   {
     name: 'login.php',
     attempt: (account, right, { address = '10.0.0.1', via = stack.api } = {}) =>
-      postJson(`${via.baseUrl}login.php`, { username: account, password: right ? `${account}-pw` : 'guess' }, { 'X-Real-IP': address }),
+      postJson(
+        `${via.baseUrl}login.php`,
+        { username: account, password: right ? `${account}-pw` : 'guess' },
+        { 'X-Forwarded-For': address },
+      ),
   },
 ];
 
@@ -142,12 +146,12 @@ describe('one count per account, however the name is spelt', () => {
     await stack.db.query("UPDATE accounts SET question = 'Color?', reponse = 'Verde' WHERE account = 'Staff'");
   });
   const login = (name: string, password: string) =>
-    postJson(`${stack.api.baseUrl}login.php`, { username: name, password }, { 'X-Real-IP': '10.0.1.1' });
+    postJson(`${stack.api.baseUrl}login.php`, { username: name, password }, { 'X-Forwarded-For': '10.0.1.1' });
   const reset = (name: string, answerText: string) =>
     postJson(
       `${stack.api.baseUrl}forgot-password.php`,
       { step: 'reset', account: name, answer: answerText, newPassword: 'Staff-pw-1', repeatPassword: 'Staff-pw-1' },
-      { 'X-Real-IP': '10.0.1.2' },
+      { 'X-Forwarded-For': '10.0.1.2' },
     );
 
   it('signs in with every spelling', async () => {
@@ -182,7 +186,7 @@ describe('generate-auth-token.php counts against the client address only', () =>
     postJson(
       `${stack.api.baseUrl}generate-auth-token.php`,
       { account, sessionToken: session },
-      { 'X-Zaap-Api-Secret': secret, 'X-Real-IP': address },
+      { 'X-Zaap-Api-Secret': secret, 'X-Forwarded-For': address },
     );
 
   it('never locks the named account: wrong secrets and foreign sessions from one address close that address alone', async () => {
@@ -209,7 +213,7 @@ describe('throttled answers on the reset step of forgot-password.php', () => {
     postJson(
       `${stack.api.baseUrl}forgot-password.php`,
       { step: 'reset', account: 'Alice', answer: answerText, newPassword: 'Nueva-clave-77', repeatPassword: 'Nueva-clave-77' },
-      { 'X-Real-IP': '10.0.0.9' },
+      { 'X-Forwarded-For': '10.0.0.9' },
     );
 
   it('refuses the account beyond its limit of wrong answers, even with the right one, and resets after a success', async () => {
@@ -241,14 +245,14 @@ describe('throttled wrong captcha codes on register.php and captcha.php', () => 
     acceptTerms: true,
   };
   const captcha = (address: string) =>
-    call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Real-IP': address } });
-  const issue = (address: string) => issueCaptcha(stack.api.baseUrl, folder, { 'X-Real-IP': address });
+    call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Forwarded-For': address } });
+  const issue = (address: string) => issueCaptcha(stack.api.baseUrl, folder, { 'X-Forwarded-For': address });
   const register = async (address: string, right: boolean) => {
     const { token, code } = await issue(address);
     return postJson(
       `${stack.api.baseUrl}register.php`,
       { ...FORM, captchaToken: token, captcha: right ? code : 'XXXXX' },
-      { 'X-Real-IP': address },
+      { 'X-Forwarded-For': address },
     );
   };
 
@@ -266,7 +270,7 @@ describe('throttled wrong captcha codes on register.php and captcha.php', () => 
     const throttled = await postJson(
       `${stack.api.baseUrl}register.php`,
       { ...FORM, captchaToken: token, captcha: code },
-      { 'X-Real-IP': '10.0.0.5' },
+      { 'X-Forwarded-For': '10.0.0.5' },
     );
     expectThrottled(throttled);
     expect(existsSync(join(folder, `${token}.txt`))).toBe(true);
