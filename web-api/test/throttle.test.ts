@@ -55,15 +55,6 @@ const ENDPOINTS: Endpoint[] = [
     attempt: (account, right, { address = '10.0.0.1', via = stack.api } = {}) =>
       postJson(`${via.baseUrl}login.php`, { username: account, password: right ? `${account}-pw` : 'guess' }, { 'X-Real-IP': address }),
   },
-  {
-    name: 'generate-auth-token.php',
-    attempt: (account, right, { address = '10.0.0.1', via = stack.api } = {}) =>
-      postJson(
-        `${via.baseUrl}generate-auth-token.php`,
-        { account, sessionToken: sessions.get(account) },
-        { 'X-Zaap-Api-Secret': right ? SECRET : 'guess', 'X-Real-IP': address },
-      ),
-  },
 ];
 
 async function fail(endpoint: Endpoint, account: string, times: number, options?: Parameters<Endpoint['attempt']>[2]) {
@@ -125,19 +116,90 @@ describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
 });
 
 describe('without the table of failed attempts (a database not migrated yet)', () => {
-  it('still signs in and still refuses wrong passwords', async () => {
+  it('answers 503 SERVER_DB rather than sign in unchecked', async () => {
     const bare = await freshDatabases();
     const other = await startTestWebApi({ database: bare, settings: LIMITS });
     try {
       await bare.query('DROP TABLE auth_throttle');
       await addAccount(bare, { account: 'Alice', pass: 'Alice-pw' });
       const login = (password: string) => postJson(`${other.baseUrl}login.php`, { username: 'Alice', password });
-      for (let i = 0; i < 4; i++) expect((await login('guess')).status).toBe(401);
-      expect((await login('Alice-pw')).status).toBe(200);
+      for (const password of ['guess', 'Alice-pw']) {
+        expect([(await login(password)).status, (await login(password)).json]).toEqual([503, { success: false, messageKey: 'SERVER_DB' }]);
+      }
     } finally {
       await other.close();
       await bare.drop();
     }
+  });
+});
+
+describe('one count per account, however the name is spelt', () => {
+  // Every spelling the account column's collation takes for "Staff".
+  const SPELLINGS = ['sta\u200bff', 'ｓｔａｆｆ', 'stáff', 'ſtaff', 'STAFF '];
+  beforeEach(async () => {
+    await addAccount(stack.db, { account: 'Staff', pass: 'Staff-pw' });
+    await stack.db.query("UPDATE accounts SET question = 'Color?', reponse = 'Verde' WHERE account = 'Staff'");
+  });
+  const login = (name: string, password: string) =>
+    postJson(`${stack.api.baseUrl}login.php`, { username: name, password }, { 'X-Real-IP': '10.0.1.1' });
+  const reset = (name: string, answerText: string) =>
+    postJson(
+      `${stack.api.baseUrl}forgot-password.php`,
+      { step: 'reset', account: name, answer: answerText, newPassword: 'Staff-pw-1', repeatPassword: 'Staff-pw-1' },
+      { 'X-Real-IP': '10.0.1.2' },
+    );
+
+  it('signs in with every spelling', async () => {
+    for (const name of SPELLINGS)
+      expect((await login(name, 'Staff-pw')).json.account).toEqual(expect.objectContaining({ account: 'Staff' }));
+  });
+
+  it.each([
+    ['login.php', (name: string, right: boolean) => login(name, right ? 'Staff-pw' : 'guess'), 401],
+    ['the reset step', (name: string, right: boolean) => reset(name, right ? 'verde' : 'Azul'), 200],
+  ])('counts wrong guesses in different spellings together on %s', async (_name, attempt, wrongStatus) => {
+    for (const name of SPELLINGS.slice(0, 3)) expect((await attempt(name, false)).status).toBe(wrongStatus);
+    for (const name of SPELLINGS) expectThrottled(await attempt(name, true));
+  });
+});
+
+describe('parallel guesses', () => {
+  it('get at most the limit evaluated, the rest refused unread', async () => {
+    const replies = await Promise.all(Array.from({ length: 60 }, () => ENDPOINTS[0]!.attempt('Alice', false)));
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(60 - LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
+    // The refused ones were not counted: after the window the account is free again.
+    await stack.db.query('UPDATE auth_throttle SET window_start = window_start - INTERVAL 601 SECOND');
+    expect((await ENDPOINTS[0]!.attempt('Alice', true)).status).toBe(200);
+  });
+});
+
+describe('generate-auth-token.php counts against the client address only', () => {
+  const gameToken = (account: string, { secret = SECRET, session = sessions.get(account), address = '10.0.2.1' } = {}) =>
+    postJson(
+      `${stack.api.baseUrl}generate-auth-token.php`,
+      { account, sessionToken: session },
+      { 'X-Zaap-Api-Secret': secret, 'X-Real-IP': address },
+    );
+
+  it('never locks the named account: wrong secrets and foreign sessions from one address close that address alone', async () => {
+    for (let i = 0; i < 3; i++) expect((await gameToken('Alice', { secret: 'guess' })).status).toBe(401);
+    for (let i = 0; i < 3; i++) expect((await gameToken('Alice', { session: sessions.get('Bob') })).status).toBe(401);
+    expectThrottled(await gameToken('Alice'));
+    expectThrottled(await gameToken('Bob'));
+    // The player, from their own address, is not locked out of the game.
+    expect((await gameToken('Alice', { address: '10.0.2.2' })).json).toEqual({
+      success: true,
+      token: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+  });
+
+  it('takes a granted token back from the count', async () => {
+    for (let i = 0; i < 10; i++) expect((await gameToken('Alice')).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await gameToken('Alice', { secret: 'guess' })).status).toBe(401);
+    expect((await gameToken('Alice')).status).toBe(200);
   });
 });
 

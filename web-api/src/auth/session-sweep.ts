@@ -1,6 +1,7 @@
 /**
- * Background removal of expired launcher sessions. Every login adds a row,
- * so without this the table would keep every session ever issued. Each
+ * Background removal of expired launcher sessions, and of attempt counts
+ * whose window is over. Every login adds a session row, so without this the
+ * table would keep every session ever issued. Each
  * round deletes in small batches (short locks, other queries interleave)
  * and stops after a bounded number of them; the next round goes on.
  * Every instance of the service may sweep: the deletes do not conflict.
@@ -8,6 +9,7 @@
 import type { ResultSetHeader } from 'mysql2/promise';
 import { webTarget, type PoolRegistry } from '../db/pools.js';
 import type { SettingsStore } from '../settings/store.js';
+import { sweepEndedCounts } from './throttle.js';
 import { settingsGeneration } from '../settings/store.js';
 
 export const SWEEP_BATCH = 500;
@@ -40,6 +42,9 @@ export function startSessionSweep(
         const [result] = await conn.execute<ResultSetHeader>(SWEEP_SQL);
         removed += result.affectedRows;
         if (result.affectedRows < SWEEP_BATCH) break;
+      }
+      for (let i = 0; i < MAX_BATCHES_PER_ROUND && !stopped; i++) {
+        if ((await sweepEndedCounts(conn, current, SWEEP_BATCH)) < SWEEP_BATCH) break;
       }
     } finally {
       conn.release();

@@ -38,6 +38,8 @@ export const SETTING_DEFINITIONS = {
   PASSWORD_COMPARE_MODE: text('plain'),
   /** How long a launcher session issued by login stays valid. */
   SESSION_LIFETIME_DAYS: int(7),
+  /** Launcher sessions one account may hold; a login beyond it ends the oldest. 0: no limit. */
+  SESSION_MAX_PER_ACCOUNT: int(10),
   /** Seconds between the background rounds that remove expired launcher sessions; 0 turns them off. */
   SESSION_SWEEP_SECONDS: int(60),
   /** Throttling of failed credentials (login, game token, registration, recovery). */
@@ -50,6 +52,17 @@ export const SETTING_DEFINITIONS = {
   THROTTLE_ADDRESS_MAX_FAILURES: int(100),
   /** Behind a reverse proxy: the request header carrying the client address (its last entry); empty: the peer. */
   THROTTLE_ADDRESS_HEADER: text(''),
+  /** Captchas one client address may be issued within its window (0: no limit; off with THROTTLE_ENABLED). */
+  CAPTCHA_ISSUE_MAX_PER_ADDRESS: int(30),
+  CAPTCHA_ISSUE_WINDOW_SECONDS: int(60),
+  /** Accounts one client address may register within its window (0: no limit; off with THROTTLE_ENABLED). */
+  REGISTER_MAX_PER_ADDRESS: int(5),
+  REGISTER_WINDOW_SECONDS: int(3600),
+  /** Shop orders one client address may place within its window (0: no limit; off with THROTTLE_ENABLED). */
+  ORDER_MAX_PER_ADDRESS: int(20),
+  ORDER_WINDOW_SECONDS: int(3600),
+  /** Largest list of extra items an order may carry, in bytes of UTF-8. */
+  ORDER_EXTRAS_MAX_BYTES: int(2048),
   STATUS_CHECK_HOST: text('127.0.0.1'),
   STATUS_CHECK_HOSTS: text(''),
   STATUS_AUTH_PORT: int(844),
@@ -81,6 +94,8 @@ export const SETTING_DEFINITIONS = {
    * the service behind one address must use the same folder.
    */
   CAPTCHA_DIR: text(''),
+  /** Captcha files the folder may hold; past it the oldest go. */
+  CAPTCHA_STORE_MAX_FILES: int(5000),
 } as const;
 
 export type SettingName = keyof typeof SETTING_DEFINITIONS;

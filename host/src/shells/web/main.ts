@@ -70,7 +70,12 @@ async function stop(code: number): Promise<void> {
   process.exit(code);
 }
 
-consoleLogger.info('Launcher', `Launcher page: ${shell.url}`);
-if (open && !shell.opened) consoleLogger.info('Launcher', 'No Chromium window could be opened here; open the address above in a browser.');
+if (shell.opened) {
+  // The window has its own one-time address; printing another would leave a live one in the terminal.
+  consoleLogger.info('Launcher', `Launcher window opened (page on http://127.0.0.1:${shell.port}/)`);
+} else {
+  consoleLogger.info('Launcher', `Launcher page: ${shell.url}`);
+  if (open) consoleLogger.info('Launcher', 'No Chromium window could be opened here; open the address above in a browser.');
+}
 process.on('SIGINT', () => void stop(0));
 process.on('SIGTERM', () => void stop(0));

@@ -130,6 +130,16 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** What Get configuration answers in the page: 'answered', or the error of a call that failed. */
+function configAnswer(page: Page): Promise<string> {
+  return page.evaluate(() =>
+    (globalThis as unknown as HostWindow).vordaHost.getConfig().then(
+      () => 'answered',
+      (err: Error) => err.message,
+    ),
+  );
+}
+
 /** A new tab on a fresh launch address, as the shell's app window opens it. */
 async function openPage(): Promise<Page> {
   const page = await context.newPage();
@@ -218,7 +228,7 @@ describe('the page served by the web shell', () => {
     const states = result.events!.map((e) => e.state);
     expect(states[0]).toBe('downloading');
     expect(states.slice(states.indexOf('extracting'))).toEqual(['extracting', 'extracting', 'completed']);
-    expect(result.events!.at(-1)).toEqual({ state: 'completed', percent: 100, archiveIndex: 1, archiveCount: 1 });
+    expect(result.events!.at(-1)).toEqual({ state: 'completed', percent: 100, archiveIndex: 1, archiveCount: 1, chainPercent: 100 });
     await page.close();
   });
 
@@ -386,14 +396,7 @@ describe('who may reach the web shell', () => {
     // Another tab that only knows the spent address gets the page, and no host.
     const stranger = await browser.newPage();
     await stranger.goto(address);
-    expect(
-      await stranger.evaluate(() =>
-        (globalThis as unknown as HostWindow).vordaHost.getConfig().then(
-          () => 'answered',
-          (err: Error) => err.message,
-        ),
-      ),
-    ).toBe('The launcher host is not reachable');
+    expect(await configAnswer(stranger)).toBe('The launcher host is not reachable');
     await stranger.close();
     await page.close();
   });
@@ -466,14 +469,7 @@ describe('who may reach the web shell', () => {
       // A launcher tab it opens itself starts without the secret, and so without the host.
       const [popup] = await Promise.all([context.waitForEvent('page'), page.evaluate((url) => void window.open(url), base)]);
       await popup.waitForLoadState();
-      expect(
-        await popup.evaluate(() =>
-          (globalThis as unknown as HostWindow).vordaHost.getConfig().then(
-            () => 'answered',
-            (err: Error) => err.message,
-          ),
-        ),
-      ).toBe('The launcher host is not reachable');
+      expect(await configAnswer(popup)).toBe('The launcher host is not reachable');
       await popup.close();
       await page.close();
       // The launcher's own tab is untouched.

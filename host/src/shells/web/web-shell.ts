@@ -205,8 +205,13 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       : keyFileProtection(join(running.userDataDir, 'text-protection.key'));
   await running.ready;
 
+  let firstUrl: string | undefined;
   return {
-    url: pageUrl(),
+    // Issued when first asked for: a shell whose window opened may never need it.
+    get url() {
+      firstUrl ??= pageUrl();
+      return firstUrl;
+    },
     newPageUrl: () => pageUrl(),
     port: state.port,
     host: running,
