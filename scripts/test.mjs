@@ -29,6 +29,7 @@ const groups = [
       npx('deployment build check: web-api', 'tsc', '-p', 'web-api/tsconfig.build.json', '--noEmit'),
       typeCheck('dev', 'dev/tsconfig.json'),
       typeCheck('artwork generator', 'scripts/artwork/tsconfig.json'),
+      typeCheck('release tooling', 'scripts/release/tsconfig.json'),
       typeCheck('browser suites', 'e2e/tsconfig.json'),
       npx('UI production build', 'ng', 'build', '--configuration', 'production'),
     ],

@@ -25,7 +25,7 @@ function summary(stack: RunningStack): string {
     '',
     `  Launcher (web shell)   ${stack.launcher ? stack.launcher.url : '(not started)'}`,
     `  Web service            ${stack.apiBaseUrl}`,
-    `  Update host            ${stack.updateHost.url}Launcher/version.txt`,
+    `  Update host            ${stack.updateHost.url}Launcher/manifest.json (signed)`,
     `  Game server stand-in   127.0.0.1:${stack.gameServer.loginPort} (login), 127.0.0.1:${stack.gameServer.gamePort} (game)`,
     `  ZaapConnect            127.0.0.1:${stack.zaapPort}`,
     `  MariaDB                127.0.0.1:${stack.db.port} (user ${stack.db.user}, databases cc and cg)`,

@@ -1,7 +1,7 @@
 /**
  * The launcher's development user configuration: `launcher.config.json` in
  * the launcher's user data folder, pointing at the local web service, update
- * host and game folder of the stack.
+ * host (its signed release) and game folder of the stack.
  */
 import { mkdir, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -14,6 +14,8 @@ export interface DevLauncherConfigOptions {
   apiRoot: string;
   /** Update host base address, ending with "/". */
   updateHostUrl: string;
+  /** Public key of the update site's signed release (`updateSigning.publicKey`). */
+  releasePublicKey: string;
   /** Shared secret of the game token endpoint; omitted from the file when absent. */
   tokenSecret?: string;
   /** Token endpoint address; defaults to the web service's. Empty disables token requests. */
@@ -42,9 +44,10 @@ export function devLauncherConfig(options: DevLauncherConfigOptions): LauncherCo
       ...(options.tokenSecret ? { generateAuthTokenSecret: options.tokenSecret } : {}),
     },
     urls: {
-      manifest: `${options.updateHostUrl}Launcher/version.txt`,
+      manifest: `${options.updateHostUrl}Launcher/manifest.json`,
       filesBase: `${options.updateHostUrl}Launcher/`,
     },
+    updateSigning: { publicKey: options.releasePublicKey },
     serverStatus: {
       enabled: true,
       pollInterval: options.pollInterval ?? 15000,

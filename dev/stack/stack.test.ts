@@ -83,10 +83,12 @@ describe('local stack', () => {
       // The update list and the archives it names.
       const list = await fetch(config.urls!.manifest!);
       expect(list.status).toBe(200);
-      const versions = (await list.text()).split('\n').filter((l) => /^\d+\.\d+\.\d+$/.test(l.trim()));
-      expect(versions).toEqual(['1.0.0', '1.0.1', '1.0.2']);
+      const versions = ((await list.json()) as { updates: Array<{ version: string }> }).updates.map((u) => u.version);
+      expect(versions).toEqual(['0.0.1', '1.0.1', '1.0.2']);
+      expect((await fetch(`${config.urls!.manifest!}.sig`)).status).toBe(200);
+      expect(config.updateSigning?.publicKey).toMatch(/^[A-Za-z0-9+/]+=*$/);
       for (const version of versions) {
-        const archive = await fetch(`${config.urls!.filesBase}${version}.zip`, { method: 'HEAD' });
+        const archive = await fetch(`${config.urls!.filesBase}client_${version}.zip`, { method: 'HEAD' });
         expect(archive.status, version).toBe(200);
       }
 

@@ -25,6 +25,7 @@ import { prepareDemoSite } from '../demo/demo-news.js';
 import { DEMO_PAYMENT_SETTINGS } from '../demo/shop-demo.js';
 import { startGameServer, type GameServer } from '../game-server/server.js';
 import { writeDemoSite } from '../update-host/archives.js';
+import { ensureKeyPair } from '../../scripts/release/release-manifest.js';
 import { startUpdateHost, type UpdateHost } from '../update-host/server.js';
 import { devLauncherConfig, writeDevLauncherConfig } from './launcher-config.js';
 import { loadOrCreateSecrets, type StackSecrets } from './secrets.js';
@@ -196,14 +197,16 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     stops.push({ name: 'web service', stop: stopWebApi });
     log(`[stack] web service on ${apiBaseUrl}`);
 
-    await writeDemoSite({ root: dirs.site, gameServerPort: gamePorts.login });
+    // The stack's own release key, kept with its data; the site is signed with it on every start.
+    const release = await ensureKeyPair(join(options.dataDir, 'release-keys'));
+    await writeDemoSite({ root: dirs.site, gameServerPort: gamePorts.login, signingKey: release.privateKey });
     const updateHost = await startUpdateHost({
       root: dirs.site,
       port: options.ports.updateHost,
       bytesPerSecond: options.downloadBytesPerSecond,
     });
     stops.push({ name: 'update host', stop: () => updateHost.close() });
-    log(`[stack] update host on ${updateHost.url} (Launcher/version.txt)`);
+    log(`[stack] update host on ${updateHost.url} (Launcher/manifest.json, signed)`);
 
     const gameDatabase = { host: db.host, port: db.port, user: db.user, password: db.password, database: WEB_DB };
     let gameServer: GameServer | undefined;
@@ -216,7 +219,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
         if ((err as NodeJS.ErrnoException).code !== 'EADDRINUSE' || !picked || attempt >= 3) throw err;
         gamePorts = await pickGamePorts();
         await writeWebSettings();
-        await writeDemoSite({ root: dirs.site, gameServerPort: gamePorts.login });
+        await writeDemoSite({ root: dirs.site, gameServerPort: gamePorts.login, signingKey: release.privateKey });
       }
     }
     stops.push({ name: 'game server', stop: () => gameServer!.close() });
@@ -226,6 +229,7 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
     const config = devLauncherConfig({
       apiRoot: apiBaseUrl.replace(/\/$/, ''),
       updateHostUrl: updateHost.url,
+      releasePublicKey: release.publicKey,
       tokenUrl: options.tokenUrl,
       tokenSecret: secrets.zaapGenerateSecret,
       adminToken: secrets.launcherAdminToken,

@@ -1,15 +1,19 @@
 /**
- * Builds the demo update site: `Launcher/version.txt` and one zip archive per
- * version (a base and two patches) that together install the game-client
- * stand-in with its configuration and some game data.
+ * Builds the demo update site: one zip archive per version (a base and two
+ * patches) that together install the game-client stand-in with its
+ * configuration and some game data, listed twice: in a signed release
+ * (`Launcher/manifest.json` with its signature and file list, archives
+ * `client_<version>.zip`) and in a plain `Launcher/version.txt` (the same
+ * archives as `<version>.zip`).
  */
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, type KeyObject } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { link, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import yazl from 'yazl';
 import { DEFAULT_EXECUTABLE, DEFAULT_EXECUTABLE32 } from '../../host/src/config/defaults.js';
+import { writeRelease, type ReleaseManifest } from '../../scripts/release/release-manifest.js';
 
 /** The clients sit where the launcher looks when its configuration names none. */
 export const CLIENT_64_NAME = DEFAULT_EXECUTABLE;
@@ -30,16 +34,21 @@ export interface DemoSiteOptions {
   gameServerPort: number;
   /** Data files in the base archive (enough for several extraction progress steps). */
   baseDataFiles?: number;
+  /** Signs the release; without it a key is made for this site alone. */
+  signingKey?: KeyObject;
 }
 
 export interface DemoSite {
   versions: string[];
-  /** Absolute paths of the archives, in version order. */
+  /** Absolute paths of the archives (`client_<version>.zip`), in version order. */
   archives: string[];
   versionList: string;
+  /** The signed release's manifest, as written to `Launcher/manifest.json`. */
+  manifest: ReleaseManifest;
 }
 
-export const DEMO_VERSIONS = ['1.0.0', '1.0.1', '1.0.2'] as const;
+/** The base is 0.0.1, the version a JSON manifest installs from nothing. */
+export const DEMO_VERSIONS = ['0.0.1', '1.0.1', '1.0.2'] as const;
 
 /** Deterministic filler so archives have some weight and differ between versions. */
 function filler(seed: string, bytes: number): Buffer {
@@ -117,11 +126,15 @@ export async function writeDemoSite(options: DemoSiteOptions): Promise<DemoSite>
   const entries = await demoArchiveEntries(options.gameServerPort, options.baseDataFiles);
   const archives: string[] = [];
   for (const [i, version] of DEMO_VERSIONS.entries()) {
-    const file = join(launcherDir, `${version}.zip`);
+    const file = join(launcherDir, `client_${version}.zip`);
     await writeZip(file, entries[i]!);
     archives.push(file);
   }
+  const privateKey = options.signingKey ?? generateKeyPairSync('ed25519').privateKey;
+  const { manifest } = await writeRelease({ archivesDir: launcherDir, privateKey });
+  // The version list names the same archives as <version>.zip (made after the release, which reads one name per version).
+  for (const [i, version] of DEMO_VERSIONS.entries()) await link(archives[i]!, join(launcherDir, `${version}.zip`));
   const versionList = `# Vorda Retro demo client\n${DEMO_VERSIONS.join('\n')}\n`;
   await writeFile(join(launcherDir, 'version.txt'), versionList);
-  return { versions: [...DEMO_VERSIONS], archives, versionList };
+  return { versions: [...DEMO_VERSIONS], archives, versionList, manifest };
 }

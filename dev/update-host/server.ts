@@ -8,7 +8,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { Socket } from 'node:net';
 import { resolve, sep } from 'node:path';
 import { Transform, type TransformCallback } from 'node:stream';
-import { regularFileSize } from '../../host/src/window/page-files.js';
+import { stat } from 'node:fs/promises';
+import { byteRange } from '../../host/src/window/page-files.js';
 import { listenOnLoopback } from '../lib/listen.js';
 
 export interface UpdateHostOptions {
@@ -94,11 +95,35 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     }
     const file = resolveUnderRoot(options.root, req.url ?? '/');
     if (!file) return answer(res, 404, 'Not found\n');
-    const size = await regularFileSize(file);
-    if (size === undefined) return answer(res, 404, 'Not found\n');
-    res.writeHead(200, { 'Content-Type': contentType(file), 'Content-Length': size, 'Cache-Control': 'no-store' });
-    if (req.method === 'HEAD') return res.end();
-    const stream = createReadStream(file);
+    const info = await stat(file).catch(() => undefined);
+    if (!info?.isFile()) return answer(res, 404, 'Not found\n');
+    const size = info.size;
+    // Validators and byte ranges, as a file host gives them, so an interrupted download can resume.
+    const etag = `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const lastModified = info.mtime.toUTCString();
+    const headers = {
+      'Content-Type': contentType(file),
+      'Cache-Control': 'no-store',
+      'Accept-Ranges': 'bytes',
+      ETag: etag,
+      'Last-Modified': lastModified,
+    };
+    const ifRange = req.headers['if-range'];
+    const range = ifRange === undefined || ifRange === etag || ifRange === lastModified ? byteRange(req.headers.range, size) : undefined;
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}` });
+      return res.end();
+    }
+    const partial = range !== undefined && range.partial;
+    const start = partial ? range.start : 0;
+    const end = partial ? range.end : size - 1;
+    res.writeHead(partial ? 206 : 200, {
+      ...headers,
+      'Content-Length': size === 0 ? 0 : end - start + 1,
+      ...(partial ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+    });
+    if (req.method === 'HEAD' || size === 0) return res.end();
+    const stream = createReadStream(file, { start, end });
     stream.on('error', () => res.destroy());
     if (options.bytesPerSecond && options.bytesPerSecond > 0) {
       stream.pipe(new Throttle(options.bytesPerSecond)).pipe(res);

@@ -4,6 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
+import { generateKeyPairSync } from 'node:crypto';
+import { fetchManifest } from '../../host/src/patcher/check.js';
+import { recordingLogger } from '../../host/src/testing/recording-logger.js';
 import { CLIENT_32_PATH, CLIENT_64_NAME, writeDemoSite, type DemoSite } from './archives.js';
 import { resolveUnderRoot, startUpdateHost, type UpdateHost } from './server.js';
 
@@ -30,9 +33,9 @@ function listZip(file: string): Promise<ZipEntryInfo[]> {
 }
 
 /** One raw request over loopback; the path goes out exactly as given. */
-function fetchRaw(port: number, method: string, path: string) {
+function fetchRaw(port: number, method: string, path: string, headers: Record<string, string> = {}) {
   return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path }, (res) => {
+    const req = request({ host: '127.0.0.1', port, method, path, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -61,13 +64,14 @@ describe('resolveUnderRoot', () => {
 });
 
 describe('demo update site over HTTP', () => {
+  const release = generateKeyPairSync('ed25519');
   let root: string;
   let site: DemoSite;
   let host: UpdateHost;
 
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'vorda-update-host-'));
-    site = await writeDemoSite({ root, gameServerPort: 18440 });
+    site = await writeDemoSite({ root, gameServerPort: 18440, signingKey: release.privateKey });
     await writeFile(join(root, 'outside.txt'), 'secret');
     host = await startUpdateHost({ root });
   });
@@ -84,8 +88,26 @@ describe('demo update site over HTTP', () => {
       .split('\n')
       .map((l) => l.trim())
       .filter((l) => /^\d+\.\d+\.\d+$/.test(l));
-    expect(versions).toEqual(['1.0.0', '1.0.1', '1.0.2']);
+    expect(versions).toEqual(['0.0.1', '1.0.1', '1.0.2']);
     expect(site.versions).toEqual(versions);
+  });
+
+  it('serves a signed release the host accepts, listing the files of the final version', async () => {
+    const publicKey = release.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+    const manifestUrl = `${host.url}Launcher/manifest.json`;
+    const ctx = { config: { urls: { manifest: manifestUrl }, updateSigning: { publicKey } }, gameDir: root, logger: recordingLogger() };
+    const manifest = await fetchManifest(ctx, manifestUrl);
+    expect(manifest.signed).toBe(true);
+    expect(manifest.updates.map((u) => [u.version, u.size])).toEqual(
+      await Promise.all(site.archives.map(async (file, i) => [site.versions[i], (await readFile(file)).length])),
+    );
+    const byPath = new Map(manifest.files!.map((file) => [file.path, file]));
+    // Each file is credited to the last archive that holds it.
+    expect(byPath.get(CLIENT_64_NAME)?.version).toBe('1.0.2');
+    expect(byPath.get(CLIENT_32_PATH)?.version).toBe('0.0.1');
+    expect(byPath.get('data/maps/map_0000.dat')?.version).toBe('1.0.1');
+    expect(byPath.get('data/maps/map_0001.dat')?.version).toBe('1.0.2');
+    expect(byPath.get('data/patch-notes.txt')).toMatchObject({ version: '1.0.2', size: 46 });
   });
 
   it('serves each archive byte for byte with its length', async () => {
@@ -110,8 +132,24 @@ describe('demo update site over HTTP', () => {
     expect(res.status).toBe(status);
   });
 
+  it('answers a range request for the rest of an archive only while If-Range still names it', async () => {
+    const whole = await fetchRaw(host.port, 'GET', '/Launcher/client_1.0.1.zip');
+    const etag = String(whole.headers.etag);
+    const lastModified = String(whole.headers['last-modified']);
+    for (const validator of [etag, lastModified]) {
+      const rest = await fetchRaw(host.port, 'GET', '/Launcher/client_1.0.1.zip', { range: 'bytes=100-', 'if-range': validator });
+      expect(rest.status).toBe(206);
+      expect(rest.headers['content-range']).toBe(`bytes 100-${whole.body.length - 1}/${whole.body.length}`);
+      expect(rest.body.equals(whole.body.subarray(100))).toBe(true);
+    }
+    const changed = await fetchRaw(host.port, 'GET', '/Launcher/client_1.0.1.zip', { range: 'bytes=100-', 'if-range': '"other"' });
+    expect(changed.status).toBe(200);
+    expect(changed.body.equals(whole.body)).toBe(true);
+    expect((await fetchRaw(host.port, 'GET', '/Launcher/client_1.0.1.zip', { range: `bytes=${whole.body.length}-` })).status).toBe(416);
+  });
+
   it('answers HEAD with the length and no body', async () => {
-    const res = await fetchRaw(host.port, 'HEAD', '/Launcher/1.0.0.zip');
+    const res = await fetchRaw(host.port, 'HEAD', '/Launcher/0.0.1.zip');
     expect(res.status).toBe(200);
     expect(Number(res.headers['content-length'])).toBeGreaterThan(0);
     expect(res.body.length).toBe(0);

@@ -5,13 +5,13 @@ import { openStackLauncher, readJson, signInOnStack } from '../play/launcher-on-
 import { startStackProcess, type StackProcess } from '../play/stack-process';
 import { screenshot } from '../support/screenshots';
 
-/** One file of each archive of the demo chain (base 1.0.0, patches 1.0.1 and 1.0.2). */
+/** One file of each archive of the demo chain (base 0.0.1, patches 1.0.1 and 1.0.2). */
 const ONE_FILE_PER_ARCHIVE = ['data/maps/map_0099.dat', 'data/sprites/sprite_010.dat', 'data/interface/ui_010.dat'];
 
 /** The host's last update check found the latest version installed (what ends an install chain). */
 function chainEnded(log: string): boolean {
   const at = log.lastIndexOf('Local version: 1.0.2');
-  return at >= 0 && log.indexOf('latest=1.0.2', at) > at;
+  return at >= 0 && log.indexOf("latest='1.0.2'", at) > at;
 }
 
 const exists = (path: string) =>
@@ -111,7 +111,7 @@ test.describe('options panel on the local stack', () => {
     await dialog.locator('.reinstall-button').click();
     await expect(dialog).toHaveCount(0);
     // The chain starts again from the base archive.
-    await expect.poll(installedVersion, { timeout: 60_000, intervals: [100] }).toBe('1.0.0');
+    await expect.poll(installedVersion, { timeout: 60_000, intervals: [100] }).toBe('0.0.1');
     await expect.poll(installedVersion, { timeout: 60_000 }).toBe('1.0.2');
     for (const file of ONE_FILE_PER_ARCHIVE) {
       await expect.poll(() => exists(join(stack.gameDir, file)), { message: file }).toBe(true);

@@ -63,7 +63,7 @@ test.describe('patch, then play, on the local stack', () => {
     const details = page.locator('.progress-dock .details');
     // The base archive is big enough to show its speed and time left.
     await expect(details.locator('.transfer')).toContainText('Tiempo restante: ', { timeout: 60_000 });
-    await expect(details.locator('.archive')).toHaveText('Archivo 1 / 3 · 1.0.0');
+    await expect(details.locator('.archive')).toHaveText('Archivo 1 / 3 · 0.0.1');
     await screenshot(page, 'after-installing-demo-archives', { attachTo: testInfo });
 
     // Mid-chain, caught on the frame the second archive shows (an expect would look only every second by
@@ -77,7 +77,7 @@ test.describe('patch, then play, on the local stack', () => {
       undefined,
       { timeout: 60_000 },
     );
-    expect(['1.0.0', '1.0.1']).toContain(JSON.parse(await readFile(join(stack.gameDir, 'game_version.json'), 'utf8')).version);
+    expect(['0.0.1', '1.0.1']).toContain(JSON.parse(await readFile(join(stack.gameDir, 'game_version.json'), 'utf8')).version);
     expect(await midChain.jsonValue()).toEqual({ label: 'INSTALANDO...', disabled: true });
 
     await expect(play).toHaveText('JUGAR', { timeout: 60_000 });
@@ -88,7 +88,7 @@ test.describe('patch, then play, on the local stack', () => {
     const seen = await page.evaluate(() => (window as unknown as { seen: Seen }).seen);
     expect(seen.play).toEqual(['INSTALAR', 'INSTALANDO... (disabled)', 'JUGAR']);
     expect(seen.dock).toEqual([false, true, false]);
-    expect(seen.archives).toEqual(['Archivo 1 / 3 · 1.0.0', 'Archivo 2 / 3 · 1.0.1', 'Archivo 3 / 3 · 1.0.2']);
+    expect(seen.archives).toEqual(['Archivo 1 / 3 · 0.0.1', 'Archivo 2 / 3 · 1.0.1', 'Archivo 3 / 3 · 1.0.2']);
     const sized = seen.transfers.filter((t) =>
       /^\d+(,\d)? \/ \d+(,\d)? (B|KB|MB) · \d+(,\d)? (B|KB|MB)\/s · Tiempo restante: \d+ s$/.test(t),
     );

@@ -134,4 +134,28 @@ describe('the archives Install update takes', () => {
     expect(await ops.installUpdate({ update: descriptor(listedUrl, { version: '0.0.1' }) })).toEqual({ success: true, version: '0.0.1' });
     expect(existsSync(join(gameDir, 'client.exe'))).toBe(true);
   });
+
+  it.each<[string, (listed: string) => Partial<UpdateDescriptor>]>([
+    ['with a fragment', (listed) => ({ archiveUrl: `${listed}#x` })],
+    ['with an empty query', (listed) => ({ archiveUrl: `${listed}?` })],
+    ['with a dot segment', (listed) => ({ archiveUrl: listed.replace('/Launcher/', '/Launcher/./') })],
+    ['with the host in capitals', (listed) => ({ archiveUrl: listed.replace('http://', 'HTTP://').replace('127.0.0.1', '127.0.0.1.') })],
+    ['with a query the server ignores', (listed) => ({ archiveUrl: `${listed}?fresh=1` })],
+    ['without an address', () => ({})],
+  ])('keeps the listed checksum for the listed archive spelt %s', async (_title, spelling) => {
+    const good = await serveZip(updates, '/Launcher/client_0.0.1.zip', 'client.exe');
+    const sha256 = createHash('sha256').update(good).digest('hex');
+    updates.routes.set(
+      '/Launcher/manifest.json',
+      sendBody(JSON.stringify({ updates: [{ version: '0.0.1', sha256 }] }), 'application/json'),
+    );
+    const ops = operations({ urls: { manifest: `${updates.base}/Launcher/manifest.json`, filesBase: `${updates.base}/Launcher/` } });
+    expect(await ops.checkUpdates(undefined)).toMatchObject({ status: 'need-install' });
+    // The update host now serves another archive there: only the listed checksum stops it.
+    await serveZip(updates, '/Launcher/client_0.0.1.zip', 'swapped.exe');
+    const asked = { manifestUrl: '', version: '0.0.1', type: 'base' as const, ...spelling(`${updates.base}/Launcher/client_0.0.1.zip`) };
+    const result = await ops.installUpdate({ update: asked });
+    expect(result).toEqual({ success: false, error: expect.stringContaining('Checksum mismatch for 0.0.1') });
+    expect(existsSync(join(gameDir, 'swapped.exe'))).toBe(false);
+  });
 });

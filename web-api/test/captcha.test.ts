@@ -2,22 +2,30 @@ import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
+import type { TestWebApi } from '../../dev/testing/web-api.js';
+import { useTestStack } from '../../dev/testing/test-stack.js';
 import { CAPTCHA_ALPHABET } from '../src/captcha/code.js';
 import { drawCaptchaPicture, type DrawInt } from '../src/captcha/picture.js';
-import { captchaFolder, marvane_captcha_verify, storeCaptcha, sweepCaptchaFolder, sweepNowAndThen } from '../src/captcha/store.js';
+import {
+  captchaFolder,
+  marvane_captcha_verify,
+  storeCaptcha,
+  sweepCaptchaFolder,
+  sweepNowAndThen,
+  trimCaptchaFolder,
+  trimNowAndThen,
+} from '../src/captcha/store.js';
 import { issueCaptcha } from './support/captcha.js';
 import { call } from './support/http.js';
 
-let folder: string;
+const folder = mkdtempSync(join(tmpdir(), 'vorda-captcha-'));
+const stack = useTestStack({ settings: { CAPTCHA_DIR: folder } });
 let api: TestWebApi;
 
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), 'vorda-captcha-'));
-  api = await startTestWebApi({ settings: { CAPTCHA_DIR: folder } });
+beforeAll(() => {
+  api = stack.api;
 });
-afterAll(async () => {
-  await api?.close();
+afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
@@ -46,8 +54,9 @@ describe('captcha.php', () => {
 
     const code = readFileSync(join(folder, `${reply.json.token}.txt`), 'utf8');
     expect(code).toMatch(new RegExp(`^[${CAPTCHA_ALPHABET}]{5}$`));
-    const drawn = [...svg.matchAll(/<text [^>]*>([^<]*)<\/text>/g)].map((m) => m[1]).join('');
-    expect(drawn).toBe(code);
+    // Drawn as outlines: the code is nowhere in the document.
+    expect(svg.match(/<path /g)?.length).toBeGreaterThanOrEqual(5);
+    expect(svg).not.toContain(code);
   });
 
   it('answers the bare picture without the JSON query, with its own content type', async () => {
@@ -95,33 +104,45 @@ describe('captcha picture', () => {
       draws.push([min, max, value]);
       return value;
     };
-    const svg = drawCaptchaPicture('AB2&<', draw);
-    const tags = [...svg.matchAll(/<(rect|line|circle|g|text)\b/g)].map((m) => m[1]);
-    expect(tags).toEqual([
-      'rect',
-      'rect',
-      ...Array(6).fill('line'),
-      ...Array(50).fill('circle'),
-      'g',
-      ...Array(5).fill('text'),
-      ...Array(13).fill('line'),
-    ]);
+    const svg = drawCaptchaPicture('AB2CD', draw);
+    expect(
+      svg.startsWith(
+        '<?xml version="1.0" encoding="UTF-8"?>\n<svg xmlns="http://www.w3.org/2000/svg" width="150" height="50" viewBox="0 0 150 50">',
+      ),
+    ).toBe(true);
+    const tags = [...svg.matchAll(/<(rect|line|circle|g|path)\b/g)].map((m) => m[1]);
+    const code = tags.indexOf('g');
+    expect(tags.slice(0, code)).toEqual(['rect', 'rect', ...Array(6).fill('line'), ...Array(50).fill('circle')]);
+    // Five glyph outlines and the noise curves, then the scan lines.
+    expect(tags.slice(code + 1, -13).length).toBeGreaterThanOrEqual(5);
+    expect(new Set(tags.slice(code + 1, -13))).toEqual(new Set(['path']));
+    expect(tags.slice(-13)).toEqual(Array(13).fill('line'));
     const ranges = new Set(draws.map(([min, max]) => `${min}..${max}`));
-    expect(ranges).toEqual(new Set(['0..150', '0..50', '0..10', '-5..5', '-15..15']));
-    // Dot radii are tenths from 0 to 1.
+    expect(ranges).toEqual(new Set(['0..150', '0..50', '0..10', '-6..6']));
     const radii = [...svg.matchAll(/<circle [^>]* r="([^"]+)"/g)].map((m) => Number(m[1]));
     expect(new Set(radii)).toEqual(new Set([0, 1]));
-    // Character i at x = 24 i, rotated about (x + 12, y − 10).
-    const texts = [...svg.matchAll(/<text x="(\d+)" y="(-?\d+)" transform="rotate\((-?\d+) (\d+) (-?\d+)\)">([^<]*)<\/text>/g)];
-    expect(texts.map((m) => [Number(m[1]), Number(m[4]) - Number(m[1]), Number(m[5]) - Number(m[2]), m[6]])).toEqual([
-      [0, 12, -10, 'A'],
-      [24, 12, -10, 'B'],
-      [48, 12, -10, '2'],
-      [72, 12, -10, '&amp;'],
-      [96, 12, -10, '&lt;'],
-    ]);
     const scan = [...svg.matchAll(/<line x1="0" y1="(\d+)" x2="150" y2="\1" stroke="#000000"/g)].map((m) => Number(m[1]));
     expect(scan).toEqual([0, 4, 8, 12, 16, 20, 24, 28, 32, 36, 40, 44, 48]);
+  });
+
+  it('holds the code nowhere as text: no text element, no character data, no glyph drawn the same twice', () => {
+    const pictures = ['AAAAA', 'K7M2P', 'ZZ99Z'].map((code) => drawCaptchaPicture(code));
+    for (const svg of pictures) {
+      expect(svg).not.toMatch(/<text|<tspan|font-family|xlink:href|<use\b/);
+      // Between tags there is nothing but line breaks.
+      expect(
+        svg
+          .replace(/^<\?xml[^>]*\?>/, '')
+          .replace(/<[^>]*>/g, '')
+          .trim(),
+      ).toBe('');
+    }
+    // The same letter is drawn with other outlines each time, so outlines cannot be looked up.
+    const outlines = (svg: string) => new Set([...svg.matchAll(/<path fill="[^"]*" d="([^"]+)"/g)].map((m) => m[1]));
+    const first = outlines(drawCaptchaPicture('AAAAA'));
+    const second = outlines(drawCaptchaPicture('AAAAA'));
+    expect(first.size).toBe(5);
+    expect([...first].filter((d) => second.has(d))).toEqual([]);
   });
 });
 
@@ -200,6 +221,24 @@ describe('captcha store', () => {
     expect(sweepNowAndThen(dir, () => {}, now + 60_000)).toBeNull();
     expect(await sweepNowAndThen(dir, () => {}, now + 11 * 60_000)).toBe(1);
     expect(await sweepCaptchaFolder(join(dir, 'missing'))).toBe(0);
+  });
+
+  it('keeps the folder to its cap: past it the oldest files go, and a trim runs after every twentieth of the cap', async () => {
+    const names = Array.from({ length: 30 }, (_, i) => `${i.toString(16).padStart(32, '0')}.txt`);
+    for (const [i, name] of names.entries()) {
+      writeFileSync(join(dir, name), 'AAAAA');
+      issuedAgo(300 - i, name);
+    }
+    writeFileSync(join(dir, 'operator-notes.txt'), 'keep me');
+    issuedAgo(3600, 'operator-notes.txt');
+    expect(await trimCaptchaFolder(dir, 20)).toBe(10);
+    expect(readdirSync(dir).sort()).toEqual([...names.slice(10), 'operator-notes.txt'].sort());
+    expect(await trimCaptchaFolder(dir, 20)).toBe(0);
+
+    const calls = Array.from({ length: 5 }, () => trimNowAndThen(dir, 100, () => {}));
+    expect(calls.slice(0, 4)).toEqual([null, null, null, null]);
+    expect(await calls[4]).toBe(0);
+    expect(await trimNowAndThen(dir, 0, () => {})).toBeNull();
   });
 
   it('creates the configured folder, and falls back to the temporary folder when it cannot', async () => {

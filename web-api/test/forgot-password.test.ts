@@ -4,6 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../dev/lib/free-port.js';
 import { startTestWebApi } from '../../dev/testing/web-api.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
+import { ADMIN_TEST_SETTINGS, addStaffAccount, callHandOff, signInStaff } from '../../dev/testing/admin.js';
 import { call, expectJsonHeaders, postJson } from './support/http.js';
 
 const stack = useTestStack();
@@ -70,14 +71,15 @@ describe('forgot-password.php reset', () => {
   it.each([
     ['plain', 'new-pass-2'],
     ['md5', createHash('md5').update('new-pass-2').digest('hex')],
-  ])('changes only the password, in the form login compares (%s)', async (mode, stored) => {
+  ])('changes the password, in the form login compares (%s), and ends the sessions of the old one', async (mode, stored) => {
     stack.api.writeLocalSettings({ PASSWORD_COMPARE_MODE: mode });
     const before = await rows();
     // The answer in other letter case and with blanks around it.
     const reply = await postJson(url, { ...RESET, account: ' alice', answer: '  ñANDú AZUL ' });
     expect([reply.status, reply.json]).toEqual([200, { success: true, messageKey: 'FORGOT_SUCCESS_RESET' }]);
     const after = await rows();
-    expect(after).toEqual(before.map((r) => (r.account === 'Alice' ? { ...r, pass: stored } : r)));
+    // The game token goes with the launcher sessions; other accounts keep theirs.
+    expect(after).toEqual(before.map((r) => (r.account === 'Alice' ? { ...r, pass: stored, zaapToken: null } : r)));
 
     const login = (password: string) => postJson(`${stack.api.baseUrl}login.php`, { username: 'Alice', password });
     expect((await login('new-pass-2')).status).toBe(200);
@@ -133,5 +135,37 @@ describe('forgot-password.php methods and database', () => {
     } finally {
       await down.close();
     }
+  });
+});
+
+describe('forgot-password.php reset of a staff account', () => {
+  const staffStack = useTestStack({ settings: ADMIN_TEST_SETTINGS });
+  const hand = (account: string, session: string) =>
+    callHandOff(staffStack.api.baseUrl, { account, token: ADMIN_TEST_SETTINGS.LAUNCHER_ADMIN_TOKEN, session });
+
+  it("ends that account's launcher and admin sessions, so the old launcher session opens no admin hand-off", async () => {
+    await addStaffAccount(staffStack.db, 'Jefa', 'old-pass-1');
+    await addStaffAccount(staffStack.db, 'Otra', 'otra-pass-1');
+    await staffStack.db.query("UPDATE accounts SET question = 'Color?', reponse = 'verde'");
+    const jefa = await signInStaff(staffStack.api.baseUrl, 'Jefa', 'old-pass-1');
+    const otra = await signInStaff(staffStack.api.baseUrl, 'Otra', 'otra-pass-1');
+    expect((await jefa.get('admin-panel.php', { token: false })).status).toBe(200);
+
+    const reply = await postJson(`${staffStack.api.baseUrl}forgot-password.php`, {
+      ...RESET,
+      account: 'JEFA',
+      answer: 'Verde',
+    });
+    expect(reply.json).toEqual({ success: true, messageKey: 'FORGOT_SUCCESS_RESET' });
+
+    const refused = await hand('Jefa', jefa.session);
+    expect([refused.status, refused.text]).toEqual([403, 'Invalid session']);
+    expect((await jefa.get('admin-panel.php', { token: false })).status).toBe(403);
+    // The other staff member is still signed in everywhere.
+    expect((await hand('Otra', otra.session)).status).toBe(200);
+    expect((await otra.get('admin-panel.php', { token: false })).status).toBe(200);
+    // The new password signs in and hands off again.
+    const fresh = await signInStaff(staffStack.api.baseUrl, 'Jefa', RESET.newPassword);
+    expect((await fresh.get('admin-panel.php', { token: false })).status).toBe(200);
   });
 });

@@ -127,15 +127,15 @@ describe('login.php', () => {
       return other;
     };
 
-    it('still signs in, with a token that is not stored, when the token column is too short for it', async () => {
+    it('answers 503 SERVER_DB and records no session when the token column is too short for the token', async () => {
       const old = await useOther();
       await old.query('ALTER TABLE accounts MODIFY zaapToken varchar(32) DEFAULT NULL');
       await addAccount(old, { account: 'Carol', pass: 'pw' });
       await old.query("UPDATE accounts SET zaapToken = 'previous-token'");
       const reply = await postJson(url, { username: 'carol', password: 'pw' });
-      expect(reply.status).toBe(200);
-      expect(reply.json).toMatchObject({ success: true, token: expect.stringMatching(/^[0-9a-f]{64}$/), account: { account: 'Carol' } });
+      expect([reply.status, reply.json]).toEqual([503, { success: false, messageKey: 'SERVER_DB' }]);
       expect(await zaapToken(old, 'Carol')).toBe('previous-token');
+      expect(await old.query('SELECT 1 FROM launcher_sessions')).toEqual([]);
     });
 
     it('answers 500 REGISTER_ERR_SERVER when the lookup cannot be prepared', async () => {
@@ -166,7 +166,7 @@ describe('login.php', () => {
     // connection is then killed on the server, as when the server goes away.
     it.each([
       ['the session token', 'accounts READ', 'UPDATE accounts SET zaapToken%'],
-      ['the launcher session', 'launcher_sessions WRITE', 'DELETE FROM launcher_sessions%'],
+      ['the launcher session', 'launcher_sessions READ', 'INSERT INTO launcher_sessions%'],
     ])('answers 503 SERVER_DB and hands out no token when %s cannot be stored', async (_what, lock, statement) => {
       const locker = await connectTo(stack.db.server, stack.db.web);
       try {

@@ -26,6 +26,8 @@ afterAll(async () => {
 
 beforeEach(async () => {
   stack.api.writeLocalSettings({ CAPTCHA_DIR: folder });
+  // Every case starts with the address's counts at nought.
+  await stack.db.query('DELETE FROM auth_throttle');
   await stack.db.query('DELETE FROM accounts');
   await addAccount(stack.db, { account: 'Taken', pass: 'x', pseudo: 'Famous' });
 });
@@ -219,7 +221,8 @@ describe('register.php', () => {
       settings: { CAPTCHA_DIR: folder },
     });
     try {
-      const { token, code } = await issueCaptcha(down.baseUrl, folder);
+      // Issued while the database was there (captcha.php needs it too).
+      const { token, code } = await issueCaptcha(stack.api.baseUrl, folder);
       const reply = await postJson(`${down.baseUrl}register.php`, { ...FORM, captchaToken: token, captcha: code });
       expect([reply.status, reply.json]).toEqual([503, { success: false, messageKey: 'SERVER_DB', dbError: 'connect_failed' }]);
       // Checks before the database answer as ever.

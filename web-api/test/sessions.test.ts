@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
 import mysql from 'mysql2/promise';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 import { resolveLauncherSession } from '../src/auth/sessions.js';
 import { addAccount, zaapToken } from './support/accounts.js';
@@ -75,13 +75,66 @@ describe('launcher sessions', () => {
     expect(await resolve(token)).toBeNull();
   });
 
-  it('refuse an expired session and clear expired rows at the next login', async () => {
+  it('refuse an expired session', async () => {
     const token = await login('Alice');
     const hash = createHash('sha256').update(token).digest();
     await stack.db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE token_hash = ?', [hash]);
     expect(await resolve(token)).toBeNull();
-    await login('Alice');
-    expect(await stack.db.query('SELECT 1 FROM launcher_sessions WHERE token_hash = ?', [hash])).toEqual([]);
+  });
+});
+
+describe('sessions per account', () => {
+  const CAP = 4;
+  const sessionsOf = async (account: string) => {
+    const [{ n }] = await stack.db.query<RowDataPacket[]>(
+      'SELECT COUNT(*) AS n FROM launcher_sessions s JOIN accounts a USING (guid) WHERE a.account = ?',
+      [account],
+    );
+    return Number(n);
+  };
+  beforeEach(async () => {
+    stack.api.writeLocalSettings({ ZAAP_GENERATE_SECRET: 'k', SESSION_LIFETIME_DAYS: 3, SESSION_MAX_PER_ACCOUNT: CAP });
+    await stack.db.query('DELETE FROM launcher_sessions');
+  });
+
+  it('are capped: a login beyond the cap ends the oldest, expired ones before all, and leaves other accounts alone', async () => {
+    // One login a minute (sessions of one second would tie).
+    const loginLater = async (account: string) => {
+      await stack.db.query(
+        'UPDATE launcher_sessions SET created_at = created_at - INTERVAL 1 MINUTE, expires_at = expires_at - INTERVAL 1 MINUTE',
+      );
+      return login(account);
+    };
+    const bob = await loginLater('Bob');
+    const first = await loginLater('Alice');
+    const second = await loginLater('Alice');
+    await stack.db.query('UPDATE launcher_sessions SET expires_at = UTC_TIMESTAMP() - INTERVAL 1 SECOND WHERE token_hash = ?', [
+      createHash('sha256').update(second).digest(),
+    ]);
+    const later = [await loginLater('Alice'), await loginLater('Alice')];
+    expect(await sessionsOf('Alice')).toBe(CAP);
+    // The fifth session ends the expired one, the sixth the oldest live one.
+    later.push(await loginLater('Alice'));
+    expect(await resolve(first)).toMatchObject({ account: 'Alice' });
+    later.push(await loginLater('Alice'));
+    expect(await sessionsOf('Alice')).toBe(CAP);
+    expect(await resolve(first)).toBeNull();
+    for (const token of later) expect(await resolve(token)).toMatchObject({ account: 'Alice' });
+    expect(await resolve(bob)).toMatchObject({ account: 'Bob' });
+  });
+
+  it('keep the table flat under steady logins, parallel ones included', async () => {
+    const PARALLEL = 8;
+    const counts: number[] = [];
+    for (let round = 0; round < 6; round++) {
+      await Promise.all(Array.from({ length: PARALLEL }, () => login('Alice')));
+      counts.push(await sessionsOf('Alice'));
+    }
+    // Parallel logins may each see the account just below its cap; the next one trims it again.
+    for (const count of counts) expect(count).toBeLessThanOrEqual(CAP + PARALLEL - 1);
+    // One launcher after another: exactly the cap.
+    for (let i = 0; i < CAP; i++) await login('Alice');
+    expect(await sessionsOf('Alice')).toBe(CAP);
   });
 });
 

@@ -11,11 +11,16 @@ import { SETTLE_MS } from '../src/settings/store.js';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const md5 = (text: string) => createHash('md5').update(text).digest('hex');
 
-/** Logins by `workers` loops until `stop()`; counts every status. */
-function loginLoad(api: TestWebApi, body: string, workers = 16) {
+const WORKERS = 16;
+/** Each load worker signs in with an account of its own (parallel attempts at one account are limited). */
+const loadedAccount = (worker: number) => `loaded${worker}`;
+
+/** Logins by one loop per account until `stop()`; counts every status. */
+function loginLoad(api: TestWebApi, password: string, workers = WORKERS) {
   const statuses = new Map<number, number>();
   let running = true;
-  const loop = async () => {
+  const loop = async (_: unknown, worker: number) => {
+    const body = JSON.stringify({ username: loadedAccount(worker), password });
     while (running) {
       let status: number;
       try {
@@ -45,7 +50,7 @@ describe('settings changed while the service is under load', () => {
 
   beforeAll(async () => {
     db = await freshDatabases();
-    await addAccount(db, { account: 'loaded', pass: md5(password) });
+    for (let worker = 0; worker < WORKERS; worker++) await addAccount(db, { account: loadedAccount(worker), pass: md5(password) });
   });
   afterAll(() => db?.drop());
 
@@ -69,11 +74,11 @@ describe('settings changed while the service is under load', () => {
         closeSync(fd);
       }
     };
-    const body = JSON.stringify({ username: 'loaded', password });
+    const body = JSON.stringify({ username: loadedAccount(0), password });
     await rewrite();
     await sleep(SETTLE_MS + 50);
     expect((await fetch(`${api.baseUrl}login.php`, { method: 'POST', body })).status).toBe(200);
-    const load = loginLoad(api, body);
+    const load = loginLoad(api, password);
     try {
       // Each rewrite is left alone long enough to be taken in before the next one.
       for (let i = 0; i < 12; i++) {
@@ -112,7 +117,7 @@ describe('settings changed while the service is under load', () => {
     });
 
     const api = await startTestWebApi({ settings: credentials(users[0]!) });
-    const load = loginLoad(api, JSON.stringify({ username: 'loaded', password }));
+    const load = loginLoad(api, password);
     let most = 0;
     try {
       for (const u of users) {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RowDataPacket } from 'mysql2/promise';
@@ -16,7 +16,7 @@ const LIMITS = {
   THROTTLE_ACCOUNT_MAX_FAILURES: 3,
   THROTTLE_ADDRESS_MAX_FAILURES: 6,
   THROTTLE_WINDOW_SECONDS: 600,
-  THROTTLE_ADDRESS_HEADER: 'X-Real-IP',
+  TRUSTED_PROXIES: 'loopback',
 };
 const ACCOUNTS = ['Alice', 'Bob', 'Carol', 'Dave'];
 
@@ -53,15 +53,10 @@ const ENDPOINTS: Endpoint[] = [
   {
     name: 'login.php',
     attempt: (account, right, { address = '10.0.0.1', via = stack.api } = {}) =>
-      postJson(`${via.baseUrl}login.php`, { username: account, password: right ? `${account}-pw` : 'guess' }, { 'X-Real-IP': address }),
-  },
-  {
-    name: 'generate-auth-token.php',
-    attempt: (account, right, { address = '10.0.0.1', via = stack.api } = {}) =>
       postJson(
-        `${via.baseUrl}generate-auth-token.php`,
-        { account, sessionToken: sessions.get(account) },
-        { 'X-Zaap-Api-Secret': right ? SECRET : 'guess', 'X-Real-IP': address },
+        `${via.baseUrl}login.php`,
+        { username: account, password: right ? `${account}-pw` : 'guess' },
+        { 'X-Forwarded-For': address },
       ),
   },
 ];
@@ -70,12 +65,13 @@ async function fail(endpoint: Endpoint, account: string, times: number, options?
   for (let i = 0; i < times; i++) expect((await endpoint.attempt(account, false, options)).status).toBe(401);
 }
 
-function expectThrottled(reply: Reply): void {
+/** A 429 whose Retry-After is within the window (`windowSeconds`). */
+function expectThrottled(reply: Reply, windowSeconds = 600): void {
   expect([reply.status, reply.json]).toEqual([429, { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }]);
   expectJsonHeaders(reply);
   const retryAfter = Number(reply.headers.get('retry-after'));
   expect(retryAfter).toBeGreaterThanOrEqual(1);
-  expect(retryAfter).toBeLessThanOrEqual(600);
+  expect(retryAfter).toBeLessThanOrEqual(windowSeconds);
 }
 
 describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
@@ -125,19 +121,90 @@ describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
 });
 
 describe('without the table of failed attempts (a database not migrated yet)', () => {
-  it('still signs in and still refuses wrong passwords', async () => {
+  it('answers 503 SERVER_DB rather than sign in unchecked', async () => {
     const bare = await freshDatabases();
     const other = await startTestWebApi({ database: bare, settings: LIMITS });
     try {
       await bare.query('DROP TABLE auth_throttle');
       await addAccount(bare, { account: 'Alice', pass: 'Alice-pw' });
       const login = (password: string) => postJson(`${other.baseUrl}login.php`, { username: 'Alice', password });
-      for (let i = 0; i < 4; i++) expect((await login('guess')).status).toBe(401);
-      expect((await login('Alice-pw')).status).toBe(200);
+      for (const password of ['guess', 'Alice-pw']) {
+        expect([(await login(password)).status, (await login(password)).json]).toEqual([503, { success: false, messageKey: 'SERVER_DB' }]);
+      }
     } finally {
       await other.close();
       await bare.drop();
     }
+  });
+});
+
+describe('one count per account, however the name is spelt', () => {
+  // Every spelling the account column's collation takes for "Staff".
+  const SPELLINGS = ['sta\u200bff', 'ｓｔａｆｆ', 'stáff', 'ſtaff', 'STAFF '];
+  beforeEach(async () => {
+    await addAccount(stack.db, { account: 'Staff', pass: 'Staff-pw' });
+    await stack.db.query("UPDATE accounts SET question = 'Color?', reponse = 'Verde' WHERE account = 'Staff'");
+  });
+  const login = (name: string, password: string) =>
+    postJson(`${stack.api.baseUrl}login.php`, { username: name, password }, { 'X-Forwarded-For': '10.0.1.1' });
+  const reset = (name: string, answerText: string) =>
+    postJson(
+      `${stack.api.baseUrl}forgot-password.php`,
+      { step: 'reset', account: name, answer: answerText, newPassword: 'Staff-pw-1', repeatPassword: 'Staff-pw-1' },
+      { 'X-Forwarded-For': '10.0.1.2' },
+    );
+
+  it('signs in with every spelling', async () => {
+    for (const name of SPELLINGS)
+      expect((await login(name, 'Staff-pw')).json.account).toEqual(expect.objectContaining({ account: 'Staff' }));
+  });
+
+  it.each([
+    ['login.php', (name: string, right: boolean) => login(name, right ? 'Staff-pw' : 'guess'), 401],
+    ['the reset step', (name: string, right: boolean) => reset(name, right ? 'verde' : 'Azul'), 200],
+  ])('counts wrong guesses in different spellings together on %s', async (_name, attempt, wrongStatus) => {
+    for (const name of SPELLINGS.slice(0, 3)) expect((await attempt(name, false)).status).toBe(wrongStatus);
+    for (const name of SPELLINGS) expectThrottled(await attempt(name, true));
+  });
+});
+
+describe('parallel guesses', () => {
+  it('get at most the limit evaluated, the rest refused unread', async () => {
+    const replies = await Promise.all(Array.from({ length: 60 }, () => ENDPOINTS[0]!.attempt('Alice', false)));
+    const statuses = replies.map((r) => r.status);
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    expect(statuses.filter((s) => s === 401)).toHaveLength(LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(60 - LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
+    // The refused ones were not counted: after the window the account is free again.
+    await stack.db.query('UPDATE auth_throttle SET window_start = window_start - INTERVAL 601 SECOND');
+    expect((await ENDPOINTS[0]!.attempt('Alice', true)).status).toBe(200);
+  });
+});
+
+describe('generate-auth-token.php counts against the client address only', () => {
+  const gameToken = (account: string, { secret = SECRET, session = sessions.get(account), address = '10.0.2.1' } = {}) =>
+    postJson(
+      `${stack.api.baseUrl}generate-auth-token.php`,
+      { account, sessionToken: session },
+      { 'X-Zaap-Api-Secret': secret, 'X-Forwarded-For': address },
+    );
+
+  it('never locks the named account: wrong secrets and foreign sessions from one address close that address alone', async () => {
+    for (let i = 0; i < 3; i++) expect((await gameToken('Alice', { secret: 'guess' })).status).toBe(401);
+    for (let i = 0; i < 3; i++) expect((await gameToken('Alice', { session: sessions.get('Bob') })).status).toBe(401);
+    expectThrottled(await gameToken('Alice'));
+    expectThrottled(await gameToken('Bob'));
+    // The player, from their own address, is not locked out of the game.
+    expect((await gameToken('Alice', { address: '10.0.2.2' })).json).toEqual({
+      success: true,
+      token: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
+  });
+
+  it('takes a granted token back from the count', async () => {
+    for (let i = 0; i < 10; i++) expect((await gameToken('Alice')).status).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await gameToken('Alice', { secret: 'guess' })).status).toBe(401);
+    expect((await gameToken('Alice')).status).toBe(200);
   });
 });
 
@@ -146,7 +213,7 @@ describe('throttled answers on the reset step of forgot-password.php', () => {
     postJson(
       `${stack.api.baseUrl}forgot-password.php`,
       { step: 'reset', account: 'Alice', answer: answerText, newPassword: 'Nueva-clave-77', repeatPassword: 'Nueva-clave-77' },
-      { 'X-Real-IP': '10.0.0.9' },
+      { 'X-Forwarded-For': '10.0.0.9' },
     );
 
   it('refuses the account beyond its limit of wrong answers, even with the right one, and resets after a success', async () => {
@@ -178,14 +245,14 @@ describe('throttled wrong captcha codes on register.php and captcha.php', () => 
     acceptTerms: true,
   };
   const captcha = (address: string) =>
-    call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Real-IP': address } });
-  const issue = (address: string) => issueCaptcha(stack.api.baseUrl, folder, { 'X-Real-IP': address });
+    call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Forwarded-For': address } });
+  const issue = (address: string) => issueCaptcha(stack.api.baseUrl, folder, { 'X-Forwarded-For': address });
   const register = async (address: string, right: boolean) => {
     const { token, code } = await issue(address);
     return postJson(
       `${stack.api.baseUrl}register.php`,
       { ...FORM, captchaToken: token, captcha: right ? code : 'XXXXX' },
-      { 'X-Real-IP': address },
+      { 'X-Forwarded-For': address },
     );
   };
 
@@ -203,12 +270,85 @@ describe('throttled wrong captcha codes on register.php and captcha.php', () => 
     const throttled = await postJson(
       `${stack.api.baseUrl}register.php`,
       { ...FORM, captchaToken: token, captcha: code },
-      { 'X-Real-IP': '10.0.0.5' },
+      { 'X-Forwarded-For': '10.0.0.5' },
     );
     expectThrottled(throttled);
     expect(existsSync(join(folder, `${token}.txt`))).toBe(true);
     expect(Number((await stack.db.query<RowDataPacket[]>("SELECT COUNT(*) AS n FROM accounts WHERE account = 'Nueva'"))[0]!.n)).toBe(0);
 
     expect((await register('10.0.0.6', true)).json).toEqual({ success: true, messageKey: 'REGISTER_SUCCESS' });
+  });
+});
+
+describe('per-address limits of uses', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'vorda-uses-captcha-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const withLimit = (limit: Record<string, number>) => stack.api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder, ...limit });
+
+  it('issues an address its captchas up to the limit, then none until the window is over; other addresses go on', async () => {
+    withLimit({ CAPTCHA_ISSUE_MAX_PER_ADDRESS: 3 });
+    const captcha = (address: string) =>
+      call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Real-IP': address } });
+    for (let i = 0; i < 3; i++) expect((await captcha('10.0.3.1')).status).toBe(200);
+    const refused = await captcha('10.0.3.1');
+    expect([refused.status, refused.json]).toEqual([429, { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }]);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(readdirSync(folder)).toHaveLength(3);
+    expect((await captcha('10.0.3.2')).status).toBe(200);
+    await stack.db.query('UPDATE auth_throttle SET window_start = window_start - INTERVAL 61 SECOND');
+    expect((await captcha('10.0.3.1')).status).toBe(200);
+  });
+
+  it('registers accounts of an address up to the limit; a refused registration does not count, and a refused address keeps its captcha', async () => {
+    const register = async (username: string) => {
+      const { token, code } = await issueCaptcha(stack.api.baseUrl, folder, { 'X-Real-IP': '10.0.3.3' });
+      const reply = await postJson(
+        `${stack.api.baseUrl}register.php`,
+        {
+          username,
+          email: `${username}@example.com`,
+          password: 'abcdefg1',
+          repeatPassword: 'abcdefg1',
+          alias: username,
+          question: 'Color?',
+          answer: 'azul',
+          acceptTerms: true,
+          captchaToken: token,
+          captcha: code,
+        },
+        { 'X-Real-IP': '10.0.3.3' },
+      );
+      return { reply, token };
+    };
+    withLimit({ REGISTER_MAX_PER_ADDRESS: 2 });
+    expect((await register('Uno')).reply.json.messageKey).toBe('REGISTER_SUCCESS');
+    expect((await register('Alice')).reply.json.messageKey).toBe('REGISTER_USER_EXISTS');
+    expect((await register('Dos')).reply.json.messageKey).toBe('REGISTER_SUCCESS');
+    const third = await register('Tres');
+    expectThrottled(third.reply, 3600);
+    expect(existsSync(join(folder, `${third.token}.txt`))).toBe(true);
+    const created = await stack.db.query<RowDataPacket[]>("SELECT account FROM accounts WHERE account IN ('Uno', 'Dos', 'Tres')");
+    expect(created.map((r) => r.account).sort()).toEqual(['Dos', 'Uno']);
+  });
+
+  it('stores the orders of an address up to the limit; an order not stored does not count', async () => {
+    withLimit({ ORDER_MAX_PER_ADDRESS: 2 });
+    await stack.db.query('DELETE FROM ordenes');
+    const order = (address: string, extras: string[] = ['Capa']) =>
+      postJson(
+        `${stack.api.baseUrl}purchase.php`,
+        { pj_name: 'Tofu', contacto: 'tofu#1', item_id: 3, extra_items: extras },
+        { 'X-Real-IP': address },
+      );
+    expect((await order('10.0.3.4')).json.success).toBe(true);
+    expect((await order('10.0.3.4', ['x'.repeat(60_000)])).json).toEqual({ success: false, error: 'Error al crear el pedido' });
+    expect((await order('10.0.3.4')).json.success).toBe(true);
+    expectThrottled(await order('10.0.3.4'), 3600);
+    expect((await order('10.0.3.5')).json.success).toBe(true);
+    const [{ n }] = await stack.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM ordenes');
+    expect(Number(n)).toBe(3);
   });
 });

@@ -1,12 +1,16 @@
-import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { createHash, type Hash } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, readFile, rm, stat, truncate, writeFile, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
-import { pipeline } from 'node:stream/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { DiskFullError, freeSpace, isDiskFull } from './disk-space.js';
-import { drain, httpGet, type GetOptions } from './http-get.js';
+import { drain, httpGet, StallError, type GetOptions } from './http-get.js';
 
 export const MAX_REDIRECTS = 10;
+/** Further attempts after a download is cut by the network, each after twice the wait of the one before. */
+export const DOWNLOAD_RETRIES = 4;
+export const RETRY_DELAY_MS = 1000;
 
 export interface DownloadOptions extends GetOptions {
   maxRedirects?: number;
@@ -14,11 +18,53 @@ export interface DownloadOptions extends GetOptions {
   onProgress?: (received: number, total: number) => void;
   /** Hash the body as it arrives and answer its SHA-256. */
   sha256?: boolean;
+  /**
+   * The checksum the manifest expects, kept with a partial download so that
+   * a changed manifest entry starts the download over instead of resuming it.
+   */
+  expectedSha256?: string;
+  retries?: number;
+  /** Wait before the first retry; doubled for each one after. */
+  retryDelayMs?: number;
+  /** Hears of each retry, with the reason and the byte it resumes from. */
+  onRetry?: (reason: string, attempt: number, from: number) => void;
+  /** The speed cap in bytes per second, read as the data comes (0: none). */
+  bytesPerSecond?: () => number;
 }
 
 export interface DownloadResult {
   /** Lower-case hexadecimal SHA-256 of what was written, when it was asked for. */
   sha256?: string;
+}
+
+/** What a translated message needs: its key and the values it names. */
+export interface MessageRef {
+  messageKey: string;
+  messageParams: Record<string, string | number>;
+}
+
+/**
+ * A download the network cut (a closed connection or a stall), after every
+ * retry. The partial file stays when it can be resumed later.
+ */
+export class TransferCutError extends Error implements MessageRef {
+  constructor(
+    message: string,
+    readonly messageKey: string,
+    readonly messageParams: Record<string, string | number>,
+    /** Whether the partial file was kept for a later resume. */
+    readonly resumable: boolean,
+  ) {
+    super(message);
+    this.name = 'TransferCutError';
+  }
+}
+
+/** A connection that closed before the body was whole. */
+class ClosedEarlyError extends Error {
+  constructor(cause?: unknown) {
+    super('connection closed early', { cause });
+  }
 }
 
 /**
@@ -35,15 +81,274 @@ export function redirectTarget(current: string, location: string): string {
 }
 
 /**
+ * Kept beside a partial download: what it was fetched from and the server's
+ * validators, so a resume asks for the rest of the same file only.
+ */
+interface ResumeRecord {
+  url: string;
+  total: number;
+  etag?: string;
+  lastModified?: string;
+  sha256?: string;
+}
+
+export function resumeRecordPath(target: string): string {
+  return `${target}.resume.json`;
+}
+
+async function readRecord(target: string): Promise<ResumeRecord | undefined> {
+  try {
+    const record = JSON.parse(await readFile(resumeRecordPath(target), 'utf8')) as Partial<ResumeRecord>;
+    if (typeof record.url !== 'string' || typeof record.total !== 'number') return undefined;
+    return record as ResumeRecord;
+  } catch {
+    return undefined;
+  }
+}
+
+/** If-Range needs a strong ETag; a weak one leaves Last-Modified, if the server sent it. */
+function validatorOf(record: Pick<ResumeRecord, 'etag' | 'lastModified'>): string | undefined {
+  if (record.etag !== undefined && !record.etag.startsWith('W/')) return record.etag;
+  return record.lastModified;
+}
+
+async function removePartial(target: string): Promise<void> {
+  await rm(target, { force: true }).catch(() => {});
+  await rm(resumeRecordPath(target), { force: true }).catch(() => {});
+}
+
+const NETWORK_CODES = new Set([
+  'ECONNRESET',
+  'ECONNREFUSED',
+  'ECONNABORTED',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EAI_AGAIN',
+  'ERR_STREAM_PREMATURE_CLOSE',
+]);
+
+/** A failure of the network rather than of the server's answer or of this machine: worth another try. */
+function isNetworkFailure(err: unknown): boolean {
+  if (err instanceof StallError || err instanceof ClosedEarlyError) return true;
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' && NETWORK_CODES.has(code);
+}
+
+function hostOf(address: string): string {
+  try {
+    return new URL(address).host;
+  } catch {
+    return address;
+  }
+}
+
+/**
+ * Holds a transfer to `rate()` bytes per second, measured from the start (or
+ * from the last change of the rate), so the average keeps the cap whatever
+ * the size of the pieces. While it waits the socket is not read, so the
+ * sender slows down too.
+ */
+class Pacer {
+  private since = performance.now();
+  private passed = 0;
+  private lastRate = 0;
+
+  constructor(private readonly rate: () => number) {}
+
+  /** Resolves once `bytes` more may pass. */
+  async take(bytes: number): Promise<void> {
+    const rate = this.rate();
+    if (rate !== this.lastRate) {
+      this.lastRate = rate;
+      this.since = performance.now();
+      this.passed = 0;
+    }
+    this.passed += bytes;
+    if (!(rate > 0)) return;
+    const wait = this.since + (this.passed * 1000) / rate - performance.now();
+    if (wait > 1) await sleep(wait);
+  }
+}
+
+/** Bytes waiting for the disk before the socket is read again. */
+const WRITE_QUEUE_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * Writes the pieces of a body to a file in order, one write at a time while
+ * the next pieces gather, so the network and the disk work side by side.
+ * `written` is what has reached the file: after a cut, exactly the part a
+ * resume can keep.
+ */
+class FileAppender {
+  written: number;
+  private queue: Buffer[] = [];
+  private queued = 0;
+  private running: Promise<void> | undefined;
+  private failure: unknown;
+
+  constructor(
+    private readonly handle: FileHandle,
+    start: number,
+  ) {
+    this.written = start;
+  }
+
+  push(chunk: Buffer): void {
+    this.queue.push(chunk);
+    this.queued += chunk.length;
+    this.running ??= this.drain();
+  }
+
+  /** Waits while too much is queued, so memory stays flat on a fast network and a slow disk. */
+  async room(): Promise<void> {
+    while (this.queued > WRITE_QUEUE_LIMIT && this.running) await this.running;
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  /** Waits for everything pushed to be written. */
+  async flush(): Promise<void> {
+    while (this.running) await this.running;
+    if (this.failure !== undefined) throw this.failure;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queue.length > 0 && this.failure === undefined) {
+        const data = this.queue.length === 1 ? this.queue[0]! : Buffer.concat(this.queue, this.queued);
+        this.queue = [];
+        this.queued = 0;
+        for (let done = 0; done < data.length;) {
+          const { bytesWritten } = await this.handle.write(data, done, data.length - done, this.written);
+          done += bytesWritten;
+          this.written += bytesWritten;
+        }
+      }
+    } catch (err) {
+      this.failure = err;
+    } finally {
+      this.running = undefined;
+    }
+  }
+}
+
+/** Feeds the first `length` bytes already on disk into `hash`, so a resumed file is hashed whole. */
+async function hashExisting(path: string, length: number, hash: Hash): Promise<void> {
+  if (length === 0) return;
+  for await (const chunk of createReadStream(path, { start: 0, end: length - 1, highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+}
+
+interface Attempt {
+  /** Bytes of the file on disk that a range request may keep. */
+  have: number;
+  record: ResumeRecord | undefined;
+}
+
+/** Content-Range "bytes start-end/total" of a 206 answer. */
+function contentRange(response: IncomingMessage): { start: number; total: number } | undefined {
+  const match = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(String(response.headers['content-range'] ?? '').trim());
+  return match ? { start: Number(match[1]), total: Number(match[3]) } : undefined;
+}
+
+function validatorsOf(response: IncomingMessage): Pick<ResumeRecord, 'etag' | 'lastModified'> {
+  const etag = response.headers.etag;
+  const lastModified = response.headers['last-modified'];
+  return {
+    ...(typeof etag === 'string' && etag !== '' ? { etag } : {}),
+    ...(typeof lastModified === 'string' && lastModified !== '' ? { lastModified } : {}),
+  };
+}
+
+/**
  * Downloads one archive to `target`, following redirects (see
- * `redirectTarget`). The target is removed when the transfer or the write
- * fails; a full disk fails with a `DiskFullError` naming the target's folder.
+ * `redirectTarget`). A transfer the network cuts is tried again (a few
+ * times, waiting longer each time), each time asking with a range request
+ * for the rest only, as long as the server's validator (ETag or
+ * Last-Modified) and the expected checksum are still those of the part on
+ * disk; otherwise it starts over. When every try fails, the part on disk
+ * stays with its record for a resume by a later install (after a restart
+ * too). Any other failure removes it; a full disk fails with a
+ * `DiskFullError` naming the target's folder.
  */
 export async function downloadToFile(url: string, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+  const retries = options.retries ?? DOWNLOAD_RETRIES;
+  const retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
+  const state: Attempt = { have: 0, record: undefined };
+  const kept = await readRecord(target);
+  if (kept && kept.url === url && kept.sha256 === options.expectedSha256 && validatorOf(kept) !== undefined) {
+    const size = await stat(target).then(
+      (s) => s.size,
+      () => 0,
+    );
+    state.have = Math.min(size, kept.total);
+    state.record = kept;
+  } else {
+    await removePartial(target);
+  }
+
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const result = await attemptDownload(url, target, options, state);
+      await rm(resumeRecordPath(target), { force: true }).catch(() => {});
+      return result;
+    } catch (err) {
+      const cut = err instanceof ClosedEarlyError || isNetworkFailure(err);
+      if (!cut || attempt > retries) {
+        const resumable = cut && state.record !== undefined && validatorOf(state.record) !== undefined;
+        if (!resumable) await removePartial(target);
+        if (isDiskFull(err)) throw new DiskFullError(dirname(target), state.record?.total, await freeSpace(dirname(target)));
+        if (cut) throw describeCut(err, url, state, attempt, resumable);
+        throw err;
+      }
+      const wait = retryDelayMs * 2 ** (attempt - 1);
+      options.onRetry?.(describeCut(err, url, state, attempt, false).message, attempt, state.have);
+      await sleep(wait);
+    }
+  }
+}
+
+function describeCut(err: unknown, url: string, state: Attempt, attempts: number, resumable: boolean): TransferCutError {
+  const host = hostOf(url);
+  const received = state.have;
+  const total = state.record?.total ?? 0;
+  const of = total > 0 ? `${received} of ${total} bytes` : `${received} bytes`;
+  const tries = attempts > 1 ? ` (${attempts} attempts)` : '';
+  const params = { host, received, total, url, attempts };
+  if (err instanceof StallError) {
+    const seconds = err.seconds;
+    return new TransferCutError(
+      `No data from ${host} for ${seconds} s: the download of ${url} stopped after ${of}${tries}`,
+      'PATCH_ERROR_STALLED',
+      { ...params, seconds },
+      resumable,
+    );
+  }
+  return new TransferCutError(
+    `Connection to ${host} closed after ${of} of ${url}${tries}`,
+    'PATCH_ERROR_CONNECTION_CLOSED',
+    params,
+    resumable,
+  );
+}
+
+/** One request (and its redirects); throws ClosedEarlyError or a network error when the body does not arrive whole. */
+async function attemptDownload(url: string, target: string, options: DownloadOptions, state: Attempt): Promise<DownloadResult> {
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
+  // What counts is what reached the disk: bytes received just before a cut may not have been written.
+  const onDisk = await stat(target).then(
+    (s) => s.size,
+    () => 0,
+  );
+  state.have = Math.min(state.have, onDisk);
+  const validator = state.record === undefined ? undefined : validatorOf(state.record);
+  // Ask for one byte already held as well, so that a part that is in fact whole still gets a 206 to confirm it.
+  const from = validator !== undefined && state.have > 0 ? Math.min(state.have, Math.max(0, state.record!.total - 1)) : 0;
+  const headers: Record<string, string> = from > 0 ? { range: `bytes=${from}-`, 'if-range': validator! } : {};
   let address = url;
   for (let redirects = 0; ; redirects++) {
-    const { response, abort } = await httpGet(address, options);
+    const { response, abort } = await httpGet(address, { ...options, headers });
     const status = response.statusCode ?? 0;
     const location = response.headers.location;
     if (status >= 300 && status <= 399 && location) {
@@ -52,33 +357,100 @@ export async function downloadToFile(url: string, target: string, options: Downl
       address = redirectTarget(address, location);
       continue;
     }
-    if (status !== 200) {
+    let start = 0;
+    let total: number;
+    if (status === 206 && from > 0) {
+      const range = contentRange(response);
+      const now = validatorsOf(response);
+      const same =
+        range !== undefined &&
+        range.start === from &&
+        range.total === state.record!.total &&
+        (now.etag ?? now.lastModified) !== undefined &&
+        (now.etag === undefined || now.etag === state.record!.etag) &&
+        (now.lastModified === undefined || now.lastModified === state.record!.lastModified);
+      if (!same) {
+        // Not the rest of the file on disk: start over with a plain request.
+        drain(response);
+        state.have = 0;
+        state.record = undefined;
+        return attemptDownload(url, target, options, state);
+      }
+      start = from;
+      total = range.total;
+    } else if (status === 416 && from > 0) {
+      drain(response);
+      state.have = 0;
+      state.record = undefined;
+      return attemptDownload(url, target, options, state);
+    } else if (status !== 200) {
       drain(response);
       throw new Error(`HTTP ${status}: ${response.statusMessage ?? ''} `);
+    } else {
+      const announced = Number(response.headers['content-length']);
+      total = Number.isFinite(announced) && announced > 0 ? announced : 0;
+      // A whole new body: what was on disk (if anything) no longer counts.
+      state.have = 0;
+      const record: ResumeRecord = { url, total, ...validatorsOf(response) };
+      if (options.expectedSha256 !== undefined) record.sha256 = options.expectedSha256;
+      state.record = record;
+      if (total > 0 && validatorOf(record) !== undefined) {
+        await writeFile(resumeRecordPath(target), JSON.stringify(record));
+      } else {
+        await rm(resumeRecordPath(target), { force: true });
+      }
     }
+    return receive(response, abort, target, options, state, start, total);
+  }
+}
 
-    const announced = Number(response.headers['content-length']);
-    const total = Number.isFinite(announced) && announced > 0 ? announced : 0;
-    let received = 0;
-    // The hash is taken from the same pieces as they pass on to the file, so the archive is read once.
-    const hash = options.sha256 ? createHash('sha256') : undefined;
-    const report = total > 0 ? options.onProgress : undefined;
-    response.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      hash?.update(chunk);
-      report?.(received, total);
-    });
+async function receive(
+  response: IncomingMessage,
+  abort: () => void,
+  target: string,
+  options: DownloadOptions,
+  state: Attempt,
+  start: number,
+  total: number,
+): Promise<DownloadResult> {
+  // The hash is taken from the same pieces as they pass on to the file, so the archive is read once.
+  const hash = options.sha256 ? createHash('sha256') : undefined;
+  if (start > 0) {
+    await truncate(target, start);
+    if (hash) await hashExisting(target, start, hash);
+  }
+  const handle = await open(target, start > 0 ? 'r+' : 'w');
+  const file = new FileAppender(handle, start);
+  const pacer = options.bytesPerSecond ? new Pacer(options.bytesPerSecond) : undefined;
+  const report = total > 0 ? options.onProgress : undefined;
+  let received = start;
+  let cut: unknown;
+  try {
     try {
-      await pipeline(response, createWriteStream(target, { highWaterMark: 1024 * 1024 }));
-      if (!response.complete || (total > 0 && received !== total)) {
-        throw new Error(`Download of ${address} ended early: ${received} of ${total || 'unknown'} bytes`);
+      for await (const chunk of response as AsyncIterable<Buffer>) {
+        received += chunk.length;
+        hash?.update(chunk);
+        file.push(chunk);
+        report?.(received, total);
+        await file.room();
+        if (pacer) await pacer.take(chunk.length);
       }
     } catch (err) {
-      abort();
-      await rm(target, { force: true }).catch(() => {});
-      if (isDiskFull(err)) throw new DiskFullError(dirname(target), total > 0 ? total : undefined, await freeSpace(dirname(target)));
-      throw err;
+      if (!(err instanceof StallError) && !isNetworkFailure(err) && (err as Error).message !== 'aborted') throw err;
+      cut = err instanceof StallError ? err : new ClosedEarlyError(err);
     }
-    return hash ? { sha256: hash.digest('hex') } : {};
+    // What arrived before a cut is written all the same: a resume keeps it.
+    await file.flush();
+  } catch (err) {
+    abort();
+    throw err;
+  } finally {
+    state.have = file.written;
+    await handle.close();
   }
+  if (cut !== undefined || !response.complete || (total > 0 && received !== total)) {
+    abort();
+    throw cut ?? new ClosedEarlyError();
+  }
+  return hash ? { sha256: hash.digest('hex') } : {};
 }

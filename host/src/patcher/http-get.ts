@@ -22,6 +22,24 @@ export interface GetOptions {
    * Only tests set it (for a loopback server with a certificate of their own).
    */
   ca?: string | Buffer;
+  /** Extra request headers (a range request's Range and If-Range). */
+  headers?: Record<string, string>;
+}
+
+/** A transfer that delivered nothing for the stall limit. */
+export class StallError extends Error {
+  /** The limit in seconds, as the messages show it. */
+  readonly seconds: number;
+
+  constructor(
+    readonly url: string,
+    stallMs: number,
+  ) {
+    const seconds = stallMs >= 1000 ? Math.round(stallMs / 1000) : Math.round(stallMs / 100) / 10;
+    super(`Transfer stalled: no data for ${seconds} s from ${url}`);
+    this.name = 'StallError';
+    this.seconds = seconds;
+  }
 }
 
 /** The system's certificate authorities plus one more (a private web host, tests). */
@@ -45,17 +63,18 @@ export function httpGet(url: string, options: GetOptions = {}): Promise<GetHandl
   return new Promise((resolve, reject) => {
     let request: http.ClientRequest;
     try {
+      const headers = options.headers ?? {};
       if (url.startsWith('https')) {
-        request = options.ca === undefined ? https.get(url) : https.get(url, { ca: withSystemAuthorities(options.ca) });
+        request = https.get(url, options.ca === undefined ? { headers } : { headers, ca: withSystemAuthorities(options.ca) });
       } else {
-        request = http.get(url);
+        request = http.get(url, { headers });
       }
     } catch (err) {
       reject(err);
       return;
     }
     request.setTimeout(stallMs, () => {
-      request.destroy(new Error(`Transfer stalled: no data for ${Math.round(stallMs / 1000)} s from ${url}`));
+      request.destroy(new StallError(url, stallMs));
     });
     request.once('error', reject);
     request.once('response', (response) => {

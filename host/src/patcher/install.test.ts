@@ -9,7 +9,7 @@ import { recordingLogger } from '../testing/recording-logger.js';
 import { sendBody, sendStatus, startTestServer, type Handler, type TestServer } from '../testing/http-fixture.js';
 import { selfSignedCertificate } from '../testing/tls-fixture.js';
 import { buildZip, type ZipEntrySpec } from '../testing/zip-fixture.js';
-import { createPatcher } from './patcher.js';
+import { DOWNLOAD_SHARE, createPatcher } from './patcher.js';
 import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
 
 const server = updateServerPerFile();
@@ -39,6 +39,7 @@ function setup(config: LauncherConfig = listConfig(), extra: { stallMs?: number;
     logger,
     sendProgress: (event) => events.push(event),
     pauseMs: 10,
+    retryDelayMs: 5,
     http: { stallMs: extra.stallMs ?? 5000, ...(extra.ca === undefined ? {} : { ca: extra.ca }) },
   });
   return { patcher, events, logger };
@@ -85,6 +86,7 @@ describe('installing one archive', () => {
         state: 'extracting',
         percent: 42,
         details: 'Extracting data/f050.bin',
+        entryName: 'data/f050.bin',
         bytesDone: unpacked(50),
         bytesTotal: unpacked(120),
         archiveIndex: 1,
@@ -93,6 +95,7 @@ describe('installing one archive', () => {
         state: 'extracting',
         percent: 83,
         details: 'Extracting data/f100.bin',
+        entryName: 'data/f100.bin',
         bytesDone: unpacked(100),
         bytesTotal: unpacked(120),
         archiveIndex: 1,
@@ -251,7 +254,7 @@ describe('archive transfers', () => {
         res.write(Buffer.alloc(500));
         setTimeout(() => res.socket?.destroy(), 20);
       },
-      /./,
+      /^Connection to 127\.0\.0\.1:\d+ closed after 500 of 1000 bytes of http:.*\/start\.zip \(5 attempts\)$/,
     ],
     [
       'a transfer that stalls',
@@ -259,9 +262,13 @@ describe('archive transfers', () => {
         res.writeHead(200, { 'content-length': 1000 });
         res.write(Buffer.alloc(500));
       },
-      /^Transfer stalled: no data for/,
+      /^No data from 127\.0\.0\.1:\d+ for 0\.3 s: the download of .*\/start\.zip stopped after 500 of 1000 bytes \(5 attempts\)$/,
     ],
-    ['a server that never answers', () => {}, /^Transfer stalled: no data for/],
+    [
+      'a server that never answers',
+      () => {},
+      /^No data from 127\.0\.0\.1:\d+ for 0\.3 s: the download of .*\/start\.zip stopped after 0 bytes \(5 attempts\)$/,
+    ],
   ])('fails on %s and leaves no temporary archive', async (_title, handler, message) => {
     server.routes.set('/start.zip', handler);
     const { patcher, events } = setup(listConfig(), { stallMs: 300 });
@@ -270,7 +277,7 @@ describe('archive transfers', () => {
     if (typeof message === 'string') expect(result.error).toBe(message);
     else expect(result.error).toMatch(message);
     expect(events[0]).toEqual({ state: 'downloading', percent: 0, archiveIndex: 1 });
-    expect(events.at(-1)).toEqual({ state: 'error', archiveIndex: 1, fileName: result.error });
+    expect(events.at(-1)).toMatchObject({ state: 'error', archiveIndex: 1, fileName: result.error });
     expect(events.some((e) => e.state === 'extracting')).toBe(false);
     expect(tempArchiveExists()).toBe(false);
     expect(await readdir(gameDir)).toEqual([]);
@@ -308,10 +315,22 @@ describe('install chains', () => {
 
     expect(await patcher.installUpdate(check.update)).toEqual({ success: true, version: '1.0.2' });
     expect(events.filter((e) => e.state === 'completed')).toEqual(
-      [1, 2, 3].map((archiveIndex) => ({ state: 'completed', percent: 100, archiveIndex, archiveCount: 3 })),
+      [1, 2, 3].map((archiveIndex) => ({
+        state: 'completed',
+        percent: 100,
+        archiveIndex,
+        archiveCount: 3,
+        chainPercent: (archiveIndex * 100) / 3,
+      })),
     );
-    // Every event says which archive of how many it is about.
+    // Every event says which archive of how many it is about, and the whole install's progress only grows.
     expect(new Set(events.map((e) => `${e.archiveIndex}/${e.archiveCount}`))).toEqual(new Set(['1/3', '2/3', '3/3']));
+    const overall = events.map((e) => e.chainPercent!);
+    expect(overall.every((percent, i) => percent >= 0 && percent <= 100 && (i === 0 || percent >= overall[i - 1]!))).toBe(true);
+    expect(events.find((e) => e.state === 'extracting' && e.archiveIndex === 2)?.chainPercent).toBeCloseTo(
+      ((1 + DOWNLOAD_SHARE) * 100) / 3,
+      10,
+    );
     expect(await readFile(join(gameDir, 'current.txt'), 'utf8')).toBe('1.0.2');
     expect(await versionFile()).toBe('{\n  "version": "1.0.2"\n}');
     expect(logger.text()).toContain('[Patch] Additional update found: 1.0.1. Starting download...');
@@ -331,8 +350,8 @@ describe('install chains', () => {
     expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: true, version: '1.0.2' });
     expect(events.filter((e) => e.state === 'completed')).toEqual([
       { state: 'completed', percent: 100, archiveIndex: 1 },
-      { state: 'completed', percent: 100, archiveIndex: 2, archiveCount: 3 },
-      { state: 'completed', percent: 100, archiveIndex: 3, archiveCount: 3 },
+      { state: 'completed', percent: 100, archiveIndex: 2, archiveCount: 3, chainPercent: 200 / 3 },
+      { state: 'completed', percent: 100, archiveIndex: 3, archiveCount: 3, chainPercent: 100 },
     ]);
   });
 

@@ -1,13 +1,15 @@
 /**
- * Background removal of expired launcher sessions. Every login adds a row,
- * so without this the table would keep every session ever issued. Each
+ * Background removal of expired launcher sessions, and of attempt counts
+ * whose window is over. Every login adds a session row, so without this the
+ * table would keep every session ever issued. Each
  * round deletes in small batches (short locks, other queries interleave)
  * and stops after a bounded number of them; the next round goes on.
  * Every instance of the service may sweep: the deletes do not conflict.
  */
 import type { ResultSetHeader } from 'mysql2/promise';
-import { webTarget, type PoolRegistry } from '../db/pools.js';
+import { poolLimits, webTarget, type PoolRegistry } from '../db/pools.js';
 import type { SettingsStore } from '../settings/store.js';
+import { sweepEndedCounts } from './throttle.js';
 import { settingsGeneration } from '../settings/store.js';
 
 export const SWEEP_BATCH = 500;
@@ -25,6 +27,8 @@ export function startSessionSweep(
   settings: SettingsStore,
   pools: PoolRegistry,
   warn: (message: string, err: unknown) => void,
+  /** Told the rows each round removed (the metrics). */
+  removedRows: (rows: number) => void = () => {},
 ): SessionSweep {
   let running: Promise<number> | null = null;
   let timer: NodeJS.Timeout | null = null;
@@ -32,7 +36,7 @@ export function startSessionSweep(
 
   const round = async (): Promise<number> => {
     const current = settings.current();
-    const conn = await pools.connect(webTarget(current), 'web', settingsGeneration(current));
+    const conn = await pools.connect(webTarget(current), 'web', settingsGeneration(current), poolLimits(current));
     if (!conn) return 0;
     let removed = 0;
     try {
@@ -41,8 +45,12 @@ export function startSessionSweep(
         removed += result.affectedRows;
         if (result.affectedRows < SWEEP_BATCH) break;
       }
+      for (let i = 0; i < MAX_BATCHES_PER_ROUND && !stopped; i++) {
+        if ((await sweepEndedCounts(conn, current, SWEEP_BATCH)) < SWEEP_BATCH) break;
+      }
     } finally {
       conn.release();
+      removedRows(removed);
     }
     return removed;
   };

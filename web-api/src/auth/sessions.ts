@@ -7,6 +7,7 @@
  */
 import { createHash } from 'node:crypto';
 import type { RowDataPacket } from 'mysql2/promise';
+import { retryOnDeadlock } from '../db/deadlock.js';
 import { bindInt, type DbConnection } from '../db/pools.js';
 
 const SESSION_TOKEN = /^[0-9a-f]{64}$/;
@@ -24,15 +25,46 @@ function tokenHash(token: string): Buffer {
   return createHash('sha256').update(token, 'utf8').digest();
 }
 
-/** Records a freshly issued session token for the account `guid`. */
-export async function recordLauncherSession(conn: DbConnection, guid: number, token: string, lifetimeDays: number): Promise<void> {
-  const seconds = Math.max(1, Math.floor(lifetimeDays * 86_400));
-  await conn.execute('DELETE FROM launcher_sessions WHERE guid = ? AND expires_at < UTC_TIMESTAMP()', [bindInt(guid)]);
-  await conn.execute(
-    'INSERT INTO launcher_sessions (token_hash, guid, created_at, expires_at) ' +
-      'VALUES (?, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP() + INTERVAL ? SECOND)',
-    [tokenHash(token), bindInt(guid), bindInt(seconds)],
+/**
+ * The number of launcher sessions (live or expired) that the account of the
+ * row `accounts` holds, as a column of a lookup in that table; handed back
+ * to `recordLauncherSession`, so that an account below its cap costs no
+ * extra statement.
+ */
+export const SESSIONS_HELD_COLUMN = '(SELECT COUNT(*) FROM launcher_sessions s WHERE s.guid = accounts.guid) AS sessions_held';
+
+/**
+ * Records a freshly issued session token for the account `guid`. When the
+ * account already holds `maxPerAccount` sessions (`held`, from
+ * `SESSIONS_HELD_COLUMN`), the oldest go first, expired ones before all, so
+ * that repeated logins keep the table flat. Expired sessions of accounts
+ * below their cap are left to the background sweep.
+ */
+export async function recordLauncherSession(
+  conn: DbConnection,
+  guid: number,
+  token: string,
+  limits: { lifetimeDays: number; maxPerAccount: number; held: number },
+): Promise<void> {
+  const seconds = Math.max(1, Math.floor(limits.lifetimeDays * 86_400));
+  const surplus = limits.held - limits.maxPerAccount + 1;
+  if (limits.maxPerAccount > 0 && surplus > 0) {
+    await retryOnDeadlock(() =>
+      conn.execute(`DELETE FROM launcher_sessions WHERE guid = ? ORDER BY expires_at LIMIT ${Math.floor(surplus)}`, [bindInt(guid)]),
+    );
+  }
+  await retryOnDeadlock(() =>
+    conn.execute(
+      'INSERT INTO launcher_sessions (token_hash, guid, created_at, expires_at) ' +
+        'VALUES (?, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP() + INTERVAL ? SECOND)',
+      [tokenHash(token), bindInt(guid), bindInt(seconds)],
+    ),
   );
+}
+
+/** Ends every launcher session of the account `guid` (after its password changed). */
+export async function endLauncherSessions(conn: DbConnection, guid: number): Promise<void> {
+  await conn.execute('DELETE FROM launcher_sessions WHERE guid = ?', [bindInt(guid)]);
 }
 
 /**

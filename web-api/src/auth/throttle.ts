@@ -1,81 +1,54 @@
 /**
- * Throttling of failed credentials: login guesses, wrong shared secrets,
- * reset answers and the like. Failures are counted per account and per client
- * address in a fixed window; once a subject reaches its limit, further
- * attempts are answered 429 until the window is over, without looking at the
- * credentials at all. A success resets the account's count (not the
- * address's, so that one good account cannot clear a guessing address).
+ * The attempt policy: how many attempts an account or a client address may
+ * make at one thing (signing in, a reset answer, a game token, a captcha,
+ * a registration, an order) within a fixed window, and the one answer when
+ * the counts cannot be used.
  *
- * The counts live in the web database (`auth_throttle`), so every instance
- * of the service sees the same ones. Only a hash of each subject is kept.
+ * An attempt is counted before it is looked at (`begin`), in one statement
+ * that the database applies atomically, so parallel attempts, from one
+ * process or many, can never get more than the limit evaluated. The endpoint
+ * then tells how it went: a credential that held clears the account's count
+ * and takes the address's attempt back (`succeeded`); an attempt that was
+ * never really made, say because the service itself failed, is taken back
+ * whole (`takeBack`); a failure keeps its count. Limits of uses (orders,
+ * registrations) keep the count of every completed use.
+ *
+ * Accounts are counted by the account the lookup found (its `guid`), so every
+ * spelling that the account column takes for the same name shares one count.
+ * The counts live in the web database (`auth_throttle`), so every instance of
+ * the service sees the same ones; only a hash of each subject is kept.
  */
 import { createHash } from 'node:crypto';
-import type { RowDataPacket } from 'mysql2/promise';
+import type { ResultSetHeader, RowDataPacket } from 'mysql2/promise';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings/definitions.js';
-import { bindInt, connectionLost, type DbConnection } from '../db/pools.js';
-import { answer, type Answer } from '../pipeline/answer.js';
+import { retryOnDeadlock } from '../db/deadlock.js';
+import { bindInt, type DbConnection } from '../db/pools.js';
+import { answer, EndRequest, SERVER_DB, type Answer } from '../pipeline/answer.js';
 
-export type ThrottleSettings = Pick<
-  Settings,
-  | 'THROTTLE_ENABLED'
-  | 'THROTTLE_WINDOW_SECONDS'
-  | 'THROTTLE_ACCOUNT_MAX_FAILURES'
-  | 'THROTTLE_ADDRESS_MAX_FAILURES'
-  | 'THROTTLE_ADDRESS_HEADER'
->;
-
-/** The counts of wrong captcha codes, shared by registration and captcha issuance. */
-export const CAPTCHA_FEATURE = 'captcha';
-
-/** One thing whose failures are counted: an account (of one feature) or a client address. */
-export interface ThrottleSubject {
-  kind: 'account' | 'address';
-  /** What is counted, e.g. "login" with the account name. */
-  key: string;
+/** What an attempt needs of its request. */
+export interface AttemptScope {
+  readonly settings: Settings;
+  readonly request: FastifyRequest;
+  readonly log: FastifyBaseLogger;
 }
 
-/**
- * The subjects of one attempt: the client address and, when one is named,
- * the account. `feature` keeps the counts of different endpoints apart.
- */
-export function throttleSubjects(
-  feature: string,
-  settings: ThrottleSettings,
-  request: FastifyRequest,
-  account?: string,
-): ThrottleSubject[] {
-  const subjects: ThrottleSubject[] = [{ kind: 'address', key: `${feature}\0${clientAddress(settings, request)}` }];
-  // Account names compare without regard to case, like the column.
-  if (account) subjects.push({ kind: 'account', key: `${feature}\0${account.toLowerCase()}` });
-  return subjects;
+/** One thing whose attempts are counted: the client address, or an account by its `guid`. */
+export type AttemptSubject = { kind: 'address'; address: string } | { kind: 'account'; guid: number };
+
+/** The window and the limits of one policy; a limit of 0 or less is no limit. */
+export interface AttemptLimits {
+  windowSeconds: number;
+  address: number;
+  account: number;
 }
 
-/**
- * The client's address: the connection's peer, or, behind a reverse proxy
- * that sets it, the last entry of the configured header.
- */
-export function clientAddress(settings: ThrottleSettings, request: FastifyRequest): string {
-  const name = settings.THROTTLE_ADDRESS_HEADER.trim().toLowerCase();
-  if (name !== '') {
-    const raw = request.headers[name];
-    const value = Array.isArray(raw) ? raw.join(',') : raw;
-    const last = value?.split(',').at(-1)?.trim();
-    if (last) return last;
-  }
-  return request.socket.remoteAddress ?? request.ip;
-}
-
-function subjectHash(subject: ThrottleSubject): Buffer {
-  return createHash('sha256').update(`${subject.kind}\0${subject.key}`, 'utf8').digest();
-}
-
-function limitOf(settings: ThrottleSettings, subject: ThrottleSubject): number {
-  return subject.kind === 'account' ? settings.THROTTLE_ACCOUNT_MAX_FAILURES : settings.THROTTLE_ADDRESS_MAX_FAILURES;
-}
-
-function windowSeconds(settings: ThrottleSettings): number {
-  return Math.max(1, settings.THROTTLE_WINDOW_SECONDS);
+/** The outcome of a counted attempt, told by the endpoint. */
+export interface Attempt {
+  /** The credential held: the account's count is cleared and the address's attempt taken back. */
+  succeeded(): Promise<void>;
+  /** The attempt was not really made (the service failed, or it was refused before anything was tried). */
+  takeBack(): Promise<void>;
 }
 
 /** The answer to an attempt while throttled. */
@@ -86,79 +59,206 @@ export function throttledAnswer(retryAfterSeconds: number): Answer {
   };
 }
 
-/**
- * Whether the attempt may go ahead: null when it may, else the 429 answer
- * (with the seconds until the fullest subject's window ends).
- */
-export async function checkThrottle(
-  conn: DbConnection,
-  settings: ThrottleSettings,
-  subjects: readonly ThrottleSubject[],
-): Promise<Answer | null> {
-  if (!settings.THROTTLE_ENABLED || subjects.length === 0) return null;
-  const window = windowSeconds(settings);
-  const [rows] = await conn.execute<RowDataPacket[]>(
-    'SELECT subject_hash, failures, ' +
-      'GREATEST(1, TIMESTAMPDIFF(SECOND, UTC_TIMESTAMP(), window_start + INTERVAL ? SECOND)) AS retry_after ' +
-      `FROM auth_throttle WHERE subject_hash IN (${subjects.map(() => '?').join(', ')}) ` +
-      'AND window_start > UTC_TIMESTAMP() - INTERVAL ? SECOND',
-    [bindInt(window), ...subjects.map(subjectHash), bindInt(window)],
-  );
-  let retryAfter = 0;
-  for (const subject of subjects) {
-    const hash = subjectHash(subject);
-    const row = rows.find((r) => Buffer.compare(r.subject_hash as Buffer, hash) === 0);
-    if (row && Number(row.failures) >= limitOf(settings, subject)) {
-      retryAfter = Math.max(retryAfter, Number(row.retry_after));
+const NOTHING_COUNTED: Attempt = { succeeded: () => Promise.resolve(), takeBack: () => Promise.resolve() };
+
+interface Counted {
+  subject: AttemptSubject;
+  hash: Buffer;
+  limit: number;
+}
+
+export class AttemptPolicy {
+  /**
+   * @param feature keeps the counts of this policy apart from every other's
+   * @param limits the window and limits in force for a request's settings
+   */
+  constructor(
+    readonly feature: string,
+    private readonly limits: (settings: Settings) => AttemptLimits,
+  ) {}
+
+  /** The subjects of a request: its client address and, when the lookup found one, the account. */
+  subjects(scope: AttemptScope, guid?: number | null): AttemptSubject[] {
+    const subjects: AttemptSubject[] = [{ kind: 'address', address: scope.request.ip }];
+    if (guid !== undefined && guid !== null) subjects.push({ kind: 'account', guid });
+    return subjects;
+  }
+
+  /**
+   * Counts one attempt against every subject, then answers how to go on:
+   * within every limit, the attempt to report back on; beyond one, the
+   * request ends with 429 (and this attempt is not counted). A database that
+   * cannot count ends it with 503 SERVER_DB.
+   */
+  async begin(scope: AttemptScope, conn: DbConnection, subjects: readonly AttemptSubject[]): Promise<Attempt> {
+    const { window, counted } = this.prepare(scope.settings, subjects);
+    if (counted.length === 0) return NOTHING_COUNTED;
+    const hashes = counted.map((c) => c.hash);
+    try {
+      const result = await this.count(conn, window, hashes);
+      const attempt = this.attempt(scope, conn, counted);
+      // Only new rows (one affected row each): every count is 1, within any limit.
+      if (result.affectedRows === counted.length) return attempt;
+      const retryAfter = await this.beyondLimits(conn, window, counted, 0);
+      if (retryAfter === 0) return attempt;
+      await attempt.takeBack();
+      throw new EndRequest(throttledAnswer(retryAfter));
+    } catch (err) {
+      throw this.failure(scope, err);
     }
   }
-  return retryAfter > 0 ? throttledAnswer(retryAfter) : null;
-}
 
-/**
- * `checkThrottle` for an endpoint: a lost connection is thrown on (the caller
- * answers SERVER_DB); any other failure (say a database not yet migrated) is
- * logged and lets the attempt go ahead, so that sign-in never depends on the
- * counts being readable.
- */
-export async function throttleGate(
-  conn: DbConnection,
-  settings: ThrottleSettings,
-  subjects: readonly ThrottleSubject[],
-  log: FastifyBaseLogger,
-): Promise<Answer | null> {
-  try {
-    return await checkThrottle(conn, settings, subjects);
-  } catch (err) {
-    if (connectionLost(err)) throw err;
-    log.error({ err }, 'failed attempts cannot be read; the attempt goes ahead');
-    return null;
+  /**
+   * Looks without counting: null while every subject is below its limit,
+   * else the 429 answer. A database that cannot answer ends the request with
+   * 503 SERVER_DB.
+   */
+  async gate(scope: AttemptScope, conn: DbConnection, subjects: readonly AttemptSubject[]): Promise<Answer | null> {
+    const { window, counted } = this.prepare(scope.settings, subjects);
+    if (counted.length === 0) return null;
+    try {
+      const retryAfter = await this.beyondLimits(conn, window, counted, 1);
+      return retryAfter > 0 ? throttledAnswer(retryAfter) : null;
+    } catch (err) {
+      throw this.failure(scope, err);
+    }
   }
-}
 
-/** Counts one failed attempt against every subject (a window that has ended starts again). */
-export async function recordFailure(conn: DbConnection, settings: ThrottleSettings, subjects: readonly ThrottleSubject[]): Promise<void> {
-  if (!settings.THROTTLE_ENABLED) return;
-  const window = windowSeconds(settings);
-  // Counts whose window ended long ago are of no use any more.
-  await conn.execute('DELETE FROM auth_throttle WHERE window_start < UTC_TIMESTAMP() - INTERVAL ? SECOND LIMIT 100', [bindInt(window)]);
-  for (const subject of subjects) {
-    // The window test reads the row's old values: failures is assigned first, so it is
-    // computed from the old window_start before that column is moved on.
-    await conn.execute(
-      'INSERT INTO auth_throttle (subject_hash, failures, window_start) VALUES (?, 1, UTC_TIMESTAMP()) ' +
-        'ON DUPLICATE KEY UPDATE ' +
-        'failures = IF(window_start > UTC_TIMESTAMP() - INTERVAL ? SECOND, failures + 1, 1), ' +
-        'window_start = IF(failures = 1, UTC_TIMESTAMP(), window_start)',
-      [subjectHash(subject), bindInt(window)],
+  /** One more attempt on every row, in one statement (tried again when the database chose it to end a deadlock). */
+  private async count(conn: DbConnection, window: number, hashes: readonly Buffer[]): Promise<ResultSetHeader> {
+    const statement =
+      'INSERT INTO auth_throttle (subject_hash, failures, window_start) VALUES ' +
+      hashes.map(() => '(?, 1, UTC_TIMESTAMP())').join(', ') +
+      // The window test reads the row's old values: failures is assigned first, so it is
+      // computed from the old window_start before that column is moved on.
+      ' ON DUPLICATE KEY UPDATE ' +
+      'failures = IF(window_start > UTC_TIMESTAMP() - INTERVAL ? SECOND, failures + 1, 1), ' +
+      'window_start = IF(failures = 1, UTC_TIMESTAMP(), window_start)';
+    const [result] = await retryOnDeadlock(() => conn.execute<ResultSetHeader>(statement, [...hashes, bindInt(window)]));
+    return result;
+  }
+
+  private prepare(settings: Settings, subjects: readonly AttemptSubject[]): { window: number; counted: Counted[] } {
+    const limits = this.limits(settings);
+    if (!settings.THROTTLE_ENABLED) return { window: 0, counted: [] };
+    // In the order of the key, so that every statement locks the rows in the same order.
+    const counted = subjects
+      .map((subject) => ({ subject, hash: this.hash(subject), limit: subject.kind === 'account' ? limits.account : limits.address }))
+      .filter((c) => c.limit > 0)
+      .sort((a, b) => Buffer.compare(a.hash, b.hash));
+    return { window: Math.max(1, Math.floor(limits.windowSeconds)), counted };
+  }
+
+  private hash(subject: AttemptSubject): Buffer {
+    const key = subject.kind === 'account' ? String(subject.guid) : subject.address;
+    return createHash('sha256').update(`${subject.kind}\0${this.feature}\0${key}`, 'utf8').digest();
+  }
+
+  /**
+   * The seconds until the window of the fullest subject beyond its limit
+   * ends, or 0 when none is. `spare` is what the count may still take:
+   * 0 once this attempt is counted, 1 for a look ahead of an attempt.
+   */
+  private async beyondLimits(conn: DbConnection, window: number, counted: readonly Counted[], spare: number): Promise<number> {
+    const [rows] = await conn.execute<RowDataPacket[]>(
+      'SELECT subject_hash, failures, ' +
+        'GREATEST(1, TIMESTAMPDIFF(SECOND, UTC_TIMESTAMP(), window_start + INTERVAL ? SECOND)) AS retry_after ' +
+        `FROM auth_throttle WHERE subject_hash IN (${counted.map(() => '?').join(', ')}) ` +
+        'AND window_start > UTC_TIMESTAMP() - INTERVAL ? SECOND',
+      [bindInt(window), ...counted.map((c) => c.hash), bindInt(window)],
     );
+    let retryAfter = 0;
+    for (const c of counted) {
+      const row = rows.find((r) => Buffer.compare(r.subject_hash as Buffer, c.hash) === 0);
+      if (row && Number(row.failures) + spare > c.limit) retryAfter = Math.max(retryAfter, Number(row.retry_after));
+    }
+    return retryAfter;
+  }
+
+  private attempt(scope: AttemptScope, conn: DbConnection, counted: readonly Counted[]): Attempt {
+    let reported = false;
+    // Once, whatever the caller does; a count that cannot be taken back only
+    // leaves the subject one attempt closer to its limit, so it is logged.
+    const release = async (clearAccounts: boolean) => {
+      if (reported) return;
+      reported = true;
+      const cleared = clearAccounts ? counted.filter((c) => c.subject.kind === 'account') : [];
+      const list = (items: readonly Counted[]) => items.map(() => '?').join(', ');
+      try {
+        await retryOnDeadlock(() =>
+          conn.execute(
+            'UPDATE auth_throttle SET failures = ' +
+              (cleared.length > 0
+                ? `IF(subject_hash IN (${list(cleared)}), 0, IF(failures > 0, failures - 1, 0)) `
+                : 'IF(failures > 0, failures - 1, 0) ') +
+              `WHERE subject_hash IN (${list(counted)})`,
+            [...cleared.map((c) => c.hash), ...counted.map((c) => c.hash)],
+          ),
+        );
+      } catch (err) {
+        scope.log.error({ err, feature: this.feature }, 'an attempt could not be taken back');
+      }
+    };
+    return { succeeded: () => release(true), takeBack: () => release(false) };
+  }
+
+  private failure(scope: AttemptScope, err: unknown): unknown {
+    if (err instanceof EndRequest) return err;
+    scope.log.error({ err, feature: this.feature }, 'attempts cannot be counted');
+    return new EndRequest(SERVER_DB);
   }
 }
 
-/** Clears the counts of the account subjects after a success. */
-export async function recordSuccess(conn: DbConnection, settings: ThrottleSettings, subjects: readonly ThrottleSubject[]): Promise<void> {
-  if (!settings.THROTTLE_ENABLED) return;
-  const accounts = subjects.filter((s) => s.kind === 'account');
-  if (accounts.length === 0) return;
-  await conn.execute(`DELETE FROM auth_throttle WHERE subject_hash IN (${accounts.map(() => '?').join(', ')})`, accounts.map(subjectHash));
+const failureLimits = (settings: Settings): AttemptLimits => ({
+  windowSeconds: settings.THROTTLE_WINDOW_SECONDS,
+  address: settings.THROTTLE_ADDRESS_MAX_FAILURES,
+  account: settings.THROTTLE_ACCOUNT_MAX_FAILURES,
+});
+
+/** Wrong passwords at login.php. */
+export const LOGIN_ATTEMPTS = new AttemptPolicy('login', failureLimits);
+/** Wrong answers on the reset step of forgot-password.php. */
+export const RESET_ATTEMPTS = new AttemptPolicy('reset', failureLimits);
+/** Wrong shared secrets and foreign sessions at generate-auth-token.php (per address only). */
+export const GAME_TOKEN_ATTEMPTS = new AttemptPolicy('game-token', failureLimits);
+/** Wrong captcha codes at register.php; captcha.php issues none to an address beyond the limit. */
+export const CAPTCHA_ATTEMPTS = new AttemptPolicy('captcha', failureLimits);
+
+/** Captchas issued by captcha.php. */
+export const CAPTCHA_ISSUES = new AttemptPolicy('captcha-issue', (s) => ({
+  windowSeconds: s.CAPTCHA_ISSUE_WINDOW_SECONDS,
+  address: s.CAPTCHA_ISSUE_MAX_PER_ADDRESS,
+  account: 0,
+}));
+/** Accounts created by register.php. */
+export const REGISTRATIONS = new AttemptPolicy('register', (s) => ({
+  windowSeconds: s.REGISTER_WINDOW_SECONDS,
+  address: s.REGISTER_MAX_PER_ADDRESS,
+  account: 0,
+}));
+/** Orders stored by purchase.php. */
+export const ORDERS = new AttemptPolicy('order', (s) => ({
+  windowSeconds: s.ORDER_WINDOW_SECONDS,
+  address: s.ORDER_MAX_PER_ADDRESS,
+  account: 0,
+}));
+
+/** The longest window of any policy: counts older than that are of no use any more. */
+export function longestWindowSeconds(settings: Settings): number {
+  return Math.max(
+    1,
+    settings.THROTTLE_WINDOW_SECONDS,
+    settings.CAPTCHA_ISSUE_WINDOW_SECONDS,
+    settings.REGISTER_WINDOW_SECONDS,
+    settings.ORDER_WINDOW_SECONDS,
+  );
+}
+
+/** Removes counts whose window ended (a bounded batch; the session sweep calls it). */
+export async function sweepEndedCounts(conn: DbConnection, settings: Settings, batch: number): Promise<number> {
+  const [result] = await conn.execute<ResultSetHeader>(
+    `DELETE FROM auth_throttle WHERE window_start < UTC_TIMESTAMP() - INTERVAL ? SECOND LIMIT ${Math.max(1, Math.floor(batch))}`,
+    [bindInt(longestWindowSeconds(settings))],
+  );
+  return result.affectedRows;
 }

@@ -6,7 +6,7 @@
  * rename succeeded reads and compares it. Files never redeemed are swept
  * from time to time once their lifetime is over.
  */
-import { mkdir, readFile, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, rename, stat, unlink, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { constantTimeEquals } from '../auth/constant-time.js';
@@ -56,13 +56,27 @@ export async function captchaFolder(settings: Pick<Settings, 'CAPTCHA_DIR'>): Pr
   return fallback;
 }
 
-/** Writes a new captcha file; false when it cannot (the token then cannot be redeemed). */
+/**
+ * Writes a new captcha file; false when it cannot (a full disk, say), and
+ * then no file is left: a token whose code was never kept must not be
+ * handed out.
+ */
 export async function storeCaptcha(folder: string, token: string, code: string): Promise<boolean> {
+  const path = join(folder, `${token}.txt`);
+  let handle: FileHandle;
   try {
     // Exclusive creation: an existing file of that name is never overwritten.
-    await writeFile(join(folder, `${token}.txt`), code, { flag: 'wx', mode: 0o600 });
+    handle = await open(path, 'wx', 0o600);
+  } catch {
+    return false;
+  }
+  try {
+    await handle.writeFile(code, 'utf8');
+    await handle.close();
     return true;
   } catch {
+    await handle.close().catch(() => undefined);
+    await unlink(path).catch(() => undefined);
     return false;
   }
 }
@@ -71,32 +85,45 @@ const asciiUpper = (text: string) => text.replace(/[a-z]/g, (c) => c.toUpperCase
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
 /**
- * Redeems a captcha: true when `input` matches its code. The file is gone
- * afterwards whatever the outcome, so each token has exactly one attempt.
- * A file older than the lifetime (by its modification time) is refused.
+ * How a redemption went: `right` or `wrong` code (an unknown, used or
+ * expired token is wrong too), or `lost` when the store had the token but
+ * cannot tell its code any more: the service's failure, not the player's.
  */
-export async function marvane_captcha_verify(folder: string, token: string, input: string, now: number = Date.now()): Promise<boolean> {
+export type CaptchaVerdict = 'right' | 'wrong' | 'lost';
+
+/**
+ * Redeems a captcha. The file is gone afterwards whatever the outcome, so
+ * each token has exactly one attempt. A file older than the lifetime (by its
+ * modification time) is refused.
+ */
+export async function redeemCaptcha(folder: string, token: string, input: string, now: number = Date.now()): Promise<CaptchaVerdict> {
   const clean = token.replace(/[^0-9a-f]/g, '');
-  if (clean.length < 32) return false;
+  if (clean.length < 32) return 'wrong';
   const taken = join(folder, `${clean}.${randomHexToken(8)}.taken`);
   try {
     await rename(join(folder, `${clean}.txt`), taken);
-  } catch {
+  } catch (err) {
     // No such captcha, or another request took it first.
-    return false;
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'wrong' : 'lost';
   }
   let code: string;
   try {
     const info = await stat(taken);
-    if (seconds(now) - seconds(info.mtimeMs) > CAPTCHA_LIFETIME_SECONDS) return false;
+    if (seconds(now) - seconds(info.mtimeMs) > CAPTCHA_LIFETIME_SECONDS) return 'wrong';
     code = trimControl(await readFile(taken, 'utf8'));
   } catch {
-    return false;
+    return 'lost';
   } finally {
     await unlink(taken).catch(() => undefined);
   }
+  if (code === '') return 'lost';
   const typed = trimControl(input);
-  return typed !== '' && constantTimeEquals(asciiUpper(typed), asciiUpper(code));
+  return typed !== '' && constantTimeEquals(asciiUpper(typed), asciiUpper(code)) ? 'right' : 'wrong';
+}
+
+/** True when `input` matches the captcha's code (see `redeemCaptcha`). */
+export async function marvane_captcha_verify(folder: string, token: string, input: string, now: number = Date.now()): Promise<boolean> {
+  return (await redeemCaptcha(folder, token, input, now)) === 'right';
 }
 
 /** Removes the store's files whose lifetime is over; answers how many went. */
@@ -134,6 +161,65 @@ export function sweepNowAndThen(folder: string, onError: (err: unknown) => void,
   if (last !== undefined && now - last < CAPTCHA_SWEEP_INTERVAL_MS) return null;
   lastSweep.set(folder, now);
   return sweepCaptchaFolder(folder, now).catch((err: unknown) => {
+    onError(err);
+    return 0;
+  });
+}
+
+/**
+ * Keeps at most `maxFiles` files of the store in `folder`: past it the
+ * oldest go, so a flood of captchas nobody redeems cannot fill the disk.
+ * Answers how many went.
+ */
+export async function trimCaptchaFolder(folder: string, maxFiles: number): Promise<number> {
+  if (maxFiles <= 0) return 0;
+  let names: string[];
+  try {
+    names = (await readdir(folder)).filter((name) => STORE_FILE.test(name));
+  } catch {
+    return 0;
+  }
+  if (names.length <= maxFiles) return 0;
+  const aged = await Promise.all(
+    names.map(async (name) => {
+      try {
+        return { name, mtime: (await stat(join(folder, name))).mtimeMs };
+      } catch {
+        return null;
+      }
+    }),
+  );
+  const present = aged.filter((entry) => entry !== null).sort((a, b) => a.mtime - b.mtime);
+  let removed = 0;
+  for (const { name } of present.slice(0, Math.max(0, present.length - maxFiles))) {
+    try {
+      await unlink(join(folder, name));
+      removed += 1;
+    } catch {
+      // Redeemed or removed by someone else meanwhile.
+    }
+  }
+  return removed;
+}
+
+const storedSinceTrim = new Map<string, number>();
+
+/**
+ * Counts one stored captcha of `folder` and, after every twentieth of the
+ * cap, trims the folder to its cap in the background (so the folder holds at
+ * most that twentieth more per process). Several processes share the
+ * folder, so each looks at the folder itself rather than at its own count.
+ * Answers the running trim, or null.
+ */
+export function trimNowAndThen(folder: string, maxFiles: number, onError: (err: unknown) => void): Promise<number> | null {
+  if (maxFiles <= 0) return null;
+  const stored = (storedSinceTrim.get(folder) ?? 0) + 1;
+  if (stored < Math.max(1, Math.floor(maxFiles / 20))) {
+    storedSinceTrim.set(folder, stored);
+    return null;
+  }
+  storedSinceTrim.set(folder, 0);
+  return trimCaptchaFolder(folder, maxFiles).catch((err: unknown) => {
     onError(err);
     return 0;
   });

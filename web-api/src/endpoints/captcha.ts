@@ -2,15 +2,20 @@
  * captcha.php: issues a picture captcha. With `format=json` it answers the
  * token and the picture as a data address; without, the SVG picture alone
  * (a captcha is stored then too, but without its token nobody can redeem it).
+ * Each client address gets a limited number per window, and none while it
+ * is throttled for wrong codes.
  */
-import { CAPTCHA_FEATURE, throttleGate, throttleSubjects } from '../auth/throttle.js';
+import { CAPTCHA_ATTEMPTS, CAPTCHA_ISSUES } from '../auth/throttle.js';
 import { drawCaptchaCode, drawCaptchaToken } from '../captcha/code.js';
 import { drawCaptchaPicture } from '../captcha/picture.js';
-import { captchaFolder, storeCaptcha, sweepNowAndThen } from '../captcha/store.js';
-import { answer, type Answer } from '../pipeline/answer.js';
+import { captchaFolder, storeCaptcha, sweepNowAndThen, trimNowAndThen } from '../captcha/store.js';
+import { answer, SERVER_DB, type Answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { get_only_json_headers } from '../pipeline/headers.js';
 import { queryText } from '../pipeline/query.js';
+
+/** The store could not keep the code: no token is handed out that could never be redeemed. */
+const NOT_STORED = answer(503, { success: false, error: 'captcha_not_stored' });
 
 export const captchaEndpoint = defineEndpoint({
   path: 'captcha.php',
@@ -18,21 +23,24 @@ export const captchaEndpoint = defineEndpoint({
   headers: get_only_json_headers,
   methodNotAllowed: answer(405, { error: 'Method not allowed' }),
   async handle(ctx): Promise<Answer> {
-    // An address throttled for wrong codes gets no new captcha either. Without
-    // the database the captcha is issued all the same (it needs none).
     const conn = await ctx.marvane_mysql_try();
-    if (conn) {
-      const subjects = throttleSubjects(CAPTCHA_FEATURE, ctx.settings, ctx.request);
-      const throttled = await throttleGate(conn, ctx.settings, subjects, ctx.log).catch(() => null);
-      if (throttled) return throttled;
-    }
+    if (!conn) return SERVER_DB;
+    const subjects = CAPTCHA_ISSUES.subjects(ctx);
+    const throttled = await CAPTCHA_ATTEMPTS.gate(ctx, conn, subjects);
+    if (throttled) return throttled;
+    const issue = await CAPTCHA_ISSUES.begin(ctx, conn, subjects);
+
     const code = drawCaptchaCode();
     const token = drawCaptchaToken();
     const folder = await captchaFolder(ctx.settings);
     if (!(await storeCaptcha(folder, token, code))) {
-      ctx.log.warn({ folder }, 'captcha file could not be written');
+      ctx.log.error({ folder }, 'captcha file could not be written');
+      await issue.takeBack();
+      return NOT_STORED;
     }
-    void sweepNowAndThen(folder, (err) => ctx.log.warn({ err, folder }, 'captcha sweep failed'));
+    const warn = (err: unknown) => ctx.log.warn({ err, folder }, 'captcha sweep failed');
+    void sweepNowAndThen(folder, warn);
+    void trimNowAndThen(folder, ctx.settings.CAPTCHA_STORE_MAX_FILES, warn);
     const svg = drawCaptchaPicture(code);
 
     if (queryText(ctx.request, 'format') === 'json') {

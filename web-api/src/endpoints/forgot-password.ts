@@ -8,8 +8,10 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { passwordRuleHolds } from '../auth/account-rules.js';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { storedPasswordForm } from '../auth/password.js';
-import { recordFailure, recordSuccess, throttleGate, throttleSubjects } from '../auth/throttle.js';
-import type { DbConnection } from '../db/pools.js';
+import { endLauncherSessions } from '../auth/sessions.js';
+import { RESET_ATTEMPTS } from '../auth/throttle.js';
+import { deleteAdminSessionsOf } from '../admin/session-store.js';
+import { bindInt, type DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 import { fieldText, formBody, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
@@ -18,20 +20,39 @@ import { errorCode } from '../db/pools.js';
 const refuse = (messageKey: string): Answer => answer(200, { success: false, messageKey });
 
 interface Recovery {
+  guid: number;
   question: string;
   reponse: string;
 }
 
 /** Question and answer of the account, or null when it has none or never chose them. */
 async function recoveryOf(conn: DbConnection, account: string): Promise<Recovery | null> {
-  const [rows] = await conn.execute<RowDataPacket[]>('SELECT question, reponse FROM accounts WHERE account = ? LIMIT 1', [account]);
+  const [rows] = await conn.execute<RowDataPacket[]>('SELECT guid, question, reponse FROM accounts WHERE account = ? LIMIT 1', [account]);
   const row = rows[0];
   if (!row) return null;
   const question = row.question === null || row.question === undefined ? '' : String(row.question);
   const reponse = row.reponse === null || row.reponse === undefined ? '' : String(row.reponse);
   // The column defaults mark an account whose question and answer were never chosen.
   if (question === '' || question === 'DELETE?' || reponse === 'DELETE') return null;
-  return { question, reponse };
+  return { guid: Number(row.guid), question, reponse };
+}
+
+/**
+ * Stores the new password and ends every session the old one opened: the
+ * launcher's (with the token the game server would take) and the admin
+ * pages'. All of it or nothing.
+ */
+async function resetPassword(conn: DbConnection, guid: number, pass: string): Promise<void> {
+  await conn.beginTransaction();
+  try {
+    await conn.execute('UPDATE accounts SET pass = ?, zaapToken = NULL WHERE guid = ?', [pass, bindInt(guid)]);
+    await endLauncherSessions(conn, guid);
+    await deleteAdminSessionsOf(conn, guid);
+    await conn.commit();
+  } catch (err) {
+    await conn.rollback().catch(() => undefined);
+    throw err;
+  }
 }
 
 const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
@@ -69,27 +90,27 @@ export const forgotPasswordEndpoint = defineEndpoint({
       if (!passwordRuleHolds(newPassword)) return refuse('REGISTER_ERR_PASS_WEAK');
 
       const conn = await ctx.marvane_db_web();
-      const subjects = throttleSubjects('reset', ctx.settings, ctx.request, account);
+      let recovery: Recovery | null;
       try {
-        // Guessed answers are counted like wrong passwords.
-        const throttled = await throttleGate(conn, ctx.settings, subjects, ctx.log);
-        if (throttled) return throttled;
-        const recovery = await recoveryOf(conn, account);
-        if (!recovery) return refuse('FORGOT_ERR_ACCOUNT');
-        // Letter case of ASCII letters does not count; every other character must match.
-        if (!constantTimeEquals(asciiLower(trimControl(recovery.reponse)), asciiLower(given))) {
-          await recordFailure(conn, ctx.settings, subjects);
-          return refuse('FORGOT_ERR_ANSWER');
-        }
-        await conn.execute('UPDATE accounts SET pass = ? WHERE account = ? LIMIT 1', [
-          storedPasswordForm(ctx.settings, newPassword),
-          account,
-        ]);
-        await recordSuccess(conn, ctx.settings, subjects);
+        recovery = await recoveryOf(conn, account);
       } catch (err) {
-        ctx.log.error({ code: errorCode(err) }, 'password reset failed');
+        ctx.log.error({ code: errorCode(err) }, 'recovery lookup failed');
         return refuse('FORGOT_ERR_SERVER');
       }
+      // Guessed answers are counted like wrong passwords, against the account
+      // the name found however it was spelt, before the answer is looked at.
+      const attempt = await RESET_ATTEMPTS.begin(ctx, conn, RESET_ATTEMPTS.subjects(ctx, recovery?.guid));
+      if (!recovery) return refuse('FORGOT_ERR_ACCOUNT');
+      // Letter case of ASCII letters does not count; every other character must match.
+      if (!constantTimeEquals(asciiLower(trimControl(recovery.reponse)), asciiLower(given))) return refuse('FORGOT_ERR_ANSWER');
+      try {
+        await resetPassword(conn, recovery.guid, storedPasswordForm(ctx.settings, newPassword));
+      } catch (err) {
+        ctx.log.error({ code: errorCode(err) }, 'password reset failed');
+        await attempt.takeBack();
+        return refuse('FORGOT_ERR_SERVER');
+      }
+      await attempt.succeeded();
       return answer(200, { success: true, messageKey: 'FORGOT_SUCCESS_RESET' });
     }
 

@@ -10,16 +10,15 @@
 import type { ResultSetHeader } from 'mysql2/promise';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { resolveLauncherSession } from '../auth/sessions.js';
-import { recordFailure, recordSuccess, throttleGate, throttleSubjects, type ThrottleSubject } from '../auth/throttle.js';
-import type { DbConnection } from '../db/pools.js';
+import { GAME_TOKEN_ATTEMPTS } from '../auth/throttle.js';
 import { randomHexToken } from '../auth/tokens.js';
-import { connectionLost } from '../db/pools.js';
-import { answer, SERVER_DB, type Answer } from '../pipeline/answer.js';
-import type { EndpointContext } from '../pipeline/context.js';
+import { bindInt, connectionLost } from '../db/pools.js';
+import { answer, SERVER_DB } from '../pipeline/answer.js';
 import { bodyFields, fieldText, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 
 const fail = (status: number, error: string) => answer(status, { success: false, error });
+const UNAUTHORIZED = fail(401, 'unauthorized');
 
 export const generateAuthTokenEndpoint = defineEndpoint({
   path: 'generate-auth-token.php',
@@ -32,46 +31,35 @@ export const generateAuthTokenEndpoint = defineEndpoint({
     const fields = bodyFields(ctx.json());
     const account = trimControl(fieldText(fields, 'account'));
     const sessionToken = fields['sessionToken'];
+    const secretHolds = constantTimeEquals(ctx.header('X-Zaap-Api-Secret'), secret);
+    // Without an account nothing can be handed out, so this needs no database.
+    if (account === '') return secretHolds ? fail(400, 'missing_account') : UNAUTHORIZED;
 
-    // Wrong secrets and foreign sessions are counted like wrong passwords,
-    // so the state of the count is read before either is looked at.
     const conn = await ctx.marvane_mysql_try();
     if (!conn) return SERVER_DB;
-    const subjects = throttleSubjects('game-token', ctx.settings, ctx.request, account);
-    const refuse = async (): Promise<Answer> => {
-      await countFailure(ctx, conn, subjects);
-      return fail(401, 'unauthorized');
-    };
+    // Wrong secrets and foreign sessions count against the client address
+    // only: the secret ships with every launcher, so a count per account
+    // would let anyone lock a player out of the game.
+    const attempt = await GAME_TOKEN_ATTEMPTS.begin(ctx, conn, GAME_TOKEN_ATTEMPTS.subjects(ctx));
+    if (!secretHolds) return UNAUTHORIZED;
+
     const token = randomHexToken(16);
     let changed: number;
     try {
-      const throttled = await throttleGate(conn, ctx.settings, subjects, ctx.log);
-      if (throttled) return throttled;
-      if (!constantTimeEquals(ctx.header('X-Zaap-Api-Secret'), secret)) return await refuse();
-      if (account === '') return fail(400, 'missing_account');
-
       const session = await resolveLauncherSession(conn, sessionToken, account);
-      if (!session) return await refuse();
-      const [result] = await conn.execute<ResultSetHeader>('UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1', [token, account]);
+      if (!session) return UNAUTHORIZED;
+      const [result] = await conn.execute<ResultSetHeader>('UPDATE accounts SET zaapToken = ? WHERE guid = ?', [
+        token,
+        bindInt(session.guid),
+      ]);
       changed = result.affectedRows;
     } catch (err) {
       ctx.log.error({ err }, 'game token update failed');
+      await attempt.takeBack();
       return connectionLost(err) ? SERVER_DB : fail(500, 'prepare_failed');
     }
+    await attempt.succeeded();
     if (changed === 0) return fail(404, 'account_not_found');
-    try {
-      await recordSuccess(conn, ctx.settings, subjects);
-    } catch (err) {
-      ctx.log.error({ err }, 'game token could not reset the failed attempts');
-    }
     return answer(200, { success: true, token });
   },
 });
-
-async function countFailure(ctx: EndpointContext, conn: DbConnection, subjects: ThrottleSubject[]): Promise<void> {
-  try {
-    await recordFailure(conn, ctx.settings, subjects);
-  } catch (err) {
-    ctx.log.error({ err }, 'game token could not count a failed attempt');
-  }
-}

@@ -1,15 +1,16 @@
 /**
  * login.php: checks account name and password, stores a fresh 64-character
  * session token in `accounts.zaapToken`, records the launcher session and
- * answers the account's public fields with the token.
+ * answers the account's public fields with the token. A success is answered
+ * only once both are stored: a token stored nowhere would be of no use.
  */
 import type { RowDataPacket } from 'mysql2/promise';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { storedPasswordForm } from '../auth/password.js';
-import { recordLauncherSession } from '../auth/sessions.js';
-import { recordFailure, recordSuccess, throttleGate, throttleSubjects } from '../auth/throttle.js';
+import { recordLauncherSession, SESSIONS_HELD_COLUMN } from '../auth/sessions.js';
+import { LOGIN_ATTEMPTS } from '../auth/throttle.js';
 import { randomHexToken } from '../auth/tokens.js';
-import { connectionLost } from '../db/pools.js';
+import { bindInt, connectionLost } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
 import { fieldText, formBody, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
@@ -32,20 +33,10 @@ export const loginEndpoint = defineEndpoint({
     const conn = await ctx.marvane_mysql_try();
     if (!conn) return SERVER_DB;
 
-    const subjects = throttleSubjects('login', ctx.settings, ctx.request, username);
-    try {
-      const throttled = await throttleGate(conn, ctx.settings, subjects, ctx.log);
-      if (throttled) return throttled;
-    } catch (err) {
-      ctx.log.error({ err }, 'login throttle check failed');
-      return SERVER_DB;
-    }
-
-    const expected = storedPasswordForm(ctx.settings, password);
     let row: RowDataPacket | undefined;
     try {
       const [rows] = await conn.execute<RowDataPacket[]>(
-        'SELECT guid, account, pseudo, email, admin, pass FROM accounts WHERE account = ? LIMIT 1',
+        `SELECT guid, account, pseudo, email, admin, pass, ${SESSIONS_HELD_COLUMN} FROM accounts WHERE account = ? LIMIT 1`,
         [username],
       );
       row = rows[0];
@@ -53,38 +44,29 @@ export const loginEndpoint = defineEndpoint({
       ctx.log.error({ err }, 'login lookup failed');
       return connectionLost(err) ? SERVER_DB : LOOKUP_FAILED;
     }
+    // Counted against the account the name found, however it was spelt, before the password is looked at.
+    const guid = row ? Number(row.guid) : null;
+    const attempt = await LOGIN_ATTEMPTS.begin(ctx, conn, LOGIN_ATTEMPTS.subjects(ctx, guid));
+
     // The password is compared exactly (case and trailing blanks count) and in constant time.
     const stored = row ? String(row.pass ?? '') : '';
-    if (!constantTimeEquals(stored, expected) || !row) {
-      try {
-        await recordFailure(conn, ctx.settings, subjects);
-      } catch (err) {
-        ctx.log.error({ err }, 'login could not count a failed attempt');
-      }
-      return WRONG;
-    }
+    if (!constantTimeEquals(stored, storedPasswordForm(ctx.settings, password)) || !row || guid === null) return WRONG;
 
     const token = randomHexToken(32);
     const storedName = String(row.account);
-    // A token that cannot be stored for another reason is still answered; one
-    // lost with the connection is not handed out, as it may never have arrived.
     try {
-      await conn.execute('UPDATE accounts SET zaapToken = ? WHERE account = ? LIMIT 1', [token, storedName]);
+      await conn.execute('UPDATE accounts SET zaapToken = ? WHERE guid = ?', [token, bindInt(guid)]);
+      await recordLauncherSession(conn, guid, token, {
+        lifetimeDays: ctx.settings.SESSION_LIFETIME_DAYS,
+        maxPerAccount: ctx.settings.SESSION_MAX_PER_ACCOUNT,
+        held: Number(row.sessions_held ?? 0),
+      });
     } catch (err) {
-      ctx.log.error({ err }, 'login could not store the session token');
-      if (connectionLost(err)) return SERVER_DB;
+      ctx.log.error({ err }, 'login could not store the session');
+      await attempt.succeeded();
+      return SERVER_DB;
     }
-    try {
-      await recordLauncherSession(conn, Number(row.guid), token, ctx.settings.SESSION_LIFETIME_DAYS);
-    } catch (err) {
-      ctx.log.error({ err }, 'login could not record the launcher session');
-      if (connectionLost(err)) return SERVER_DB;
-    }
-    try {
-      await recordSuccess(conn, ctx.settings, subjects);
-    } catch (err) {
-      ctx.log.error({ err }, 'login could not reset the failed attempts');
-    }
+    await attempt.succeeded();
 
     return answer(200, {
       success: true,

@@ -4,6 +4,7 @@
  * the payment they received before delivering it.
  */
 import type { ResultSetHeader } from 'mysql2/promise';
+import { ORDERS } from '../auth/throttle.js';
 import { bindInt } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
@@ -24,7 +25,9 @@ export const purchaseEndpoint = defineEndpoint({
 
     const conn = await ctx.marvane_mysql_try();
     if (!conn) return SERVER_DB;
-    if (!orderFits(order)) return NOT_STORED;
+    if (!orderFits(order, ctx.settings.ORDER_EXTRAS_MAX_BYTES)) return NOT_STORED;
+    // Orders per client address are limited; one that is not stored does not count.
+    const placed = await ORDERS.begin(ctx, conn, ORDERS.subjects(ctx));
 
     try {
       const [result] = await conn.execute<ResultSetHeader>(
@@ -34,6 +37,7 @@ export const purchaseEndpoint = defineEndpoint({
       return answer(200, { success: true, order_id: Number(result.insertId) });
     } catch (err) {
       ctx.log.error({ err }, 'purchase could not store the order');
+      await placed.takeBack();
       return NOT_STORED;
     }
   },

@@ -6,8 +6,8 @@
 import type { RowDataPacket } from 'mysql2/promise';
 import { escapeHtml, inGeneralSet, inQuestionSet, isEmailAddress, passwordRuleHolds } from '../auth/account-rules.js';
 import { storedPasswordForm } from '../auth/password.js';
-import { CAPTCHA_FEATURE, recordFailure, throttleGate, throttleSubjects } from '../auth/throttle.js';
-import { captchaFolder, marvane_captcha_verify } from '../captcha/store.js';
+import { CAPTCHA_ATTEMPTS, REGISTRATIONS } from '../auth/throttle.js';
+import { captchaFolder, redeemCaptcha } from '../captcha/store.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 import { fieldText, formBody, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
@@ -56,18 +56,23 @@ export const registerEndpoint = defineEndpoint({
     if (!accepted(form)) return refuse('REGISTER_ERR_TERMS');
     if (captchaToken === '' || captcha === '') return refuse('REGISTER_ERR_CAPTCHA_EMPTY');
     const conn = await ctx.marvane_db_web();
-    // Wrong captcha codes are counted per client address; a throttled address
+    // A throttled address, for wrong codes or for its number of new accounts,
     // is answered before its captcha is used up.
-    const subjects = throttleSubjects(CAPTCHA_FEATURE, ctx.settings, ctx.request);
-    const throttled = await throttleGate(conn, ctx.settings, subjects, ctx.log);
-    if (throttled) return throttled;
+    const subjects = REGISTRATIONS.subjects(ctx);
+    const full = await REGISTRATIONS.gate(ctx, conn, subjects);
+    if (full) return full;
+    const captchaAttempt = await CAPTCHA_ATTEMPTS.begin(ctx, conn, subjects);
     // From here on the captcha is used up, whatever the answer.
-    if (!(await marvane_captcha_verify(await captchaFolder(ctx.settings), captchaToken, captcha))) {
-      await recordFailure(conn, ctx.settings, subjects).catch((err: unknown) =>
-        ctx.log.error({ code: errorCode(err) }, 'failed captcha could not be counted'),
-      );
-      return refuse('REGISTER_ERR_CAPTCHA');
+    const verdict = await redeemCaptcha(await captchaFolder(ctx.settings), captchaToken, captcha);
+    if (verdict === 'lost') {
+      // The store lost the code: not the player's mistake.
+      ctx.log.error('captcha file could not be read');
+      await captchaAttempt.takeBack();
+      return refuse('REGISTER_ERR_SERVER');
     }
+    if (verdict === 'wrong') return refuse('REGISTER_ERR_CAPTCHA');
+    await captchaAttempt.succeeded();
+    const registration = await REGISTRATIONS.begin(ctx, conn, subjects);
 
     // Stored escaped, as the game server and the existing rows have them.
     const stored = {
@@ -77,11 +82,15 @@ export const registerEndpoint = defineEndpoint({
       question: escapeHtml(question),
       reponse: escapeHtml(reply),
     };
+    const refused = async (messageKey: string): Promise<Answer> => {
+      await registration.takeBack();
+      return refuse(messageKey);
+    };
     try {
       const [byName] = await conn.execute<RowDataPacket[]>('SELECT COUNT(*) AS n FROM accounts WHERE account = ?', [stored.account]);
-      if (Number(byName[0]?.n ?? 0) > 0) return refuse('REGISTER_USER_EXISTS');
+      if (Number(byName[0]?.n ?? 0) > 0) return await refused('REGISTER_USER_EXISTS');
       const [byAlias] = await conn.execute<RowDataPacket[]>(ALIAS_IN_USE_SQL, [stored.pseudo]);
-      if (Number(byAlias[0]?.n ?? 0) > 0) return refuse('REGISTER_ALIAS_EXISTS');
+      if (Number(byAlias[0]?.n ?? 0) > 0) return await refused('REGISTER_ALIAS_EXISTS');
       // The unique index on `account` refuses a name registered meanwhile.
       await conn.execute(
         'INSERT INTO accounts (account, pass, email, pseudo, question, reponse, dateRegister, friends, enemy, ipGuardadas) ' +
@@ -98,7 +107,7 @@ export const registerEndpoint = defineEndpoint({
       );
     } catch (err) {
       ctx.log.error({ code: errorCode(err) }, 'registration query failed');
-      return refuse('REGISTER_ERR_SERVER');
+      return await refused('REGISTER_ERR_SERVER');
     }
     return answer(200, { success: true, messageKey: 'REGISTER_SUCCESS' });
   },

@@ -50,9 +50,11 @@ const characters = (text: string) => [...text].length;
 
 /**
  * True when every value fits its `ordenes` column, so the row is stored as
- * sent and never cut short, whatever the database's SQL mode.
+ * sent and never cut short, whatever the database's SQL mode, and the list
+ * of extras stays within `extrasMaxBytes` of UTF-8 (an order is a few names,
+ * not a store for anything else).
  */
-export function orderFits(order: OrderRequest): boolean {
+export function orderFits(order: OrderRequest, extrasMaxBytes: number): boolean {
   return (
     characters(order.pjName) <= 64 &&
     characters(order.contacto) <= 255 &&
@@ -61,6 +63,6 @@ export function orderFits(order: OrderRequest): boolean {
     order.itemId <= INT_MAX &&
     Number.isFinite(order.total) &&
     Math.abs(Math.round(order.total * 100) / 100) <= TOTAL_MAX &&
-    Buffer.byteLength(order.extras, 'utf8') <= TEXT_MAX_BYTES
+    Buffer.byteLength(order.extras, 'utf8') <= Math.min(TEXT_MAX_BYTES, extrasMaxBytes)
   );
 }
