@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { NEED_INSTALL, UP_TO_DATE, type FakeHostOptions } from '../support/fake-host';
 import { openLauncher } from '../support/launcher-page';
+import { screenshot } from '../support/screenshots';
 import { PLAYER, expect, test } from './backend';
 import { closedPort, signIn } from './page';
 
@@ -90,6 +91,13 @@ test.describe('language menu', () => {
     await toggle.click();
     const options = page.locator('.title-bar .lang-option');
     await expect(options).toHaveText(['Español', 'English', 'Français']);
+    // The language in use is marked, for the eye and for assistive technology.
+    expect(await options.evaluateAll((all) => all.map((o) => [o.getAttribute('aria-checked'), o.classList.contains('current')]))).toEqual([
+      ['true', true],
+      ['false', false],
+      ['false', false],
+    ]);
+    await screenshot(page, 'language-menu-current');
     expect(await options.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual([
       'assets/es_flag.svg',
       'assets/en_flag.svg',
@@ -104,6 +112,9 @@ test.describe('language menu', () => {
     await expect(options).toHaveCount(0);
     await expect(toggle.locator('img')).toHaveAttribute('src', 'assets/fr_flag.svg');
     await expect(toggle.locator('img')).toHaveAttribute('alt', 'fr');
+    await toggle.click();
+    await expect(page.locator('.title-bar .lang-option.current')).toHaveAttribute('data-code', 'fr');
+    await toggle.click();
     expect(await barTexts(page)).toEqual(['BOUTIQUE', 'JOUER', 'PARAMÈTRES', 'Connexion: OFFLINE', 'Jeu: OFFLINE', '👥 0']);
 
     // A second click on the flag closes an open menu.
