@@ -184,6 +184,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   for (const page of adminPages) registerEndpoint(app, basePath, adminPageEndpoint(page), { settings, pools });
   registerAdminAssets(app, basePath);
+  app.addHook('onReady', async () => {
+    for (const page of adminPages) await page.onStart?.(settings.current(), app.log);
+  });
 
   // The web site's pictures, from the folder the settings name when the server starts.
   if (options.site !== false) registerSite(app, { root: siteDir(settings.current()), endpointBasePath: basePath });

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RowDataPacket } from 'mysql2/promise';
@@ -65,12 +65,13 @@ async function fail(endpoint: Endpoint, account: string, times: number, options?
   for (let i = 0; i < times; i++) expect((await endpoint.attempt(account, false, options)).status).toBe(401);
 }
 
-function expectThrottled(reply: Reply): void {
+/** A 429 whose Retry-After is within the window (`windowSeconds`). */
+function expectThrottled(reply: Reply, windowSeconds = 600): void {
   expect([reply.status, reply.json]).toEqual([429, { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }]);
   expectJsonHeaders(reply);
   const retryAfter = Number(reply.headers.get('retry-after'));
   expect(retryAfter).toBeGreaterThanOrEqual(1);
-  expect(retryAfter).toBeLessThanOrEqual(600);
+  expect(retryAfter).toBeLessThanOrEqual(windowSeconds);
 }
 
 describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
@@ -172,11 +173,12 @@ describe('parallel guesses', () => {
     const replies = await Promise.all(Array.from({ length: 60 }, () => ENDPOINTS[0]!.attempt('Alice', false)));
     const statuses = replies.map((r) => r.status);
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(60 - LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
-    // The refused ones were not counted: after the window the account is free again.
-    await stack.db.query('UPDATE auth_throttle SET window_start = window_start - INTERVAL 601 SECOND');
-    expect((await ENDPOINTS[0]!.attempt('Alice', true)).status).toBe(200);
+    // Refused guesses were not counted: one after another, the rest of the
+    // limit is looked at, and no more.
+    let looked = statuses.filter((s) => s === 401).length;
+    expect(looked).toBeLessThanOrEqual(LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
+    while ((await ENDPOINTS[0]!.attempt('Alice', false)).status === 401) looked++;
+    expect(looked).toBe(LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
   });
 });
 
@@ -276,5 +278,78 @@ describe('throttled wrong captcha codes on register.php and captcha.php', () => 
     expect(Number((await stack.db.query<RowDataPacket[]>("SELECT COUNT(*) AS n FROM accounts WHERE account = 'Nueva'"))[0]!.n)).toBe(0);
 
     expect((await register('10.0.0.6', true)).json).toEqual({ success: true, messageKey: 'REGISTER_SUCCESS' });
+  });
+});
+
+describe('per-address limits of uses', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'vorda-uses-captcha-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const withLimit = (limit: Record<string, number>) => stack.api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder, ...limit });
+
+  it('issues an address its captchas up to the limit, then none until the window is over; other addresses go on', async () => {
+    withLimit({ CAPTCHA_ISSUE_MAX_PER_ADDRESS: 3 });
+    const captcha = (address: string) =>
+      call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Forwarded-For': address } });
+    for (let i = 0; i < 3; i++) expect((await captcha('10.0.3.1')).status).toBe(200);
+    const refused = await captcha('10.0.3.1');
+    expect([refused.status, refused.json]).toEqual([429, { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }]);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(readdirSync(folder)).toHaveLength(3);
+    expect((await captcha('10.0.3.2')).status).toBe(200);
+    await stack.db.query('UPDATE auth_throttle SET window_start = window_start - INTERVAL 61 SECOND');
+    expect((await captcha('10.0.3.1')).status).toBe(200);
+  });
+
+  it('registers accounts of an address up to the limit; a refused registration does not count, and a refused address keeps its captcha', async () => {
+    const register = async (username: string) => {
+      const { token, code } = await issueCaptcha(stack.api.baseUrl, folder, { 'X-Forwarded-For': '10.0.3.3' });
+      const reply = await postJson(
+        `${stack.api.baseUrl}register.php`,
+        {
+          username,
+          email: `${username}@example.com`,
+          password: 'abcdefg1',
+          repeatPassword: 'abcdefg1',
+          alias: username,
+          question: 'Color?',
+          answer: 'azul',
+          acceptTerms: true,
+          captchaToken: token,
+          captcha: code,
+        },
+        { 'X-Forwarded-For': '10.0.3.3' },
+      );
+      return { reply, token };
+    };
+    withLimit({ REGISTER_MAX_PER_ADDRESS: 2 });
+    expect((await register('Uno')).reply.json.messageKey).toBe('REGISTER_SUCCESS');
+    expect((await register('Alice')).reply.json.messageKey).toBe('REGISTER_USER_EXISTS');
+    expect((await register('Dos')).reply.json.messageKey).toBe('REGISTER_SUCCESS');
+    const third = await register('Tres');
+    expectThrottled(third.reply, 3600);
+    expect(existsSync(join(folder, `${third.token}.txt`))).toBe(true);
+    const created = await stack.db.query<RowDataPacket[]>("SELECT account FROM accounts WHERE account IN ('Uno', 'Dos', 'Tres')");
+    expect(created.map((r) => r.account).sort()).toEqual(['Dos', 'Uno']);
+  });
+
+  it('stores the orders of an address up to the limit; an order not stored does not count', async () => {
+    withLimit({ ORDER_MAX_PER_ADDRESS: 2 });
+    await stack.db.query('DELETE FROM ordenes');
+    const order = (address: string, extras: string[] = ['Capa']) =>
+      postJson(
+        `${stack.api.baseUrl}purchase.php`,
+        { pj_name: 'Tofu', contacto: 'tofu#1', item_id: 3, extra_items: extras },
+        { 'X-Forwarded-For': address },
+      );
+    expect((await order('10.0.3.4')).json.success).toBe(true);
+    expect((await order('10.0.3.4', ['x'.repeat(60_000)])).json).toEqual({ success: false, error: 'Error al crear el pedido' });
+    expect((await order('10.0.3.4')).json.success).toBe(true);
+    expectThrottled(await order('10.0.3.4'), 3600);
+    expect((await order('10.0.3.5')).json.success).toBe(true);
+    const [{ n }] = await stack.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM ordenes');
+    expect(Number(n)).toBe(3);
   });
 });

@@ -52,6 +52,8 @@ export const SETTING_DEFINITIONS = {
   ADMIN_BRIDGE_SECRET: text('', true),
   /** Minutes an admin session stays open on the server without being used. */
   ADMIN_SESSION_IDLE_MINUTES: int(480),
+  /** Pictures the staff pages accept for upload in 24 hours (both folders together); 0 turns the quota off. */
+  ADMIN_UPLOADS_PER_DAY: int(200),
   ZAAP_GENERATE_SECRET: text('', true),
   PASSWORD_COMPARE_MODE: text('plain'),
   /** How long a launcher session issued by login stays valid. */
@@ -115,7 +117,7 @@ export const SETTING_DEFINITIONS = {
    * the service behind one address must use the same folder.
    */
   CAPTCHA_DIR: text(''),
-  /** Captcha files the folder may hold; past it the oldest go. */
+  /** Captcha files the folder may hold; past it the oldest go (checked after every twentieth of it, per process). */
   CAPTCHA_STORE_MAX_FILES: int(5000),
 } as const;
 
