@@ -91,8 +91,12 @@ describe('the service started with two processes', () => {
   it('counts parallel wrong guesses of both processes together: no more than the limit are looked at', async () => {
     const statuses = await Promise.all(Array.from({ length: 120 }, () => login('guessed', 'guess')));
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
-    // The default limit of failures per account.
-    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    // Refused guesses were not counted: one after another, the rest of the
+    // default limit of 10 failures is looked at, and no more.
+    let looked = statuses.filter((s) => s === 401).length;
+    expect(looked).toBeLessThanOrEqual(10);
+    while ((await login('guessed', 'guess')) === 401) looked++;
+    expect(looked).toBe(10);
   });
 
   it('keeps serving when one process is killed, starts another, and stops them all on SIGTERM', async () => {

@@ -200,7 +200,9 @@ async function repair(options: VerifyOptions, root: string, list: FileList, brok
     await extractArchive(
       options.tempArchivePath,
       root,
-      ({ name, bytesReached, bytesTotal }) =>
+      ({ count, name, bytesReached, bytesTotal }) => {
+        // As an install reports: every 50th entry, and here the last one too, so a short repair shows its file.
+        if (count % REPORT_EVERY_FILES !== 0 && count !== places.size) return;
         send({
           state: 'extracting',
           percent: bytesTotal > 0 ? Math.round((bytesReached * 100) / bytesTotal) : 100,
@@ -209,7 +211,8 @@ async function repair(options: VerifyOptions, root: string, list: FileList, brok
           bytesDone: bytesReached,
           bytesTotal,
           ...position,
-        }),
+        });
+      },
       (dest) => places.has(FOLDS_CASE ? dest.toLowerCase() : dest),
     );
     await rm(options.tempArchivePath, { force: true });
