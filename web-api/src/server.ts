@@ -62,6 +62,8 @@ declare module 'fastify' {
       metrics: ServiceMetrics | null;
       /** Requests not answered yet (a stopping process answers what is left at its deadline). */
       inFlight: Set<FastifyReply>;
+      /** Set by `drain`: answers close their connection, so the client's next request goes elsewhere. */
+      stopping: boolean;
     };
   }
 }
@@ -84,7 +86,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app: FastifyInstance = Fastify({
     logger: withHiddenSecrets(options.logger ?? false),
     bodyLimit,
-    return503OnClosing: true,
+    // A request that reached a stopping process on a connection it had already accepted is still
+    // served (a rolling reload must lose none); the shutdown deadline bounds how long that lasts.
+    return503OnClosing: false,
+    // Idle connections are closed by `drain` a moment after the listener, not at once: a connection
+    // accepted just before may not have delivered its request yet.
+    forceCloseConnections: false,
     trustProxy: trustedProxiesOf(settings, (message) => app.log.warn(message)),
     genReqId: () => randomUUID(),
     // One line per request, written by the onResponse hook below.
@@ -131,11 +138,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     adminPages: new Set(adminPages.map((page) => page.path)),
     metrics,
     inFlight,
+    stopping: false,
   });
 
   app.addHook('onRequest', async (_request, reply) => {
     inFlight.add(reply);
     reply.raw.once('close', () => inFlight.delete(reply));
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (app.vorda.stopping) reply.header('Connection', 'close');
   });
   // The request log: one line per answered request, with the client address after the trusted-proxy rule.
   app.addHook('onResponse', async (request, reply) => {
