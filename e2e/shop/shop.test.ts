@@ -30,7 +30,8 @@ test.describe('shop on the local stack', () => {
     await expect(cards.first().locator('.picture-placeholder')).toBeVisible();
     await expect(cards.first().locator('img')).toHaveCount(0);
     const legend = cards.filter({ hasText: 'Pack Leyenda' });
-    await expect(legend.locator('.card-price')).toHaveText('$1,250.00 USD');
+    // Two decimals and no thousands separator, as the shop writes prices.
+    await expect(legend.locator('.card-price')).toHaveText('$1250.00 USD');
     await expect(cards.filter({ hasText: 'Anillo de Ámbar' }).locator('.card-price')).toHaveText('$5.00 USD');
     // Every demo picture loads, the one with a blank in its name too.
     const pictures = shop.locator('.shop-card img');
@@ -143,9 +144,7 @@ test.describe('shop on the local stack', () => {
     let failing = true;
     await page.route('**/shop-list.php', (route) => (failing ? route.abort('connectionrefused') : route.fallback()));
     await page.locator('.shop-button').click();
-    await expect(page.locator('.load-error')).toHaveText(
-      'No se pudo cargar la tienda. Revisa la conexión y que shop-list.php responda en el servidor.',
-    );
+    await expect(page.locator('.load-error')).toHaveText('No se pudo cargar la tienda. Revisa tu conexión y vuelve a abrirla.');
     await page.locator('.shop-panel .close-x').click();
     failing = false;
     await page.locator('.shop-button').click();

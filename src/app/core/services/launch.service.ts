@@ -8,6 +8,7 @@ import { secondsLeft, type InstallProgress } from './install-progress';
 import { OFFLINE_STATUS, parseStatusBody, type ServerStatus } from './server-status';
 import { TranslationService } from './translation.service';
 import { TransferRate } from './transfer-rate';
+import { failureText } from './failure-text';
 
 export type ActiveSection = 'news' | 'shop' | 'settings' | 'play' | 'other';
 
@@ -90,7 +91,7 @@ export class LaunchService {
     try {
       this.bridge.onPatchProgress((event) => this.onProgress(event));
     } catch (err) {
-      console.error('Could not listen to install progress', err);
+      console.error(`Could not listen to install progress: ${failureText(err)}`);
     }
   }
 
@@ -206,7 +207,7 @@ export class LaunchService {
     try {
       result = await this.bridge.checkUpdates();
     } catch (err) {
-      console.error('Initial check failed', err);
+      console.error(`Initial check failed: ${failureText(err)}`);
       return;
     }
     if (result?.status === 'up-to-date') {
@@ -260,7 +261,7 @@ export class LaunchService {
       }
       this.failCheck();
     } catch (err) {
-      console.error('Install failed', err);
+      console.error(`Install failed: ${failureText(err)}`);
       this.failCheck();
     }
   }
@@ -283,7 +284,7 @@ export class LaunchService {
         this.status.set(`${this.t('STATUS_LAUNCH_FAILED')}${result?.error ?? ''}`);
       }
     } catch (err) {
-      console.error('Launch request failed', err);
+      console.error(`Launch request failed: ${failureText(err)}`);
       this.status.set(this.t('STATUS_LAUNCH_ERROR'));
     }
   }
@@ -297,15 +298,17 @@ export class LaunchService {
       const config = await this.bridge.getConfig();
       return config && typeof config === 'object' ? config : {};
     } catch (err) {
-      console.warn('Config fetch failed', err);
+      console.warn(`Config fetch failed: ${failureText(err)}`);
       return {};
     }
   }
 
   /** Never rejects: `getConfig` answers an empty record on any failure. */
   async loadServerName(): Promise<void> {
-    const { serverName } = await this.getConfig();
+    const { serverName, serverDisplayName } = await this.getConfig();
     if (typeof serverName === 'string' && serverName !== '') this.serverName.set(serverName);
+    // The name the launcher's texts give the server (the folder name above stays as it is).
+    if (typeof serverDisplayName === 'string' && serverDisplayName.trim() !== '') this.i18n.serverDisplayName.set(serverDisplayName.trim());
   }
 
   async loadLauncherPrefs(): Promise<void> {
