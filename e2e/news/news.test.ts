@@ -224,10 +224,8 @@ test('an install opens the log dialog, which follows the download and extraction
   await expect(logs).toBeVisible();
   await expect(page.locator('.news-list')).toHaveCount(0);
   await expect(logs.locator('.log-line').last()).toContainText('Instalación iniciada...');
-  // One completion line per archive of the chain (the game shows ready after the first).
-  const completions = logs.locator('.log-line', { hasText: '✅ ¡Instalación completa! Ya puedes jugar.' });
-  await expect(completions).toHaveCount(3, { timeout: 90_000 });
-  await expect(play).toHaveText('JUGAR');
+  // A line for each archive of the chain as it is in, and the completion line once, when the whole chain is.
+  await expect(play).toHaveText('JUGAR', { timeout: 90_000 });
 
   const lines = await logs.locator('.log-line').allTextContents();
   expect(
@@ -236,10 +234,15 @@ test('an install opens the log dialog, which follows the download and extraction
   ).toBe(true);
   const messages = lines.map((l) => l.replace(/^\[[^\]]+\] /, ''));
   expect(messages.at(-1)).toBe('Instalación iniciada...');
-  expect(messages.filter((m) => m === '✅ ¡Instalación completa! Ya puedes jugar.')).toHaveLength(3);
+  expect(messages.filter((m) => m === '✅ ¡Instalación completa! Ya puedes jugar.')).toHaveLength(1);
+  expect(messages.filter((m) => /^Archivo \d \/ 3 · 1\.0\.\d instalado$/.test(m))).toEqual([
+    'Archivo 3 / 3 · 1.0.2 instalado',
+    'Archivo 2 / 3 · 1.0.1 instalado',
+    'Archivo 1 / 3 · 1.0.0 instalado',
+  ]);
   expect(messages.filter((m) => /^Descargando: \d+\.\d%$/.test(m)).length, messages.join('\n')).toBeGreaterThanOrEqual(3);
-  expect(messages.some((m) => m.startsWith('[Extract] Extracting '))).toBe(true);
-  // Newest first: the last completion comes before every line of the first archive.
+  expect(messages.some((m) => m.startsWith('[Extract] Extrayendo data/'))).toBe(true);
+  // Newest first: the completion comes before every line of the archives.
   expect(messages[0]).toBe('✅ ¡Instalación completa! Ya puedes jugar.');
   // The sign is drawn from the shipped emoji font, not left as an empty box.
   expect(await platformFontsOf(page, '.logs .log-line')).toContainEqual(

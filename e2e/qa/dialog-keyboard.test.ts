@@ -58,8 +58,8 @@ const DIALOGS: Dialog[] = [
       await closeNewsList(page);
       return press(page.locator('.logs-button'));
     },
-    dialog: '.logs-backdrop .dialog',
-    backdrop: '.logs-backdrop',
+    dialog: '.logs-panel',
+    backdrop: '.logs-panel',
     escapeCloses: true,
   },
   {

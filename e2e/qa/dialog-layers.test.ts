@@ -22,7 +22,7 @@ const OPENINGS: Opening[] = [
       await closeNewsList(page);
       await page.locator('.logs-button').click();
     },
-    layers: ['.logs-backdrop .dialog'],
+    layers: ['.logs-panel'],
   },
   {
     name: 'the shop from the title bar, then an item to buy',

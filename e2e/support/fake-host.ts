@@ -7,6 +7,7 @@ import type {
   LauncherPrefs,
   PatchProgressEvent,
   UpdateCheckResult,
+  VerifyResult,
 } from '../../host/src/contract';
 
 /**
@@ -25,6 +26,8 @@ export interface FakeHostOptions {
    * calls `finishInstall`; an object plays its events, then answers its result.
    */
   install?: 'manual' | { events: PatchProgressEvent[]; result: InstallResult };
+  /** Verify files, as `install`: "manual" (default) waits for `finishVerify`; an object plays its events, then answers. */
+  verify?: 'manual' | { events: PatchProgressEvent[]; result: VerifyResult };
   /** Answer of Start game. Default: success with the hand-off. */
   launch?: LaunchResult;
   /** Whether text protection works. Default: true. */
@@ -38,6 +41,7 @@ export interface FakeHostControls {
   calls: { op: string; arg: unknown }[];
   emit(event: PatchProgressEvent): void;
   finishInstall(result: InstallResult): void;
+  finishVerify(result: VerifyResult): void;
   setCheck(result: UpdateCheckResult): void;
   setLaunch(result: LaunchResult): void;
   /** Number of progress listeners currently subscribed. */
@@ -72,6 +76,7 @@ function fakeHostScript(options: FakeHostOptions): void {
   };
   let launch: LaunchResult = options.launch ?? { success: true, zaap: true };
   let pendingInstall: ((result: InstallResult) => void) | null = null;
+  let pendingVerify: ((result: VerifyResult) => void) | null = null;
   const protection = options.protection ?? true;
   const copy = <T>(value: T): T => (value === undefined ? value : JSON.parse(JSON.stringify(value)));
   const record = (op: string, arg?: unknown) => calls.push({ op, arg: copy(arg) });
@@ -84,6 +89,21 @@ function fakeHostScript(options: FakeHostOptions): void {
     if (!data.startsWith('fake:')) throw new Error('not sealed');
     return decodeURIComponent(escape(atob(data.slice(5)).split('').reverse().join('')));
   };
+
+  /** Plays the events one task apart, then answers the result. */
+  const play = <T>(plan: { events: PatchProgressEvent[]; result: T }) =>
+    new Promise<T>((ok) => {
+      let i = 0;
+      const step = () => {
+        if (i < plan.events.length) {
+          emit(plan.events[i++]);
+          setTimeout(step, 0);
+        } else {
+          ok(copy(plan.result));
+        }
+      };
+      setTimeout(step, 0);
+    });
 
   const host: HostApi = {
     checkUpdates(request) {
@@ -98,18 +118,17 @@ function fakeHostScript(options: FakeHostOptions): void {
           pendingInstall = ok;
         });
       }
-      return new Promise<InstallResult>((ok) => {
-        let i = 0;
-        const step = () => {
-          if (i < plan.events.length) {
-            emit(plan.events[i++]);
-            setTimeout(step, 0);
-          } else {
-            ok(copy(plan.result));
-          }
-        };
-        setTimeout(step, 0);
-      });
+      return play(plan);
+    },
+    verifyFiles() {
+      record('verifyFiles');
+      const plan = options.verify ?? 'manual';
+      if (plan === 'manual') {
+        return new Promise<VerifyResult>((ok) => {
+          pendingVerify = ok;
+        });
+      }
+      return play(plan);
     },
     launchGame(request) {
       record('launchGame', request);
@@ -168,6 +187,11 @@ function fakeHostScript(options: FakeHostOptions): void {
     finishInstall(result) {
       const finish = pendingInstall;
       pendingInstall = null;
+      finish?.(copy(result));
+    },
+    finishVerify(result) {
+      const finish = pendingVerify;
+      pendingVerify = null;
       finish?.(copy(result));
     },
     setCheck(result) {

@@ -75,8 +75,10 @@ test.describe('root layout once a player is signed in', () => {
     expect(widths.track / widths.dock).toBeCloseTo(0.9, 1);
 
     await emit(page, { state: 'extracting', percent: 0 });
-    await emit(page, { state: 'extracting', percent: 60, details: 'Extracting data/maps.d2p' });
-    await expect(dock.locator('.status')).toHaveText('60% - Extracting data/maps.d2p');
+    await emit(page, { state: 'extracting', percent: 60, details: 'Extracting data/maps.d2p', entryName: 'data/maps.d2p' });
+    // The entry in the player's language; the percentage only once, beside the bar.
+    await expect(dock.locator('.status')).toHaveText('Extrayendo data/maps.d2p');
+    await expect(dock.locator('.percent')).toHaveText('60%');
 
     await emit(page, { state: 'completed', percent: 100 });
     await page.evaluate(() => window.fakeHost.finishInstall({ success: true, version: '1.0.0' }));

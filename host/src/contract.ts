@@ -101,6 +101,11 @@ export interface SetPrefsResult {
 /* Patcher                                                             */
 /* ------------------------------------------------------------------ */
 
+/** A manifest address ending in ".txt" (any case) names a plain version list, which lists no files. */
+export function isVersionListUrl(manifestUrl: string): boolean {
+  return manifestUrl.toLowerCase().endsWith('.txt');
+}
+
 export type UpdateType = 'base' | 'patch';
 
 /** One archive to install. */
@@ -152,7 +157,8 @@ export interface InstallUpdateRequest {
 
 export type InstallResult = { success: true; version: string } | { success: false; error: string };
 
-export type PatchProgressState = 'downloading' | 'extracting' | 'completed' | 'error';
+/** "verifying" comes only from Verify files, while it checks the installed files. */
+export type PatchProgressState = 'downloading' | 'extracting' | 'completed' | 'error' | 'verifying';
 
 /** One step of an install, pushed host to UI. */
 export interface PatchProgressEvent {
@@ -191,7 +197,29 @@ export interface PatchProgressEvent {
   bytesDone?: number;
   /** Bytes of the current step in all: the archive's announced length, or the declared bytes of all its entries. */
   bytesTotal?: number;
+  /** The archive entry just reached ("extracting"), or the file just checked ("verifying"), without any wording around it. */
+  entryName?: string;
+  /**
+   * Progress of the whole install, 0..100, over every archive the host
+   * knows of: each archive weighs the same, its download the larger share
+   * and its extraction the rest. Absent outside an install chain.
+   */
+  chainPercent?: number;
+  /** "verifying": files checked so far and files listed. */
+  filesDone?: number;
+  filesTotal?: number;
 }
+
+/** Why Verify files did not check: the update host lists no files, nothing is installed, an update is due, or a step failed. */
+export type VerifyFailure = 'unavailable' | 'not-installed' | 'outdated' | 'failed';
+
+/**
+ * Verify files: every file the manifest lists checked (size, then SHA-256);
+ * the missing and damaged ones mended from their archives (paths as listed).
+ */
+export type VerifyResult =
+  | { success: true; checked: number; missing: string[]; damaged: string[]; repaired: string[] }
+  | { success: false; reason: VerifyFailure; error: string };
 
 /* ------------------------------------------------------------------ */
 /* Launch                                                              */
@@ -237,6 +265,7 @@ export type UnprotectTextResult = { success: true; text: string } | { success: f
 export interface HostOperations {
   checkUpdates: [UpdateCheckRequest | undefined, UpdateCheckResult];
   installUpdate: [InstallUpdateRequest, InstallResult];
+  verifyFiles: [undefined, VerifyResult];
   launchGame: [LaunchRequest, LaunchResult];
   getGameDir: [undefined, GameDirResult];
   openGameDir: [undefined, OpenGameDirResult];
@@ -254,6 +283,7 @@ export type HostReply<K extends HostOperationName> = HostOperations[K][1];
 export const HOST_OPERATIONS: readonly HostOperationName[] = [
   'checkUpdates',
   'installUpdate',
+  'verifyFiles',
   'launchGame',
   'getGameDir',
   'openGameDir',
@@ -278,6 +308,8 @@ export const PATCH_PROGRESS_EVENT = 'patch-progress';
 export interface HostApi {
   checkUpdates(request?: UpdateCheckRequest): Promise<UpdateCheckResult>;
   installUpdate(request: InstallUpdateRequest): Promise<InstallResult>;
+  /** Checks the installed files against the manifest and mends what is missing or damaged; progress flows as for an install. */
+  verifyFiles(): Promise<VerifyResult>;
   launchGame(request: LaunchRequest): Promise<LaunchResult>;
   getGameDir(): Promise<GameDirResult>;
   openGameDir(): Promise<OpenGameDirResult>;

@@ -80,6 +80,10 @@ export function createOperations(deps: OperationDeps): OperationTable {
       return deps.patcher.installUpdate(vetted.update);
     },
 
+    async verifyFiles() {
+      return deps.patcher.verifyFiles();
+    },
+
     async launchGame(arg) {
       if (arg === undefined || arg === null) throw new RequestError('Start game needs its request');
       if (!isPlainObject(arg)) return { success: false, error: 'Invalid launch request' };

@@ -7,7 +7,7 @@
  *   - login.php against the same statements run through mysql2 without
  *     HTTP (50 loops in this process, on the service's own pool).
  * Prints each side's rate and the service's CPU time per request or login,
- * and both ratios.
+ * and both ratios. `--pair=empty` or `--pair=login` measures one pair.
  */
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,7 +31,8 @@ const EMPTY_BODY = { success: true };
 const options = benchOptions();
 const server = await startMariaDb();
 const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-bench-'));
-const load = LoadGenerator.start();
+// Two generator processes: one alone cannot keep up with a bare route.
+const load = LoadGenerator.start(2);
 try {
   const names = { web: 'bench_web', game: 'bench_game' };
   await createDatabases(server, names);
@@ -56,18 +57,28 @@ try {
       return { ops: logins, seconds: (performance.now() - started) / 1000, serviceCpuMicros: ownCpuMicros() - cpu };
     },
   };
-  const sides = [
-    httpSide('empty endpoint (pipeline)', load, `${base}/php-api/empty.php`, { kind: 'get' }),
-    httpSide('bare Fastify route', load, `${base}/bare/empty`, { kind: 'get' }),
-    httpSide('login.php', load, `${base}/php-api/login.php`, { kind: 'logins', accounts: ACCOUNTS, first: 0 }),
-    sqlOnly,
-  ];
-  const results = await interleave(sides, options);
+  const pairs = {
+    empty: [
+      httpSide('empty endpoint (pipeline)', load, `${base}/php-api/empty.php`, { kind: 'get' }),
+      httpSide('bare Fastify route', load, `${base}/bare/empty`, { kind: 'get' }),
+    ],
+    login: [httpSide('login.php', load, `${base}/php-api/login.php`, { kind: 'logins', accounts: ACCOUNTS, first: 0 }), sqlOnly],
+  };
+  const goals = { empty: 0.8, login: 0.85 };
+  // `--pair=empty` or `--pair=login` measures one pair only.
+  const only = process.argv.find((a) => a.startsWith('--pair='))?.slice(7);
+  const chosen = (Object.keys(pairs) as (keyof typeof pairs)[]).filter((name) => !only || name === only);
+  const results = await interleave(
+    chosen.flatMap((name) => pairs[name]),
+    options,
+  );
   console.log(`\n${CONNECTIONS} connections, 127.0.0.1, one service process`);
   printSides(results, 'req', options);
   console.log('');
-  printRatio('empty endpoint / bare route', rateRatio(results, sides[0]!.name, sides[1]!.name), { atLeast: 0.8 });
-  printRatio('login.php / same statements without HTTP', rateRatio(results, sides[2]!.name, sides[3]!.name), { atLeast: 0.85 });
+  for (const name of chosen) {
+    const [a, b] = pairs[name];
+    printRatio(`${a.name} / ${b.name}`, rateRatio(results, a.name, b.name), { atLeast: goals[name] });
+  }
   await app.close();
 } finally {
   load.close();

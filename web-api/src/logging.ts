@@ -1,11 +1,33 @@
 /**
  * What the request log shows of a request: the query values that carry
  * secrets (the launcher's admin token, a session token, a bridge token) are
- * replaced by "[hidden]", so that the log never holds them.
+ * replaced by "[hidden]", so that the log never holds them; any logged
+ * object's secret fields (passwords, tokens, cookies, the token secret
+ * header) are redacted the same way.
  */
 import type { FastifyServerOptions } from 'fastify';
 
-const SECRET_KEYS = new Set(['token', 'session', 'ab']);
+const SECRET_KEYS = new Set(['token', 'session', 'ab', 'sessiontoken', 'password']);
+
+/** Fields of logged objects that never reach the log (pino redaction paths). */
+export const REDACTED_PATHS = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["x-zaap-api-secret"]',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.pass',
+  '*.token',
+  '*.sessionToken',
+  '*.zaapToken',
+  '*.secret',
+  '*.answer',
+  '*.reponse',
+  '*.DB_PASS',
+  '*.LAUNCHER_ADMIN_TOKEN',
+  '*.ADMIN_BRIDGE_SECRET',
+  '*.ZAAP_GENERATE_SECRET',
+];
 
 /** The address with the values of secret query keys hidden. */
 export function loggableUrl(url: string): string {
@@ -37,13 +59,14 @@ interface RequestLike {
   socket?: { remotePort?: number };
 }
 
-/** The logger option with a request serializer that hides secret query values. */
+/** The logger option with a request serializer that hides secret query values, and redaction of secret fields. */
 export function withHiddenSecrets(logger: FastifyServerOptions['logger']): FastifyServerOptions['logger'] {
   if (!logger) return logger;
   const base = typeof logger === 'object' ? logger : {};
   const serializers = (base as { serializers?: Record<string, unknown> }).serializers ?? {};
   return {
     ...base,
+    redact: { paths: REDACTED_PATHS, censor: '[hidden]' },
     serializers: {
       ...serializers,
       req: (req: RequestLike) => ({

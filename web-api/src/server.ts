@@ -4,7 +4,7 @@
  * shared headers for everything else (unknown paths, oversized bodies,
  * unexpected errors). `buildServer` does not listen; see main.ts.
  */
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyServerOptions } from 'fastify';
 import { ENDPOINTS } from './endpoints/index.js';
 import { ADMIN_PAGES } from '../admin/pages/index.js';
 import type { AdminPageDefinition } from './admin/page.js';
@@ -17,7 +17,11 @@ import { registerEndpoint, sendAnswer } from './pipeline/register.js';
 import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
 import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
-import { withHiddenSecrets } from './logging.js';
+import { loggableUrl, withHiddenSecrets } from './logging.js';
+import { trustedProxiesOf } from './net/trusted-proxies.js';
+import { createServiceMetrics, type ServiceMetrics } from './metrics/service-metrics.js';
+import { captchaFolder } from './captcha/store.js';
+import { randomUUID } from 'node:crypto';
 import { siteDir } from './site/site-dir.js';
 import { registerSite } from './site/static-site.js';
 import { startSessionSweep, type SessionSweep } from './auth/session-sweep.js';
@@ -41,6 +45,8 @@ export interface ServerOptions {
   adminPages?: readonly AdminPageDefinition[];
   /** Serve the site folder's pictures (`SITE_DIR`) at the site root; default true. */
   site?: boolean;
+  /** Keep Prometheus metrics (`app.vorda.metrics`); default false. */
+  metrics?: boolean;
 }
 
 declare module 'fastify' {
@@ -52,6 +58,10 @@ declare module 'fastify' {
       sessionSweep: SessionSweep;
       /** Paths (under the base path) of the administration pages served. */
       adminPages: ReadonlySet<string>;
+      /** The metrics of this instance, when kept. */
+      metrics: ServiceMetrics | null;
+      /** Requests not answered yet (a stopping process answers what is left at its deadline). */
+      inFlight: Set<FastifyReply>;
     };
   }
 }
@@ -66,18 +76,34 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const bodyLimit = options.bodyLimit ?? DEFAULT_BODY_LIMIT;
   // Headers of every answer that no endpoint gives.
   const sharedHeaders = marvane_json_headers();
-  const app = Fastify({
+  const settings = new SettingsStore(options.settingsDir, (message) => app.log.warn(message));
+  const startSettings = settings.current();
+  // Node closes connections whose headers or whole request take longer (slow or dripping clients).
+  const requestTimeout = Math.max(1, startSettings.HTTP_REQUEST_TIMEOUT_SECONDS) * 1000;
+  const headersTimeout = Math.min(requestTimeout, Math.max(1, startSettings.HTTP_HEADERS_TIMEOUT_SECONDS) * 1000);
+  const app: FastifyInstance = Fastify({
     logger: withHiddenSecrets(options.logger ?? false),
     bodyLimit,
     return503OnClosing: true,
+    trustProxy: trustedProxiesOf(settings, (message) => app.log.warn(message)),
+    genReqId: () => randomUUID(),
+    // One line per request, written by the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+    requestTimeout,
+    http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1_000, headersTimeout) },
     // A request line Fastify cannot route (e.g. a malformed URL) still gets a JSON answer.
     frameworkErrors: (_err, _request, reply) => {
       sendAnswer(reply, sharedHeaders, BAD_REQUEST);
     },
     // Requests the HTTP parser refuses outright (e.g. a broken Content-Length).
-    clientErrorHandler: (err, socket) => {
+    clientErrorHandler: (err: Error & { code?: string }, socket) => {
       if (!socket.writable) {
         socket.destroy(err);
+        return;
+      }
+      if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+        // Headers or body too slow: the connection goes, with the answer Node itself would give.
+        socket.end('HTTP/1.1 408 Request Timeout\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
         return;
       }
       const body = JSON.stringify(BAD_REQUEST.body);
@@ -87,11 +113,47 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       socket.end(`HTTP/1.1 400 Bad Request\r\n${head}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
     },
   });
-  const settings = new SettingsStore(options.settingsDir, (message) => app.log.warn(message));
   const pools = new PoolRegistry(options.connectionLimit);
-  const sessionSweep = startSessionSweep(settings, pools, (message, err) => app.log.warn({ err }, message));
+  const metrics = options.metrics ? createServiceMetrics({ pools, captchaFolder: () => captchaFolder(settings.current()) }) : null;
+  const sessionSweep = startSessionSweep(
+    settings,
+    pools,
+    (message, err) => app.log.warn({ err }, message),
+    (rows) => metrics?.sessionsSwept(rows),
+  );
   const adminPages = options.adminPages ?? ADMIN_PAGES;
-  app.decorate('vorda', { settings, pools, basePath, sessionSweep, adminPages: new Set(adminPages.map((page) => page.path)) });
+  const inFlight = new Set<FastifyReply>();
+  app.decorate('vorda', {
+    settings,
+    pools,
+    basePath,
+    sessionSweep,
+    adminPages: new Set(adminPages.map((page) => page.path)),
+    metrics,
+    inFlight,
+  });
+
+  app.addHook('onRequest', async (_request, reply) => {
+    inFlight.add(reply);
+    reply.raw.once('close', () => inFlight.delete(reply));
+  });
+  // The request log: one line per answered request, with the client address after the trusted-proxy rule.
+  app.addHook('onResponse', async (request, reply) => {
+    const endpoint = request.routeOptions.url ?? 'unmatched';
+    const seconds = reply.elapsedTime / 1000;
+    metrics?.observeRequest(endpoint, reply.statusCode, seconds);
+    request.log.info(
+      {
+        endpoint,
+        method: request.method,
+        url: loggableUrl(request.url),
+        status: reply.statusCode,
+        durationMs: Math.round(reply.elapsedTime * 10) / 10,
+        ip: request.ip,
+      },
+      'request',
+    );
+  });
 
   // Endpoints read raw bodies and decide themselves what a body means, whatever
   // Content-Type the client sent (the original stays readable, see EndpointContext).
@@ -111,6 +173,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
   for (const page of adminPages) registerEndpoint(app, basePath, adminPageEndpoint(page), { settings, pools });
   registerAdminAssets(app, basePath);
+  app.addHook('onReady', async () => {
+    for (const page of adminPages) await page.onStart?.(settings.current(), app.log);
+  });
 
   // The web site's pictures, from the folder the settings name when the server starts.
   if (options.site !== false) registerSite(app, { root: siteDir(settings.current()), endpointBasePath: basePath });

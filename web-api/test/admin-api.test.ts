@@ -45,7 +45,7 @@ describe('admin-api.php checks before any action, in order', () => {
       { ADMIN_BRIDGE_SECRET: '' },
       () => apiCall('news_list', { ab: null }),
       503,
-      'Launcher admin token not configured',
+      'Admin bridge secret not configured (ADMIN_BRIDGE_SECRET)',
     ],
     ['no token, unknown action', {}, () => apiCall('nada', { ab: null }), 403, 'Missing ab token'],
     ['the session cookie instead of a token', {}, () => apiCall('news_list', { ab: null, cookie: jefa.cookie }), 403, 'Missing ab token'],

@@ -37,7 +37,7 @@ describe('admin-auth.php refusals, in the order they are checked', () => {
   const staff = () => ({ account: 'Jefa', token: TOKEN, session: sessions.Jefa });
   it.each([
     ['admin token not set', { LAUNCHER_ADMIN_TOKEN: '' }, () => ({ ...staff(), token: '' }), 503, 'Launcher admin token not configured'],
-    ['bridge key not set', { ADMIN_BRIDGE_SECRET: '' }, staff, 503, 'Launcher admin token not configured'],
+    ['bridge key not set', { ADMIN_BRIDGE_SECRET: '' }, staff, 503, 'Admin bridge secret not configured (ADMIN_BRIDGE_SECRET)'],
     ['token wrong, account empty', {}, () => ({ token: TOKEN.slice(0, -1) + 'x' }), 403, 'Invalid token'],
     ['token missing', {}, () => ({ account: 'Jefa', session: sessions.Jefa }), 403, 'Invalid token'],
     ['token one character longer', {}, () => ({ ...staff(), token: TOKEN + '0' }), 403, 'Invalid token'],

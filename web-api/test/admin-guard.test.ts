@@ -108,7 +108,7 @@ describe('page guard', () => {
 
   it.each([
     ['the admin token is not set', { LAUNCHER_ADMIN_TOKEN: '' }, 503, 'Launcher admin token not configured.'],
-    ['the bridge key is not set', { ADMIN_BRIDGE_SECRET: '' }, 503, 'Launcher admin token not configured.'],
+    ['the bridge key is not set', { ADMIN_BRIDGE_SECRET: '' }, 503, 'Admin bridge secret not configured (ADMIN_BRIDGE_SECRET).'],
     ['the web database is down', { DB_PORT: 1 }, 503, 'Database unavailable'],
   ])('answers plain text when %s', async (_case, settings, status, message) => {
     stack.api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, ...settings });

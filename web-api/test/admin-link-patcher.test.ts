@@ -41,6 +41,7 @@ describe('link patcher in Chromium', () => {
       query: `admin-probe.php?x=1&ab=${ab}`,
       bare: `admin-probe.php?ab=${ab}`,
       empty: '',
+      'new-window': '../img/comprobantes/pago.jpg',
       server: `admin-probe.php?delete=3&ab=${jefa.ab}`,
     });
     const fields = await page.$$eval('form', (forms) =>

@@ -6,7 +6,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN_TEST_SETTINGS, addStaffAccount, signInStaff, type StaffClient } from '../../dev/testing/admin.js';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
-import { BAD_FORMAT, MOVE_FAILED, NO_FILE, STATE_OUT_OF_RANGE, TOO_LARGE } from '../admin/dashboard/actions.js';
+import {
+  BAD_FORMAT,
+  CONTENT_MISMATCH,
+  MOVE_FAILED,
+  NO_FILE,
+  QUOTA_REACHED,
+  STATE_OUT_OF_RANGE,
+  TOO_LARGE,
+} from '../admin/dashboard/actions.js';
 import { PANEL_PAGE_SIZE } from '../admin/dashboard/panel-data.js';
 import { MAX_PICTURE_BYTES, storePicture } from '../admin/dashboard/pictures.js';
 
@@ -55,6 +63,14 @@ const editRows = (html: string, kind: string) =>
   [...html.matchAll(new RegExp(`data-edit="${kind}" data-row="([^"]+)"`, 'g'))].map(
     (m) => JSON.parse(Buffer.from(m[1]!, 'base64').toString('utf8')) as Record<string, unknown>,
   );
+
+/** The first bytes of each accepted kind of picture. */
+const SIGNATURES = {
+  jpg: Buffer.from('ffd8ffe000104a464946', 'hex'),
+  png: Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+  gif: Buffer.from('GIF89a'),
+  webp: Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBPVP8 ')]),
+};
 
 const folder = (name: 'noticias' | 'tienda') => join(site, 'img', name);
 const filesIn = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
@@ -279,6 +295,12 @@ describe('picture uploads', () => {
     return jefa.post('admin-panel.php', form);
   };
   const bytes = (n: number) => new Uint8Array(n).fill(7);
+  /** `n` bytes that begin with the signature of a picture of that kind. */
+  const picture = (kind: keyof typeof SIGNATURES, n = 64) => {
+    const out = bytes(Math.max(n, 16));
+    out.set(SIGNATURES[kind]);
+    return out;
+  };
 
   it.each<
     [string, string | null, { name: string; bytes: Uint8Array<ArrayBuffer> } | null, { kind: string; text: string } | null, RegExp | null]
@@ -286,28 +308,28 @@ describe('picture uploads', () => {
     [
       'a news picture (the folder is made)',
       'noticias',
-      { name: 'foto.jpg', bytes: bytes(10) },
+      { name: 'foto.jpg', bytes: picture('jpg') },
       { kind: 'success', text: 'Imagen subida correctamente a noticias.' },
       /^img_\d{10}_\d{2}\.jpg$/,
     ],
     [
       'an upper-case extension is stored in lower case',
       'tienda',
-      { name: 'Capa.Final.PNG', bytes: bytes(10) },
+      { name: 'Capa.Final.PNG', bytes: picture('png') },
       { kind: 'success', text: 'Imagen subida correctamente a tienda.' },
       /^img_\d{10}_\d{2}\.png$/,
     ],
     [
       'exactly at the size limit',
       'tienda',
-      { name: 'grande.webp', bytes: bytes(MAX_PICTURE_BYTES) },
+      { name: 'grande.webp', bytes: picture('webp', MAX_PICTURE_BYTES) },
       { kind: 'success', text: 'Imagen subida correctamente a tienda.' },
       /\.webp$/,
     ],
     [
       'one byte over the size limit',
       'tienda',
-      { name: 'grande.webp', bytes: bytes(MAX_PICTURE_BYTES + 1) },
+      { name: 'grande.webp', bytes: picture('webp', MAX_PICTURE_BYTES + 1) },
       { kind: 'warning', text: TOO_LARGE },
       null,
     ],
@@ -324,6 +346,15 @@ describe('picture uploads', () => {
       'noticias',
       { name: 'x.png.html', bytes: bytes(10) },
       { kind: 'warning', text: BAD_FORMAT },
+      null,
+    ],
+    // The content must be the picture the extension names.
+    ['a PNG named as a JPEG', 'noticias', { name: 'foto.jpg', bytes: picture('png') }, { kind: 'warning', text: CONTENT_MISMATCH }, null],
+    [
+      'a page named as a picture',
+      'noticias',
+      { name: 'x.png', bytes: new TextEncoder().encode('<html><script>alert(1)</script>') },
+      { kind: 'warning', text: CONTENT_MISMATCH },
       null,
     ],
     ['no file', 'noticias', null, { kind: 'warning', text: NO_FILE }, null],
@@ -344,16 +375,31 @@ describe('picture uploads', () => {
   it('a folder that cannot be made gives the move error and stores nothing', async () => {
     mkdirSync(join(site, 'img'), { recursive: true });
     writeFileSync(join(site, 'img', 'tienda'), 'not a folder');
-    const reply = await upload('tienda', { name: 'a.gif', bytes: bytes(10) });
+    const reply = await upload('tienda', { name: 'a.gif', bytes: picture('gif') });
     expect(messageOf(reply.text)).toEqual({ kind: 'danger', text: MOVE_FAILED });
     expect(readFileSync(join(site, 'img', 'tienda'), 'utf8')).toBe('not a folder');
   });
 
   it('a post with an upload and a save shows only the save, and both are done', async () => {
-    const reply = await upload('noticias', { name: 'b.png', bytes: bytes(4) }, { form_type: 'tienda', nombre: 'Doble', precio: '1' });
+    const reply = await upload('noticias', { name: 'b.png', bytes: picture('png') }, { form_type: 'tienda', nombre: 'Doble', precio: '1' });
     expect(messageOf(reply.text)).toEqual({ kind: 'success', text: 'Item guardado.' });
     expect(filesIn(folder('noticias'))).toEqual([expect.stringMatching(/^img_\d+_\d{2}\.png$/)]);
     expect((await rows("SELECT id FROM tienda WHERE nombre = 'Doble'")).length).toBe(1);
+  });
+
+  it('refuses uploads past the daily quota', async () => {
+    api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, SITE_DIR: site, ADMIN_UPLOADS_PER_DAY: 2 });
+    try {
+      const texts = [];
+      for (const name of ['a.png', 'b.gif', 'c.jpg']) {
+        const kind = name.slice(2) as keyof typeof SIGNATURES;
+        texts.push(messageOf((await upload(name === 'b.gif' ? 'tienda' : 'noticias', { name, bytes: picture(kind) })).text)?.text);
+      }
+      expect(texts).toEqual(['Imagen subida correctamente a noticias.', 'Imagen subida correctamente a tienda.', QUOTA_REACHED]);
+      expect([...filesIn(folder('noticias')), ...filesIn(folder('tienda'))]).toHaveLength(2);
+    } finally {
+      api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, SITE_DIR: site });
+    }
   });
 
   it('a body far over the limit is refused before the page', async () => {

@@ -6,7 +6,15 @@ import type { TestWebApi } from '../../dev/testing/web-api.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 import { CAPTCHA_ALPHABET } from '../src/captcha/code.js';
 import { drawCaptchaPicture, type DrawInt } from '../src/captcha/picture.js';
-import { captchaFolder, marvane_captcha_verify, storeCaptcha, sweepCaptchaFolder, sweepNowAndThen } from '../src/captcha/store.js';
+import {
+  captchaFolder,
+  marvane_captcha_verify,
+  storeCaptcha,
+  sweepCaptchaFolder,
+  sweepNowAndThen,
+  trimCaptchaFolder,
+  trimNowAndThen,
+} from '../src/captcha/store.js';
 import { issueCaptcha } from './support/captcha.js';
 import { call } from './support/http.js';
 
@@ -213,6 +221,24 @@ describe('captcha store', () => {
     expect(sweepNowAndThen(dir, () => {}, now + 60_000)).toBeNull();
     expect(await sweepNowAndThen(dir, () => {}, now + 11 * 60_000)).toBe(1);
     expect(await sweepCaptchaFolder(join(dir, 'missing'))).toBe(0);
+  });
+
+  it('keeps the folder to its cap: past it the oldest files go, and a trim runs after every twentieth of the cap', async () => {
+    const names = Array.from({ length: 30 }, (_, i) => `${i.toString(16).padStart(32, '0')}.txt`);
+    for (const [i, name] of names.entries()) {
+      writeFileSync(join(dir, name), 'AAAAA');
+      issuedAgo(300 - i, name);
+    }
+    writeFileSync(join(dir, 'operator-notes.txt'), 'keep me');
+    issuedAgo(3600, 'operator-notes.txt');
+    expect(await trimCaptchaFolder(dir, 20)).toBe(10);
+    expect(readdirSync(dir).sort()).toEqual([...names.slice(10), 'operator-notes.txt'].sort());
+    expect(await trimCaptchaFolder(dir, 20)).toBe(0);
+
+    const calls = Array.from({ length: 5 }, () => trimNowAndThen(dir, 100, () => {}));
+    expect(calls.slice(0, 4)).toEqual([null, null, null, null]);
+    expect(await calls[4]).toBe(0);
+    expect(await trimNowAndThen(dir, 0, () => {})).toBeNull();
   });
 
   it('creates the configured folder, and falls back to the temporary folder when it cannot', async () => {

@@ -1,5 +1,7 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../dev/lib/free-port.js';
 import { freshDatabases } from '../../dev/testing/databases.js';
+import { startTestWebApi } from '../../dev/testing/web-api.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 import { addAccount, snapshot, zaapToken } from './support/accounts.js';
 import { call, expectJsonHeaders, postJson } from './support/http.js';
@@ -117,6 +119,22 @@ describe('generate-auth-token.php', () => {
     const reply = await call(url, { method: 'OPTIONS' });
     expect([reply.status, reply.text]).toEqual([204, '']);
     expectJsonHeaders(reply);
+  });
+
+  it('answers a missing account before it needs the database', async () => {
+    const down = await startTestWebApi({
+      database: { settings: { ...stack.db.settings, DB_PORT: String(await freePort()) } },
+      settings: { ZAAP_GENERATE_SECRET: SECRET },
+    });
+    try {
+      const target = `${down.baseUrl}generate-auth-token.php`;
+      expect((await postJson(target, { account: ' ' }, withSecret)).json).toEqual({ success: false, error: 'missing_account' });
+      expect((await postJson(target, {}, { 'X-Zaap-Api-Secret': 'guess' })).json).toEqual({ success: false, error: 'unauthorized' });
+      const reply = await postJson(target, { account: 'Alice', sessionToken: session }, withSecret);
+      expect([reply.status, reply.json]).toEqual([503, { success: false, messageKey: 'SERVER_DB' }]);
+    } finally {
+      await down.close();
+    }
   });
 
   it('answers 500 prepare_failed when the update cannot be prepared', async () => {

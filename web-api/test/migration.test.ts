@@ -133,14 +133,15 @@ describe('npm run db:migrate', () => {
       await db.query('DROP TABLE accounts');
       await db.query(OLD_TABLE('zaapToken varchar(32) DEFAULT NULL,', ', KEY idx_zaapToken (zaapToken(32))'));
       const second = await migrate();
-      expect(second.stdout).toContain('migrated 001_accounts_zaap_token');
+      // It says what it changed, column by column.
+      expect(second.stdout).toContain(`${target}: changed column accounts.zaapToken: varchar(32) null -> varchar(128) null`);
       expect(second.stdout).not.toContain('created database');
       const [cols] = await db.query<RowDataPacket[]>(
         `SELECT COLUMN_TYPE AS type FROM information_schema.COLUMNS WHERE TABLE_SCHEMA = ? AND TABLE_NAME = 'accounts' AND COLUMN_NAME = 'zaapToken'`,
         [target],
       );
       expect(cols[0]?.type).toBe('varchar(128)');
-      await migrate();
+      expect((await migrate()).stdout).toContain(`${target}: web database already up to date; nothing changed`);
       await db.end();
     } finally {
       await admin.query(`DROP DATABASE IF EXISTS ${target}`);

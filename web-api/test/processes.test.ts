@@ -61,7 +61,7 @@ describe('the service started with two processes', () => {
   const serving = () => [...printed.matchAll(/process (\d+) serving/g)].map((m) => Number(m[1]));
 
   // A new connection per login, so none is left pointing at a process that was killed.
-  const login = () =>
+  const login = (username = 'many', password = 'pw') =>
     new Promise<number>((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port, method: 'POST', path: '/php-api/login.php', agent: false, timeout: 5_000 }, (res) => {
         res.resume();
@@ -69,12 +69,13 @@ describe('the service started with two processes', () => {
       });
       req.on('timeout', () => req.destroy(new Error('login timed out')));
       req.on('error', reject);
-      req.end(JSON.stringify({ username: 'many', password: 'pw' }));
+      req.end(JSON.stringify({ username, password }));
     });
 
   beforeAll(async () => {
     db = await freshDatabases();
     await addAccount(db, { account: 'many', pass: 'pw' });
+    await addAccount(db, { account: 'guessed', pass: 'pw' });
     // Port 0: the processes share one free port, which the supervisor announces.
     ({ settingsDir, child: primary } = startTwoProcesses(db, { PORT: '0', LOG_LEVEL: 'warn' }, ['ignore', 'pipe', 'inherit']));
     primary.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
@@ -85,6 +86,17 @@ describe('the service started with two processes', () => {
     if (primary && primary.exitCode === null) primary.kill('SIGKILL');
     rmSync(settingsDir, { recursive: true, force: true });
     await db?.drop();
+  });
+
+  it('counts parallel wrong guesses of both processes together: no more than the limit are looked at', async () => {
+    const statuses = await Promise.all(Array.from({ length: 120 }, () => login('guessed', 'guess')));
+    expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
+    // Refused guesses were not counted: one after another, the rest of the
+    // default limit of 10 failures is looked at, and no more.
+    let looked = statuses.filter((s) => s === 401).length;
+    expect(looked).toBeLessThanOrEqual(10);
+    while ((await login('guessed', 'guess')) === 401) looked++;
+    expect(looked).toBe(10);
   });
 
   it('keeps serving when one process is killed, starts another, and stops them all on SIGTERM', async () => {

@@ -108,6 +108,7 @@ describe('purchase.php', () => {
 
   beforeEach(async () => {
     await stack.db.query('DELETE FROM ordenes');
+    await stack.db.query('DELETE FROM auth_throttle');
   });
 
   it('stores a pending order with the joined extras and answers its number', async () => {
@@ -169,6 +170,7 @@ describe('purchase.php', () => {
     ['an item number beyond the column', { item_id: 2147483648 }],
     ['a total beyond the column', { total_final: 100000000 }],
     ['a total that rounds beyond the column', { total_final: 99999999.996 }],
+    ['extras beyond their cap of 2,048 bytes', { extra_items: ['Capa', 'é'.repeat(1022)] }],
   ])('refuses %s and stores nothing', async (_case, change) => {
     const reply = await postJson(url(), { ...valid, ...change });
     expect([reply.status, reply.json]).toEqual([200, { success: false, error: 'Error al crear el pedido' }]);

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RowDataPacket } from 'mysql2/promise';
@@ -16,7 +16,7 @@ const LIMITS = {
   THROTTLE_ACCOUNT_MAX_FAILURES: 3,
   THROTTLE_ADDRESS_MAX_FAILURES: 6,
   THROTTLE_WINDOW_SECONDS: 600,
-  THROTTLE_ADDRESS_HEADER: 'X-Real-IP',
+  TRUSTED_PROXIES: 'loopback',
 };
 const ACCOUNTS = ['Alice', 'Bob', 'Carol', 'Dave'];
 
@@ -53,7 +53,11 @@ const ENDPOINTS: Endpoint[] = [
   {
     name: 'login.php',
     attempt: (account, right, { address = '10.0.0.1', via = stack.api } = {}) =>
-      postJson(`${via.baseUrl}login.php`, { username: account, password: right ? `${account}-pw` : 'guess' }, { 'X-Real-IP': address }),
+      postJson(
+        `${via.baseUrl}login.php`,
+        { username: account, password: right ? `${account}-pw` : 'guess' },
+        { 'X-Forwarded-For': address },
+      ),
   },
 ];
 
@@ -61,12 +65,13 @@ async function fail(endpoint: Endpoint, account: string, times: number, options?
   for (let i = 0; i < times; i++) expect((await endpoint.attempt(account, false, options)).status).toBe(401);
 }
 
-function expectThrottled(reply: Reply): void {
+/** A 429 whose Retry-After is within the window (`windowSeconds`). */
+function expectThrottled(reply: Reply, windowSeconds = 600): void {
   expect([reply.status, reply.json]).toEqual([429, { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }]);
   expectJsonHeaders(reply);
   const retryAfter = Number(reply.headers.get('retry-after'));
   expect(retryAfter).toBeGreaterThanOrEqual(1);
-  expect(retryAfter).toBeLessThanOrEqual(600);
+  expect(retryAfter).toBeLessThanOrEqual(windowSeconds);
 }
 
 describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
@@ -141,12 +146,12 @@ describe('one count per account, however the name is spelt', () => {
     await stack.db.query("UPDATE accounts SET question = 'Color?', reponse = 'Verde' WHERE account = 'Staff'");
   });
   const login = (name: string, password: string) =>
-    postJson(`${stack.api.baseUrl}login.php`, { username: name, password }, { 'X-Real-IP': '10.0.1.1' });
+    postJson(`${stack.api.baseUrl}login.php`, { username: name, password }, { 'X-Forwarded-For': '10.0.1.1' });
   const reset = (name: string, answerText: string) =>
     postJson(
       `${stack.api.baseUrl}forgot-password.php`,
       { step: 'reset', account: name, answer: answerText, newPassword: 'Staff-pw-1', repeatPassword: 'Staff-pw-1' },
-      { 'X-Real-IP': '10.0.1.2' },
+      { 'X-Forwarded-For': '10.0.1.2' },
     );
 
   it('signs in with every spelling', async () => {
@@ -168,11 +173,12 @@ describe('parallel guesses', () => {
     const replies = await Promise.all(Array.from({ length: 60 }, () => ENDPOINTS[0]!.attempt('Alice', false)));
     const statuses = replies.map((r) => r.status);
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(60 - LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
-    // The refused ones were not counted: after the window the account is free again.
-    await stack.db.query('UPDATE auth_throttle SET window_start = window_start - INTERVAL 601 SECOND');
-    expect((await ENDPOINTS[0]!.attempt('Alice', true)).status).toBe(200);
+    // Refused guesses were not counted: one after another, the rest of the
+    // limit is looked at, and no more.
+    let looked = statuses.filter((s) => s === 401).length;
+    expect(looked).toBeLessThanOrEqual(LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
+    while ((await ENDPOINTS[0]!.attempt('Alice', false)).status === 401) looked++;
+    expect(looked).toBe(LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
   });
 });
 
@@ -181,7 +187,7 @@ describe('generate-auth-token.php counts against the client address only', () =>
     postJson(
       `${stack.api.baseUrl}generate-auth-token.php`,
       { account, sessionToken: session },
-      { 'X-Zaap-Api-Secret': secret, 'X-Real-IP': address },
+      { 'X-Zaap-Api-Secret': secret, 'X-Forwarded-For': address },
     );
 
   it('never locks the named account: wrong secrets and foreign sessions from one address close that address alone', async () => {
@@ -208,7 +214,7 @@ describe('throttled answers on the reset step of forgot-password.php', () => {
     postJson(
       `${stack.api.baseUrl}forgot-password.php`,
       { step: 'reset', account: 'Alice', answer: answerText, newPassword: 'Nueva-clave-77', repeatPassword: 'Nueva-clave-77' },
-      { 'X-Real-IP': '10.0.0.9' },
+      { 'X-Forwarded-For': '10.0.0.9' },
     );
 
   it('refuses the account beyond its limit of wrong answers, even with the right one, and resets after a success', async () => {
@@ -240,14 +246,14 @@ describe('throttled wrong captcha codes on register.php and captcha.php', () => 
     acceptTerms: true,
   };
   const captcha = (address: string) =>
-    call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Real-IP': address } });
-  const issue = (address: string) => issueCaptcha(stack.api.baseUrl, folder, { 'X-Real-IP': address });
+    call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Forwarded-For': address } });
+  const issue = (address: string) => issueCaptcha(stack.api.baseUrl, folder, { 'X-Forwarded-For': address });
   const register = async (address: string, right: boolean) => {
     const { token, code } = await issue(address);
     return postJson(
       `${stack.api.baseUrl}register.php`,
       { ...FORM, captchaToken: token, captcha: right ? code : 'XXXXX' },
-      { 'X-Real-IP': address },
+      { 'X-Forwarded-For': address },
     );
   };
 
@@ -265,12 +271,85 @@ describe('throttled wrong captcha codes on register.php and captcha.php', () => 
     const throttled = await postJson(
       `${stack.api.baseUrl}register.php`,
       { ...FORM, captchaToken: token, captcha: code },
-      { 'X-Real-IP': '10.0.0.5' },
+      { 'X-Forwarded-For': '10.0.0.5' },
     );
     expectThrottled(throttled);
     expect(existsSync(join(folder, `${token}.txt`))).toBe(true);
     expect(Number((await stack.db.query<RowDataPacket[]>("SELECT COUNT(*) AS n FROM accounts WHERE account = 'Nueva'"))[0]!.n)).toBe(0);
 
     expect((await register('10.0.0.6', true)).json).toEqual({ success: true, messageKey: 'REGISTER_SUCCESS' });
+  });
+});
+
+describe('per-address limits of uses', () => {
+  let folder: string;
+  beforeAll(() => {
+    folder = mkdtempSync(join(tmpdir(), 'vorda-uses-captcha-'));
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const withLimit = (limit: Record<string, number>) => stack.api.writeLocalSettings({ ...LIMITS, CAPTCHA_DIR: folder, ...limit });
+
+  it('issues an address its captchas up to the limit, then none until the window is over; other addresses go on', async () => {
+    withLimit({ CAPTCHA_ISSUE_MAX_PER_ADDRESS: 3 });
+    const captcha = (address: string) =>
+      call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Forwarded-For': address } });
+    for (let i = 0; i < 3; i++) expect((await captcha('10.0.3.1')).status).toBe(200);
+    const refused = await captcha('10.0.3.1');
+    expect([refused.status, refused.json]).toEqual([429, { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }]);
+    expect(Number(refused.headers.get('retry-after'))).toBeLessThanOrEqual(60);
+    expect(readdirSync(folder)).toHaveLength(3);
+    expect((await captcha('10.0.3.2')).status).toBe(200);
+    await stack.db.query('UPDATE auth_throttle SET window_start = window_start - INTERVAL 61 SECOND');
+    expect((await captcha('10.0.3.1')).status).toBe(200);
+  });
+
+  it('registers accounts of an address up to the limit; a refused registration does not count, and a refused address keeps its captcha', async () => {
+    const register = async (username: string) => {
+      const { token, code } = await issueCaptcha(stack.api.baseUrl, folder, { 'X-Forwarded-For': '10.0.3.3' });
+      const reply = await postJson(
+        `${stack.api.baseUrl}register.php`,
+        {
+          username,
+          email: `${username}@example.com`,
+          password: 'abcdefg1',
+          repeatPassword: 'abcdefg1',
+          alias: username,
+          question: 'Color?',
+          answer: 'azul',
+          acceptTerms: true,
+          captchaToken: token,
+          captcha: code,
+        },
+        { 'X-Forwarded-For': '10.0.3.3' },
+      );
+      return { reply, token };
+    };
+    withLimit({ REGISTER_MAX_PER_ADDRESS: 2 });
+    expect((await register('Uno')).reply.json.messageKey).toBe('REGISTER_SUCCESS');
+    expect((await register('Alice')).reply.json.messageKey).toBe('REGISTER_USER_EXISTS');
+    expect((await register('Dos')).reply.json.messageKey).toBe('REGISTER_SUCCESS');
+    const third = await register('Tres');
+    expectThrottled(third.reply, 3600);
+    expect(existsSync(join(folder, `${third.token}.txt`))).toBe(true);
+    const created = await stack.db.query<RowDataPacket[]>("SELECT account FROM accounts WHERE account IN ('Uno', 'Dos', 'Tres')");
+    expect(created.map((r) => r.account).sort()).toEqual(['Dos', 'Uno']);
+  });
+
+  it('stores the orders of an address up to the limit; an order not stored does not count', async () => {
+    withLimit({ ORDER_MAX_PER_ADDRESS: 2 });
+    await stack.db.query('DELETE FROM ordenes');
+    const order = (address: string, extras: string[] = ['Capa']) =>
+      postJson(
+        `${stack.api.baseUrl}purchase.php`,
+        { pj_name: 'Tofu', contacto: 'tofu#1', item_id: 3, extra_items: extras },
+        { 'X-Forwarded-For': address },
+      );
+    expect((await order('10.0.3.4')).json.success).toBe(true);
+    expect((await order('10.0.3.4', ['x'.repeat(60_000)])).json).toEqual({ success: false, error: 'Error al crear el pedido' });
+    expect((await order('10.0.3.4')).json.success).toBe(true);
+    expectThrottled(await order('10.0.3.4'), 3600);
+    expect((await order('10.0.3.5')).json.success).toBe(true);
+    const [{ n }] = await stack.db.query<RowDataPacket[]>('SELECT COUNT(*) AS n FROM ordenes');
+    expect(Number(n)).toBe(3);
   });
 });

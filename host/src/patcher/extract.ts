@@ -80,6 +80,9 @@ export interface EntryProgress {
 
 export type EntryListener = (progress: EntryProgress) => void;
 
+/** Picks the entries to write by the path each would land at; the others are left in the archive. */
+export type EntrySelector = (destination: string) => boolean;
+
 type EntryKind = 'folder' | 'link' | 'file';
 
 /** Unix mode bits when the archive was made on a system that has them (and this one has them too). */
@@ -120,12 +123,12 @@ function destinationOf(root: string, entry: Entry): string {
  * name must stay inside the folder and every entry must be one this
  * extractor can unpack. Answers the declared bytes of all entries.
  */
-async function survey(archive: ArchiveFile, root: string): Promise<number> {
+async function survey(archive: ArchiveFile, root: string, select: EntrySelector | undefined): Promise<number> {
   let total = 0;
   for await (const entry of await archive.walk()) {
-    destinationOf(root, entry);
+    const dest = destinationOf(root, entry);
     const kind = kindOf(entry);
-    if (kind === 'folder') continue;
+    if (kind === 'folder' || (select !== undefined && !select(dest))) continue;
     if (entry.isEncrypted()) throw new Error(`Archive entry ${entry.fileName} is encrypted, which the launcher cannot unpack`);
     if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
       throw new Error(
@@ -164,16 +167,17 @@ class FolderMaker {
  * beside its target under a temporary name, checked against its declared
  * size and CRC-32, and only then renamed into place: whatever happens, a
  * file under its real name is either as it was or whole. `onEntry` hears of
- * each entry as it is reached, in archive order.
+ * each entry as it is reached, in archive order. With `select`, only the
+ * entries it picks are written (every name is still checked).
  */
-export async function extractArchive(zipPath: string, targetDir: string, onEntry?: EntryListener): Promise<number> {
+export async function extractArchive(zipPath: string, targetDir: string, onEntry?: EntryListener, select?: EntrySelector): Promise<number> {
   const root = resolve(targetDir);
   const archive = await ArchiveFile.open(zipPath);
   let bytesTotal = 0;
   try {
-    bytesTotal = await survey(archive, root);
+    bytesTotal = await survey(archive, root, select);
     await ensureFreeSpace(root, bytesTotal);
-    return await unpack(archive, root, bytesTotal, onEntry);
+    return await unpack(archive, root, bytesTotal, onEntry, select);
   } catch (err) {
     if (isDiskFull(err)) throw new DiskFullError(root, bytesTotal, await freeSpace(root));
     throw err;
@@ -182,7 +186,13 @@ export async function extractArchive(zipPath: string, targetDir: string, onEntry
   }
 }
 
-async function unpack(archive: ArchiveFile, root: string, bytesTotal: number, onEntry: EntryListener | undefined): Promise<number> {
+async function unpack(
+  archive: ArchiveFile,
+  root: string,
+  bytesTotal: number,
+  onEntry: EntryListener | undefined,
+  select: EntrySelector | undefined,
+): Promise<number> {
   const walk = await archive.walk();
   const folders = new FolderMaker();
   // Permission bits that file creation would drop; set them afterwards.
@@ -232,6 +242,7 @@ async function unpack(archive: ArchiveFile, root: string, bytesTotal: number, on
       if (failure !== undefined) break;
       const dest = destinationOf(root, entry);
       const kind = kindOf(entry);
+      if (select !== undefined && !select(dest)) continue;
       count++;
       if (kind !== 'folder') bytesReached += entry.uncompressedSize;
       onEntry?.({ count, entryCount: walk.entryCount, name: entry.fileName, bytesReached, bytesTotal });

@@ -9,7 +9,7 @@ import { recordingLogger } from '../testing/recording-logger.js';
 import { sendBody, sendStatus, startTestServer, type Handler, type TestServer } from '../testing/http-fixture.js';
 import { selfSignedCertificate } from '../testing/tls-fixture.js';
 import { buildZip, type ZipEntrySpec } from '../testing/zip-fixture.js';
-import { createPatcher } from './patcher.js';
+import { DOWNLOAD_SHARE, createPatcher } from './patcher.js';
 import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
 
 const server = updateServerPerFile();
@@ -86,6 +86,7 @@ describe('installing one archive', () => {
         state: 'extracting',
         percent: 42,
         details: 'Extracting data/f050.bin',
+        entryName: 'data/f050.bin',
         bytesDone: unpacked(50),
         bytesTotal: unpacked(120),
         archiveIndex: 1,
@@ -94,6 +95,7 @@ describe('installing one archive', () => {
         state: 'extracting',
         percent: 83,
         details: 'Extracting data/f100.bin',
+        entryName: 'data/f100.bin',
         bytesDone: unpacked(100),
         bytesTotal: unpacked(120),
         archiveIndex: 1,
@@ -313,10 +315,22 @@ describe('install chains', () => {
 
     expect(await patcher.installUpdate(check.update)).toEqual({ success: true, version: '1.0.2' });
     expect(events.filter((e) => e.state === 'completed')).toEqual(
-      [1, 2, 3].map((archiveIndex) => ({ state: 'completed', percent: 100, archiveIndex, archiveCount: 3 })),
+      [1, 2, 3].map((archiveIndex) => ({
+        state: 'completed',
+        percent: 100,
+        archiveIndex,
+        archiveCount: 3,
+        chainPercent: (archiveIndex * 100) / 3,
+      })),
     );
-    // Every event says which archive of how many it is about.
+    // Every event says which archive of how many it is about, and the whole install's progress only grows.
     expect(new Set(events.map((e) => `${e.archiveIndex}/${e.archiveCount}`))).toEqual(new Set(['1/3', '2/3', '3/3']));
+    const overall = events.map((e) => e.chainPercent!);
+    expect(overall.every((percent, i) => percent >= 0 && percent <= 100 && (i === 0 || percent >= overall[i - 1]!))).toBe(true);
+    expect(events.find((e) => e.state === 'extracting' && e.archiveIndex === 2)?.chainPercent).toBeCloseTo(
+      ((1 + DOWNLOAD_SHARE) * 100) / 3,
+      10,
+    );
     expect(await readFile(join(gameDir, 'current.txt'), 'utf8')).toBe('1.0.2');
     expect(await versionFile()).toBe('{\n  "version": "1.0.2"\n}');
     expect(logger.text()).toContain('[Patch] Additional update found: 1.0.1. Starting download...');
@@ -336,8 +350,8 @@ describe('install chains', () => {
     expect(await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`))).toEqual({ success: true, version: '1.0.2' });
     expect(events.filter((e) => e.state === 'completed')).toEqual([
       { state: 'completed', percent: 100, archiveIndex: 1 },
-      { state: 'completed', percent: 100, archiveIndex: 2, archiveCount: 3 },
-      { state: 'completed', percent: 100, archiveIndex: 3, archiveCount: 3 },
+      { state: 'completed', percent: 100, archiveIndex: 2, archiveCount: 3, chainPercent: 200 / 3 },
+      { state: 'completed', percent: 100, archiveIndex: 3, archiveCount: 3, chainPercent: 100 },
     ]);
   });
 

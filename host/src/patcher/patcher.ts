@@ -1,7 +1,7 @@
 import { rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { InstallResult, LauncherConfig, PatchProgressEvent, UpdateCheckResult, UpdateDescriptor } from '../contract.js';
+import type { InstallResult, LauncherConfig, PatchProgressEvent, UpdateCheckResult, UpdateDescriptor, VerifyResult } from '../contract.js';
 import { errorText, type HostLogger } from '../log.js';
 import { VERSION_FILE } from '../config/defaults.js';
 import { isPlainObject } from '../config/plain-values.js';
@@ -12,6 +12,7 @@ import { stallLimitMs, type GetOptions } from './http-get.js';
 import { removeTempFiles, tempNameFor } from './temp-files.js';
 import { manifestKey } from './signature.js';
 import { archiveBase, clientArchiveUrl, descriptor, isSha256Text } from './update-list.js';
+import { verifyAndRepair } from './verify.js';
 
 export interface PatcherOptions {
   config: LauncherConfig;
@@ -33,6 +34,8 @@ export interface PatcherOptions {
 export interface Patcher {
   checkUpdates(version?: string): Promise<UpdateCheckResult>;
   installUpdate(update: UpdateDescriptor): Promise<InstallResult>;
+  /** Checks the installed files against the manifest's list and mends what is missing or damaged. */
+  verifyFiles(): Promise<VerifyResult>;
   /**
    * Removes what an install cut short by a crash left behind: the temporary
    * archive and the temporary files in the game folder. Run once at start;
@@ -50,6 +53,17 @@ interface ChainPosition {
 /** Extraction progress is reported every this many entries. */
 const EXTRACT_REPORT_EVERY = 50;
 
+/** Share of one archive's part of the whole install that its download stands for; its extraction is the rest. */
+export const DOWNLOAD_SHARE = 0.85;
+
+/** Progress of the whole chain when archive `index` (from 1) of `count` is `stepPercent` through its download or extraction. */
+export function chainPercent(index: number, count: number, state: PatchProgressEvent['state'], stepPercent: number): number {
+  const step = Math.min(100, Math.max(0, stepPercent)) / 100;
+  const within =
+    state === 'downloading' ? step * DOWNLOAD_SHARE : state === 'extracting' ? DOWNLOAD_SHARE + step * (1 - DOWNLOAD_SHARE) : 1;
+  return Math.min(100, ((Math.min(index, count) - 1 + within) * 100) / count);
+}
+
 export function versionFileText(version: string): string {
   return JSON.stringify({ version }, null, 2);
 }
@@ -61,6 +75,8 @@ export function createPatcher(options: PatcherOptions): Patcher {
   const ctx: CheckContext = { config: options.config, gameDir, logger, http };
   const urls = isPlainObject(options.config.urls) ? options.config.urls : {};
   let running: Promise<InstallResult> | undefined;
+  /** Verify files shares the temporary archive and the game folder with installs: one or the other runs. */
+  let verifying: Promise<VerifyResult> | undefined;
   let leftovers: Promise<void> | undefined;
   /** The update the last check offered and how many archives came after it. */
   let lastCheck: { version: string; later: number } | undefined;
@@ -120,10 +136,11 @@ export function createPatcher(options: PatcherOptions): Patcher {
     return { update: descriptor(list.manifestUrl, entry, update.type), signed: true };
   }
 
-  /** Download, extract and record one archive. */
-  async function installOne(asked: UpdateDescriptor, version: string, send: (event: PatchProgressEvent) => void): Promise<void> {
-    logger.info('Patch', 'Starting download flow...', asked);
-    const { update, signed } = await pinToSignedList(asked);
+  /**
+   * Downloads one archive to the temporary archive and checks it against
+   * its SHA-256; installs and repairs fetch their archives alike.
+   */
+  async function fetchArchive(update: UpdateDescriptor, version: string, signed: boolean, send: (event: PatchProgressEvent) => void) {
     const address = archiveAddress(update);
     const expected = expectedChecksum(update, version, signed);
     logger.info('Patch', `Downloading from ${address}`);
@@ -142,6 +159,13 @@ export function createPatcher(options: PatcherOptions): Patcher {
     if (expected !== undefined && download.sha256 !== expected) {
       throw new Error(`Checksum mismatch for ${version}: expected ${expected}, got ${download.sha256}`);
     }
+  }
+
+  /** Download, extract and record one archive. */
+  async function installOne(asked: UpdateDescriptor, version: string, send: (event: PatchProgressEvent) => void): Promise<void> {
+    logger.info('Patch', 'Starting download flow...', asked);
+    const { update, signed } = await pinToSignedList(asked);
+    await fetchArchive(update, version, signed, send);
 
     logger.info('Patch', 'Download complete. Starting extraction...');
     send({ state: 'extracting', percent: 0 });
@@ -151,6 +175,7 @@ export function createPatcher(options: PatcherOptions): Patcher {
           state: 'extracting',
           percent: Math.round((count * 100) / entryCount),
           details: `Extracting ${name}`,
+          entryName: name,
           bytesDone: bytesReached,
           bytesTotal,
         });
@@ -186,12 +211,16 @@ export function createPatcher(options: PatcherOptions): Patcher {
     await leftovers;
     let update = first;
     const position: ChainPosition = { archiveIndex: 1, archiveCount: knownCount(first) };
-    const send = (event: PatchProgressEvent) =>
+    const send = (event: PatchProgressEvent) => {
+      const { archiveIndex, archiveCount } = position;
+      const known = archiveCount !== undefined && event.state !== 'error';
       sendProgress({
         ...event,
-        archiveIndex: position.archiveIndex,
-        ...(position.archiveCount === undefined ? {} : { archiveCount: position.archiveCount }),
+        archiveIndex,
+        ...(archiveCount === undefined ? {} : { archiveCount }),
+        ...(known ? { chainPercent: chainPercent(archiveIndex, archiveCount, event.state, event.percent ?? 0) } : {}),
       });
+    };
     for (;;) {
       const version = typeof update.version === 'string' && update.version !== '' ? update.version : '0.0.1';
       try {
@@ -245,6 +274,11 @@ export function createPatcher(options: PatcherOptions): Patcher {
     }
   }
 
+  async function runVerify(): Promise<VerifyResult> {
+    await leftovers;
+    return verifyAndRepair({ ctx, tempArchivePath, send: sendProgress, fetchArchive });
+  }
+
   return {
     checkUpdates: (version) => check(version),
     installUpdate(update) {
@@ -254,11 +288,22 @@ export function createPatcher(options: PatcherOptions): Patcher {
         logger.info('Patch', 'An install is already running; waiting for it to end.');
         return running;
       }
+      if (verifying) return Promise.resolve({ success: false, error: 'The game files are being verified; install when that has ended' });
       const chain = runChain(update).finally(() => {
         running = undefined;
       });
       running = chain;
       return chain;
+    },
+    verifyFiles() {
+      if (running)
+        return Promise.resolve({ success: false, reason: 'failed', error: 'An install is running; verify the files when it has ended' });
+      if (!verifying) {
+        verifying = runVerify().finally(() => {
+          verifying = undefined;
+        });
+      }
+      return verifying;
     },
     removeLeftovers() {
       leftovers ??= sweep();

@@ -1,10 +1,7 @@
 import type { PendingUpdate, UpdateDescriptor, UpdateType } from '../contract.js';
 import { compareVersions } from './version-order.js';
 
-/** A manifest address ending in ".txt" (any case) names a plain version list. */
-export function isVersionListUrl(manifestUrl: string): boolean {
-  return manifestUrl.toLowerCase().endsWith('.txt');
-}
+export { isVersionListUrl } from '../contract.js';
 
 const VERSION_LINE = /^\d+\.\d+\.\d+$/;
 

@@ -7,6 +7,7 @@
  * the last message set wins.
  */
 import { join } from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import type { ComponentChildren } from 'preact';
 import type { AdminMessageKind } from '../../src/admin/layout.js';
 import type { AdminPage } from '../../src/admin/page.js';
@@ -17,9 +18,17 @@ import { isOrderState, setOrderState as setOrderStateOf } from '../../src/conten
 import { databaseError } from '../../src/content/rows.js';
 import { insertShopItem, updateShopItem } from '../../src/content/shop-items.js';
 import { stripControl } from '../../src/pipeline/body.js';
+import type { Settings } from '../../src/settings/definitions.js';
 import { siteDir, SITE_FOLDERS } from '../../src/site/site-dir.js';
 import { leadingDecimal, leadingInteger } from '../../src/values/lenient.js';
-import { MAX_PICTURE_BYTES, pictureExtension, storePicture } from './pictures.js';
+import {
+  contentMatchesExtension,
+  MAX_PICTURE_BYTES,
+  pictureExtension,
+  picturesStoredSince,
+  storePicture,
+  sweepLeftoverParts,
+} from './pictures.js';
 
 export interface PanelMessage {
   kind: AdminMessageKind;
@@ -36,6 +45,27 @@ export const NO_FILE = 'No seleccionaste ningún archivo.';
 export const BAD_FORMAT = 'Formato no permitido. Solo JPG, PNG, GIF, WEBP.';
 export const TOO_LARGE = `El archivo supera el tamaño máximo de ${MAX_PICTURE_BYTES / 1024 / 1024} MB.`;
 export const MOVE_FAILED = 'Error al mover el archivo.';
+export const CONTENT_MISMATCH = 'El contenido del archivo no es una imagen del formato de su extensión.';
+export const QUOTA_REACHED = 'Se alcanzó el límite de imágenes subidas en las últimas 24 horas.';
+
+const DAY_SECONDS = 24 * 3600;
+
+/** How many pictures both folders received in the last 24 hours. */
+async function uploadsToday(page: AdminPage): Promise<number> {
+  const since = Math.floor(Date.now() / 1000) - DAY_SECONDS;
+  const counts = await Promise.all(
+    Object.keys(PICTURE_DESTINATIONS).map((d) => picturesStoredSince(pictureFolder(page, d as PictureDestination), since)),
+  );
+  return counts.reduce((a, b) => a + b, 0);
+}
+
+/** Removes what uploads of an earlier run left behind in both folders (see `sweepLeftoverParts`). */
+export async function sweepUploadFolders(settings: Settings, log: FastifyBaseLogger): Promise<void> {
+  for (const destination of Object.values(PICTURE_DESTINATIONS)) {
+    const removed = await sweepLeftoverParts(join(siteDir(settings), destination));
+    if (removed > 0) log.info({ destination, removed }, 'unfinished uploads removed');
+  }
+}
 
 /** The folder of a destination under the site folder of the request's settings. */
 export const pictureFolder = (page: AdminPage, destination: PictureDestination) =>
@@ -50,6 +80,9 @@ export async function uploadPicture(page: AdminPage): Promise<PanelMessage | nul
   const extension = pictureExtension(file.name);
   if (!extension) return { kind: 'warning', text: BAD_FORMAT };
   if (file.bytes.length > MAX_PICTURE_BYTES) return { kind: 'warning', text: TOO_LARGE };
+  if (!(await contentMatchesExtension(extension, file.bytes))) return { kind: 'warning', text: CONTENT_MISMATCH };
+  const quota = page.settings.ADMIN_UPLOADS_PER_DAY;
+  if (quota > 0 && (await uploadsToday(page)) >= quota) return { kind: 'warning', text: QUOTA_REACHED };
   try {
     const stored = await storePicture(pictureFolder(page, destination), extension, file.bytes);
     page.log.info({ destination, stored, bytes: file.bytes.length }, 'picture uploaded');

@@ -11,8 +11,9 @@
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { fileTypeFromBuffer } from 'file-type';
 import { PICTURE_EXTENSIONS } from '../../src/site/static-site.js';
 
 /** Largest picture accepted for upload. */
@@ -24,6 +25,14 @@ const PICTURE_NAME = new RegExp(`\\.(?:${PICTURE_EXTENSIONS.join('|')})$`, 'i');
 const NAME_ROUNDS = 3;
 
 const NUMBERS = Array.from({ length: 90 }, (_, i) => i + 10);
+
+/** The hidden file an upload is written to before it gets its name. */
+const TEMPORARY_PREFIX = '.upload-';
+const TEMPORARY_SUFFIX = '.part';
+/** A part file older than this belongs to no upload still running (another process's uploads are younger). */
+const LEFTOVER_AGE_MS = 10 * 60 * 1000;
+
+const STORED_NAME = /^img_(\d+)_\d{2}\./;
 
 /** The picture files of a folder by name, as the folder lists them; none when the folder is missing or unreadable. */
 export async function listPictures(folder: string): Promise<string[]> {
@@ -38,12 +47,64 @@ export async function listPictures(folder: string): Promise<string[]> {
   }
 }
 
+/**
+ * Removes the part files that uploads of an earlier run left behind (a crash
+ * between writing and naming); answers how many. A missing folder has none.
+ */
+export async function sweepLeftoverParts(folder: string, now = Date.now()): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(TEMPORARY_PREFIX) || !name.endsWith(TEMPORARY_SUFFIX)) continue;
+    const path = join(folder, name);
+    try {
+      if (now - (await stat(path)).mtimeMs < LEFTOVER_AGE_MS) continue;
+      await unlink(path);
+      removed++;
+    } catch {
+      // Gone already, or not ours to remove.
+    }
+  }
+  return removed;
+}
+
+/** How many pictures of the folder were stored at or after `since` (Unix seconds), by the time in their stored names. */
+export async function picturesStoredSince(folder: string, since: number): Promise<number> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return 0;
+  }
+  return names.filter((name) => Number(STORED_NAME.exec(name)?.[1] ?? -1) >= since).length;
+}
+
 /** The extension of an uploaded file's name (after its last dot, lower case) when it is an accepted one. */
 export function pictureExtension(fileName: string): string | null {
   const dot = fileName.lastIndexOf('.');
   if (dot < 0) return null;
   const extension = fileName.slice(dot + 1).toLowerCase();
   return (PICTURE_EXTENSIONS as readonly string[]).includes(extension) ? extension : null;
+}
+
+/** What the content of each accepted extension is, as the content's own signature names it. */
+const CONTENT_OF: Record<string, readonly string[]> = {
+  jpg: ['jpg'],
+  jpeg: ['jpg'],
+  png: ['png', 'apng'],
+  gif: ['gif'],
+  webp: ['webp'],
+};
+
+/** True when the bytes are a picture of the kind the (accepted) extension names, by their signature. */
+export async function contentMatchesExtension(extension: string, bytes: Uint8Array): Promise<boolean> {
+  const found = await fileTypeFromBuffer(bytes).catch(() => undefined);
+  return found !== undefined && (CONTENT_OF[extension] ?? []).includes(found.ext);
 }
 
 /** The numbers 10 to 99 in a random order: the draws of one second, none twice. */
@@ -67,9 +128,10 @@ const code = (err: unknown) => (err as { code?: string }).code;
  */
 export async function storePicture(folder: string, extension: string, bytes: Uint8Array): Promise<string> {
   await mkdir(folder, { recursive: true });
-  const temporary = join(folder, `.upload-${randomBytes(8).toString('hex')}.part`);
-  await writeFile(temporary, bytes, { flag: 'wx' });
+  const temporary = join(folder, `${TEMPORARY_PREFIX}${randomBytes(8).toString('hex')}${TEMPORARY_SUFFIX}`);
   try {
+    // Inside the try: a write that fails half-way (a full disk) leaves no part file behind either.
+    await writeFile(temporary, bytes, { flag: 'wx' });
     for (let round = 0; round < NAME_ROUNDS; round++) {
       if (round > 0) await sleep(1000 - (Date.now() % 1000));
       const second = Math.floor(Date.now() / 1000);

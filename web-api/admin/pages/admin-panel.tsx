@@ -11,7 +11,7 @@
  */
 import { AdminLayout, AdminMessage } from '../../src/admin/layout.js';
 import { defineAdminPage } from '../../src/admin/page.js';
-import { deleteRow, saveForm, setOrderState, uploadPicture, type PanelMessage } from '../dashboard/actions.js';
+import { deleteRow, saveForm, setOrderState, sweepUploadFolders, uploadPicture, type PanelMessage } from '../dashboard/actions.js';
 import { EventsTab } from '../dashboard/events-tab.js';
 import { GalleryDialog } from '../dashboard/gallery-dialog.js';
 import { NewsTab } from '../dashboard/news-tab.js';
@@ -29,6 +29,7 @@ export const adminPanelPage = defineAdminPage({
   changeKeys: ['delete', 'set_estado'],
   // What one picture at its limit needs; a picture just over it still reaches the page, which then warns about it.
   bodyLimit: MAX_PICTURE_BYTES + FORM_ROOM,
+  onStart: sweepUploadFolders,
   async handle(page) {
     let message: PanelMessage | null = null;
     for (const step of [uploadPicture, saveForm, deleteRow, setOrderState]) message = (await step(page)) ?? message;

@@ -11,7 +11,18 @@ import type { Settings } from '../settings/definitions.js';
 
 /** True while the admin access is switched on. */
 export function adminAccessConfigured(settings: Pick<Settings, 'LAUNCHER_ADMIN_TOKEN' | 'ADMIN_BRIDGE_SECRET'>): boolean {
-  return settings.LAUNCHER_ADMIN_TOKEN !== '' && settings.ADMIN_BRIDGE_SECRET !== '';
+  return adminAccessMissing(settings) === null;
+}
+
+/**
+ * Why the admin access is off, naming the setting that is missing (the
+ * launcher's token first); null while it is on. Without the token the
+ * answer is "Launcher admin token not configured".
+ */
+export function adminAccessMissing(settings: Pick<Settings, 'LAUNCHER_ADMIN_TOKEN' | 'ADMIN_BRIDGE_SECRET'>): string | null {
+  if (settings.LAUNCHER_ADMIN_TOKEN === '') return 'Launcher admin token not configured';
+  if (settings.ADMIN_BRIDGE_SECRET === '') return 'Admin bridge secret not configured (ADMIN_BRIDGE_SECRET)';
+  return null;
 }
 
 /** True when the account `guid` exists and has `admin` at least 1. */

@@ -26,7 +26,7 @@ import { plainText, type Answer } from '../pipeline/answer.js';
 import { trimControl } from '../pipeline/body.js';
 import type { EndpointContext } from '../pipeline/context.js';
 import { firstQueryText, hasQueryKey } from '../pipeline/query.js';
-import { adminAccessConfigured, isStaffAccount, verifyStaffToken } from './access.js';
+import { adminAccessMissing, isStaffAccount, verifyStaffToken } from './access.js';
 import { isSecureRequest, sessionCookie, sessionIdFromRequest } from './cookie.js';
 import type { FormBody } from './form.js';
 import { adminPageHeaders } from './headers.js';
@@ -42,7 +42,6 @@ import {
   type LoadedAdminSession,
 } from './session-store.js';
 
-export const GUARD_NOT_CONFIGURED = 'Launcher admin token not configured.';
 export const GUARD_DENIED = 'Acceso denegado. Abre el panel desde el launcher.';
 export const GUARD_DATABASE = 'Database unavailable';
 
@@ -91,7 +90,9 @@ function announcesBodyOver(request: FastifyRequest, limit: number): boolean {
 
 /** The first step, before the body is read: what the cookie and the query prove, or the refusal. */
 export async function lookAtCaller(ctx: EndpointContext): Promise<CallerFindings | Answer> {
-  if (!adminAccessConfigured(ctx.settings)) return guardRefusal(503, GUARD_NOT_CONFIGURED);
+  const missing = adminAccessMissing(ctx.settings);
+  // The pages' own text ends in a full stop.
+  if (missing) return guardRefusal(503, `${missing}.`);
   const web = await ctx.marvane_mysql_try();
   if (!web) return guardRefusal(503, GUARD_DATABASE);
 

@@ -94,6 +94,9 @@ const PATCHER = `(function (t) {
     for (var i = 0; i < links.length; i++) {
       var h = links[i].getAttribute('href') || '';
       if (!h || h.charAt(0) === '#' || /^mailto:/i.test(h) || /^https?:\\/\\//i.test(h) || h.indexOf('ab=') !== -1) continue;
+      // A link that opens a window of its own leaves the frame: the token stays behind.
+      var target = (links[i].getAttribute('target') || '').toLowerCase();
+      if (target && target !== '_self') continue;
       links[i].setAttribute('href', h + (h.indexOf('?') !== -1 ? '&' : '?') + 'ab=' + encodeURIComponent(t));
     }
     var forms = document.querySelectorAll('form');

@@ -30,6 +30,8 @@ export interface AdminPageDefinition {
   changeKeys?: readonly string[];
   /** Largest request body in bytes (uploads); default 1 MiB. */
   bodyLimit?: number;
+  /** Run once when the service has started (e.g. to tidy the page's folders after a crash). */
+  onStart?(settings: Settings, log: FastifyBaseLogger): Promise<void>;
   handle(page: AdminPage): Promise<Answer>;
 }
 

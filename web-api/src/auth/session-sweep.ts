@@ -7,7 +7,7 @@
  * Every instance of the service may sweep: the deletes do not conflict.
  */
 import type { ResultSetHeader } from 'mysql2/promise';
-import { webTarget, type PoolRegistry } from '../db/pools.js';
+import { poolLimits, webTarget, type PoolRegistry } from '../db/pools.js';
 import type { SettingsStore } from '../settings/store.js';
 import { sweepEndedCounts } from './throttle.js';
 import { settingsGeneration } from '../settings/store.js';
@@ -27,6 +27,8 @@ export function startSessionSweep(
   settings: SettingsStore,
   pools: PoolRegistry,
   warn: (message: string, err: unknown) => void,
+  /** Told the rows each round removed (the metrics). */
+  removedRows: (rows: number) => void = () => {},
 ): SessionSweep {
   let running: Promise<number> | null = null;
   let timer: NodeJS.Timeout | null = null;
@@ -34,7 +36,7 @@ export function startSessionSweep(
 
   const round = async (): Promise<number> => {
     const current = settings.current();
-    const conn = await pools.connect(webTarget(current), 'web', settingsGeneration(current));
+    const conn = await pools.connect(webTarget(current), 'web', settingsGeneration(current), poolLimits(current));
     if (!conn) return 0;
     let removed = 0;
     try {
@@ -48,6 +50,7 @@ export function startSessionSweep(
       }
     } finally {
       conn.release();
+      removedRows(removed);
     }
     return removed;
   };

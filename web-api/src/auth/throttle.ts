@@ -51,21 +51,6 @@ export interface Attempt {
   takeBack(): Promise<void>;
 }
 
-/**
- * The client's address: the connection's peer, or, behind a reverse proxy
- * that sets it, the last entry of the configured header.
- */
-export function clientAddress(settings: Pick<Settings, 'THROTTLE_ADDRESS_HEADER'>, request: FastifyRequest): string {
-  const name = settings.THROTTLE_ADDRESS_HEADER.trim().toLowerCase();
-  if (name !== '') {
-    const raw = request.headers[name];
-    const value = Array.isArray(raw) ? raw.join(',') : raw;
-    const last = value?.split(',').at(-1)?.trim();
-    if (last) return last;
-  }
-  return request.socket.remoteAddress ?? request.ip;
-}
-
 /** The answer to an attempt while throttled. */
 export function throttledAnswer(retryAfterSeconds: number): Answer {
   return {
@@ -94,7 +79,7 @@ export class AttemptPolicy {
 
   /** The subjects of a request: its client address and, when the lookup found one, the account. */
   subjects(scope: AttemptScope, guid?: number | null): AttemptSubject[] {
-    const subjects: AttemptSubject[] = [{ kind: 'address', address: clientAddress(scope.settings, scope.request) }];
+    const subjects: AttemptSubject[] = [{ kind: 'address', address: scope.request.ip }];
     if (guid !== undefined && guid !== null) subjects.push({ kind: 'account', guid });
     return subjects;
   }

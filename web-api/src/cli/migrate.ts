@@ -32,9 +32,14 @@ try {
     console.log(`created database ${target.database}`);
     conn = await connect(target.database);
   }
-  await migrateWebDatabase(conn, (line) => console.log(`${target.database}: ${line}`));
+  const changes = await migrateWebDatabase(conn);
   await conn.end();
-  console.log('web database up to date');
+  for (const change of changes) console.log(`${target.database}: ${change}`);
+  console.log(
+    changes.length === 0
+      ? `${target.database}: web database already up to date; nothing changed`
+      : `${target.database}: web database up to date (${changes.length} change${changes.length === 1 ? '' : 's'})`,
+  );
 } catch (err) {
   console.error(`migration failed: ${(err as Error).message}`);
   process.exit(1);

@@ -1,10 +1,17 @@
 /**
  * One mysql2 pool per distinct connection setting (host, port, user,
- * password, character set, database). A settings change leads to another
- * pool; the one it replaces is closed as soon as the requests still using it
- * have given their connections back, so credential rotations never pile up
- * connections on the database server. Idle connections above a few per pool
- * time out.
+ * password, character set, database, limits) and role. A settings change
+ * leads to another pool; the one it replaces is closed as soon as the
+ * requests still using it have given their connections back, so credential
+ * rotations never pile up connections on the database server. Idle
+ * connections above a few per pool time out.
+ *
+ * Every pool is bounded: a request waits at most `DB_ACQUIRE_TIMEOUT_MS` for
+ * a connection and at most `DB_QUEUE_LIMIT` requests wait at all, and every
+ * statement stops after `DB_STATEMENT_TIMEOUT_MS` (the server's own
+ * max_statement_time and lock waits), so a stalled database ends requests
+ * with 503 instead of piling them up. Read-only endpoints use their own
+ * pool ("read"), so writes stuck behind a lock cannot take every connection.
  */
 import mysql, { type Pool, type PoolConnection } from 'mysql2/promise';
 import type { Settings } from '../settings/definitions.js';
@@ -35,24 +42,82 @@ export function gameTarget(settings: Settings): ConnectionTarget {
   return { ...webTarget(settings), database: settings.DB_NAMEG || 'cg' };
 }
 
-/** What a pool serves: the web database or the game database. */
-export type PoolRole = 'web' | 'game';
+/** What a pool serves: the web database, the web database for read-only endpoints, or the game database. */
+export type PoolRole = 'web' | 'read' | 'game';
+
+/** The bounds of a pool, from the settings. */
+export interface PoolLimits {
+  /** Connections of the pool. */
+  size: number;
+  /** Longest wait for a free connection (ms). */
+  acquireTimeoutMs: number;
+  /** Requests that may wait for a connection. */
+  queueLimit: number;
+  /** Longest run of one statement (ms); 0: no limit. */
+  statementTimeoutMs: number;
+}
+
+export function poolLimits(
+  settings: Pick<Settings, 'DB_POOL_SIZE' | 'DB_ACQUIRE_TIMEOUT_MS' | 'DB_QUEUE_LIMIT' | 'DB_STATEMENT_TIMEOUT_MS'>,
+): PoolLimits {
+  return {
+    size: Math.max(1, settings.DB_POOL_SIZE),
+    acquireTimeoutMs: Math.max(1, settings.DB_ACQUIRE_TIMEOUT_MS),
+    queueLimit: Math.max(1, settings.DB_QUEUE_LIMIT),
+    statementTimeoutMs: Math.max(0, settings.DB_STATEMENT_TIMEOUT_MS),
+  };
+}
+
+export const DEFAULT_POOL_LIMITS: PoolLimits = { size: 20, acquireTimeoutMs: 2_000, queueLimit: 100, statementTimeoutMs: 5_000 };
+
+/** The session statement that bounds every statement of a connection (MariaDB; MySQL ignores what it lacks). */
+export function statementTimeoutStatement(ms: number): string | null {
+  if (ms <= 0) return null;
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  return `SET SESSION max_statement_time = ${(ms / 1000).toFixed(3)}, lock_wait_timeout = ${seconds}, innodb_lock_wait_timeout = ${seconds}`;
+}
+
+/** A pool's connections for the metrics. */
+export interface PoolUse {
+  role: PoolRole;
+  inUse: number;
+  waiting: number;
+}
 
 /** How long an idle connection above `maxIdle` stays open. */
 export const IDLE_TIMEOUT_MS = 30_000;
 
 interface PoolEntry {
   key: string;
+  role: PoolRole;
+  limits: PoolLimits;
   pool: Pool;
   /** Connections handed out (or being opened) and not yet given back. */
   busy: number;
+  /** Requests waiting for a connection. */
+  waiting: number;
   /** Replaced by newer settings: closed once nothing uses it. */
   retired: boolean;
 }
 
-function targetKey(target: ConnectionTarget): string {
-  return JSON.stringify([target.host, target.port, target.user, target.password, target.charset, target.database]);
+function targetKey(target: ConnectionTarget, role: PoolRole, limits: PoolLimits): string {
+  return JSON.stringify([
+    role,
+    target.host,
+    target.port,
+    target.user,
+    target.password,
+    target.charset,
+    target.database,
+    limits.size,
+    limits.acquireTimeoutMs,
+    limits.queueLimit,
+    limits.statementTimeoutMs,
+  ]);
 }
+
+/** Thrown inside `connect` when the wait for a connection passed its bound. */
+class AcquireTimeout extends Error {}
 
 export class PoolRegistry {
   private readonly entries = new Map<string, PoolEntry>();
@@ -60,16 +125,20 @@ export class PoolRegistry {
   private readonly current = new Map<PoolRole, { key: string; generation: number }>();
   private readonly closing = new Set<Promise<void>>();
 
-  constructor(private readonly connectionLimit = 20) {}
+  /** `connectionLimit`, when given, overrides every pool's size (benchmarks and tests). */
+  constructor(private readonly connectionLimit?: number) {}
 
   /** The pool for a target (created on first use). */
-  pool(target: ConnectionTarget): Pool {
-    return this.entry(targetKey(target), target).pool;
+  pool(target: ConnectionTarget, role: PoolRole = 'web', limits: PoolLimits = DEFAULT_POOL_LIMITS): Pool {
+    return this.entry(target, role, limits).pool;
   }
 
-  private entry(key: string, target: ConnectionTarget): PoolEntry {
+  private entry(target: ConnectionTarget, role: PoolRole, limits: PoolLimits): PoolEntry {
+    if (this.connectionLimit !== undefined) limits = { ...limits, size: this.connectionLimit };
+    const key = targetKey(target, role, limits);
     let entry = this.entries.get(key);
     if (!entry) {
+      const size = limits.size;
       const pool = mysql.createPool({
         host: target.host,
         port: target.port,
@@ -78,8 +147,9 @@ export class PoolRegistry {
         database: target.database,
         // Character set of every connection of this pool (sent in the handshake).
         charset: target.charset,
-        connectionLimit: this.connectionLimit,
-        maxIdle: Math.max(1, Math.floor(this.connectionLimit / 4)),
+        connectionLimit: size,
+        maxIdle: Math.max(1, Math.floor(size / 4)),
+        queueLimit: limits.queueLimit,
         idleTimeout: IDLE_TIMEOUT_MS,
         connectTimeout: 5_000,
         enableKeepAlive: true,
@@ -89,9 +159,15 @@ export class PoolRegistry {
         // still carry their code, message and statement for the log.
         trace: false,
       });
-      // A pool whose connection errors surface here must not crash the process.
-      pool.on('connection', (conn) => conn.on('error', () => {}));
-      entry = { key, pool, busy: 0, retired: false };
+      const bound = statementTimeoutStatement(limits.statementTimeoutMs);
+      pool.on('connection', (conn) => {
+        // A pool whose connection errors surface here must not crash the process.
+        conn.on('error', () => {});
+        // Queued before any statement of a request, so every one runs bounded.
+        // (The event hands over the callback connection, whatever the promise typings say.)
+        if (bound) (conn as unknown as { query(sql: string, done: (err: unknown) => void): void }).query(bound, () => {});
+      });
+      entry = { key, role, limits, pool, busy: 0, waiting: 0, retired: false };
       this.entries.set(key, entry);
     }
     return entry;
@@ -103,10 +179,15 @@ export class PoolRegistry {
    * another pool for the role, the previous pool is retired; a request still
    * holding older settings may keep using its pool until it is done.
    */
-  async connect(target: ConnectionTarget, role: PoolRole = 'web', generation = 0): Promise<DbConnection | null> {
+  async connect(
+    target: ConnectionTarget,
+    role: PoolRole = 'web',
+    generation = 0,
+    limits: PoolLimits = DEFAULT_POOL_LIMITS,
+  ): Promise<DbConnection | null> {
     if (!target.user) return null;
-    const key = targetKey(target);
-    const entry = this.entry(key, target);
+    const entry = this.entry(target, role, limits);
+    const key = entry.key;
     const now = this.current.get(role);
     if (!now || generation > now.generation || (generation === now.generation && key !== now.key)) {
       this.current.set(role, { key, generation });
@@ -119,7 +200,7 @@ export class PoolRegistry {
     entry.busy++;
     let conn: DbConnection;
     try {
-      conn = await entry.pool.getConnection();
+      conn = await this.acquire(entry);
     } catch {
       this.done(entry);
       return null;
@@ -136,6 +217,51 @@ export class PoolRegistry {
       }
     };
     return conn;
+  }
+
+  /** A connection of the pool within the pool's acquire bound; one that arrives later goes straight back. */
+  private acquire(entry: PoolEntry): Promise<DbConnection> {
+    entry.waiting++;
+    return new Promise<DbConnection>((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        if (settled) return;
+        settled = true;
+        entry.waiting--;
+        reject(new AcquireTimeout('no database connection became free in time'));
+      }, entry.limits.acquireTimeoutMs);
+      entry.pool.getConnection().then(
+        (conn) => {
+          if (settled) {
+            conn.release();
+            return;
+          }
+          settled = true;
+          clearTimeout(timer);
+          entry.waiting--;
+          resolve(conn);
+        },
+        (err: unknown) => {
+          if (settled) return;
+          settled = true;
+          clearTimeout(timer);
+          entry.waiting--;
+          reject(err);
+        },
+      );
+    });
+  }
+
+  /** Connections in use and requests waiting, per role, over every open pool. */
+  use(): PoolUse[] {
+    const byRole = new Map<PoolRole, PoolUse>();
+    for (const entry of this.entries.values()) {
+      const use = byRole.get(entry.role) ?? { role: entry.role, inUse: 0, waiting: 0 };
+      use.inUse += entry.busy - entry.waiting;
+      use.waiting += entry.waiting;
+      byRole.set(entry.role, use);
+    }
+    return [...byRole.values()];
   }
 
   /** How many pools are open (for tests and diagnostics). */
@@ -181,9 +307,18 @@ export function bindInt(value: number | bigint) {
   return mysql.TypedParameter.BIGINT(value);
 }
 
-/** True when a query failed because the connection to the server broke (not because of the statement). */
+/** Server errors of a statement stopped by its time-out or lock wait (MariaDB and MySQL). */
+const TIMED_OUT_ERRNOS = new Set([1969, 1205, 3024]);
+
+/**
+ * True when a query failed because the database could not serve it, not
+ * because of the statement: the connection broke, or the statement ran into
+ * its time-out or lock wait (a stalled server). The caller answers 503.
+ */
 export function connectionLost(err: unknown): boolean {
-  return typeof err === 'object' && err !== null && (err as { fatal?: boolean }).fatal === true;
+  if (typeof err !== 'object' || err === null) return false;
+  const { fatal, errno, code } = err as { fatal?: boolean; errno?: number; code?: string };
+  return fatal === true || (errno !== undefined && TIMED_OUT_ERRNOS.has(errno)) || code === 'PROTOCOL_SEQUENCE_TIMEOUT';
 }
 
 /** The driver's code of a failed query (e.g. "ER_NO_SUCH_TABLE"); logged instead of its message, which can name the database user. */

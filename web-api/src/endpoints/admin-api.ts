@@ -6,7 +6,7 @@
  * the method is not checked.
  */
 import { launcher_admin_token_verify } from '../auth/admin-bridge-token.js';
-import { adminAccessConfigured, isStaffAccount } from '../admin/access.js';
+import { adminAccessMissing, isStaffAccount } from '../admin/access.js';
 import { FormBody, parseFormBody } from '../admin/form.js';
 import { requestBridgeToken } from '../admin/guard.js';
 import { deleteById, type StaffTable } from '../content/delete-by-id.js';
@@ -134,7 +134,8 @@ export const adminApiEndpoint = defineEndpoint({
       'Cache-Control': 'no-store',
     }),
   async handle(ctx) {
-    if (!adminAccessConfigured(ctx.settings)) return fail(503, 'Launcher admin token not configured');
+    const missing = adminAccessMissing(ctx.settings);
+    if (missing) return fail(503, missing);
     const read = hasQueryKey(ctx.request, 'ab') ? null : await parseFormBody(ctx.contentType(), ctx.rawBody);
     const token = requestBridgeToken(ctx.request, read?.ok ? read.form : FormBody.EMPTY);
     if (token === '') return fail(403, 'Missing ab token');

@@ -9,7 +9,7 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { launcher_admin_append_token_to_url, launcher_admin_token_create } from '../auth/admin-bridge-token.js';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { resolveLauncherSession } from '../auth/sessions.js';
-import { adminAccessConfigured } from '../admin/access.js';
+import { adminAccessMissing } from '../admin/access.js';
 import { sessionIdFromRequest } from '../admin/cookie.js';
 import { openAdminSession } from '../admin/guard.js';
 import { adminRedirectTarget } from '../admin/redirect.js';
@@ -38,7 +38,8 @@ export const adminAuthEndpoint = defineEndpoint({
     const token = trimControl(firstQueryText(request, 'token'));
     const session = trimControl(firstQueryText(request, 'session'));
 
-    if (!adminAccessConfigured(settings)) return refuse(503, 'Launcher admin token not configured');
+    const missing = adminAccessMissing(settings);
+    if (missing) return refuse(503, missing);
     if (token === '' || !constantTimeEquals(token, settings.LAUNCHER_ADMIN_TOKEN)) return refuse(403, 'Invalid token');
     if (account === '') return refuse(400, 'Missing account parameter');
     const { basePath, adminPages } = request.server.vorda;

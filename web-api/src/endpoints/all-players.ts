@@ -8,6 +8,7 @@ export const ALL_PLAYERS_LIMIT = 200;
 export const allPlayersEndpoint = defineEndpoint({
   path: 'all-players.php',
   methods: ['GET'],
+  readOnly: true,
   methodNotAllowed: answer(405, { success: false }),
   async handle(ctx) {
     const web = await ctx.marvane_mysql_try();

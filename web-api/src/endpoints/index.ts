@@ -17,6 +17,8 @@ import { shopListEndpoint } from './shop-list.js';
 import { captchaEndpoint } from './captcha.js';
 import { forgotPasswordEndpoint } from './forgot-password.js';
 import { registerEndpoint } from './register.js';
+import { healthLiveEndpoint } from './health-live.js';
+import { healthReadyEndpoint } from './health-ready.js';
 
 /** Every endpoint served under the base path. Add one line per endpoint. */
 export const ENDPOINTS: readonly EndpointDefinition[] = [
@@ -38,4 +40,7 @@ export const ENDPOINTS: readonly EndpointDefinition[] = [
   captchaEndpoint,
   registerEndpoint,
   forgotPasswordEndpoint,
+  // Liveness and readiness for service managers and load balancers.
+  healthLiveEndpoint,
+  healthReadyEndpoint,
 ];

@@ -29,6 +29,7 @@ const NOT_THERE = new Set(['ER_NO_SUCH_TABLE', 'ER_BAD_FIELD_ERROR']);
 export const newsEndpoint = defineEndpoint({
   path: 'news.php',
   methods: ['GET'],
+  readOnly: true,
   headers: get_only_authorized_json_headers,
   methodNotAllowed: answer(405, []),
   async handle(ctx) {

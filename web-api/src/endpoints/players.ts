@@ -29,6 +29,7 @@ const serverWideKey = (s: Settings) =>
 export const playersEndpoint = defineEndpoint({
   path: 'players.php',
   methods: ['GET'],
+  readOnly: true,
   methodNotAllowed: answer(405, { success: false }),
   async handle(ctx) {
     if (trimControl(queryText(ctx.request, 'mode')) === 'all') {

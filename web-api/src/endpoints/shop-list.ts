@@ -12,6 +12,7 @@ import { catalogueColumns, catalogueEntry, type CatalogueEntry } from '../shop/c
 export const shopListEndpoint = defineEndpoint({
   path: 'shop-list.php',
   methods: ['GET'],
+  readOnly: true,
   async handle(ctx) {
     const conn = await ctx.marvane_mysql_try();
     if (!conn) return SERVER_DB;

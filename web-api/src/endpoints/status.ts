@@ -19,6 +19,7 @@ const flag = (online: boolean) => (online ? 'ONLINE' : 'OFFLINE');
 export const statusEndpoint = defineEndpoint({
   path: 'status.php',
   methods: ['GET'],
+  readOnly: true,
   headers: get_only_authorized_json_headers,
   methodNotAllowed: answer(405, { error: 'Method not allowed', auth: 'OFFLINE', game: 'OFFLINE', players: 0 }),
   async handle(ctx) {

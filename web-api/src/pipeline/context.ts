@@ -1,6 +1,14 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings/definitions.js';
-import { gameTarget, webTarget, type ConnectionTarget, type DbConnection, type PoolRegistry, type PoolRole } from '../db/pools.js';
+import {
+  gameTarget,
+  poolLimits,
+  webTarget,
+  type ConnectionTarget,
+  type DbConnection,
+  type PoolRegistry,
+  type PoolRole,
+} from '../db/pools.js';
 import { settingsGeneration } from '../settings/store.js';
 import { EndRequest, SERVER_DB_CONNECT_FAILED } from './answer.js';
 import { parseJsonBody, type JsonBody } from './body.js';
@@ -20,6 +28,8 @@ export class EndpointContext {
     readonly request: FastifyRequest,
     readonly settings: Settings,
     private readonly pools: PoolRegistry,
+    /** "read" for an endpoint that only reads the web database: its connections come from the read pool. */
+    private readonly webRole: 'web' | 'read' = 'web',
   ) {}
 
   /** The body as it came (empty before it has been read, and for a request without one). */
@@ -56,7 +66,7 @@ export class EndpointContext {
 
   /** Opens a web database connection; null when it cannot be opened. Released at the end of the request. */
   marvane_mysql_try(): Promise<DbConnection | null> {
-    return this.open('web', webTarget(this.settings), this.settings.DB_NAME, 'web database unreachable');
+    return this.open(this.webRole, webTarget(this.settings), this.settings.DB_NAME, 'web database unreachable');
   }
 
   /** The request's web connection, opened on first use; ends the request with 503 SERVER_DB when it cannot. */
@@ -75,7 +85,7 @@ export class EndpointContext {
 
   /** A connection kept for release at the end of the request; null (and a warning naming `database`) when it cannot be opened. */
   private async open(role: PoolRole, target: ConnectionTarget, database: string, unreachable: string): Promise<DbConnection | null> {
-    const conn = await this.pools.connect(target, role, settingsGeneration(this.settings));
+    const conn = await this.pools.connect(target, role, settingsGeneration(this.settings), poolLimits(this.settings));
     if (conn) this.opened.push(conn);
     else this.log.warn({ host: this.settings.DB_HOST, database }, unreachable);
     return conn;

@@ -18,6 +18,14 @@ export interface EndpointDefinition {
   methodNotAllowed?: Answer;
   /** False when OPTIONS is just another method (answered by `methodNotAllowed`); default true. */
   preflight?: boolean;
+  /**
+   * True when the endpoint only reads the web database: it takes its
+   * connections from the read pool, so it keeps answering while writes are
+   * stuck (a global read lock, a long migration) and hold the other pool.
+   */
+  readOnly?: boolean;
+  /** Least level of this endpoint's request log lines (e.g. "warn" for a health check polled every second). */
+  logLevel?: 'warn';
   /** Largest request body in bytes; default the server's. */
   bodyLimit?: number;
   /**

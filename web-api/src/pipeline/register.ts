@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { PoolRegistry } from '../db/pools.js';
 import type { SettingsStore } from '../settings/store.js';
-import { EndRequest, SERVER_ERROR, SERVER_METHOD, type Answer } from './answer.js';
+import { connectionLost } from '../db/pools.js';
+import { EndRequest, SERVER_DB, SERVER_ERROR, SERVER_METHOD, type Answer } from './answer.js';
 import { EndpointContext } from './context.js';
 import type { EndpointDefinition } from './endpoint.js';
 import { marvane_json_headers } from './headers.js';
@@ -55,19 +56,21 @@ export function registerEndpoint(
   };
 
   const guard = endpoint.guard?.bind(endpoint);
+  const webRole = endpoint.readOnly ? 'read' : 'web';
   const bodyRefused = endpoint.bodyRefused?.bind(endpoint);
 
   app.route({
     // Every method the server knows (TRACE, QUERY, ... too), so each gets the endpoint's own 405.
     method: [...app.supportedMethods],
     url: basePath + endpoint.path,
+    ...(endpoint.logLevel && { logLevel: endpoint.logLevel }),
     ...(endpoint.bodyLimit !== undefined && { bodyLimit: endpoint.bodyLimit }),
     // The guard runs before the body is read, so a caller it refuses costs no body.
     ...(guard && {
       onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
         const stop = early(request);
         if (stop) return end(request, reply, stop);
-        const ctx = new EndpointContext(request, deps.settings.current(), deps.pools);
+        const ctx = new EndpointContext(request, deps.settings.current(), deps.pools, webRole);
         guarded.set(request, ctx);
         let refusal: Answer | null;
         try {
@@ -93,11 +96,16 @@ export function registerEndpoint(
     handler: async (request, reply) => {
       const stop = early(request);
       if (stop) return sendAnswer(reply, headers, stop);
-      const ctx = guarded.get(request) ?? new EndpointContext(request, deps.settings.current(), deps.pools);
+      const ctx = guarded.get(request) ?? new EndpointContext(request, deps.settings.current(), deps.pools, webRole);
       try {
         return sendAnswer(reply, headers, await endpoint.handle(ctx));
       } catch (err) {
         if (err instanceof EndRequest) return sendAnswer(reply, headers, err.answer);
+        if (connectionLost(err)) {
+          // A stalled or lost database is no fault of the endpoint: 503, as for a failed connect.
+          request.log.warn({ err, path: endpoint.path }, 'database could not serve the request');
+          return sendAnswer(reply, headers, SERVER_DB);
+        }
         request.log.error({ err, path: endpoint.path }, 'endpoint failed');
         return sendAnswer(reply, headers, SERVER_ERROR);
       } finally {

@@ -25,13 +25,35 @@ export const SETTING_DEFINITIONS = {
   DB_USER: text(''),
   DB_PASS: text(''),
   DB_CHARSET: text('utf8mb4'),
+  /** Longest run of one statement in milliseconds (the server's max_statement_time and lock wait); 0: no limit. */
+  DB_STATEMENT_TIMEOUT_MS: int(5000),
+  /** Longest wait in milliseconds for a free connection of a pool before the request answers 503 SERVER_DB. */
+  DB_ACQUIRE_TIMEOUT_MS: int(2000),
+  /** Requests that may wait for a connection of one pool; past it they answer 503 SERVER_DB at once. */
+  DB_QUEUE_LIMIT: int(100),
+  /** Connections of each pool (web writes, web reads, game) of each process. */
+  DB_POOL_SIZE: int(20),
   /** Processes serving the port, read at start: a number, or "auto" for one per processor core. */
   WEB_PROCESSES: text('1'),
+  /** Log level of the request log (fatal, error, warn, info, debug, trace, silent); read at start. */
+  LOG_LEVEL: text('info', true),
+  /** Seconds a client may take to send a request's headers before its connection is closed; read at start. */
+  HTTP_HEADERS_TIMEOUT_SECONDS: int(10),
+  /** Seconds a client may take to send a whole request (headers and body); read at start. */
+  HTTP_REQUEST_TIMEOUT_SECONDS: int(60),
+  /** Seconds a stopping process waits for requests in flight before it answers them 503 and exits. */
+  SHUTDOWN_DEADLINE_SECONDS: int(10),
+  /** Address of the Prometheus metrics listener (read at start). */
+  METRICS_HOST: text('127.0.0.1'),
+  /** Port of the Prometheus metrics listener; 0 turns it off (read at start). */
+  METRICS_PORT: int(9464),
   LAUNCHER_ADMIN_TOKEN: text('', true),
   /** Server-only signing key of the admin bridge token; empty turns the admin access off. */
   ADMIN_BRIDGE_SECRET: text('', true),
   /** Minutes an admin session stays open on the server without being used. */
   ADMIN_SESSION_IDLE_MINUTES: int(480),
+  /** Pictures the staff pages accept for upload in 24 hours (both folders together); 0 turns the quota off. */
+  ADMIN_UPLOADS_PER_DAY: int(200),
   ZAAP_GENERATE_SECRET: text('', true),
   PASSWORD_COMPARE_MODE: text('plain'),
   /** How long a launcher session issued by login stays valid. */
@@ -48,8 +70,11 @@ export const SETTING_DEFINITIONS = {
   THROTTLE_ACCOUNT_MAX_FAILURES: int(10),
   /** Failures from one client address within the window (many players may share one). */
   THROTTLE_ADDRESS_MAX_FAILURES: int(100),
-  /** Behind a reverse proxy: the request header carrying the client address (its last entry); empty: the peer. */
-  THROTTLE_ADDRESS_HEADER: text(''),
+  /**
+   * Addresses or ranges (CIDR, or "loopback") of the reverse proxies whose
+   * X-Forwarded-For / -Host / -Proto are believed; empty: none, the peer is the client.
+   */
+  TRUSTED_PROXIES: text(''),
   /** Captchas one client address may be issued within its window (0: no limit; off with THROTTLE_ENABLED). */
   CAPTCHA_ISSUE_MAX_PER_ADDRESS: int(30),
   CAPTCHA_ISSUE_WINDOW_SECONDS: int(60),
@@ -92,7 +117,7 @@ export const SETTING_DEFINITIONS = {
    * the service behind one address must use the same folder.
    */
   CAPTCHA_DIR: text(''),
-  /** Captcha files the folder may hold; past it the oldest go. */
+  /** Captcha files the folder may hold; past it the oldest go (checked after every twentieth of it, per process). */
   CAPTCHA_STORE_MAX_FILES: int(5000),
 } as const;
 

@@ -38,6 +38,9 @@ export const probePage = defineAdminPage({
             {id}
           </a>
         ))}
+        <a id="new-window" href="../img/comprobantes/pago.jpg" target="_blank" rel="noopener noreferrer">
+          proof
+        </a>
         <a id="server" href={page.href('admin-probe.php', { delete: 3 })} data-confirm="¿Borrar?">
           i
         </a>

@@ -15,6 +15,7 @@ const signal = (name: HostSignalName) => () => ipcRenderer.send(name);
 const host: HostApi = {
   checkUpdates: invoke('checkUpdates'),
   installUpdate: invoke('installUpdate'),
+  verifyFiles: invoke('verifyFiles'),
   launchGame: invoke('launchGame'),
   getGameDir: invoke('getGameDir'),
   openGameDir: invoke('openGameDir'),

@@ -22,6 +22,7 @@
   var OPERATIONS = [
     'checkUpdates',
     'installUpdate',
+    'verifyFiles',
     'launchGame',
     'getGameDir',
     'openGameDir',

@@ -228,7 +228,7 @@ describe('the page served by the web shell', () => {
     const states = result.events!.map((e) => e.state);
     expect(states[0]).toBe('downloading');
     expect(states.slice(states.indexOf('extracting'))).toEqual(['extracting', 'extracting', 'completed']);
-    expect(result.events!.at(-1)).toEqual({ state: 'completed', percent: 100, archiveIndex: 1, archiveCount: 1 });
+    expect(result.events!.at(-1)).toEqual({ state: 'completed', percent: 100, archiveIndex: 1, archiveCount: 1, chainPercent: 100 });
     await page.close();
   });
 

@@ -76,6 +76,7 @@ export class FakeHost implements HostApi {
   private readonly handlers: { [K in HostOperationName]: Handler<K> } = {
     checkUpdates: async () => UP_TO_DATE,
     installUpdate: async () => ({ success: true, version: '1.0' }),
+    verifyFiles: async () => ({ success: true, checked: 0, missing: [], damaged: [], repaired: [] }),
     launchGame: async () => ({ success: true, zaap: true }),
     getGameDir: async () => ({ path: 'D:\\Games\\Vorda' }),
     openGameDir: async () => ({ success: true }),
@@ -124,6 +125,9 @@ export class FakeHost implements HostApi {
   }
   installUpdate(request: HostRequest<'installUpdate'>) {
     return this.call('installUpdate', request);
+  }
+  verifyFiles() {
+    return this.call('verifyFiles', undefined);
   }
   launchGame(request: HostRequest<'launchGame'>) {
     return this.call('launchGame', request);

@@ -17,6 +17,7 @@ import {
   type UnprotectTextResult,
   type UpdateCheckRequest,
   type UpdateCheckResult,
+  type VerifyResult,
 } from '@host/contract';
 
 /** Shown as the game folder when the page runs without the host. */
@@ -66,6 +67,11 @@ export class HostBridgeService {
   installUpdate(request: InstallUpdateRequest): Promise<InstallResult> {
     if (!this.host) return Promise.resolve({ success: false, error: NO_HOST_ERROR });
     return this.host.installUpdate(request);
+  }
+
+  verifyFiles(): Promise<VerifyResult> {
+    if (!this.host) return Promise.resolve({ success: false, reason: 'failed', error: NO_HOST_ERROR });
+    return this.host.verifyFiles();
   }
 
   launchGame(request: LaunchRequest): Promise<LaunchResult> {

@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
-import type { HostApi, InstallResult, LauncherConfig, PatchProgressEvent, UpdateCheckResult } from '@host/contract';
+import type { HostApi, InstallResult, LauncherConfig, PatchProgressEvent, UpdateCheckResult, VerifyResult } from '@host/contract';
 import { CHECK_ERROR, FakeHost, NEED_INSTALL, NEED_UPDATE, UP_TO_DATE, deferred, settle } from './fake-host.testing';
 import { HOST_API, NO_HOST_GAME_DIR } from './host-bridge.service';
 import { LaunchService } from './launch.service';
@@ -130,12 +130,22 @@ describe('LaunchService', () => {
       [
         'opening extraction',
         { state: 'extracting', percent: 0 },
-        { status: '0% - Extrayendo archivos...', progress: 0, log: ['[Extract] Extrayendo archivos...'] },
+        { status: 'Extrayendo archivos...', progress: 0, log: ['[Extract] Extrayendo archivos...'] },
       ],
       [
-        'extraction with details',
+        "extraction of a named entry, in the player's language and without a second percentage",
+        { state: 'extracting', percent: 42, details: 'Extracting data/maps.d2p', entryName: 'data/maps.d2p' },
+        { status: 'Extrayendo data/maps.d2p', progress: 42, log: ['[Extract] Extrayendo data/maps.d2p'] },
+      ],
+      [
+        'extraction from a host that names no entry',
         { state: 'extracting', percent: 42, details: 'Extracting data/maps.d2p' },
-        { status: '42% - Extracting data/maps.d2p', progress: 42, log: ['[Extract] Extracting data/maps.d2p'] },
+        { status: 'Extracting data/maps.d2p', progress: 42, log: ['[Extract] Extracting data/maps.d2p'] },
+      ],
+      [
+        'step of a chain: the bar follows the whole install',
+        { state: 'downloading', percent: 50, archiveIndex: 2, archiveCount: 4, chainPercent: 36.25 },
+        { status: 'Descargando: 50.0%', progress: 36, log: ['Descargando: 50.0%'] },
       ],
       [
         'completion',
@@ -330,23 +340,29 @@ describe('LaunchService', () => {
       expect(state(launch)).toEqual({ isReady: true, isDownloading: false, status: 'Listo para jugar', progress: 100 });
     });
 
-    it('stays installing across the archives of a chain and is ready only once the install answers success', async () => {
+    it('stays installing across the archives of a chain, names each archive as it is in, and says the install is complete once', async () => {
       const { host, install, launch, done } = await installUnderWay(NEED_INSTALL);
       const installing = { isReady: false, isDownloading: true };
+      const of2 = (archiveIndex: number, event: PatchProgressEvent, chainPercent: number): PatchProgressEvent => ({
+        ...event,
+        archiveIndex,
+        archiveCount: 2,
+        chainPercent,
+      });
 
-      host.emit(downloading(0));
-      host.emit(downloading(100));
-      host.emit({ state: 'extracting', percent: 0 });
-      host.emit(completed);
-      expect(state(launch)).toEqual({ ...installing, status: 'Actualización completada.', progress: 100 });
+      host.emit(of2(1, downloading(0), 0));
+      host.emit(of2(1, downloading(100), 42.5));
+      host.emit(of2(1, { state: 'extracting', percent: 0 }, 42.5));
+      host.emit(of2(1, { ...completed }, 50));
+      // Between archives: the archive just installed, half of the whole install, and never "completed 100 %".
+      expect(state(launch)).toEqual({ ...installing, status: 'Archivo 1 / 2 · 1.0 instalado', progress: 50 });
       expect(launch.showProgressBar()).toBe(true);
 
-      // The second archive changes status, progress and log; the install still runs.
-      host.emit(downloading(0));
-      expect(state(launch)).toEqual({ ...installing, status: 'Descargando: 0.0%', progress: 0 });
-      host.emit(downloading(50));
-      host.emit({ state: 'extracting', percent: 0 });
-      host.emit(completed);
+      host.emit(of2(2, downloading(0), 50));
+      expect(state(launch)).toEqual({ ...installing, status: 'Descargando: 0.0%', progress: 50 });
+      host.emit(of2(2, downloading(50), 71.25));
+      host.emit(of2(2, { state: 'extracting', percent: 0 }, 92.5));
+      host.emit(of2(2, { ...completed }, 100));
       expect(state(launch)).toMatchObject(installing);
       install.resolve({ success: true, version: '1.1' });
       await done;
@@ -355,10 +371,27 @@ describe('LaunchService', () => {
       expect(launch.showProgressBar()).toBe(false);
       expect(launch.installProgress()).toBeNull();
       const log = messages(launch);
-      expect(log.filter((m) => m === '✅ ¡Instalación completa! Ya puedes jugar.')).toHaveLength(2);
+      expect(log.filter((m) => m === '✅ ¡Instalación completa! Ya puedes jugar.')).toHaveLength(1);
+      expect(log[0]).toBe('✅ ¡Instalación completa! Ya puedes jugar.');
+      expect(log.filter((m) => m.startsWith('Archivo '))).toEqual(['Archivo 2 / 2 · 1.1 instalado', 'Archivo 1 / 2 · 1.0 instalado']);
       // Each archive logs its own opening download line.
       expect(log.filter((m) => m === 'Descargando: 0.0%')).toHaveLength(2);
       expect(log.at(-1)).toBe('Instalación iniciada...');
+    });
+
+    it('ends an install it did not start (the page was reloaded) with its last archive', async () => {
+      const host = new FakeHost().on('checkUpdates', async () => NEED_INSTALL);
+      const launch = setup(host);
+      await settle();
+      host.emit({ ...completed, archiveIndex: 1, archiveCount: 2, chainPercent: 50 });
+      expect(launch.isReady()).toBe(false);
+      host.emit({ ...completed, archiveIndex: 2, archiveCount: 2, chainPercent: 100 });
+      expect(launch.isReady()).toBe(true);
+      expect(messages(launch)).toEqual([
+        '✅ ¡Instalación completa! Ya puedes jugar.',
+        'Archivo 2 / 2 instalado',
+        'Archivo 1 / 2 instalado',
+      ]);
     });
 
     it('is not ready after a chain that fails in its second archive', async () => {
@@ -625,5 +658,106 @@ describe('LaunchService', () => {
     expect(launch.logs()).toHaveLength(2);
     expect(launch.logs()[0]).toMatch(/^\[[^\]]*\d[^\]]*\] second$/);
     expect(messages(launch)).toEqual(['second', 'first']);
+  });
+  describe('verifyFiles', () => {
+    async function verifying() {
+      const host = new FakeHost();
+      const answer = deferred<VerifyResult>();
+      host.on('verifyFiles', () => answer.promise);
+      const launch = setup(host);
+      await settle();
+      const done = launch.verifyFiles();
+      await settle();
+      return { host, launch, answer, done };
+    }
+
+    it('shows the check in the dock, keeps PLAY and installs away meanwhile, and opens the log', async () => {
+      const { host, launch, answer, done } = await verifying();
+      expect(launch.isVerifying()).toBe(true);
+      expect(launch.showProgressBar()).toBe(true);
+      expect(launch.showLogs()).toBe(true);
+      host.emit({ state: 'verifying', percent: 37, filesDone: 3, filesTotal: 10, entryName: 'data/x', bytesDone: 37, bytesTotal: 100 });
+      expect({ status: launch.status(), progress: launch.progress() }).toEqual({ status: 'Verificando archivos: 3 / 10', progress: 37 });
+      await launch.launchGame('tofu', null);
+      await launch.installGame();
+      await launch.verifyFiles();
+      expect(host.ops().filter((op) => op !== 'checkUpdates' && op !== 'getConfig' && op !== 'getLauncherPrefs')).toEqual(['verifyFiles']);
+      answer.resolve({ success: true, checked: 10, missing: [], damaged: [], repaired: [] });
+      await done;
+      expect(launch.isVerifying()).toBe(false);
+      expect(launch.showProgressBar()).toBe(false);
+      expect(launch.installProgress()).toBeNull();
+    });
+
+    const mended = Array.from({ length: 23 }, (_, i) => `data/f${i}.dat`);
+    it.each<[string, VerifyResult, string, string[]]>([
+      [
+        'everything intact',
+        { success: true, checked: 480, missing: [], damaged: [], repaired: [] },
+        '✅ Todos los archivos están correctos.',
+        ['Verificación terminada: 480 archivos comprobados, 0 faltaban, 0 dañados.'],
+      ],
+      [
+        'one missing and one damaged, both mended',
+        { success: true, checked: 480, missing: ['data/b.dat'], damaged: ['data/a.dat'], repaired: ['data/b.dat', 'data/a.dat'] },
+        '✅ Reparación completa: 2 archivos reparados.',
+        [
+          'Verificación terminada: 480 archivos comprobados, 1 faltaban, 1 dañados.',
+          'Reparado: data/b.dat (faltaba)',
+          'Reparado: data/a.dat (dañado)',
+        ],
+      ],
+      [
+        'more mended files than the log names',
+        { success: true, checked: 480, missing: mended, damaged: [], repaired: mended },
+        '✅ Reparación completa: 23 archivos reparados.',
+        [
+          'Verificación terminada: 480 archivos comprobados, 23 faltaban, 0 dañados.',
+          ...mended.slice(0, 20).map((path) => `Reparado: ${path} (faltaba)`),
+          '… y 3 más',
+        ],
+      ],
+      [
+        'an update host without a file list',
+        { success: false, reason: 'unavailable', error: 'The update manifest lists no files' },
+        'La verificación no está disponible para este servidor de actualizaciones.',
+        [],
+      ],
+      [
+        'nothing installed',
+        { success: false, reason: 'not-installed', error: 'x' },
+        'El juego aún no está instalado: instálalo primero.',
+        [],
+      ],
+      [
+        'an update due',
+        { success: false, reason: 'outdated', error: 'x' },
+        'Hay una actualización pendiente: actualiza el juego primero.',
+        [],
+      ],
+      [
+        'a failed repair',
+        { success: false, reason: 'failed', error: 'HTTP 404: Not Found ' },
+        'Error al verificar los archivos: HTTP 404: Not Found ',
+        [],
+      ],
+    ])('reports %s in the status line and the log', async (_label, result, closing, lines) => {
+      const { launch, answer, done } = await verifying();
+      answer.resolve(result);
+      await done;
+      expect(launch.status()).toBe(closing);
+      expect(messages(launch)).toEqual([closing, ...[...lines].reverse(), 'Verificación de archivos iniciada...']);
+      expect(launch.verifyUnavailable()).toBe(!result.success && result.reason === 'unavailable');
+    });
+
+    it.each<[string, LauncherConfig, boolean]>([
+      ['a version list', { urls: { manifest: 'http://127.0.0.1:1/Launcher/VERSION.TXT' } }, true],
+      ['a JSON manifest', { urls: { manifest: 'http://127.0.0.1:1/Launcher/manifest.json' } }, false],
+      ['no update list', {}, false],
+    ])('knows from the start that %s can or cannot be verified', async (_label, config, unavailable) => {
+      const launch = setup(new FakeHost().on('getConfig', async () => config));
+      await settle();
+      expect(launch.verifyUnavailable()).toBe(unavailable);
+    });
   });
 });

@@ -1,10 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
-import type { LauncherConfig, PatchProgressEvent, UpdateCheckResult } from '@host/contract';
+import { isVersionListUrl, type LauncherConfig, type PatchProgressEvent, type UpdateCheckResult, type VerifyResult } from '@host/contract';
 import { ENVIRONMENT } from './environment.token';
 import { HostBridgeService } from './host-bridge.service';
-import { secondsLeft, type InstallProgress } from './install-progress';
+import { SmoothedTimeLeft, archivePosition, secondsLeft, type InstallProgress } from './install-progress';
 import { OFFLINE_STATUS, parseStatusBody, type ServerStatus } from './server-status';
 import { TranslationService } from './translation.service';
 import { TransferRate } from './transfer-rate';
@@ -20,6 +20,14 @@ export const PLAYING_STATUS_DELAY_MS = 2000;
  * takes it as no installation, so every archive of the chain comes again.
  */
 export const NO_INSTALLED_VERSION = '0';
+
+/** Mended files named one by one in the log; the rest are counted. */
+export const MENDED_LINES_SHOWN = 20;
+
+/** Fills the "{name}" places of a translated text. */
+export function fillText(text: string, values: Record<string, string | number>): string {
+  return text.replace(/\{(\w+)\}/g, (place, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : place));
+}
 
 /** "[14:03:27] message", in the platform's own time format. */
 export function formatLogLine(message: string, at: Date = new Date()): string {
@@ -59,10 +67,15 @@ export class LaunchService {
   readonly use32BitClient = signal(false);
   readonly lowResourceMode = signal(false);
 
+  /** Verify files runs: the host checks the installed files and mends the broken ones. */
+  readonly isVerifying = signal(false);
+  /** The update host lists no files (a plain version list), so Verify files cannot run. */
+  readonly verifyUnavailable = signal(false);
+
   /** Which archive the running install is at, its sizes, speed and time left; null while none runs. */
   readonly installProgress = signal<InstallProgress | null>(null);
 
-  readonly showProgressBar = computed(() => this.isDownloading() || (this.progress() > 0 && this.progress() < 100));
+  readonly showProgressBar = computed(() => this.isDownloading() || this.isVerifying() || (this.progress() > 0 && this.progress() < 100));
 
   /**
    * Highest multiple of ten (as a tenth: 0..10) already written to the log
@@ -74,6 +87,7 @@ export class LaunchService {
   private chainVersions: readonly string[] = [];
   /** Speed of the current step; `rateStep` names the archive and state it measures. */
   private readonly rate = new TransferRate();
+  private readonly timeLeft = new SmoothedTimeLeft();
   private rateStep = '';
   /** An archive of the running install reported its completion. */
   private archiveCompleted = false;
@@ -104,7 +118,9 @@ export class LaunchService {
 
   private onProgress(event: PatchProgressEvent): void {
     const percent = typeof event?.percent === 'number' && Number.isFinite(event.percent) ? event.percent : 0;
-    this.progress.set(Math.min(100, Math.max(0, Math.round(percent))));
+    // The bar follows the whole install when the host tells it; the status line tells the current step.
+    const overall = typeof event?.chainPercent === 'number' && Number.isFinite(event.chainPercent) ? event.chainPercent : percent;
+    this.progress.set(Math.min(100, Math.max(0, Math.round(overall))));
 
     this.trackProgress(event);
 
@@ -121,18 +137,21 @@ export class LaunchService {
         break;
       }
       case 'extracting': {
-        const detail = event.details || this.t('STATUS_EXTRACTING');
-        this.status.set(`${event.percent ?? 0}% - ${detail}`);
+        // The entry in the player's language; the percentage is the dock's own, shown once beside the bar.
+        const name = typeof event.entryName === 'string' && event.entryName !== '' ? event.entryName : undefined;
+        const detail = name !== undefined ? `${this.t('STATUS_EXTRACTING_ENTRY')}${name}` : event.details || this.t('STATUS_EXTRACTING');
+        this.status.set(detail);
         this.addLog(`[Extract] ${detail}`);
         break;
       }
+      case 'verifying': {
+        const done = wholeNumber(event.filesDone);
+        const total = wholeNumber(event.filesTotal);
+        this.status.set(`${this.t('STATUS_VERIFYING')}${done ?? 0} / ${total ?? 0}`);
+        break;
+      }
       case 'completed':
-        // One archive is in; the game is ready only once the whole install has answered.
-        this.status.set(this.t('STATUS_COMPLETED'));
-        this.addLog(this.t('INSTALL_COMPLETE_MESSAGE'));
-        this.archiveCompleted = true;
-        // A chained archive starts its download lines afresh.
-        this.downloadLogMark = -1;
+        this.onArchiveCompleted();
         break;
       case 'error': {
         const message = event.fileName ?? '';
@@ -147,10 +166,41 @@ export class LaunchService {
     }
   }
 
-  /** Follows the archive, sizes and speed of the running install. */
+  /**
+   * One archive is in. Within an install the game is ready only once the
+   * whole chain has answered, so the dock and the log name the archive and
+   * the completion message waits for the end. An install this page did not
+   * start (it was reloaded meanwhile) ends with its last known archive.
+   */
+  private onArchiveCompleted(): void {
+    this.archiveCompleted = true;
+    // A chained archive starts its download lines afresh.
+    this.downloadLogMark = -1;
+    const progress = this.installProgress();
+    const position = archivePosition(progress);
+    if (position !== '') {
+      const line = `${this.t('PROGRESS_ARCHIVE')}${position}${this.t('PROGRESS_ARCHIVE_INSTALLED')}`;
+      this.status.set(line);
+      this.addLog(line);
+    }
+    if (this.isDownloading() || this.isVerifying()) return;
+    const last = progress?.archiveCount === undefined || (progress.archiveIndex ?? 0) >= progress.archiveCount;
+    if (position !== '' && !last) return;
+    this.status.set(this.t('STATUS_COMPLETED'));
+    this.isReady.set(true);
+    this.addLog(this.t('INSTALL_COMPLETE_MESSAGE'));
+  }
+
+  /** Follows the archive, sizes and speed of the running install or file check. */
   private trackProgress(event: PatchProgressEvent): void {
-    if (!this.isDownloading() || event?.state === 'error') {
+    if (event?.state === 'error') {
       this.installProgress.set(null);
+      return;
+    }
+    if (!this.isDownloading() && !this.isVerifying()) {
+      // Outside an install of this page only the archive is followed, to name it when it is in.
+      const index = wholeNumber(event?.archiveIndex);
+      this.installProgress.set(index === undefined ? null : { archiveIndex: index, archiveCount: wholeNumber(event.archiveCount) });
       return;
     }
     const index = wholeNumber(event.archiveIndex);
@@ -165,20 +215,22 @@ export class LaunchService {
     const step = `${index ?? ''}:${event.state}`;
     if (step !== this.rateStep) {
       this.rate.reset();
+      this.timeLeft.reset();
       this.rateStep = step;
     }
     if (event.state === 'completed' || done === undefined || total === undefined || total === 0) {
       this.installProgress.set(archive);
       return;
     }
-    this.rate.add(this.now(), done);
+    const now = this.now();
+    this.rate.add(now, done);
     const speed = this.rate.bytesPerSecond();
     this.installProgress.set({
       ...archive,
       bytesDone: done,
       bytesTotal: total,
       bytesPerSecond: speed,
-      secondsLeft: secondsLeft(done, total, speed),
+      secondsLeft: this.timeLeft.next(now, secondsLeft(done, total, speed)),
     });
   }
 
@@ -190,11 +242,18 @@ export class LaunchService {
       // Without any completion event (the host joined an install that had already reported its end) the game is simply ready.
       this.status.set(this.t(this.archiveCompleted ? 'STATUS_COMPLETED' : 'READY_TO_PLAY'));
       this.isReady.set(true);
+      // Once, for the whole chain: only now can the game start.
+      this.addLog(this.t('INSTALL_COMPLETE_MESSAGE'));
     }
+    this.endFollowing();
+  }
+
+  private endFollowing(): void {
     this.archiveCompleted = false;
     this.installProgress.set(null);
     this.chainVersions = [];
     this.rate.reset();
+    this.timeLeft.reset();
     this.rateStep = '';
   }
 
@@ -222,7 +281,7 @@ export class LaunchService {
 
   /** Installs what the update check asks for; `full` installs every archive again, whatever is installed. */
   async installGame(options: { full?: boolean } = {}): Promise<void> {
-    if (this.isDownloading()) return;
+    if (this.isDownloading() || this.isVerifying()) return;
     if (!this.bridge.available) {
       console.warn('Install requested, but the launcher host is not available');
       return;
@@ -273,8 +332,67 @@ export class LaunchService {
     this.addLog(text);
   }
 
+  /**
+   * Checks every installed file against the update host's list and mends
+   * the missing and damaged ones; the dock shows the progress and the log
+   * what was found and mended.
+   */
+  async verifyFiles(): Promise<void> {
+    if (this.isDownloading() || this.isVerifying()) return;
+    if (!this.bridge.available) {
+      console.warn('File verification requested, but the launcher host is not available');
+      return;
+    }
+    this.showLogs.set(true);
+    this.isVerifying.set(true);
+    this.progress.set(0);
+    this.status.set(this.t('VERIFY_STARTED'));
+    this.addLog(this.t('VERIFY_STARTED'));
+    let result: VerifyResult;
+    try {
+      result = await this.bridge.verifyFiles();
+    } catch (err) {
+      console.error('File verification failed', err);
+      result = { success: false, reason: 'failed', error: String((err as Error)?.message ?? err) };
+    }
+    this.isVerifying.set(false);
+    this.endFollowing();
+    this.progress.set(100);
+    if (result?.success) this.reportVerified(result);
+    else this.reportNotVerified(result);
+  }
+
+  private reportVerified(result: Extract<VerifyResult, { success: true }>): void {
+    const missing = Array.isArray(result.missing) ? result.missing : [];
+    const damaged = Array.isArray(result.damaged) ? result.damaged : [];
+    const repaired = Array.isArray(result.repaired) ? result.repaired : [];
+    this.addLog(fillText(this.t('VERIFY_SUMMARY'), { checked: result.checked ?? 0, missing: missing.length, damaged: damaged.length }));
+    for (const path of repaired.slice(0, MENDED_LINES_SHOWN)) {
+      this.addLog(`${this.t('VERIFY_MENDED')}${path}${this.t(missing.includes(path) ? 'VERIFY_WAS_MISSING' : 'VERIFY_WAS_DAMAGED')}`);
+    }
+    if (repaired.length > MENDED_LINES_SHOWN) this.addLog(fillText(this.t('VERIFY_MORE'), { count: repaired.length - MENDED_LINES_SHOWN }));
+    const closing = repaired.length === 0 ? this.t('VERIFY_ALL_OK') : fillText(this.t('VERIFY_REPAIRED'), { count: repaired.length });
+    this.status.set(closing);
+    this.addLog(closing);
+  }
+
+  private reportNotVerified(result: Extract<VerifyResult, { success: false }> | undefined): void {
+    const reason = result?.reason;
+    if (reason === 'unavailable') this.verifyUnavailable.set(true);
+    const text =
+      reason === 'unavailable'
+        ? this.t('VERIFY_UNAVAILABLE')
+        : reason === 'not-installed'
+          ? this.t('VERIFY_NOT_INSTALLED')
+          : reason === 'outdated'
+            ? this.t('VERIFY_OUTDATED')
+            : `${this.t('VERIFY_FAILED')}${result?.error ?? ''}`;
+    this.status.set(text);
+    this.addLog(text);
+  }
+
   async launchGame(account: string, zaapToken: string | null): Promise<void> {
-    if (!this.isReady()) return;
+    if (!this.isReady() || this.isVerifying()) return;
     this.status.set(this.t('STATUS_LAUNCHING'));
     try {
       const result = await this.bridge.launchGame({ account, zaapToken });
@@ -305,10 +423,12 @@ export class LaunchService {
 
   /** Never rejects: `getConfig` answers an empty record on any failure. */
   async loadServerName(): Promise<void> {
-    const { serverName, serverDisplayName } = await this.getConfig();
+    const { serverName, serverDisplayName, urls } = await this.getConfig();
     if (typeof serverName === 'string' && serverName !== '') this.serverName.set(serverName);
     // The name the launcher's texts give the server (the folder name above stays as it is).
     if (typeof serverDisplayName === 'string' && serverDisplayName.trim() !== '') this.i18n.serverDisplayName.set(serverDisplayName.trim());
+    // A plain version list names no files, so there is nothing to verify against.
+    if (typeof urls?.manifest === 'string' && isVersionListUrl(urls.manifest)) this.verifyUnavailable.set(true);
   }
 
   async loadLauncherPrefs(): Promise<void> {

@@ -70,6 +70,12 @@ export class OptionsComponent {
     this.launch.openGameDir().catch((err: unknown) => console.warn(`Could not open the game folder: ${failureText(err)}`));
   }
 
+  /** Checks and mends the installed files; the dialog closes so the dock and the log can be watched. */
+  verifyFiles(): void {
+    void this.launch.verifyFiles();
+    this.close();
+  }
+
   /** Asks first; on OK installs every archive again and closes the dialog. */
   reinstall(): void {
     if (!window.confirm(this.i18n.translate('REINSTALL_CONFIRM'))) return;

@@ -1,4 +1,4 @@
-import type { InstallProgress } from '../../../core/services/install-progress';
+import { archivePosition, type InstallProgress } from '../../../core/services/install-progress';
 
 /** Looks a text up in the current language. */
 export type Translate = (key: string) => string;
@@ -52,10 +52,8 @@ export function formatDuration(seconds: number): string {
 
 /** "Archivo 2 / 3 · 1.0.1"; empty while no archive is known. */
 export function archiveText(progress: InstallProgress | null, t: Translate): string {
-  if (progress?.archiveIndex === undefined) return '';
-  const position = progress.archiveCount === undefined ? `${progress.archiveIndex}` : `${progress.archiveIndex} / ${progress.archiveCount}`;
-  const version = progress.version ? ` · ${progress.version}` : '';
-  return `${t('PROGRESS_ARCHIVE')}${position}${version}`;
+  const position = archivePosition(progress);
+  return position === '' ? '' : `${t('PROGRESS_ARCHIVE')}${position}`;
 }
 
 /** "5,5 / 9,5 MB · 2,1 MB/s · Tiempo restante: 3 s"; each part only while it is known. */

@@ -60,7 +60,7 @@ export class TitleBarComponent {
 
   protected readonly languages = LANGUAGE_CHOICES;
   /** Every label PLAY can show, so it keeps the width of the widest. */
-  protected readonly playLabelKeys = ['PLAY', 'INSTALL', 'INSTALLING'] as const;
+  protected readonly playLabelKeys = ['PLAY', 'INSTALL', 'INSTALLING', 'VERIFYING'] as const;
   protected readonly serviceStates = ['ONLINE', 'OFFLINE'] as const;
   private readonly injector = inject(Injector);
   private readonly element: ElementRef<HTMLElement> = inject(ElementRef);
@@ -76,6 +76,7 @@ export class TitleBarComponent {
 
   readonly centerLabelKey = computed(() => {
     if (this.launch.isDownloading()) return 'INSTALLING';
+    if (this.launch.isVerifying()) return 'VERIFYING';
     return this.launch.isReady() ? 'PLAY' : 'INSTALL';
   });
   readonly showInstallMode = computed(() => !this.launch.isReady() && !this.launch.isDownloading());
@@ -105,7 +106,7 @@ export class TitleBarComponent {
 
   /** The PLAY button: install when the game is not ready, else start it. */
   play(): void {
-    if (this.launch.isDownloading()) return;
+    if (this.launch.isDownloading() || this.launch.isVerifying()) return;
     if (!this.launch.isReady()) {
       // The bar shows launch outcomes only; an install reports in the dock and the log.
       this.launchRequested.set(false);
