@@ -71,7 +71,7 @@ test.describe('shop on the local stack', () => {
     await screenshot(page, 'shop-buy-dialog');
 
     await send.click();
-    await expect(buy.locator('.order-sent h3')).toHaveText('¡Pedido enviado!');
+    await expect(buy.locator('.order-sent h2')).toHaveText('¡Pedido enviado!');
     await screenshot(page, 'shop-order-sent');
 
     const [capa] = await webQuery(stack, "SELECT id FROM tienda WHERE nombre = 'Capa del Viajero'");
@@ -119,7 +119,7 @@ test.describe('shop on the local stack', () => {
 
     await buy.locator('.payment-button').click();
     const payment = page.locator('.payment-panel');
-    await expect(payment.locator('.method h4')).toHaveText(['Transferencia Bancaria (Chile)', 'Binance (USDT)', 'PayPal / Otros']);
+    await expect(payment.locator('.method h3')).toHaveText(['Transferencia Bancaria (Chile)', 'Binance (USDT)', 'PayPal / Otros']);
     await expect(payment.locator('.method p').nth(1)).toHaveText(/^Red: BEP20 \| Wallet: 0x/);
     await screenshot(page, 'shop-payment-methods');
 
