@@ -249,4 +249,10 @@ export const EN: Readonly<Record<string, string>> = {
   SMITHY_LEVEL_MIN: 'Lowest level',
   SMITHY_LEVEL_MAX: 'Highest level',
   SERVER_STATUS: 'Server status',
+  DOWNLOAD_LIMIT: 'Download speed limit',
+  DOWNLOAD_LIMIT_HINT: 'Leaves bandwidth for everything else while the game downloads.',
+  DOWNLOAD_LIMIT_NONE: 'No limit',
+  PATCH_ERROR_CONNECTION_CLOSED: 'The connection to {host} closed after {received} of {total} bytes of {url} ({attempts} attempts).',
+  PATCH_ERROR_STALLED:
+    'No data from {host} for {seconds} s: the download of {url} stopped after {received} of {total} bytes ({attempts} attempts).',
 };

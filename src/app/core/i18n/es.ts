@@ -249,4 +249,10 @@ export const ES: Readonly<Record<string, string>> = {
   SMITHY_LEVEL_MIN: 'Nivel mínimo',
   SMITHY_LEVEL_MAX: 'Nivel máximo',
   SERVER_STATUS: 'Estado del servidor',
+  DOWNLOAD_LIMIT: 'Límite de velocidad de descarga',
+  DOWNLOAD_LIMIT_HINT: 'Deja ancho de banda para lo demás mientras se descarga el juego.',
+  DOWNLOAD_LIMIT_NONE: 'Sin límite',
+  PATCH_ERROR_CONNECTION_CLOSED: 'La conexión con {host} se cerró tras {received} de {total} bytes de {url} ({attempts} intentos).',
+  PATCH_ERROR_STALLED:
+    'Sin datos de {host} durante {seconds} s: la descarga de {url} se detuvo tras {received} de {total} bytes ({attempts} intentos).',
 };

@@ -250,4 +250,10 @@ export const FR: Readonly<Record<string, string>> = {
   SMITHY_LEVEL_MIN: 'Niveau minimum',
   SMITHY_LEVEL_MAX: 'Niveau maximum',
   SERVER_STATUS: 'État du serveur',
+  DOWNLOAD_LIMIT: 'Limite de vitesse de téléchargement',
+  DOWNLOAD_LIMIT_HINT: 'Laisse de la bande passante au reste pendant le téléchargement du jeu.',
+  DOWNLOAD_LIMIT_NONE: 'Sans limite',
+  PATCH_ERROR_CONNECTION_CLOSED: 'La connexion à {host} s’est fermée après {received} octets sur {total} de {url} ({attempts} tentatives).',
+  PATCH_ERROR_STALLED:
+    'Aucune donnée de {host} pendant {seconds} s : le téléchargement de {url} s’est arrêté après {received} octets sur {total} ({attempts} tentatives).',
 };

@@ -2,6 +2,7 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { isVersionListUrl, type LauncherConfig, type PatchProgressEvent, type UpdateCheckResult, type VerifyResult } from '@host/contract';
+import { patchErrorText } from './patch-error-text';
 import { ENVIRONMENT } from './environment.token';
 import { HostBridgeService } from './host-bridge.service';
 import { SmoothedTimeLeft, archivePosition, secondsLeft, type InstallProgress } from './install-progress';
@@ -66,6 +67,8 @@ export class LaunchService {
   readonly serverName = signal('Vorda Retro');
   readonly use32BitClient = signal(false);
   readonly lowResourceMode = signal(false);
+  /** The download speed cap in KiB per second; 0 for none. */
+  readonly downloadLimitKBps = signal(0);
 
   /** Verify files runs: the host checks the installed files and mends the broken ones. */
   readonly isVerifying = signal(false);
@@ -154,7 +157,7 @@ export class LaunchService {
         this.onArchiveCompleted();
         break;
       case 'error': {
-        const message = event.fileName ?? '';
+        const message = patchErrorText(event, (key) => this.t(key), this.i18n.currentLang());
         this.status.set(`${this.t('STATUS_ERROR')}${message}`);
         this.isDownloading.set(false);
         this.addLog(`[Error] ${message}`);
@@ -437,6 +440,8 @@ export class LaunchService {
       const prefs = await this.bridge.getLauncherPrefs();
       this.use32BitClient.set(prefs?.use32BitClient === true);
       this.lowResourceMode.set(prefs?.lowResourceMode === true);
+      const limit = prefs?.downloadLimitKBps;
+      this.downloadLimitKBps.set(typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? limit : 0);
     } catch {
       // Keep the current switches.
     }
@@ -451,6 +456,12 @@ export class LaunchService {
   async setLowResourceMode(enabled: boolean): Promise<void> {
     await this.bridge.setLauncherPrefs({ lowResource: enabled });
     this.lowResourceMode.set(enabled);
+  }
+
+  /** Caps the host's downloads (0: no cap), from the next piece of data on; a failed request leaves the state. */
+  async setDownloadLimit(kbps: number): Promise<void> {
+    await this.bridge.setLauncherPrefs({ downloadLimitKBps: kbps });
+    this.downloadLimitKBps.set(kbps);
   }
 
   setActiveSection(section: ActiveSection): void {
