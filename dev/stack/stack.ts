@@ -179,6 +179,8 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
           SITE_DIR: dirs.webSite,
           ...DEMO_PAYMENT_SETTINGS,
           CAPTCHA_DIR: join(options.dataDir, 'captcha'),
+          // The name the launcher's configuration gives the server, in the staff pages' titles too.
+          SERVER_DISPLAY_NAME: 'Vorda Retro',
         }),
         0o600,
       );

@@ -24,6 +24,8 @@ export interface TestWebApiOptions {
   logger?: FastifyServerOptions['logger'];
   /** Administration pages to serve instead of the service's own (e.g. a probe page of a test). */
   adminPages?: readonly AdminPageDefinition[];
+  /** Keep Prometheus metrics (`app.vorda.metrics`). */
+  metrics?: boolean;
 }
 
 export interface TestWebApi {
@@ -61,7 +63,13 @@ export async function startTestWebApi(options: TestWebApiOptions = {}): Promise<
   const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-web-api-'));
   writeFileSync(join(settingsDir, 'config'), settingsFileText(options.database?.settings ?? {}));
   writeSettledFile(join(settingsDir, 'config.local'), settingsFileText(options.settings ?? {}));
-  const app = buildServer({ settingsDir, basePath: options.basePath, logger: options.logger, adminPages: options.adminPages });
+  const app = buildServer({
+    settingsDir,
+    basePath: options.basePath,
+    logger: options.logger,
+    adminPages: options.adminPages,
+    metrics: options.metrics,
+  });
   const writeLocalSettings = (settings: Record<string, string | number | boolean>) => {
     writeSettledFile(join(settingsDir, 'config.local'), settingsFileText(settings));
     app.vorda.settings.recheck();

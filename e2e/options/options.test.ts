@@ -128,4 +128,27 @@ test.describe('options panel on the local stack', () => {
     await expect(page.locator('app-login-view input[name="username"]')).toBeVisible();
     await expect(page.locator('.settings-button')).toHaveCount(0);
   });
+
+  test('the download speed limit is off at first, and a choice goes to the preferences at once', async ({ page }) => {
+    const prefsFile = join(stack.userDataDir, 'launcher_prefs.json');
+    await openStackLauncher(page, stack);
+    await signInOnStack(page, stack);
+    const dialog = await openOptions(page);
+    const limit = dialog.getByLabel('Límite de velocidad de descarga');
+    await expect(limit).toHaveValue('0');
+    await expect(limit.locator('option')).toHaveText(['Sin límite', '256 KB/s', '512 KB/s', '1 MB/s', '2 MB/s', '5 MB/s', '10 MB/s']);
+
+    await limit.selectOption('1024');
+    await expect.poll(async () => ((await readJson(prefsFile)) as { downloadLimitKBps?: number }).downloadLimitKBps).toBe(1024);
+    await limit.focus();
+    await screenshot(page, 'options-download-limit');
+
+    // A new page reads the limit back from the host.
+    await page.reload();
+    await signInOnStack(page, stack);
+    const again = await openOptions(page);
+    await expect(again.getByLabel('Límite de velocidad de descarga')).toHaveValue('1024');
+    await again.getByLabel('Límite de velocidad de descarga').selectOption('0');
+    await expect.poll(() => readJson(prefsFile)).not.toHaveProperty('downloadLimitKBps');
+  });
 });

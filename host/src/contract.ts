@@ -85,12 +85,19 @@ export interface LauncherConfig {
 export interface LauncherPrefs {
   use32BitClient: boolean;
   lowResourceMode: boolean;
+  /** The download speed cap in KiB per second; absent when there is none (the default). */
+  downloadLimitKBps?: number;
 }
+
+/** The largest download speed cap the host takes, in KiB per second (about 1 GiB/s). */
+export const MAX_DOWNLOAD_LIMIT_KBPS = 1024 * 1024;
 
 /** Set preferences request: both members optional; only booleans are taken. */
 export interface SetPrefsRequest {
   use32Bit?: boolean;
   lowResource?: boolean;
+  /** A whole number of KiB per second up to `MAX_DOWNLOAD_LIMIT_KBPS`; 0 removes the cap. Anything else is ignored. */
+  downloadLimitKBps?: number;
 }
 
 export interface SetPrefsResult {

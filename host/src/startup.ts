@@ -106,6 +106,8 @@ export async function startHost(options: StartOptions): Promise<RunningHost> {
     tempArchivePath: fixed.tempArchivePath,
     logger,
     sendProgress: (event) => shell.sendProgress(event),
+    // Read as the data comes, so a change in the options panel applies to a download under way.
+    downloadLimit: () => prefs.downloadBytesPerSecond(),
     ...options.patcher,
   });
   // In the background: an install asked for meanwhile waits for it.

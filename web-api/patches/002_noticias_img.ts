@@ -1,7 +1,8 @@
 /**
  * Gives an older `noticias` table (one made with `imagen` only) the `img`
  * column the staff pages write. Existing rows get NULL, so the feed keeps
- * showing their `imagen`; rows added later default to "default.jpg".
+ * showing their `imagen` (rows added later got "default.jpg" until
+ * 007_noticias_img_default took that default away again).
  * Safe to run any number of times; a missing table is left alone (the
  * table script creates it with both columns).
  */

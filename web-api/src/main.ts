@@ -5,12 +5,22 @@
  *
  * With `WEB_PROCESSES` above 1 (or "auto"), this process only supervises:
  * it starts that many copies of itself, which share the port (node's
- * cluster module), restarts one that dies, and stops them all on SIGINT or
- * SIGTERM. Each copy has its own settings cache and database pools.
+ * cluster module), restarts one that dies, replaces them one by one on
+ * SIGHUP (each new one serves before an old one stops) and stops them all on
+ * SIGINT/SIGTERM. Each copy has its own settings cache and database pools.
+ *
+ * SIGTERM (or SIGINT) stops a serving process without dropping work: no new
+ * connections, requests in flight finish within `SHUTDOWN_DEADLINE_SECONDS`,
+ * what is left then is answered 503, the pools close. The metrics listener
+ * (`METRICS_HOST`:`METRICS_PORT`) runs in the supervisor, or in the one
+ * process when there is no supervisor.
  */
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
+import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import { processCount } from './cluster/processes.js';
+import { drain } from './lifecycle/drain.js';
+import { clusterMetrics, processMetrics, shareWithSupervisor, startMetricsListener } from './metrics/cluster-metrics.js';
 import { webApiRoot } from './package-folder.js';
 import { buildServer, DEFAULT_BASE_PATH } from './server.js';
 import { SettingsStore } from './settings/store.js';
@@ -19,68 +29,147 @@ const settingsDir = resolve(process.env.WEB_API_SETTINGS_DIR || webApiRoot());
 const host = process.env.HOST || '127.0.0.1';
 const port = Number(process.env.PORT || 8787);
 const basePath = process.env.WEB_API_BASE_PATH || DEFAULT_BASE_PATH;
+const startSettings = new SettingsStore(settingsDir).current();
 
 const RESTART_DELAY_MS = 1_000;
+/** How long past its deadline a stopping process may take (closing pools) before it is ended outright. */
+const EXIT_GRACE_MS = 5_000;
+
+const deadlineMs = (settings = startSettings) => Math.max(0, settings.SHUTDOWN_DEADLINE_SECONDS) * 1000;
+
+async function startMetrics(collect: Parameters<typeof startMetricsListener>[2], log: (message: string) => void): Promise<Server | null> {
+  if (startSettings.METRICS_PORT <= 0) return null;
+  try {
+    const server = await startMetricsListener(startSettings.METRICS_HOST, startSettings.METRICS_PORT, collect);
+    log(`metrics on http://${startSettings.METRICS_HOST}:${startSettings.METRICS_PORT}/metrics`);
+    return server;
+  } catch (err) {
+    // The service itself still serves; the operator reads why there are no metrics.
+    log(`metrics listener could not start on ${startSettings.METRICS_HOST}:${startSettings.METRICS_PORT}: ${(err as Error).message}`);
+    return null;
+  }
+}
 
 function supervise(count: number): void {
   let stopping = false;
+  let reloading = false;
   let announced = false;
   let serving = 0;
+  /** Workers being replaced: their exit is expected, nobody starts another for them. */
+  const retiring = new Set<Worker>();
   const log = (message: string) => console.log(`[web-api] ${message}`);
-  const start = () => {
-    const worker = cluster.fork();
-    let listening = false;
-    worker.once('listening', (address) => {
-      listening = true;
-      serving++;
-      // Announced once every process of the first start serves, so the line means what it says.
-      if (!announced && serving === count) {
-        announced = true;
-        log(`${count} processes serving http://${host}:${address.port} (settings ${settingsDir})`);
-      }
-      log(`process ${worker.process.pid} serving`);
+
+  /** Starts one worker; resolves with it once it serves, or null when it ended before. */
+  const start = (): Promise<Worker | null> =>
+    new Promise((resolveStart) => {
+      const worker = cluster.fork();
+      let listening = false;
+      worker.once('listening', (address) => {
+        listening = true;
+        serving++;
+        // Announced once every process of the first start serves, so the line means what it says.
+        if (!announced && serving === count) {
+          announced = true;
+          log(`${count} processes serving http://${host}:${address.port} (settings ${settingsDir})`);
+        }
+        log(`process ${worker.process.pid} serving`);
+        resolveStart(worker);
+      });
+      worker.on('exit', (code, signal) => {
+        if (listening) serving--;
+        const expected = stopping || retiring.delete(worker);
+        if (!listening) {
+          resolveStart(null);
+          if (expected || reloading) return;
+          // It never served (the port is taken, the settings folder is wrong...): starting it
+          // again would fail the same way, so the whole service stops with that failure.
+          console.error(`[web-api] process ${worker.process.pid} ended before it could serve (${signal ?? `code ${code}`}); stopping`);
+          stop(1);
+          return;
+        }
+        if (expected) return;
+        log(`process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`);
+        setTimeout(() => void start(), RESTART_DELAY_MS);
+      });
     });
-    worker.on('exit', (code, signal) => {
-      if (stopping) return;
-      if (!listening) {
-        // It never served (the port is taken, the settings folder is wrong...): starting it
-        // again would fail the same way, so the whole service stops with that failure.
-        console.error(`[web-api] process ${worker.process.pid} ended before it could serve (${signal ?? `code ${code}`}); stopping`);
-        stop(1);
-        return;
+
+  const exited = (worker: Worker) => new Promise<void>((done) => (worker.isDead() ? done() : worker.once('exit', () => done())));
+
+  /** Replaces the workers one by one: a new one serves before an old one is asked to stop. */
+  const reload = async () => {
+    if (stopping || reloading) return;
+    reloading = true;
+    const old = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead() && !retiring.has(w));
+    log(`reload: replacing ${old.length} processes one by one`);
+    try {
+      for (const worker of old) {
+        if (stopping) return;
+        const fresh = await start();
+        if (!fresh) {
+          console.error('[web-api] reload: a new process ended before it could serve; the others keep serving');
+          return;
+        }
+        retiring.add(worker);
+        worker.process.kill('SIGTERM');
+        await exited(worker);
       }
-      log(`process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`);
-      setTimeout(start, RESTART_DELAY_MS);
-    });
+      log('reload done');
+    } finally {
+      reloading = false;
+    }
   };
+
+  let metricsServer: Server | null = null;
   const stop = (exitCode = 0) => {
     if (stopping) return;
     stopping = true;
-    const workers = Object.values(cluster.workers ?? {}).filter((w) => w && !w.isDead());
-    if (workers.length === 0) process.exit(exitCode);
-    let left = workers.length;
-    for (const worker of workers) {
-      worker?.once('exit', () => {
-        if (--left === 0) process.exit(exitCode);
-      });
-      worker?.process.kill('SIGTERM');
-    }
+    metricsServer?.close();
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w && !w.isDead());
+    log(`stopping ${workers.length} processes`);
+    // A process that cannot finish in time (a pool that will not close) is ended outright.
+    setTimeout(() => {
+      for (const worker of workers) if (!worker.isDead()) worker.process.kill('SIGKILL');
+    }, deadlineMs() + EXIT_GRACE_MS).unref();
+    void Promise.all(workers.map(exited)).then(() => process.exit(exitCode));
+    for (const worker of workers) worker.process.kill('SIGTERM');
   };
-  for (let i = 0; i < count; i++) start();
+
+  for (let i = 0; i < count; i++) void start();
+  void startMetrics(clusterMetrics(), log).then((server) => {
+    metricsServer = server;
+    if (stopping) server?.close();
+  });
   process.once('SIGINT', () => stop());
   process.once('SIGTERM', () => stop());
+  process.on('SIGHUP', () => void reload());
 }
 
 async function serve(): Promise<void> {
-  const app = buildServer({ settingsDir, basePath, logger: { level: process.env.LOG_LEVEL || 'info' } });
-  const shutdown = () => {
-    app.close().then(
+  const level = startSettings.LOG_LEVEL.trim() || 'info';
+  const app = buildServer({ settingsDir, basePath, logger: { level }, metrics: startSettings.METRICS_PORT > 0 });
+  let metricsServer: Server | null = null;
+  let stopping = false;
+  const shutdown = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    const deadline = deadlineMs(app.vorda.settings.current());
+    app.log.info({ signal, deadlineMs: deadline }, 'stopping: finishing the requests in flight');
+    setTimeout(() => process.exit(1), deadline + EXIT_GRACE_MS).unref();
+    metricsServer?.close();
+    drain(app, deadline).then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        app.log.error({ err }, 'stop failed');
+        process.exit(1);
+      },
     );
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+  // A reload is the supervisor's business; a lone process re-reads its settings on every request anyway.
+  process.on('SIGHUP', () => {
+    if (cluster.isPrimary) app.log.info('SIGHUP: a rolling reload needs WEB_PROCESSES above 1; settings are re-read on every request');
+  });
   try {
     await app.listen({ host, port });
     const address = app.server.address();
@@ -90,11 +179,14 @@ async function serve(): Promise<void> {
     app.log.error({ err }, 'web service could not start');
     process.exit(1);
   }
+  if (app.vorda.metrics) {
+    if (cluster.isWorker) shareWithSupervisor(app.vorda.metrics.registry);
+    else metricsServer = await startMetrics(processMetrics(app.vorda.metrics.registry), (message) => app.log.info(message));
+  }
 }
 
 if (cluster.isPrimary) {
-  const settings = new SettingsStore(settingsDir).current();
-  const count = processCount(settings.WEB_PROCESSES, (m) => console.warn(`[settings] ${m}`));
+  const count = processCount(startSettings.WEB_PROCESSES, (m) => console.warn(`[settings] ${m}`));
   if (count > 1) supervise(count);
   else await serve();
 } else {

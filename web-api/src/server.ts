@@ -62,6 +62,8 @@ declare module 'fastify' {
       metrics: ServiceMetrics | null;
       /** Requests not answered yet (a stopping process answers what is left at its deadline). */
       inFlight: Set<FastifyReply>;
+      /** Set by `drain`: answers close their connection, so the client's next request goes elsewhere. */
+      stopping: boolean;
     };
   }
 }
@@ -84,7 +86,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app: FastifyInstance = Fastify({
     logger: withHiddenSecrets(options.logger ?? false),
     bodyLimit,
-    return503OnClosing: true,
+    // A request that reached a stopping process on a connection it had already accepted is still
+    // served (a rolling reload must lose none); the shutdown deadline bounds how long that lasts.
+    return503OnClosing: false,
+    // Idle connections are closed by `drain` a moment after the listener, not at once: a connection
+    // accepted just before may not have delivered its request yet.
+    forceCloseConnections: false,
     trustProxy: trustedProxiesOf(settings, (message) => app.log.warn(message)),
     genReqId: () => randomUUID(),
     // One line per request, written by the onResponse hook below.
@@ -131,39 +138,47 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     adminPages: new Set(adminPages.map((page) => page.path)),
     metrics,
     inFlight,
+    stopping: false,
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
+  // Hooks of every request, in callback form: they do no I/O, and a promise per hook and request is CPU for nothing.
+  app.addHook('onRequest', (request, reply, done) => {
     inFlight.add(reply);
     reply.raw.once('close', () => inFlight.delete(reply));
-  });
-  // The request log: one line per answered request, with the client address after the trusted-proxy rule.
-  app.addHook('onResponse', async (request, reply) => {
-    const endpoint = request.routeOptions.url ?? 'unmatched';
-    const seconds = reply.elapsedTime / 1000;
-    metrics?.observeRequest(endpoint, reply.statusCode, seconds);
-    request.log.info(
-      {
-        endpoint,
-        method: request.method,
-        url: loggableUrl(request.url),
-        status: reply.statusCode,
-        durationMs: Math.round(reply.elapsedTime * 10) / 10,
-        ip: request.ip,
-      },
-      'request',
-    );
-  });
-
-  // Endpoints read raw bodies and decide themselves what a body means, whatever
-  // Content-Type the client sent (the original stays readable, see EndpointContext).
-  app.addHook('onRequest', async (request) => {
+    // Endpoints read raw bodies and decide themselves what a body means, whatever
+    // Content-Type the client sent (the original stays readable, see EndpointContext).
     const type = request.headers['content-type'];
     delete request.headers[ORIGINAL_CONTENT_TYPE];
     if (type !== undefined) {
       request.headers[ORIGINAL_CONTENT_TYPE] = type;
       request.headers['content-type'] = 'application/octet-stream';
     }
+    done();
+  });
+  // A stopping process tells each client to go elsewhere for its next request.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (app.vorda.stopping) reply.header('Connection', 'close');
+    done(null, payload);
+  });
+  // The request log: one line per answered request, with the client address after the trusted-proxy rule.
+  app.addHook('onResponse', (request, reply, done) => {
+    const endpoint = request.routeOptions.url ?? 'unmatched';
+    metrics?.observeRequest(endpoint, reply.statusCode, reply.elapsedTime / 1000);
+    // The line is put together only when it is written (not at all without a logger).
+    if ((request.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info')) {
+      request.log.info(
+        {
+          endpoint,
+          method: request.method,
+          url: loggableUrl(request.url),
+          status: reply.statusCode,
+          durationMs: Math.round(reply.elapsedTime * 10) / 10,
+          ip: request.ip,
+        },
+        'request',
+      );
+    }
+    done();
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit }, (_request, body, done) => done(null, body));

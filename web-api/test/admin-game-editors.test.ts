@@ -446,6 +446,10 @@ describe('in-game shop editor', () => {
     ['a negative price', () => saveItem({ iditem: '7', descripcion: 'x', categoria: '1', precio: '-10' })],
     ['a price beyond the column', () => saveItem({ iditem: '7', descripcion: 'x', categoria: '1', precio: '2147483648' })],
     ['a category number of 0', () => saveCategory({ cat_id: '0', cat_name: 'x', cat_icon: '' })],
+    [
+      'an item in category 0, which the category editor never makes',
+      () => saveItem({ iditem: '7', descripcion: 'x', categoria: '0', precio: '10' }),
+    ],
   ])('refuses %s and stores nothing', async (_case, send) => {
     expect(alertOf((await send()).text)).toBe('Datos fuera de rango.');
     expect(await game('SELECT iditem FROM items_shop')).toEqual([]);

@@ -15,6 +15,7 @@ import {
   STATE_OUT_OF_RANGE,
   TOO_LARGE,
 } from '../admin/dashboard/actions.js';
+import { EVENTS_EMPTY, EVENTS_FAILED } from '../admin/dashboard/events-tab.js';
 import { PANEL_PAGE_SIZE } from '../admin/dashboard/panel-data.js';
 import { MAX_PICTURE_BYTES, storePicture } from '../admin/dashboard/pictures.js';
 
@@ -580,5 +581,62 @@ describe('long lists', () => {
     // A page past the end shows the last one.
     const beyond = await jefa.get('admin-panel.php', { query: { [`pagina_${tab}`]: 99 } });
     expect(shown(beyond.text, row)).toEqual(shown(third.text, row));
+  });
+});
+
+describe('page titles', () => {
+  it("take the server's display name from the settings, in the pages' own wording", async () => {
+    const title = async (path: string) => /<title>([^<]*)<\/title>/.exec((await jefa.get(path)).text)?.[1];
+    expect(await title('admin-panel.php')).toBe('Panel Admin - Marvane');
+    api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, SITE_DIR: site, SERVER_DISPLAY_NAME: 'Vorda Retro' });
+    try {
+      expect(await title('admin-panel.php')).toBe('Panel Admin - Vorda Retro');
+    } finally {
+      api.writeLocalSettings({ ...ADMIN_TEST_SETTINGS, SITE_DIR: site });
+    }
+  });
+});
+
+describe('empty tables and news pictures', () => {
+  beforeAll(async () => {
+    for (const table of ['noticias', 'eventos']) await db.query(`DELETE FROM ${table}`);
+  });
+
+  const note = (html: string) => decode(/<td [^>]*data-list-note[^>]*>([^<]*)<\/td>/.exec(html)?.[1] ?? '');
+
+  it('the calendar says when it has no event, and when it cannot be read', async () => {
+    expect(note((await jefa.get('admin-panel.php')).text)).toBe(EVENTS_EMPTY);
+    await db.query('RENAME TABLE eventos TO eventos_aparte');
+    try {
+      expect(note((await jefa.get('admin-panel.php')).text)).toBe(EVENTS_FAILED);
+    } finally {
+      await db.query('RENAME TABLE eventos_aparte TO eventos');
+    }
+    await db.query("INSERT INTO eventos (titulo, fecha_inicio) VALUES ('Uno', '2026-01-01 10:00:00')");
+    expect(note((await jefa.get('admin-panel.php')).text)).toBe('');
+  });
+
+  it('a news picture is taken from the folders the launcher tries, in its order', async () => {
+    rmSync(join(site, 'img'), { recursive: true, force: true });
+    mkdirSync(join(site, 'Imagenes', 'noticias'), { recursive: true });
+    mkdirSync(folder('noticias'), { recursive: true });
+    writeFileSync(join(site, 'Imagenes', 'noticias', 'bienvenida.jpg'), 'x');
+    writeFileSync(join(folder('noticias'), 'ambas.jpg'), 'x');
+    writeFileSync(join(site, 'Imagenes', 'noticias', 'ambas.jpg'), 'x');
+    await db.query(
+      "INSERT INTO noticias (id, titulo, contenido, fecha, img) VALUES (1, 'a', 'c', NOW(), 'bienvenida.jpg'), (2, 'b', 'c', NOW(), 'ambas.jpg'), (3, 'c', 'c', NOW(), 'falta.jpg')",
+    );
+    try {
+      const html = (await jefa.get('admin-panel.php')).text;
+      const src = (id: number) => new RegExp(`data-row-id="${id}"[\\s\\S]*?<img src="([^"]+)"`).exec(html)?.[1];
+      expect([src(1), src(2), src(3)]).toEqual([
+        '../Imagenes/noticias/bienvenida.jpg',
+        '../img/noticias/ambas.jpg',
+        '../img/noticias/falta.jpg',
+      ]);
+    } finally {
+      await db.query('DELETE FROM noticias');
+      rmSync(join(site, 'Imagenes'), { recursive: true, force: true });
+    }
   });
 });

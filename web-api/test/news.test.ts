@@ -131,12 +131,15 @@ describe('news.php items', () => {
     try {
       await fresh.query("INSERT INTO noticias (titulo, contenido, imagen, img) VALUES ('Con imagen', '', 'x/y.jpg', NULL)");
       await fresh.query("INSERT INTO noticias (titulo, contenido) VALUES ('Por defecto', '')");
+      // A row that sets only imagen keeps that picture: img has no default to win over it.
+      await fresh.query("INSERT INTO noticias (titulo, contenido, imagen) VALUES ('Solo imagen', '', 'x/z.jpg')");
       const own = await startTestWebApi({ database: fresh });
       try {
         const reply = await call(`${own.baseUrl}news.php`, { method: 'GET' });
         expect(reply.json.map((i: { title: string; image: string }) => [i.title, i.image]).sort()).toEqual([
           ['Con imagen', 'x/y.jpg'],
-          ['Por defecto', 'Imagenes/noticias/default.jpg'],
+          ['Por defecto', 'assets/images/news_default.jpg'],
+          ['Solo imagen', 'x/z.jpg'],
         ]);
       } finally {
         await own.close();
@@ -148,7 +151,7 @@ describe('news.php items', () => {
 });
 
 describe('news table migration', () => {
-  it('gives an older table with only imagen an img column without hiding the stored pictures, and keeps every row', async () => {
+  it('gives an older table with only imagen an img column without a default, hiding none of the stored pictures, and keeps every row', async () => {
     await newsTable(['imagen']);
     await addRows(['imagen'], [['antigua.jpg'], ['assets/images/news_default.jpg']]);
     await applyWebSchema(stack.db.server, stack.db.web);
@@ -156,7 +159,8 @@ describe('news table migration', () => {
     await stack.db.query("INSERT INTO noticias (titulo, contenido, fecha) VALUES ('nueva', '', '2024-06-01 00:00:00')");
     const reply = await news();
     expect(reply.json.map((i: { title: string; image: string }) => [i.title, i.image])).toEqual([
-      ['nueva', 'Imagenes/noticias/default.jpg'],
+      // Neither picture column set: no picture (the launcher shows its own default).
+      ['nueva', ''],
       ['row 0', 'Imagenes/noticias/antigua.jpg'],
       ['row 1', 'assets/images/news_default.jpg'],
     ]);

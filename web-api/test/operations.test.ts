@@ -19,7 +19,7 @@ let api: TestWebApi;
 beforeAll(async () => {
   db = await freshDatabases();
   await addAccount(db, { account: 'Alice', pass: 'secret-pw' });
-  api = await startTestWebApi({ database: db, logger: { level: 'info', stream } });
+  api = await startTestWebApi({ database: db, logger: { level: 'info', stream }, metrics: true });
 });
 afterAll(async () => {
   await api?.close();
@@ -85,5 +85,32 @@ describe('health', () => {
       await Promise.all([behind.close(), down.close()]);
       await stale.drop();
     }
+  });
+});
+
+describe('metrics', () => {
+  it('counts requests by endpoint and status, with latency, pool use, throttle refusals and the process figures', async () => {
+    api.writeLocalSettings({ THROTTLE_ACCOUNT_MAX_FAILURES: 1 });
+    await postJson(`${api.baseUrl}login.php`, { username: 'Alice', password: 'secret-pw' });
+    for (let i = 0; i < 3; i++) await postJson(`${api.baseUrl}login.php`, { username: 'Alice', password: 'wrong' });
+    await call(`${api.baseUrl}no-such-thing.php`, { method: 'GET' });
+    const text = await api.app.vorda.metrics!.registry.metrics();
+    expect(text).toMatch(/vorda_http_requests_total\{endpoint="\/php-api\/login.php",status="200"\} \d+/);
+    expect(text).toMatch(/vorda_http_requests_total\{endpoint="\/php-api\/login.php",status="401"\} [12]/);
+    expect(text).toMatch(/vorda_throttle_refusals_total\{endpoint="\/php-api\/login.php"\} [12]/);
+    // Unknown addresses share one label, so a scanner cannot blow up the series.
+    expect(text).toContain('vorda_http_requests_total{endpoint="unmatched",status="404"} 1');
+    expect(text).toContain('vorda_http_request_duration_seconds_bucket{le="0.5",endpoint="/php-api/login.php"}');
+    expect(text).toMatch(/vorda_db_pool_connections_in_use\{role="web"\} 0/);
+    expect(text).toMatch(/vorda_db_pool_waiting\{role="web"\} 0/);
+    for (const name of [
+      'vorda_captcha_files',
+      'vorda_sessions_swept_total',
+      'nodejs_eventloop_lag_seconds',
+      'process_resident_memory_bytes',
+    ]) {
+      expect(text).toContain(`# TYPE ${name}`);
+    }
+    await db.query('DELETE FROM auth_throttle');
   });
 });

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { settingsFileText, writeSettledFile } from '../../dev/testing/web-api.js';
 import { processCount } from '../src/cluster/processes.js';
+import { freePort } from '../../dev/lib/free-port.js';
 import { addAccount } from './support/accounts.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,9 +34,14 @@ describe('WEB_PROCESSES', () => {
  * A settings folder for two processes on `db`, and the service started from
  * it as an operator starts it (its own main.ts), with the given environment.
  */
-function startTwoProcesses(db: TestDatabases, env: NodeJS.ProcessEnv, stdio: StdioOptions): { settingsDir: string; child: ChildProcess } {
+function startTwoProcesses(
+  db: TestDatabases,
+  env: NodeJS.ProcessEnv,
+  stdio: StdioOptions,
+  settings: Record<string, string | number> = {},
+): { settingsDir: string; child: ChildProcess } {
   const settingsDir = mkdtempSync(join(tmpdir(), 'vorda-processes-'));
-  writeSettledFile(join(settingsDir, 'config'), settingsFileText({ ...db.settings, WEB_PROCESSES: 2 }));
+  writeSettledFile(join(settingsDir, 'config'), settingsFileText({ ...db.settings, WEB_PROCESSES: 2, METRICS_PORT: 0, ...settings }));
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'src', 'main.ts')], {
     env: { ...process.env, WEB_API_SETTINGS_DIR: settingsDir, ...env },
     stdio,
@@ -91,8 +97,12 @@ describe('the service started with two processes', () => {
   it('counts parallel wrong guesses of both processes together: no more than the limit are looked at', async () => {
     const statuses = await Promise.all(Array.from({ length: 120 }, () => login('guessed', 'guess')));
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
-    // The default limit of failures per account.
-    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    // Refused guesses were not counted: one after another, the rest of the
+    // default limit of 10 failures is looked at, and no more.
+    let looked = statuses.filter((s) => s === 401).length;
+    expect(looked).toBeLessThanOrEqual(10);
+    while ((await login('guessed', 'guess')) === 401) looked++;
+    expect(looked).toBe(10);
   });
 
   it('keeps serving when one process is killed, starts another, and stops them all on SIGTERM', async () => {
@@ -122,6 +132,74 @@ describe('the service started with two processes on a port that is taken', () =>
       expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(1);
     } finally {
       taken.close();
+      rmSync(settingsDir, { recursive: true, force: true });
+      await db.drop();
+    }
+  });
+});
+
+describe('the service with two processes under login load', () => {
+  it('loses no request through a rolling reload, and after a stop began answers 200 or 503 or takes no new connection', async () => {
+    const db = await freshDatabases();
+    await addAccount(db, { account: 'busy', pass: 'pw' });
+    const metricsPort = await freePort();
+    const { settingsDir, child } = startTwoProcesses(db, { PORT: '0', LOG_LEVEL: 'warn' }, ['ignore', 'pipe', 'inherit'], {
+      SHUTDOWN_DEADLINE_SECONDS: 2,
+      METRICS_PORT: metricsPort,
+    });
+    let printed = '';
+    child.stdout!.on('data', (chunk: Buffer) => (printed += chunk.toString()));
+    try {
+      await until('two serving processes', () => /2 processes serving/.test(printed));
+      const port = Number(/processes serving http:\/\/[^:]+:(\d+)/.exec(printed)![1]);
+      /** Each answer (or connection error) with whether the stop had begun when the request was sent. */
+      const outcomes: { afterStop: boolean; result: string }[] = [];
+      let stopBegan = false;
+      let running = true;
+      const loginOnce = () =>
+        new Promise<string>((resolve) => {
+          const req = request(
+            { host: '127.0.0.1', port, method: 'POST', path: '/php-api/login.php', agent: false, timeout: 10_000 },
+            (res) => {
+              res.resume();
+              res.on('end', () => resolve(String(res.statusCode)));
+            },
+          );
+          req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+          req.end(JSON.stringify({ username: 'busy', password: 'pw' }));
+        });
+      const loop = async () => {
+        while (running) {
+          const afterStop = stopBegan;
+          outcomes.push({ afterStop, result: await loginOnce() });
+        }
+      };
+      const loops = Array.from({ length: 4 }, loop);
+      await until('some logins', () => outcomes.length >= 20);
+      child.kill('SIGHUP');
+      await until('the reload', () => printed.includes('reload done'));
+      const afterReload = outcomes.length;
+      await until('logins after the reload', () => outcomes.length >= afterReload + 20);
+      // The supervisor's metrics listener sums every worker's: the new ones served at least the logins since the reload.
+      const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+      const counted = Number(/vorda_http_requests_total\{endpoint="\/php-api\/login.php",status="200"\} (\d+)/.exec(metrics)?.[1]);
+      expect(counted).toBeGreaterThanOrEqual(20);
+      expect(metrics).toContain('process_resident_memory_bytes');
+      stopBegan = true;
+      const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+      running = false;
+      await Promise.all(loops);
+      expect([...printed.matchAll(/process (\d+) serving/g)].length).toBe(4);
+      const before = outcomes.filter((o) => !o.afterStop).map((o) => o.result);
+      expect(new Set(before)).toEqual(new Set(['200']));
+      // After the stop began: answered, a clean 503, or a connection the closed listener never took
+      // (refused, or reset while it waited in the accept queue) - never a request cut off mid-way.
+      const after = new Set(outcomes.filter((o) => o.afterStop).map((o) => o.result));
+      for (const result of after) expect(['200', '503', 'ECONNREFUSED', 'ECONNRESET']).toContain(result);
+    } finally {
+      if (child.exitCode === null) child.kill('SIGKILL');
       rmSync(settingsDir, { recursive: true, force: true });
       await db.drop();
     }

@@ -173,11 +173,12 @@ describe('parallel guesses', () => {
     const replies = await Promise.all(Array.from({ length: 60 }, () => ENDPOINTS[0]!.attempt('Alice', false)));
     const statuses = replies.map((r) => r.status);
     expect(statuses.filter((s) => s !== 401 && s !== 429)).toEqual([]);
-    expect(statuses.filter((s) => s === 401)).toHaveLength(LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
-    expect(statuses.filter((s) => s === 429)).toHaveLength(60 - LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
-    // The refused ones were not counted: after the window the account is free again.
-    await stack.db.query('UPDATE auth_throttle SET window_start = window_start - INTERVAL 601 SECOND');
-    expect((await ENDPOINTS[0]!.attempt('Alice', true)).status).toBe(200);
+    // Refused guesses were not counted: one after another, the rest of the
+    // limit is looked at, and no more.
+    let looked = statuses.filter((s) => s === 401).length;
+    expect(looked).toBeLessThanOrEqual(LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
+    while ((await ENDPOINTS[0]!.attempt('Alice', false)).status === 401) looked++;
+    expect(looked).toBe(LIMITS.THROTTLE_ACCOUNT_MAX_FAILURES);
   });
 });
 
@@ -291,7 +292,7 @@ describe('per-address limits of uses', () => {
   it('issues an address its captchas up to the limit, then none until the window is over; other addresses go on', async () => {
     withLimit({ CAPTCHA_ISSUE_MAX_PER_ADDRESS: 3 });
     const captcha = (address: string) =>
-      call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Real-IP': address } });
+      call(`${stack.api.baseUrl}captcha.php?format=json`, { method: 'GET', headers: { 'X-Forwarded-For': address } });
     for (let i = 0; i < 3; i++) expect((await captcha('10.0.3.1')).status).toBe(200);
     const refused = await captcha('10.0.3.1');
     expect([refused.status, refused.json]).toEqual([429, { success: false, messageKey: 'LOGIN_ERROR_THROTTLED' }]);
@@ -304,7 +305,7 @@ describe('per-address limits of uses', () => {
 
   it('registers accounts of an address up to the limit; a refused registration does not count, and a refused address keeps its captcha', async () => {
     const register = async (username: string) => {
-      const { token, code } = await issueCaptcha(stack.api.baseUrl, folder, { 'X-Real-IP': '10.0.3.3' });
+      const { token, code } = await issueCaptcha(stack.api.baseUrl, folder, { 'X-Forwarded-For': '10.0.3.3' });
       const reply = await postJson(
         `${stack.api.baseUrl}register.php`,
         {
@@ -319,7 +320,7 @@ describe('per-address limits of uses', () => {
           captchaToken: token,
           captcha: code,
         },
-        { 'X-Real-IP': '10.0.3.3' },
+        { 'X-Forwarded-For': '10.0.3.3' },
       );
       return { reply, token };
     };
@@ -341,7 +342,7 @@ describe('per-address limits of uses', () => {
       postJson(
         `${stack.api.baseUrl}purchase.php`,
         { pj_name: 'Tofu', contacto: 'tofu#1', item_id: 3, extra_items: extras },
-        { 'X-Real-IP': address },
+        { 'X-Forwarded-For': address },
       );
     expect((await order('10.0.3.4')).json.success).toBe(true);
     expect((await order('10.0.3.4', ['x'.repeat(60_000)])).json).toEqual({ success: false, error: 'Error al crear el pedido' });

@@ -202,6 +202,34 @@ describe('preferences', () => {
     expect(await readFile(prefsPath(), 'utf8')).toBe('{\n  "use32BitClient": true,\n  "lowResourceMode": false\n}');
   });
 
+  it.each<[string, unknown, number | undefined]>([
+    ['a cap of 512 KiB/s', 512, 512],
+    ['no cap (0)', 0, undefined],
+    ['a negative cap', -1, undefined],
+    ['a fractional cap', 1.5, undefined],
+    ['a cap in text', '512', undefined],
+    ['a cap over the maximum', 2 * 1024 * 1024, undefined],
+  ])('loads a download speed cap only when it is a whole number of KiB/s: %s', async (_title, value, expected) => {
+    await writeFile(prefsPath(), JSON.stringify({ use32BitClient: false, lowResourceMode: false, downloadLimitKBps: value }));
+    const store = new PreferencesStore(prefsPath(), {}, recordingLogger());
+    expect((await store.load()).downloadLimitKBps).toBe(expected);
+    expect(store.downloadBytesPerSecond()).toBe((expected ?? 0) * 1024);
+  });
+
+  it('writes the download speed cap as a third key while it is set, and drops it again at 0', async () => {
+    const store = new PreferencesStore(prefsPath(), {}, recordingLogger());
+    await store.load();
+    await store.set({ downloadLimitKBps: 2048 });
+    expect(await readFile(prefsPath(), 'utf8')).toBe(
+      '{\n  "use32BitClient": false,\n  "lowResourceMode": false,\n  "downloadLimitKBps": 2048\n}',
+    );
+    await store.set({ downloadLimitKBps: -5 });
+    expect(store.get().downloadLimitKBps).toBe(2048);
+    await store.set({ downloadLimitKBps: 0 });
+    expect(store.get()).toEqual({ use32BitClient: false, lowResourceMode: false });
+    expect(await readFile(prefsPath(), 'utf8')).toBe('{\n  "use32BitClient": false,\n  "lowResourceMode": false\n}');
+  });
+
   it('leaves a whole file holding the last values after many overlapping saves', async () => {
     const logger = recordingLogger();
     const store = new PreferencesStore(prefsPath(), {}, logger);

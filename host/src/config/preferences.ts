@@ -1,16 +1,25 @@
 import { readFileSync } from 'node:fs';
 import { rename, writeFile } from 'node:fs/promises';
-import { isSwitchOn, type LauncherConfig, type LauncherPrefs, type SetPrefsRequest } from '../contract.js';
+import { isSwitchOn, MAX_DOWNLOAD_LIMIT_KBPS, type LauncherConfig, type LauncherPrefs, type SetPrefsRequest } from '../contract.js';
 import { errorText, type HostLogger } from '../log.js';
 import { parseJsonText } from './json-text.js';
 import { isPlainObject } from './plain-values.js';
 
-/** The file's exact form: two keys in this order, two-space indent, no final line break. */
-export function serialisePrefs(prefs: LauncherPrefs): string {
-  return JSON.stringify({ use32BitClient: prefs.use32BitClient, lowResourceMode: prefs.lowResourceMode }, null, 2);
+/** A download speed cap the host takes: a whole number of KiB per second from 1 up to the maximum. */
+function isDownloadLimit(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_DOWNLOAD_LIMIT_KBPS;
 }
 
-/** The player's two switches, held for the run and written back after every change. */
+/**
+ * The file's exact form: two keys in this order, two-space indent, no final
+ * line break; a download speed cap, when there is one, follows as a third.
+ */
+export function serialisePrefs(prefs: LauncherPrefs): string {
+  const limit = isDownloadLimit(prefs.downloadLimitKBps) ? { downloadLimitKBps: prefs.downloadLimitKBps } : {};
+  return JSON.stringify({ use32BitClient: prefs.use32BitClient, lowResourceMode: prefs.lowResourceMode, ...limit }, null, 2);
+}
+
+/** The player's two switches and download speed cap, held for the run and written back after every change. */
 export class PreferencesStore {
   private current: LauncherPrefs;
   /** The save under way, if any: saves run one after the other, never two at once. */
@@ -41,6 +50,7 @@ export class PreferencesStore {
       const use32BitClient = isSwitchOn(file.use32BitClient);
       const lowResourceMode = typeof file.lowResourceMode === 'boolean' ? file.lowResourceMode : this.current.lowResourceMode;
       this.current = { use32BitClient, lowResourceMode };
+      if (isDownloadLimit(file.downloadLimitKBps)) this.current.downloadLimitKBps = file.downloadLimitKBps;
     } catch (err) {
       this.logger.warn('Prefs', `load failed: ${errorText(err)}`);
     }
@@ -51,11 +61,18 @@ export class PreferencesStore {
     return { ...this.current };
   }
 
+  /** The download speed cap in bytes per second; 0 when there is none. */
+  downloadBytesPerSecond(): number {
+    return (this.current.downloadLimitKBps ?? 0) * 1024;
+  }
+
   /** Takes the boolean members only, then always rewrites the file. */
   async set(request: SetPrefsRequest | undefined): Promise<void> {
     const req: Record<string, unknown> = isPlainObject(request) ? request : {};
     if (typeof req.use32Bit === 'boolean') this.current.use32BitClient = req.use32Bit;
     if (typeof req.lowResource === 'boolean') this.current.lowResourceMode = req.lowResource;
+    if (req.downloadLimitKBps === 0) delete this.current.downloadLimitKBps;
+    else if (isDownloadLimit(req.downloadLimitKBps)) this.current.downloadLimitKBps = req.downloadLimitKBps;
     await this.save();
   }
 

@@ -4,13 +4,16 @@
 import type { AdminPage } from '../../src/admin/page.js';
 import { dayMonthTime } from './formats.js';
 import type { EventRow, PagedRows } from './panel-data.js';
-import { EditDeleteButtons, EditFormCard, ListTable, Pager } from './tab-parts.js';
+import { EditDeleteButtons, EditFormCard, ListTable, listNote, Pager } from './tab-parts.js';
 
 export const EVENT_KINDS = [
   { value: 'evento', label: 'Evento', badge: 'text-bg-primary' },
   { value: 'update', label: 'Update', badge: 'text-bg-info' },
   { value: 'mantenimiento', label: 'Mantenimiento', badge: 'text-bg-warning' },
 ] as const;
+
+export const EVENTS_EMPTY = 'No hay eventos en el calendario.';
+export const EVENTS_FAILED = 'No se pudo leer el calendario.';
 
 const badgeOf = (kind: string | null) => EVENT_KINDS.find((k) => k.value === kind)?.badge ?? 'text-bg-secondary';
 
@@ -54,7 +57,7 @@ export function EventsTab({ page, events }: { page: AdminPage; events: PagedRows
         </EditFormCard>
       </section>
       <section class="col-lg-7">
-        <ListTable headings={['Fecha', 'Tipo', 'Título']}>
+        <ListTable headings={['Fecha', 'Tipo', 'Título']} note={listNote(events, EVENTS_EMPTY, EVENTS_FAILED)}>
           {events.rows.map((row) => (
             <tr key={row.id} data-row-id={row.id}>
               <td class="text-nowrap">{dayMonthTime(row.fecha_inicio)}</td>

@@ -7,7 +7,7 @@ import type { NewsRow, PagedRows } from './panel-data.js';
 import { PictureField, picturePath } from './picture-field.js';
 import { EditDeleteButtons, EditFormCard, ListTable, Pager } from './tab-parts.js';
 
-export function NewsTab({ page, news }: { page: AdminPage; news: PagedRows<NewsRow> }) {
+export function NewsTab({ page, news, pictures }: { page: AdminPage; news: PagedRows<NewsRow>; pictures: Map<number, string> }) {
   return (
     <div class="row g-3">
       <section class="col-lg-5">
@@ -33,7 +33,15 @@ export function NewsTab({ page, news }: { page: AdminPage; news: PagedRows<NewsR
             <tr key={row.id} data-row-id={row.id}>
               <td class="text-nowrap">{dayMonthYear(row.fecha)}</td>
               <td>
-                {row.img ? <img src={picturePath('noticias', row.img)} width={50} alt="" class="list-picture" loading="lazy" /> : null}
+                {row.img ? (
+                  <img
+                    src={pictures.get(row.id) ?? picturePath('noticias', row.img)}
+                    width={50}
+                    alt=""
+                    class="list-picture"
+                    loading="lazy"
+                  />
+                ) : null}
               </td>
               <td class="text-break">{row.titulo}</td>
               <td class="text-end text-nowrap">

@@ -13,6 +13,8 @@ import type { ListPage } from '../../src/content/rows.js';
 import { listShopItems, type ShopItemRow } from '../../src/content/shop-items.js';
 import { leadingInteger } from '../../src/values/lenient.js';
 import { pictureFolder } from './actions.js';
+import { siteDir } from '../../src/site/site-dir.js';
+import { newsPictureAddress } from './news-pictures.js';
 import { listPictures } from './pictures.js';
 
 export type { EventRow, NewsRow, OrderRow };
@@ -26,10 +28,14 @@ export interface PagedRows<T> {
   rows: T[];
   page: number;
   pages: number;
+  /** True when the table could not be read (the rows are then none). */
+  failed: boolean;
 }
 
 export interface PanelData {
   news: PagedRows<NewsRow>;
+  /** The address of each shown news item's picture, by its id. */
+  newsPictures: Map<number, string>;
   events: PagedRows<EventRow>;
   items: ShopRow[];
   orders: PagedRows<OrderRow>;
@@ -40,11 +46,12 @@ export interface PanelData {
 /** The query key that chooses the page of a tab's table. */
 export const pageKey = (tab: string) => `pagina_${tab}`;
 
-async function readOr<T>(page: AdminPage, read: () => Promise<T>, fallback: T): Promise<T> {
+async function readOr<T>(page: AdminPage, read: () => Promise<T>, fallback: T, onFail?: () => void): Promise<T> {
   try {
     return await read();
   } catch (err) {
     page.log.warn({ err }, 'dashboard list could not be read');
+    onFail?.();
     return fallback;
   }
 }
@@ -56,11 +63,13 @@ async function paged<T>(
   count: () => Promise<number>,
   list: (slice: ListPage) => Promise<T[]>,
 ): Promise<PagedRows<T>> {
-  const total = await readOr(page, count, 0);
+  let failed = false;
+  const fail = () => (failed = true);
+  const total = await readOr(page, count, 0, fail);
   const pages = Math.max(1, Math.ceil(total / PANEL_PAGE_SIZE));
   const wanted = Math.min(pages, Math.max(1, leadingInteger(page.query(pageKey(tab)))));
-  const rows = await readOr(page, () => list({ limit: PANEL_PAGE_SIZE, offset: (wanted - 1) * PANEL_PAGE_SIZE }), []);
-  return { rows, page: wanted, pages };
+  const rows = failed ? [] : await readOr(page, () => list({ limit: PANEL_PAGE_SIZE, offset: (wanted - 1) * PANEL_PAGE_SIZE }), [], fail);
+  return { rows, page: wanted, pages, failed };
 }
 
 export async function loadPanelData(page: AdminPage): Promise<PanelData> {
@@ -89,5 +98,9 @@ export async function loadPanelData(page: AdminPage): Promise<PanelData> {
     listPictures(pictureFolder(page, 'noticias')),
     listPictures(pictureFolder(page, 'tienda')),
   ]);
-  return { news, events, items, orders, pending, pictures: { noticias, tienda } };
+  const site = siteDir(page.settings);
+  const newsPictures = new Map(
+    await Promise.all(news.rows.filter((row) => row.img).map(async (row) => [row.id, await newsPictureAddress(site, row.img!)] as const)),
+  );
+  return { news, newsPictures, events, items, orders, pending, pictures: { noticias, tienda } };
 }

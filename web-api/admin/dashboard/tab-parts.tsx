@@ -51,8 +51,11 @@ export function EditFormCard(props: {
   );
 }
 
-/** The scrolling list table; the last heading is "Acciones", aligned right. */
-export function ListTable({ headings, children }: { headings: string[]; children: ComponentChildren }) {
+/**
+ * The scrolling list table; the last heading is "Acciones", aligned right.
+ * `note` (the text of an empty or unreadable list) takes the place of rows.
+ */
+export function ListTable({ headings, note, children }: { headings: string[]; note?: string | null; children: ComponentChildren }) {
   return (
     <div class="table-responsive card shadow-sm">
       <table class="table table-hover align-middle mb-0">
@@ -64,7 +67,17 @@ export function ListTable({ headings, children }: { headings: string[]; children
             <th class="text-end">Acciones</th>
           </tr>
         </thead>
-        <tbody>{children}</tbody>
+        <tbody>
+          {note ? (
+            <tr>
+              <td colspan={headings.length + 1} class="text-center text-secondary py-3" data-list-note>
+                {note}
+              </td>
+            </tr>
+          ) : (
+            children
+          )}
+        </tbody>
       </table>
     </div>
   );
@@ -125,4 +138,10 @@ export function Pager({ page, tab, at, pages }: { page: AdminPage; tab: string; 
       </ul>
     </nav>
   );
+}
+
+/** The note of a table: why it shows no rows (unreadable, or empty), or null while it has rows. */
+export function listNote(list: { rows: unknown[]; failed: boolean }, empty: string, failed: string): string | null {
+  if (list.failed) return failed;
+  return list.rows.length === 0 ? empty : null;
 }

@@ -120,7 +120,7 @@ export const almanaxPage = defineAdminPage({
     return page.html(
       <EditorPage
         page={page}
-        title="Gestor Almanax - Marvane"
+        title={`Gestor Almanax - ${page.settings.SERVER_DISPLAY_NAME}`}
         script="admin-almanax.js"
         icon="fa-calendar-days"
         heading="Configuración de Almanax"

@@ -105,7 +105,7 @@ export const codesPage = defineAdminPage({
     return page.html(
       <EditorPage
         page={page}
-        title="Generador de Códigos - Marvane"
+        title={`Generador de Códigos - ${page.settings.SERVER_DISPLAY_NAME}`}
         script="admin-codes.js"
         icon="fa-barcode"
         heading="Generador de Códigos de Canje"

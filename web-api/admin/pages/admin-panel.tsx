@@ -36,7 +36,12 @@ export const adminPanelPage = defineAdminPage({
     const data = await loadPanelData(page);
 
     const tabs = [
-      { key: 'noticias', label: 'Noticias', icon: 'fa-newspaper', body: <NewsTab page={page} news={data.news} /> },
+      {
+        key: 'noticias',
+        label: 'Noticias',
+        icon: 'fa-newspaper',
+        body: <NewsTab page={page} news={data.news} pictures={data.newsPictures} />,
+      },
       { key: 'calendario', label: 'Calendario', icon: 'fa-calendar-days', body: <EventsTab page={page} events={data.events} /> },
       { key: 'tienda', label: 'Tienda', icon: 'fa-store', body: <ShopTab page={page} items={data.items} /> },
       { key: 'pedidos', label: 'Pedidos', icon: 'fa-receipt', body: <OrdersTab page={page} orders={data.orders} /> },
@@ -45,7 +50,7 @@ export const adminPanelPage = defineAdminPage({
     // The tab a pager link came from stays open.
     const open = tabs.some((tab) => tab.key === page.query('tab')) ? page.query('tab') : tabs[0]!.key;
     return page.html(
-      <AdminLayout title="Panel Admin - Marvane" scripts={['admin-panel.js']} styles={['admin-panel.css']}>
+      <AdminLayout title={`Panel Admin - ${page.settings.SERVER_DISPLAY_NAME}`} scripts={['admin-panel.js']} styles={['admin-panel.css']}>
         <main class="container-fluid py-3 px-3 px-lg-4 admin-dashboard">
           <header class="d-flex flex-wrap align-items-baseline column-gap-3 mb-2">
             <h1 class="h4 mb-0">

@@ -75,7 +75,8 @@ export const shopPage = defineAdminPage({
       const item = leadingInteger(page.form.get('iditem'));
       const price = leadingInteger(page.form.get('precio'));
       const category = leadingInteger(page.form.get('categoria'));
-      if (!inRange(item, 1, INT_MAX) || !inRange(price, 0, INT_MAX) || !inRange(category, 0, INT_MAX)) {
+      // Categories are numbered from 1, as the category editor stores them.
+      if (!inRange(item, 1, INT_MAX) || !inRange(price, 0, INT_MAX) || !inRange(category, 1, INT_MAX)) {
         message = { kind: 'danger', text: OUT_OF_RANGE };
       } else if (!game) message = await noGame();
       else {
@@ -125,7 +126,13 @@ export const shopPage = defineAdminPage({
     const categoryName = new Map(categories.map((c) => [Number(c.id), String(c.name ?? '')]));
 
     return page.html(
-      <EditorPage page={page} title="Tienda Marvane - Admin" script="admin-shop.js" icon="fa-shop" heading="Panel de Control de Tienda">
+      <EditorPage
+        page={page}
+        title={`Tienda ${page.settings.SERVER_DISPLAY_NAME} - Admin`}
+        script="admin-shop.js"
+        icon="fa-shop"
+        heading="Panel de Control de Tienda"
+      >
         <AdminMessage message={message} />
         <div class="row g-4">
           <div class="col-lg-4">

@@ -52,6 +52,8 @@ export const SETTING_DEFINITIONS = {
   ADMIN_BRIDGE_SECRET: text('', true),
   /** Minutes an admin session stays open on the server without being used. */
   ADMIN_SESSION_IDLE_MINUTES: int(480),
+  /** The server's name as the staff pages show it in their titles (e.g. "Panel Admin - Marvane"). */
+  SERVER_DISPLAY_NAME: text('Marvane'),
   /** Pictures the staff pages accept for upload in 24 hours (both folders together); 0 turns the quota off. */
   ADMIN_UPLOADS_PER_DAY: int(200),
   ZAAP_GENERATE_SECRET: text('', true),

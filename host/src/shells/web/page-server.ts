@@ -6,7 +6,8 @@
  * rebound name) is refused before anything else.
  */
 import { readFile } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import {
   WEB_SHELL_ACCESS_PATH,
   WEB_SHELL_ACCESS_PROTOCOL_PREFIX,
@@ -14,6 +15,7 @@ import {
   WEB_SHELL_PROTOCOL,
   WEB_SHELL_SOCKET_PATH,
 } from '../../contract.js';
+import { errorText, type HostLogger } from '../../log.js';
 import type { PageAccess } from './page-access.js';
 import { fileBelow, injectBridge, readIndex, sendFile } from './static-files.js';
 
@@ -78,7 +80,7 @@ function bridgeTag(): string {
   return `<script src="${WEB_SHELL_BRIDGE_PATH}"${data}></script>`;
 }
 
-export function pageRequestHandler(options: PageServerOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
+function pageRequestHandler(options: PageServerOptions): (req: IncomingMessage, res: ServerResponse) => Promise<void> {
   const { pageRoot, access } = options;
 
   /** Spends the launch token the bridge read from its address; only the page's own origin may ask. */
@@ -117,5 +119,46 @@ export function pageRequestHandler(options: PageServerOptions): (req: IncomingMe
     const file = fileBelow(pageRoot, pathname);
     if (file && (await sendFile(req, res, file))) return;
     answer(res, 404, TEXT, 'Not found');
+  };
+}
+
+export interface PageServer {
+  /** The HTTP server (the socket bridge takes its upgrades). */
+  server: Server;
+  /** Listens on 127.0.0.1 (a free port for 0); answers the port. */
+  listen(port: number): Promise<number>;
+  /** Drops every connection and stops listening. */
+  close(): Promise<void>;
+}
+
+export function createPageServer(options: PageServerOptions, logger: HostLogger): PageServer {
+  const handle = pageRequestHandler(options);
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    handle(req, res).catch((err: unknown) => {
+      logger.error('Launcher', `Web shell request failed: ${errorText(err)}`);
+      if (!res.headersSent) res.writeHead(500, { 'content-type': TEXT });
+      res.end('Internal error');
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  return {
+    server,
+    listen: (port) =>
+      new Promise((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', reject);
+          resolve((server.address() as AddressInfo).port);
+        });
+      }),
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
   };
 }

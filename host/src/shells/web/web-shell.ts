@@ -5,8 +5,6 @@
  * shell the host core starts in.
  */
 import { watch, type FSWatcher } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import { join } from 'node:path';
 import { PATCH_PROGRESS_EVENT, RELOAD_EVENT, type PatchProgressEvent } from '../../contract.js';
 import { APP_NAME, DEV_MODE_ENV } from '../../config/defaults.js';
@@ -21,7 +19,7 @@ import { AppWindow } from './app-window.js';
 import { findChromium, hasDisplay } from './chromium.js';
 import { openFolder } from './open-folder.js';
 import { launchAddress, PageAccess } from './page-access.js';
-import { BUILD_HINT, pageRequestHandler } from './page-server.js';
+import { BUILD_HINT, createPageServer } from './page-server.js';
 import { appDataRoot } from './platform-paths.js';
 import { SocketBridge } from './socket-bridge.js';
 
@@ -66,17 +64,6 @@ export interface WebShell {
   close(): Promise<void>;
 }
 
-/** Answers once the server listens on 127.0.0.1 (a free port for 0). */
-function listen(server: Server, port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve((server.address() as AddressInfo).port);
-    });
-  });
-}
-
 /** Tells the page to load again whenever its files change (development mode). */
 function watchPage(pageRoot: string, bridge: SocketBridge, logger: HostLogger): FSWatcher | undefined {
   let timer: NodeJS.Timeout | undefined;
@@ -99,7 +86,6 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   const devMode = options.devMode ?? isDevMode(process.argv, env);
   const pageRoot = join(options.appDir, PAGE_FOLDER);
   const access = new PageAccess();
-  const sockets = new Set<Socket>();
   const quitListeners: Array<() => Promise<void>> = [];
   const appWindow = new AppWindow(logger, () => options.onWindowClosed?.());
   const state = {
@@ -114,20 +100,9 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
   const isOwnHost = (host: string) => host === `127.0.0.1:${state.port}` || host === `localhost:${state.port}`;
   const pageUrl = (onSpent?: () => void) => launchAddress(`http://127.0.0.1:${state.port}`, access.issueLaunchToken(onSpent));
 
+  const pages = createPageServer({ pageRoot, access, isOwnHost }, logger);
   const bridge = new SocketBridge({ access, isOwnHost });
-  const handle = pageRequestHandler({ pageRoot, access, isOwnHost });
-  const server = createServer((req, res) => {
-    handle(req, res).catch((err: unknown) => {
-      logger.error('Launcher', `Web shell request failed: ${errorText(err)}`);
-      if (!res.headersSent) res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Internal error');
-    });
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  bridge.attach(server);
+  bridge.attach(pages.server);
 
   const shell: ShellPort = {
     appDataRoot: () => appDataRoot(env),
@@ -144,7 +119,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
     },
     exposeOperations: (table, signals) => bridge.expose(table, signals),
     whenReady: async () => {
-      state.port = await listen(server, options.port ?? 0);
+      state.port = await pages.listen(options.port ?? 0);
     },
     installFrameHeaderFilter: () => {
       // A browser gives its pages no hook on response headers; this is how the web shell is, not a fault.
@@ -223,8 +198,7 @@ export async function startWebShell(options: WebShellOptions): Promise<WebShell>
       await appWindow.close();
       for (const listener of quitListeners) await listener().catch(() => {});
       bridge.close();
-      for (const socket of sockets) socket.destroy();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await pages.close();
     },
   };
 }

@@ -89,7 +89,7 @@ export const EN: Readonly<Record<string, string>> = {
   REGISTER_SUBMITTING: 'REGISTERING...',
   REGISTER_BACK: 'BACK TO LOGIN',
 
-  REGISTER_SUCCESS: 'Registration successful! Welcome to Marvane.',
+  REGISTER_SUCCESS: 'Registration successful! Welcome to {server}.',
   REGISTER_ERR_ALL: 'All required fields must be filled in.',
   REGISTER_ERR_CHARS: 'Invalid characters in one or more fields.',
   REGISTER_ERR_PASS_MATCH: 'Passwords do not match.',
@@ -153,7 +153,7 @@ export const EN: Readonly<Record<string, string>> = {
 
   SHOP_TITLE: 'SHOP',
   SHOP_EMPTY: 'No items available right now.',
-  SHOP_LOAD_ERROR: 'Could not load the shop. Check your connection and that shop-list.php is reachable.',
+  SHOP_LOAD_ERROR: 'Could not load the shop. Check your connection and open it again.',
   SHOP_CONTACT_HINT: 'Contact an admin to complete your purchase.',
   RAIL_SHOP_HINT: 'Shop',
 
@@ -250,4 +250,10 @@ export const EN: Readonly<Record<string, string>> = {
   SMITHY_LEVEL_MIN: 'Lowest level',
   SMITHY_LEVEL_MAX: 'Highest level',
   SERVER_STATUS: 'Server status',
+  DOWNLOAD_LIMIT: 'Download speed limit',
+  DOWNLOAD_LIMIT_HINT: 'Leaves bandwidth for everything else while the game downloads.',
+  DOWNLOAD_LIMIT_NONE: 'No limit',
+  PATCH_ERROR_CONNECTION_CLOSED: 'The connection to {host} closed after {received} of {total} bytes of {url} ({attempts} attempts).',
+  PATCH_ERROR_STALLED:
+    'No data from {host} for {seconds} s: the download of {url} stopped after {received} of {total} bytes ({attempts} attempts).',
 };

@@ -89,7 +89,7 @@ export const ES: Readonly<Record<string, string>> = {
   REGISTER_SUBMITTING: 'REGISTRANDO...',
   REGISTER_BACK: 'VOLVER AL INICIO DE SESIÓN',
 
-  REGISTER_SUCCESS: '¡Registro exitoso! Bienvenido a Marvane.',
+  REGISTER_SUCCESS: '¡Registro exitoso! Bienvenido a {server}.',
   REGISTER_ERR_ALL: 'Todos los campos obligatorios deben estar completos.',
   REGISTER_ERR_CHARS: 'Caracteres inválidos en uno o más campos.',
   REGISTER_ERR_PASS_MATCH: 'Las contraseñas no coinciden.',
@@ -153,7 +153,7 @@ export const ES: Readonly<Record<string, string>> = {
 
   SHOP_TITLE: 'TIENDA',
   SHOP_EMPTY: 'No hay artículos disponibles en este momento.',
-  SHOP_LOAD_ERROR: 'No se pudo cargar la tienda. Revisa la conexión y que shop-list.php responda en el servidor.',
+  SHOP_LOAD_ERROR: 'No se pudo cargar la tienda. Revisa tu conexión y vuelve a abrirla.',
   SHOP_CONTACT_HINT: 'Contacta con un administrador para completar tu compra.',
   RAIL_SHOP_HINT: 'Tienda',
 
@@ -250,4 +250,10 @@ export const ES: Readonly<Record<string, string>> = {
   SMITHY_LEVEL_MIN: 'Nivel mínimo',
   SMITHY_LEVEL_MAX: 'Nivel máximo',
   SERVER_STATUS: 'Estado del servidor',
+  DOWNLOAD_LIMIT: 'Límite de velocidad de descarga',
+  DOWNLOAD_LIMIT_HINT: 'Deja ancho de banda para lo demás mientras se descarga el juego.',
+  DOWNLOAD_LIMIT_NONE: 'Sin límite',
+  PATCH_ERROR_CONNECTION_CLOSED: 'La conexión con {host} se cerró tras {received} de {total} bytes de {url} ({attempts} intentos).',
+  PATCH_ERROR_STALLED:
+    'Sin datos de {host} durante {seconds} s: la descarga de {url} se detuvo tras {received} de {total} bytes ({attempts} intentos).',
 };

@@ -90,7 +90,7 @@ export const FR: Readonly<Record<string, string>> = {
   REGISTER_SUBMITTING: 'INSCRIPTION...',
   REGISTER_BACK: 'RETOUR À LA CONNEXION',
 
-  REGISTER_SUCCESS: 'Inscription réussie ! Bienvenue sur Marvane.',
+  REGISTER_SUCCESS: 'Inscription réussie ! Bienvenue sur {server}.',
   REGISTER_ERR_ALL: 'Tous les champs obligatoires doivent être remplis.',
   REGISTER_ERR_CHARS: 'Caractères invalides dans un ou plusieurs champs.',
   REGISTER_ERR_PASS_MATCH: 'Les mots de passe ne correspondent pas.',
@@ -154,7 +154,7 @@ export const FR: Readonly<Record<string, string>> = {
 
   SHOP_TITLE: 'BOUTIQUE',
   SHOP_EMPTY: 'Aucun article disponible pour le moment.',
-  SHOP_LOAD_ERROR: 'Impossible de charger la boutique. Vérifiez la connexion et shop-list.php.',
+  SHOP_LOAD_ERROR: 'Impossible de charger la boutique. Vérifiez votre connexion et rouvrez-la.',
   SHOP_CONTACT_HINT: 'Contactez un administrateur pour finaliser votre achat.',
   RAIL_SHOP_HINT: 'Boutique',
 
@@ -251,4 +251,10 @@ export const FR: Readonly<Record<string, string>> = {
   SMITHY_LEVEL_MIN: 'Niveau minimum',
   SMITHY_LEVEL_MAX: 'Niveau maximum',
   SERVER_STATUS: 'État du serveur',
+  DOWNLOAD_LIMIT: 'Limite de vitesse de téléchargement',
+  DOWNLOAD_LIMIT_HINT: 'Laisse de la bande passante au reste pendant le téléchargement du jeu.',
+  DOWNLOAD_LIMIT_NONE: 'Sans limite',
+  PATCH_ERROR_CONNECTION_CLOSED: 'La connexion à {host} s’est fermée après {received} octets sur {total} de {url} ({attempts} tentatives).',
+  PATCH_ERROR_STALLED:
+    'Aucune donnée de {host} pendant {seconds} s : le téléchargement de {url} s’est arrêté après {received} octets sur {total} ({attempts} tentatives).',
 };

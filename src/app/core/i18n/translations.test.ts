@@ -44,6 +44,7 @@ LANGUAGE_MENU WINDOW_MINIMIZE WINDOW_CLOSE DIALOG_CLOSE NOTICE_CLOSE SAVED_ACCOU
 LOGIN_ERROR_THROTTLED OPEN_GAME_FOLDER
 AVATAR_PICKER AVATAR_OPTION RAIL_ADMIN_PANEL_HINT RAIL_ADMIN_SHOP_HINT RAIL_ADMIN_ALMANAX_HINT RAIL_ADMIN_DROPS_HINT RAIL_ADMIN_CODES_HINT SMITHY_NONE_YET
 SMITHY_LOAD_ERROR SMITHY_CLASS_FILTER SMITHY_LEVEL_MIN SMITHY_LEVEL_MAX SERVER_STATUS
+DOWNLOAD_LIMIT DOWNLOAD_LIMIT_HINT DOWNLOAD_LIMIT_NONE PATCH_ERROR_CONNECTION_CLOSED PATCH_ERROR_STALLED
 `
   .trim()
   .split(/\s+/);
@@ -137,6 +138,17 @@ describe('TranslationService', () => {
       i18n.setLanguage(lang);
       expect(i18n.translate(key)).toBe(expected);
     }
+  });
+
+  it('puts the server display name where a text says {server}, in every language', () => {
+    const welcome = () => LANGS.map((lang) => (i18n.setLanguage(lang), i18n.translate('REGISTER_SUCCESS')));
+    expect(welcome()).toEqual([
+      '¡Registro exitoso! Bienvenido a VORDA.',
+      'Registration successful! Welcome to VORDA.',
+      'Inscription réussie ! Bienvenue sur VORDA.',
+    ]);
+    i18n.serverDisplayName.set('Mundo Tofu');
+    expect(welcome()[0]).toBe('¡Registro exitoso! Bienvenido a Mundo Tofu.');
   });
 
   it('ignores a language code it does not have', () => {

@@ -73,7 +73,7 @@ describe('LaunchService', () => {
       const launch = setup(new FakeHost().on('checkUpdates', () => Promise.reject(new Error('gone'))));
       await settle();
       expect(state(launch)).toEqual({ isReady: false, isDownloading: false, status: '', progress: 0 });
-      expect(error).toHaveBeenCalledWith('Initial check failed', expect.any(Error));
+      expect(error).toHaveBeenCalledWith('Initial check failed: gone');
     });
 
     it('goes on when subscribing to progress fails', async () => {
@@ -98,6 +98,17 @@ describe('LaunchService', () => {
       const launch = setup(new FakeHost().on('getConfig', async () => config as never));
       await settle();
       expect(launch.serverName()).toBe(expected);
+    });
+
+    it.each([
+      ['a name', { serverDisplayName: ' Mundo Tofu ' }, 'Mundo Tofu'],
+      ['a name of blanks', { serverDisplayName: '   ' }, 'VORDA'],
+      ['no name', { serverName: 'Otro' }, 'VORDA'],
+      ['a name that is not text', { serverDisplayName: 7 }, 'VORDA'],
+    ])('takes the display name of the texts from the configuration (%s)', async (_label, config, expected) => {
+      setup(new FakeHost().on('getConfig', async () => config as never));
+      await settle();
+      expect(TestBed.inject(TranslationService).serverDisplayName()).toBe(expected);
     });
   });
 
@@ -432,6 +443,38 @@ describe('LaunchService', () => {
       expect(state(launch)).toEqual({ isReady: false, isDownloading: false, status: 'Error en la actualización', progress: 0 });
     });
 
+    it.each<[string, PatchProgressEvent, string]>([
+      [
+        'es',
+        {
+          state: 'error',
+          fileName: 'english',
+          messageKey: 'PATCH_ERROR_CONNECTION_CLOSED',
+          messageParams: { host: 'h:1', received: 300000, total: 600000, url: 'http://h:1/a.zip', attempts: 5 },
+        },
+        'La conexión con h:1 se cerró tras 300.000 de 600.000 bytes de http://h:1/a.zip (5 intentos).',
+      ],
+      [
+        'en',
+        {
+          state: 'error',
+          fileName: 'english',
+          messageKey: 'PATCH_ERROR_STALLED',
+          messageParams: { host: 'h:1', seconds: 60, received: 5, total: 9, url: 'u', attempts: 2 },
+        },
+        'No data from h:1 for 60 s: the download of u stopped after 5 of 9 bytes (2 attempts).',
+      ],
+      ['es', { state: 'error', fileName: 'host text', messageKey: 'NO_SUCH_KEY', messageParams: {} }, 'host text'],
+      ['es', { state: 'error', fileName: 'host text', messageKey: 'PATCH_ERROR_STALLED', messageParams: { host: 'h' } }, 'host text'],
+    ])('shows a host error with a known key in the language of the page (%s)', async (lang, event, text) => {
+      const { host, install, launch, done } = await installUnderWay(NEED_INSTALL);
+      TestBed.inject(TranslationService).setLanguage(lang as 'es' | 'en');
+      host.emit(event);
+      install.resolve({ success: false, error: 'english' });
+      await done;
+      expect(messages(launch)).toContain(`[Error] ${text}`);
+    });
+
     it('follows the archive, its version, sizes, speed and time left', async () => {
       const { host, install, launch, done } = await installUnderWay(NEED_INSTALL);
       let clock = 0;
@@ -599,6 +642,20 @@ describe('LaunchService', () => {
       expect([launch.use32BitClient(), launch.lowResourceMode()]).toEqual(expected);
     });
 
+    it('mirrors and sets the download speed limit', async () => {
+      const host = new FakeHost().on('getLauncherPrefs', async () => ({
+        use32BitClient: false,
+        lowResourceMode: false,
+        downloadLimitKBps: 512,
+      }));
+      const launch = setup(host);
+      await settle();
+      expect(launch.downloadLimitKBps()).toBe(512);
+      await launch.setDownloadLimit(0);
+      expect(host.calls.filter((c) => c.op === 'setLauncherPrefs').map((c) => c.arg)).toEqual([{ downloadLimitKBps: 0 }]);
+      expect(launch.downloadLimitKBps()).toBe(0);
+    });
+
     it('keeps the switches when reading the preferences fails', async () => {
       const host = new FakeHost().on('getLauncherPrefs', async () => ({ use32BitClient: true, lowResourceMode: true }));
       const launch = setup(host);
@@ -641,7 +698,7 @@ describe('LaunchService', () => {
       expect(await launch.getConfig()).toEqual({ serverStatus: { enabled: true, pollInterval: 15000 } });
       host.on('getConfig', () => Promise.reject(new Error('gone')));
       expect(await launch.getConfig()).toEqual({});
-      expect(warn).toHaveBeenCalledWith('Config fetch failed', expect.any(Error));
+      expect(warn).toHaveBeenCalledWith('Config fetch failed: gone');
     });
 
     it('answers the game folder and asks the host to open it', async () => {

@@ -2,12 +2,14 @@ import { HttpClient } from '@angular/common/http';
 import { Injectable, computed, inject, signal } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
 import { isVersionListUrl, type LauncherConfig, type PatchProgressEvent, type UpdateCheckResult, type VerifyResult } from '@host/contract';
+import { patchErrorText } from './patch-error-text';
 import { ENVIRONMENT } from './environment.token';
 import { HostBridgeService } from './host-bridge.service';
 import { SmoothedTimeLeft, archivePosition, secondsLeft, type InstallProgress } from './install-progress';
 import { OFFLINE_STATUS, parseStatusBody, type ServerStatus } from './server-status';
 import { TranslationService } from './translation.service';
 import { TransferRate } from './transfer-rate';
+import { failureText } from './failure-text';
 
 export type ActiveSection = 'news' | 'shop' | 'settings' | 'play' | 'other';
 
@@ -65,6 +67,8 @@ export class LaunchService {
   readonly serverName = signal('Vorda Retro');
   readonly use32BitClient = signal(false);
   readonly lowResourceMode = signal(false);
+  /** The download speed cap in KiB per second; 0 for none. */
+  readonly downloadLimitKBps = signal(0);
 
   /** Verify files runs: the host checks the installed files and mends the broken ones. */
   readonly isVerifying = signal(false);
@@ -104,7 +108,7 @@ export class LaunchService {
     try {
       this.bridge.onPatchProgress((event) => this.onProgress(event));
     } catch (err) {
-      console.error('Could not listen to install progress', err);
+      console.error(`Could not listen to install progress: ${failureText(err)}`);
     }
   }
 
@@ -155,7 +159,7 @@ export class LaunchService {
         this.onArchiveCompleted();
         break;
       case 'error': {
-        const message = event.fileName ?? '';
+        const message = patchErrorText(event, (key) => this.t(key), this.i18n.currentLang());
         this.status.set(`${this.t('STATUS_ERROR')}${message}`);
         this.isDownloading.set(false);
         this.addLog(`[Error] ${message}`);
@@ -269,7 +273,7 @@ export class LaunchService {
     try {
       result = await this.bridge.checkUpdates();
     } catch (err) {
-      console.error('Initial check failed', err);
+      console.error(`Initial check failed: ${failureText(err)}`);
       return;
     }
     if (result?.status === 'up-to-date') {
@@ -323,7 +327,7 @@ export class LaunchService {
       }
       this.failCheck();
     } catch (err) {
-      console.error('Install failed', err);
+      console.error(`Install failed: ${failureText(err)}`);
       this.failCheck();
     }
   }
@@ -405,7 +409,7 @@ export class LaunchService {
         this.status.set(`${this.t('STATUS_LAUNCH_FAILED')}${result?.error ?? ''}`);
       }
     } catch (err) {
-      console.error('Launch request failed', err);
+      console.error(`Launch request failed: ${failureText(err)}`);
       this.status.set(this.t('STATUS_LAUNCH_ERROR'));
     }
   }
@@ -419,15 +423,17 @@ export class LaunchService {
       const config = await this.bridge.getConfig();
       return config && typeof config === 'object' ? config : {};
     } catch (err) {
-      console.warn('Config fetch failed', err);
+      console.warn(`Config fetch failed: ${failureText(err)}`);
       return {};
     }
   }
 
   /** Never rejects: `getConfig` answers an empty record on any failure. */
   async loadServerName(): Promise<void> {
-    const { serverName, urls } = await this.getConfig();
+    const { serverName, serverDisplayName, urls } = await this.getConfig();
     if (typeof serverName === 'string' && serverName !== '') this.serverName.set(serverName);
+    // The name the launcher's texts give the server (the folder name above stays as it is).
+    if (typeof serverDisplayName === 'string' && serverDisplayName.trim() !== '') this.i18n.serverDisplayName.set(serverDisplayName.trim());
     // A plain version list names no files, so there is nothing to verify against.
     if (typeof urls?.manifest === 'string' && isVersionListUrl(urls.manifest)) this.verifyUnavailable.set(true);
   }
@@ -438,6 +444,8 @@ export class LaunchService {
       const prefs = await this.bridge.getLauncherPrefs();
       this.use32BitClient.set(prefs?.use32BitClient === true);
       this.lowResourceMode.set(prefs?.lowResourceMode === true);
+      const limit = prefs?.downloadLimitKBps;
+      this.downloadLimitKBps.set(typeof limit === 'number' && Number.isInteger(limit) && limit > 0 ? limit : 0);
     } catch {
       // Keep the current switches.
     }
@@ -452,6 +460,12 @@ export class LaunchService {
   async setLowResourceMode(enabled: boolean): Promise<void> {
     await this.bridge.setLauncherPrefs({ lowResource: enabled });
     this.lowResourceMode.set(enabled);
+  }
+
+  /** Caps the host's downloads (0: no cap), from the next piece of data on; a failed request leaves the state. */
+  async setDownloadLimit(kbps: number): Promise<void> {
+    await this.bridge.setLauncherPrefs({ downloadLimitKBps: kbps });
+    this.downloadLimitKBps.set(kbps);
   }
 
   setActiveSection(section: ActiveSection): void {
