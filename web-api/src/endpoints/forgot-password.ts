@@ -12,7 +12,8 @@ import { endLauncherSessions } from '../auth/sessions.js';
 import { RESET_ATTEMPTS } from '../auth/throttle.js';
 import { deleteAdminSessionsOf } from '../admin/session-store.js';
 import { bindInt, type DbConnection } from '../db/pools.js';
-import { answer, type Answer } from '../pipeline/answer.js';
+import { answer, EndRequest, type Answer } from '../pipeline/answer.js';
+import type { EndpointContext } from '../pipeline/context.js';
 import { fieldText, formBody, trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { errorCode } from '../db/pools.js';
@@ -25,10 +26,19 @@ interface Recovery {
   reponse: string;
 }
 
-/** Question and answer of the account, or null when it has none or never chose them. */
-async function recoveryOf(conn: DbConnection, account: string): Promise<Recovery | null> {
-  const [rows] = await conn.execute<RowDataPacket[]>('SELECT guid, question, reponse FROM accounts WHERE account = ? LIMIT 1', [account]);
-  const row = rows[0];
+/**
+ * Question and answer of the account, or null when it has none or never
+ * chose them. A lookup that fails ends the request with FORGOT_ERR_SERVER.
+ */
+async function recoveryOf(ctx: EndpointContext, conn: DbConnection, account: string): Promise<Recovery | null> {
+  let row: RowDataPacket | undefined;
+  try {
+    const [rows] = await conn.execute<RowDataPacket[]>('SELECT guid, question, reponse FROM accounts WHERE account = ? LIMIT 1', [account]);
+    row = rows[0];
+  } catch (err) {
+    ctx.log.error({ code: errorCode(err) }, 'recovery lookup failed');
+    throw new EndRequest(refuse('FORGOT_ERR_SERVER'));
+  }
   if (!row) return null;
   const question = row.question === null || row.question === undefined ? '' : String(row.question);
   const reponse = row.reponse === null || row.reponse === undefined ? '' : String(row.reponse);
@@ -68,14 +78,7 @@ export const forgotPasswordEndpoint = defineEndpoint({
     if (step === 'lookup') {
       const account = trimControl(fieldText(form, 'account'));
       if (account === '') return refuse('FORGOT_ERR_ACCOUNT_EMPTY');
-      const conn = await ctx.marvane_db_web();
-      let recovery: Recovery | null;
-      try {
-        recovery = await recoveryOf(conn, account);
-      } catch (err) {
-        ctx.log.error({ code: errorCode(err) }, 'recovery lookup failed');
-        return refuse('FORGOT_ERR_SERVER');
-      }
+      const recovery = await recoveryOf(ctx, await ctx.marvane_db_web(), account);
       if (!recovery) return refuse('FORGOT_ERR_ACCOUNT');
       return answer(200, { success: true, question: recovery.question });
     }
@@ -90,13 +93,7 @@ export const forgotPasswordEndpoint = defineEndpoint({
       if (!passwordRuleHolds(newPassword)) return refuse('REGISTER_ERR_PASS_WEAK');
 
       const conn = await ctx.marvane_db_web();
-      let recovery: Recovery | null;
-      try {
-        recovery = await recoveryOf(conn, account);
-      } catch (err) {
-        ctx.log.error({ code: errorCode(err) }, 'recovery lookup failed');
-        return refuse('FORGOT_ERR_SERVER');
-      }
+      const recovery = await recoveryOf(ctx, conn, account);
       // Guessed answers are counted like wrong passwords, against the account
       // the name found however it was spelt, before the answer is looked at.
       const attempt = await RESET_ATTEMPTS.begin(ctx, conn, RESET_ATTEMPTS.subjects(ctx, recovery?.guid));
