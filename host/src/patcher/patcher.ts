@@ -8,6 +8,7 @@ import { isPlainObject } from '../config/plain-values.js';
 import { checkForUpdates, fetchUpdateList, type CheckContext } from './check.js';
 import { downloadToFile, resumeRecordPath, TransferCutError } from './download.js';
 import { extractArchive } from './extract.js';
+import { sha256OfFile } from './file-hash.js';
 import { stallLimitMs, type GetOptions } from './http-get.js';
 import { removeTempFiles, tempNameFor } from './temp-files.js';
 import { manifestKey } from './signature.js';
@@ -126,18 +127,23 @@ export function createPatcher(options: PatcherOptions): Patcher {
   }
 
   /**
-   * Downloads one archive to the temporary archive and checks it against
-   * its SHA-256; installs and repairs fetch their archives alike.
+   * Downloads one archive to the temporary archive; answers the check of its
+   * SHA-256 (none when the manifest gives no checksum), to run before any of
+   * its files takes its place.
    */
-  async function fetchArchive(update: UpdateDescriptor, version: string, signed: boolean, send: (event: PatchProgressEvent) => void) {
+  async function downloadArchive(
+    update: UpdateDescriptor,
+    version: string,
+    signed: boolean,
+    send: (event: PatchProgressEvent) => void,
+  ): Promise<() => Promise<void>> {
     const address = archiveAddress(update);
     const expected = expectedChecksum(update, version, signed);
     logger.info('Patch', `Downloading from ${address}`);
     send({ state: 'downloading', percent: 0 });
-    const download = await downloadToFile(address, tempArchivePath, {
+    await downloadToFile(address, tempArchivePath, {
       ...http,
       maxRedirects: options.maxRedirects,
-      sha256: expected !== undefined,
       ...(expected === undefined ? {} : { expectedSha256: expected }),
       ...(options.retryDelayMs === undefined ? {} : { retryDelayMs: options.retryDelayMs }),
       ...(options.downloadLimit === undefined ? {} : { bytesPerSecond: options.downloadLimit }),
@@ -145,8 +151,36 @@ export function createPatcher(options: PatcherOptions): Patcher {
       onProgress: (received, total) =>
         send({ state: 'downloading', percent: (received * 100) / total, received, total, bytesDone: received, bytesTotal: total }),
     });
-    if (expected !== undefined && download.sha256 !== expected) {
-      throw new Error(`Checksum mismatch for ${version}: expected ${expected}, got ${download.sha256}`);
+    if (expected === undefined) return async () => {};
+    return async () => {
+      const actual = await sha256OfFile(tempArchivePath);
+      if (actual !== expected) throw new Error(`Checksum mismatch for ${version}: expected ${expected}, got ${actual}`);
+    };
+  }
+
+  /**
+   * Downloads one archive to the temporary archive and checks it against
+   * its SHA-256 before anything reads it (what a repair does).
+   */
+  async function fetchArchive(update: UpdateDescriptor, version: string, signed: boolean, send: (event: PatchProgressEvent) => void) {
+    const check = await downloadArchive(update, version, signed, send);
+    await check();
+  }
+
+  /**
+   * Extracts the temporary archive with `checked` as the gate before the
+   * commit. When the extraction fails and the checksum does not match
+   * either, the archive is simply not the one listed: that is what is said.
+   */
+  async function extractUnlessDamaged(
+    checked: Promise<void>,
+    ...rest: Parameters<typeof extractArchive> extends [string, ...infer R] ? R : never
+  ) {
+    try {
+      await extractArchive(tempArchivePath, ...rest);
+    } catch (err) {
+      await checked;
+      throw err;
     }
   }
 
@@ -154,22 +188,31 @@ export function createPatcher(options: PatcherOptions): Patcher {
   async function installOne(asked: UpdateDescriptor, version: string, send: (event: PatchProgressEvent) => void): Promise<void> {
     logger.info('Patch', 'Starting download flow...', asked);
     const { update, signed } = await pinToSignedList(asked);
-    await fetchArchive(update, version, signed, send);
+    const check = await downloadArchive(update, version, signed, send);
+    // The checksum is taken in a worker while the files are written under temporary names; none takes its place unless it matches.
+    const checked = check();
+    checked.catch(() => {});
 
     logger.info('Patch', 'Download complete. Starting extraction...');
     send({ state: 'extracting', percent: 0 });
-    await extractArchive(tempArchivePath, gameDir, ({ count, entryCount, name, bytesReached, bytesTotal }) => {
-      if (count % EXTRACT_REPORT_EVERY === 0) {
-        send({
-          state: 'extracting',
-          percent: Math.round((count * 100) / entryCount),
-          details: `Extracting ${name}`,
-          entryName: name,
-          bytesDone: bytesReached,
-          bytesTotal,
-        });
-      }
-    });
+    await extractUnlessDamaged(
+      checked,
+      gameDir,
+      ({ count, entryCount, name, bytesReached, bytesTotal }) => {
+        if (count % EXTRACT_REPORT_EVERY === 0) {
+          send({
+            state: 'extracting',
+            percent: Math.round((count * 100) / entryCount),
+            details: `Extracting ${name}`,
+            entryName: name,
+            bytesDone: bytesReached,
+            bytesTotal,
+          });
+        }
+      },
+      undefined,
+      () => checked,
+    );
     logger.info('Patch', 'Extraction complete.');
 
     await recordVersion(version);
