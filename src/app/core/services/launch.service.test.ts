@@ -73,7 +73,7 @@ describe('LaunchService', () => {
       const launch = setup(new FakeHost().on('checkUpdates', () => Promise.reject(new Error('gone'))));
       await settle();
       expect(state(launch)).toEqual({ isReady: false, isDownloading: false, status: '', progress: 0 });
-      expect(error).toHaveBeenCalledWith('Initial check failed', expect.any(Error));
+      expect(error).toHaveBeenCalledWith('Initial check failed: gone');
     });
 
     it('goes on when subscribing to progress fails', async () => {
@@ -98,6 +98,17 @@ describe('LaunchService', () => {
       const launch = setup(new FakeHost().on('getConfig', async () => config as never));
       await settle();
       expect(launch.serverName()).toBe(expected);
+    });
+
+    it.each([
+      ['a name', { serverDisplayName: ' Mundo Tofu ' }, 'Mundo Tofu'],
+      ['a name of blanks', { serverDisplayName: '   ' }, 'VORDA'],
+      ['no name', { serverName: 'Otro' }, 'VORDA'],
+      ['a name that is not text', { serverDisplayName: 7 }, 'VORDA'],
+    ])('takes the display name of the texts from the configuration (%s)', async (_label, config, expected) => {
+      setup(new FakeHost().on('getConfig', async () => config as never));
+      await settle();
+      expect(TestBed.inject(TranslationService).serverDisplayName()).toBe(expected);
     });
   });
 
@@ -134,7 +145,7 @@ describe('LaunchService', () => {
       [
         'step of a chain: the bar follows the whole install',
         { state: 'downloading', percent: 50, archiveIndex: 2, archiveCount: 4, chainPercent: 36.25 },
-        { status: 'Descargando: 50.0%', progress: 36, log: ['Descargando: 50.0%'] },
+        { status: 'Descargando...', progress: 36, log: ['Descargando: 50.0%'] },
       ],
       [
         'completion',
@@ -348,7 +359,7 @@ describe('LaunchService', () => {
       expect(launch.showProgressBar()).toBe(true);
 
       host.emit(of2(2, downloading(0), 50));
-      expect(state(launch)).toEqual({ ...installing, status: 'Descargando: 0.0%', progress: 50 });
+      expect(state(launch)).toEqual({ ...installing, status: 'Descargando...', progress: 50 });
       host.emit(of2(2, downloading(50), 71.25));
       host.emit(of2(2, { state: 'extracting', percent: 0 }, 92.5));
       host.emit(of2(2, { ...completed }, 100));
@@ -381,6 +392,44 @@ describe('LaunchService', () => {
         'Archivo 2 / 2 instalado',
         'Archivo 1 / 2 instalado',
       ]);
+    });
+
+    it('tells the sizes and time left of the whole chain while downloading, when the host knows them', async () => {
+      const { host, install, launch, done } = await installUnderWay(NEED_INSTALL);
+      let clock = 0;
+      launch.now = () => clock;
+      const MB = 1_000_000;
+      const event = (received: number): PatchProgressEvent => ({
+        state: 'downloading',
+        percent: (received * 100) / (10 * MB),
+        received,
+        total: 10 * MB,
+        bytesDone: received,
+        bytesTotal: 10 * MB,
+        archiveIndex: 2,
+        archiveCount: 2,
+        chainBytesDone: 30 * MB + received,
+        chainBytesTotal: 40 * MB,
+      });
+      host.emit(event(0));
+      clock = 1000;
+      host.emit(event(2 * MB));
+      // 2 MB/s, with 8 MB left of the chain: 4 s.
+      expect(launch.installProgress()).toMatchObject({ bytesDone: 32 * MB, bytesTotal: 40 * MB, bytesPerSecond: 2 * MB, secondsLeft: 4 });
+      // Extraction tells its own bytes.
+      host.emit({
+        state: 'extracting',
+        percent: 50,
+        bytesDone: 5,
+        bytesTotal: 10,
+        archiveIndex: 2,
+        archiveCount: 2,
+        chainBytesDone: 40 * MB,
+        chainBytesTotal: 40 * MB,
+      });
+      expect(launch.installProgress()).toMatchObject({ bytesDone: 5, bytesTotal: 10 });
+      install.resolve({ success: true, version: '1.1' });
+      await done;
     });
 
     it('is not ready after a chain that fails in its second archive', async () => {
@@ -649,7 +698,7 @@ describe('LaunchService', () => {
       expect(await launch.getConfig()).toEqual({ serverStatus: { enabled: true, pollInterval: 15000 } });
       host.on('getConfig', () => Promise.reject(new Error('gone')));
       expect(await launch.getConfig()).toEqual({});
-      expect(warn).toHaveBeenCalledWith('Config fetch failed', expect.any(Error));
+      expect(warn).toHaveBeenCalledWith('Config fetch failed: gone');
     });
 
     it('answers the game folder and asks the host to open it', async () => {

@@ -9,6 +9,7 @@ import { SmoothedTimeLeft, archivePosition, secondsLeft, type InstallProgress } 
 import { OFFLINE_STATUS, parseStatusBody, type ServerStatus } from './server-status';
 import { TranslationService } from './translation.service';
 import { TransferRate } from './transfer-rate';
+import { failureText } from './failure-text';
 
 export type ActiveSection = 'news' | 'shop' | 'settings' | 'play' | 'other';
 
@@ -107,7 +108,7 @@ export class LaunchService {
     try {
       this.bridge.onPatchProgress((event) => this.onProgress(event));
     } catch (err) {
-      console.error('Could not listen to install progress', err);
+      console.error(`Could not listen to install progress: ${failureText(err)}`);
     }
   }
 
@@ -121,7 +122,8 @@ export class LaunchService {
   private onProgress(event: PatchProgressEvent): void {
     const percent = typeof event?.percent === 'number' && Number.isFinite(event.percent) ? event.percent : 0;
     // The bar follows the whole install when the host tells it; the status line tells the current step.
-    const overall = typeof event?.chainPercent === 'number' && Number.isFinite(event.chainPercent) ? event.chainPercent : percent;
+    const chained = typeof event?.chainPercent === 'number' && Number.isFinite(event.chainPercent);
+    const overall = chained ? event.chainPercent! : percent;
     this.progress.set(Math.min(100, Math.max(0, Math.round(overall))));
 
     this.trackProgress(event);
@@ -129,7 +131,8 @@ export class LaunchService {
     switch (event?.state) {
       case 'downloading': {
         const line = `${this.t('STATUS_DOWNLOADING')}${percent.toFixed(1)}%`;
-        this.status.set(line);
+        // With the bar on the whole chain, the archive's own percentage beside it would be a second, different one.
+        this.status.set(chained ? this.t('STATUS_DOWNLOADING_CHAIN') : line);
         // One log line whenever the download reaches or passes the next multiple of ten.
         const tenth = Math.floor(Math.min(100, Math.max(0, percent)) / 10);
         if (tenth > this.downloadLogMark) {
@@ -212,8 +215,10 @@ export class LaunchService {
       archiveCount: count,
       version: index === undefined ? undefined : this.chainVersions[index - 1],
     };
-    const done = wholeNumber(event.bytesDone);
-    const total = wholeNumber(event.bytesTotal);
+    // While downloading, the whole chain's bytes when the host knows them, so sizes and time left cover every archive.
+    const chainBytes = event.state === 'downloading' && wholeNumber(event.chainBytesTotal) !== undefined;
+    const done = wholeNumber(chainBytes ? event.chainBytesDone : event.bytesDone);
+    const total = wholeNumber(chainBytes ? event.chainBytesTotal : event.bytesTotal);
     const step = `${index ?? ''}:${event.state}`;
     if (step !== this.rateStep) {
       this.rate.reset();
@@ -268,7 +273,7 @@ export class LaunchService {
     try {
       result = await this.bridge.checkUpdates();
     } catch (err) {
-      console.error('Initial check failed', err);
+      console.error(`Initial check failed: ${failureText(err)}`);
       return;
     }
     if (result?.status === 'up-to-date') {
@@ -322,7 +327,7 @@ export class LaunchService {
       }
       this.failCheck();
     } catch (err) {
-      console.error('Install failed', err);
+      console.error(`Install failed: ${failureText(err)}`);
       this.failCheck();
     }
   }
@@ -404,7 +409,7 @@ export class LaunchService {
         this.status.set(`${this.t('STATUS_LAUNCH_FAILED')}${result?.error ?? ''}`);
       }
     } catch (err) {
-      console.error('Launch request failed', err);
+      console.error(`Launch request failed: ${failureText(err)}`);
       this.status.set(this.t('STATUS_LAUNCH_ERROR'));
     }
   }
@@ -418,15 +423,17 @@ export class LaunchService {
       const config = await this.bridge.getConfig();
       return config && typeof config === 'object' ? config : {};
     } catch (err) {
-      console.warn('Config fetch failed', err);
+      console.warn(`Config fetch failed: ${failureText(err)}`);
       return {};
     }
   }
 
   /** Never rejects: `getConfig` answers an empty record on any failure. */
   async loadServerName(): Promise<void> {
-    const { serverName, urls } = await this.getConfig();
+    const { serverName, serverDisplayName, urls } = await this.getConfig();
     if (typeof serverName === 'string' && serverName !== '') this.serverName.set(serverName);
+    // The name the launcher's texts give the server (the folder name above stays as it is).
+    if (typeof serverDisplayName === 'string' && serverDisplayName.trim() !== '') this.i18n.serverDisplayName.set(serverDisplayName.trim());
     // A plain version list names no files, so there is nothing to verify against.
     if (typeof urls?.manifest === 'string' && isVersionListUrl(urls.manifest)) this.verifyUnavailable.set(true);
   }
