@@ -31,6 +31,7 @@ export function devLauncherConfig(options: DevLauncherConfigOptions): LauncherCo
   const tokenUrl = options.tokenUrl ?? `${options.apiRoot}/generate-auth-token.php`;
   return {
     serverName: 'Vorda Retro',
+    serverDisplayName: 'VORDA',
     game: {
       executable: CLIENT_64_NAME,
       executable32: CLIENT_32_PATH,

@@ -316,7 +316,7 @@ test("uploads: a refused format and an oversized file warn and store nothing; an
   await player.locator('.news-list .close-x').click();
   await player.locator('.shop-button').click();
   const offered = player.locator('.shop-panel .shop-card', { hasText: 'Capa nueva' });
-  await expect(offered.locator('.card-price')).toHaveText('$1,250.00 USD');
+  await expect(offered.locator('.card-price')).toHaveText('$1250.00 USD');
   const shown = offered.locator('img');
   await shown.scrollIntoViewIfNeeded();
   await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);

@@ -127,11 +127,11 @@ test('staff see the separator and the five staff buttons, which close the news l
   const buttons = page.locator('.admin-button');
   await expect(buttons).toHaveCount(5);
   expect(await buttons.evaluateAll((els) => els.map((e) => [e.getAttribute('data-tool'), e.getAttribute('title')]))).toEqual([
-    ['panel', 'Admin Panel'],
-    ['shop', 'Shop Admin'],
+    ['panel', 'Panel de administración'],
+    ['shop', 'Tienda (admin)'],
     ['almanax', 'Almanax'],
     ['drops', 'Drops'],
-    ['codes', 'Codes'],
+    ['codes', 'Códigos'],
   ]);
   await expect(page.locator('.news-list')).toBeVisible();
   await buttons.nth(3).click();

@@ -140,6 +140,8 @@ test.describe('every dialog takes the focus, keeps it, closes on Escape where it
   }) => {
     await signIn(page, stack, DEMO.yopuka);
     await closeNewsList(page);
+    // The stored avatar has arrived (the reload button is free again).
+    await expect(page.locator('app-profile-bar .reload-button')).toBeEnabled();
     const avatar = page.locator('.avatar-button');
     await press(avatar);
     const picker = page.locator('.avatar-picker');

@@ -42,7 +42,7 @@ test('a new player registers, signs in, recovers the password and signs in with 
   await screenshot(page, 'register-filled');
   await register.locator('button[type="submit"]').click();
 
-  await expect(register.locator('.banner-success')).toHaveText('¡Registro exitoso! Bienvenido a Marvane.');
+  await expect(register.locator('.banner-success')).toHaveText('¡Registro exitoso! Bienvenido a VORDA.');
   await screenshot(page, 'register-success');
   // Two seconds later the login screen, with empty fields.
   await expect(page.locator('app-login-view')).toBeVisible({ timeout: 4000 });

@@ -30,7 +30,8 @@ test.describe('shop on the local stack', () => {
     await expect(cards.first().locator('.picture-placeholder')).toBeVisible();
     await expect(cards.first().locator('img')).toHaveCount(0);
     const legend = cards.filter({ hasText: 'Pack Leyenda' });
-    await expect(legend.locator('.card-price')).toHaveText('$1,250.00 USD');
+    // Two decimals and no thousands separator, as the shop writes prices.
+    await expect(legend.locator('.card-price')).toHaveText('$1250.00 USD');
     await expect(cards.filter({ hasText: 'Anillo de Ámbar' }).locator('.card-price')).toHaveText('$5.00 USD');
     // Every demo picture loads, the one with a blank in its name too.
     const pictures = shop.locator('.shop-card img');
@@ -70,7 +71,7 @@ test.describe('shop on the local stack', () => {
     await screenshot(page, 'shop-buy-dialog');
 
     await send.click();
-    await expect(buy.locator('.order-sent h3')).toHaveText('¡Pedido enviado!');
+    await expect(buy.locator('.order-sent h2')).toHaveText('¡Pedido enviado!');
     await screenshot(page, 'shop-order-sent');
 
     const [capa] = await webQuery(stack, "SELECT id FROM tienda WHERE nombre = 'Capa del Viajero'");
@@ -118,7 +119,7 @@ test.describe('shop on the local stack', () => {
 
     await buy.locator('.payment-button').click();
     const payment = page.locator('.payment-panel');
-    await expect(payment.locator('.method h4')).toHaveText(['Transferencia Bancaria (Chile)', 'Binance (USDT)', 'PayPal / Otros']);
+    await expect(payment.locator('.method h3')).toHaveText(['Transferencia Bancaria (Chile)', 'Binance (USDT)', 'PayPal / Otros']);
     await expect(payment.locator('.method p').nth(1)).toHaveText(/^Red: BEP20 \| Wallet: 0x/);
     await screenshot(page, 'shop-payment-methods');
 
@@ -143,9 +144,7 @@ test.describe('shop on the local stack', () => {
     let failing = true;
     await page.route('**/shop-list.php', (route) => (failing ? route.abort('connectionrefused') : route.fallback()));
     await page.locator('.shop-button').click();
-    await expect(page.locator('.load-error')).toHaveText(
-      'No se pudo cargar la tienda. Revisa la conexión y que shop-list.php responda en el servidor.',
-    );
+    await expect(page.locator('.load-error')).toHaveText('No se pudo cargar la tienda. Revisa tu conexión y vuelve a abrirla.');
     await page.locator('.shop-panel .close-x').click();
     failing = false;
     await page.locator('.shop-button').click();

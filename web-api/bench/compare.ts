@@ -5,10 +5,10 @@
  * service's.
  */
 import type { FastifyInstance } from 'fastify';
-import type { Connection } from 'mysql2/promise';
+import type { Connection, RowDataPacket } from 'mysql2/promise';
 import type { LoadGenerator } from './load/client.js';
 import type { LoadRequests } from './load/protocol.js';
-import { ownCpuMicros, type Side } from './rounds.js';
+import { ownCpuMicros, type Sample, type Side } from './rounds.js';
 
 export const CONNECTIONS = 50;
 
@@ -31,6 +31,26 @@ export async function seedAccounts(conn: Connection, count: number): Promise<voi
 }
 
 /**
+ * The statements the database server has run so far for its clients (its
+ * `Questions` counter; the reading of it counts one), for statements per
+ * operation.
+ */
+export function statementCounter(conn: Connection): () => Promise<number> {
+  return async () => {
+    const [rows] = await conn.query<RowDataPacket[]>("SHOW GLOBAL STATUS LIKE 'Questions'");
+    return Number(rows[0]!.Value) - 1;
+  };
+}
+
+/** Counts `statements` while `work` runs, into the sample it answers. */
+export async function countingStatements(statements: (() => Promise<number>) | undefined, work: () => Promise<Sample>): Promise<Sample> {
+  if (!statements) return work();
+  const before = await statements();
+  const sample = await work();
+  return { ...sample, statements: (await statements()) - before };
+}
+
+/**
  * A side that loads `url` from the load generator; the service is this
  * process (`serviceCpu` says otherwise, e.g. for started processes).
  */
@@ -41,19 +61,21 @@ export function httpSide(
   requests: LoadRequests,
   connections = CONNECTIONS,
   serviceCpu: () => number = ownCpuMicros,
+  statements?: () => Promise<number>,
 ): Side {
   return {
     name,
-    async run(seconds) {
-      const cpu = serviceCpu();
-      const run = await load.run(url, seconds, requests, connections);
-      return {
-        ops: run.total,
-        seconds: run.seconds,
-        serviceCpuMicros: serviceCpu() - cpu,
-        p99: run.p99,
-        generatorCpuShare: run.generatorCpuShare,
-      };
-    },
+    run: (seconds) =>
+      countingStatements(statements, async () => {
+        const cpu = serviceCpu();
+        const run = await load.run(url, seconds, requests, connections);
+        return {
+          ops: run.total,
+          seconds: run.seconds,
+          serviceCpuMicros: serviceCpu() - cpu,
+          p99: run.p99,
+          generatorCpuShare: run.generatorCpuShare,
+        };
+      }),
   };
 }

@@ -2,13 +2,15 @@
  * `npm run bench:api`: what the request pipeline and HTTP cost, in two pairs
  * of sides measured in turn (see rounds.ts), on a private MariaDB, 127.0.0.1,
  * 50 connections from a load generator process of its own:
- *   - an empty endpoint through the pipeline against a bare Fastify route
- *     of the same server answering the same body;
+ *   - an empty endpoint through the pipeline (with every hook of the
+ *     service) against a bare route of a plain Fastify instance of the same
+ *     process answering the same body;
  *   - login.php against the same statements run through mysql2 without
  *     HTTP (50 loops in this process, on the service's own pool).
  * Prints each side's rate and the service's CPU time per request or login,
  * and both ratios. `--pair=empty` or `--pair=login` measures one pair.
  */
+import Fastify from 'fastify';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,12 +22,13 @@ import { ENDPOINTS } from '../src/endpoints/index.js';
 import { answer } from '../src/pipeline/answer.js';
 import { defineEndpoint } from '../src/pipeline/endpoint.js';
 import { buildServer } from '../src/server.js';
-import { CONNECTIONS, httpSide, origin, seedAccounts } from './compare.js';
+import { CONNECTIONS, countingStatements, httpSide, origin, seedAccounts, statementCounter } from './compare.js';
 import { LoadGenerator } from './load/client.js';
 import { sqlOnlyLogins } from './login-statements.js';
 import { benchOptions, interleave, ownCpuMicros, printRatio, printSides, rateRatio, type Side } from './rounds.js';
 
-const ACCOUNTS = 2000;
+// Enough accounts that none reaches its cap of sessions over a run: each signs in a few times at most, as players do.
+const ACCOUNTS = 50_000;
 const EMPTY_BODY = { success: true };
 
 const options = benchOptions();
@@ -38,31 +41,46 @@ try {
   await createDatabases(server, names);
   const seed = await connectTo(server, names.web);
   await seedAccounts(seed, ACCOUNTS);
-  await seed.end();
+  const statements = statementCounter(seed);
   writeFileSync(join(settingsDir, 'config'), settingsFileText(databaseSettings(server, names.web, names.game)));
 
   const empty = defineEndpoint({ path: 'empty.php', methods: ['GET'], handle: async () => answer(200, EMPTY_BODY) });
   const app = buildServer({ settingsDir, connectionLimit: 20, endpoints: [...ENDPOINTS, empty] });
-  const emptyText = JSON.stringify(EMPTY_BODY);
-  app.get('/bare/empty', (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(emptyText));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = origin(app);
+  // A plain Fastify instance beside it (no hooks, no logger), answering the same body.
+  const bare = Fastify();
+  const emptyText = JSON.stringify(EMPTY_BODY);
+  bare.get('/bare/empty', (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(emptyText));
+  await bare.listen({ host: '127.0.0.1', port: 0 });
 
   const sqlOnly: Side = {
     name: 'same statements, no HTTP',
-    async run(seconds) {
-      const cpu = ownCpuMicros();
-      const started = performance.now();
-      const logins = await sqlOnlyLogins(app, ACCOUNTS, CONNECTIONS, seconds);
-      return { ops: logins, seconds: (performance.now() - started) / 1000, serviceCpuMicros: ownCpuMicros() - cpu };
-    },
+    run: (seconds) =>
+      countingStatements(statements, async () => {
+        const cpu = ownCpuMicros();
+        const started = performance.now();
+        const logins = await sqlOnlyLogins(app, ACCOUNTS, CONNECTIONS, seconds);
+        return { ops: logins, seconds: (performance.now() - started) / 1000, serviceCpuMicros: ownCpuMicros() - cpu };
+      }),
   };
   const pairs = {
     empty: [
       httpSide('empty endpoint (pipeline)', load, `${base}/php-api/empty.php`, { kind: 'get' }),
-      httpSide('bare Fastify route', load, `${base}/bare/empty`, { kind: 'get' }),
+      httpSide('bare Fastify route', load, `${origin(bare)}/bare/empty`, { kind: 'get' }),
     ],
-    login: [httpSide('login.php', load, `${base}/php-api/login.php`, { kind: 'logins', accounts: ACCOUNTS, first: 0 }), sqlOnly],
+    login: [
+      httpSide(
+        'login.php',
+        load,
+        `${base}/php-api/login.php`,
+        { kind: 'logins', accounts: ACCOUNTS, first: 0 },
+        CONNECTIONS,
+        ownCpuMicros,
+        statements,
+      ),
+      sqlOnly,
+    ],
   };
   const goals = { empty: 0.8, login: 0.85 };
   // `--pair=empty` or `--pair=login` measures one pair only.
@@ -80,6 +98,8 @@ try {
     printRatio(`${a.name} / ${b.name}`, rateRatio(results, a.name, b.name), { atLeast: goals[name] });
   }
   await app.close();
+  await bare.close();
+  await seed.end();
 } finally {
   load.close();
   rmSync(settingsDir, { recursive: true, force: true });

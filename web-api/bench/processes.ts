@@ -18,11 +18,12 @@ import { connectTo, createDatabases } from '../../dev/db/schema.js';
 import { freePort } from '../../dev/lib/free-port.js';
 import { databaseSettings } from '../../dev/testing/databases.js';
 import { settingsFileText } from '../../dev/testing/web-api.js';
-import { httpSide, seedAccounts } from './compare.js';
+import { httpSide, seedAccounts, statementCounter } from './compare.js';
 import { LoadGenerator } from './load/client.js';
 import { benchOptions, interleave, printRatio, printSides, processTreeCpuMicros, rateRatio } from './rounds.js';
 
-const ACCOUNTS = 2000;
+// Enough accounts that none reaches its cap of sessions over a run: each signs in a few times at most, as players do.
+const ACCOUNTS = 100_000;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 200);
 const TOTAL_POOL = 20;
 const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
@@ -79,7 +80,7 @@ try {
   await createDatabases(server, names);
   const seed = await connectTo(server, names.web);
   await seedAccounts(seed, ACCOUNTS);
-  await seed.end();
+  const statements = statementCounter(seed);
 
   const counts: { label: string; setting: string; processes: number }[] = [
     { label: '1 process', setting: '1', processes: 1 },
@@ -104,7 +105,15 @@ try {
     services.push(child);
     const url = `http://127.0.0.1:${port}/php-api/login.php`;
     sides.push(
-      httpSide(label, load, url, { kind: 'logins', accounts: ACCOUNTS, first: 0 }, CONNECTIONS, () => processTreeCpuMicros(child.pid!)),
+      httpSide(
+        label,
+        load,
+        url,
+        { kind: 'logins', accounts: ACCOUNTS, first: 0 },
+        CONNECTIONS,
+        () => processTreeCpuMicros(child.pid!),
+        statements,
+      ),
     );
   }
 
@@ -113,6 +122,7 @@ try {
   printSides(results, 'login', options);
   console.log('');
   printRatio('4 processes / 1 process', rateRatio(results, sides[1]!.name, sides[0]!.name), { atLeast: 3.3 });
+  await seed.end();
 } finally {
   load.close();
   await Promise.all(services.map(stopService));

@@ -46,6 +46,8 @@ export interface Sample {
   p99?: number;
   /** The load generator's busiest process's CPU share, when there is one. */
   generatorCpuShare?: number;
+  /** Statements the database server ran meanwhile, when counted. */
+  statements?: number;
 }
 
 export interface Side {
@@ -93,8 +95,14 @@ export function printSides(results: Results, unit: string, options: BenchOptions
   const width = Math.max(...[...results.keys()].map((k) => k.length));
   for (const [name, samples] of results) {
     const p99 = samples.every((s) => s.p99 !== undefined) ? `   p99 ${spread(samples.map((s) => s.p99!))} ms` : '';
+    const statements = samples.every((s) => s.statements !== undefined)
+      ? `   ${spread(
+          samples.map((s) => s.statements! / Math.max(1, s.ops)),
+          1,
+        )} statements/${unit}`
+      : '';
     console.log(
-      `${name.padEnd(width)}  ${spread(samples.map(rate))} ${unit}/s   service CPU ${spread(samples.map(cpuPerOp))} µs/${unit}${p99}`,
+      `${name.padEnd(width)}  ${spread(samples.map(rate))} ${unit}/s   service CPU ${spread(samples.map(cpuPerOp))} µs/${unit}${p99}${statements}`,
     );
     const busiest = Math.max(...samples.map((s) => s.generatorCpuShare ?? 0));
     if (busiest > 0.9)

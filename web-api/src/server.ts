@@ -141,40 +141,44 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     stopping: false,
   });
 
-  app.addHook('onRequest', async (_request, reply) => {
+  // Hooks of every request, in callback form: they do no I/O, and a promise per hook and request is CPU for nothing.
+  app.addHook('onRequest', (request, reply, done) => {
     inFlight.add(reply);
     reply.raw.once('close', () => inFlight.delete(reply));
-  });
-  app.addHook('onSend', async (_request, reply) => {
-    if (app.vorda.stopping) reply.header('Connection', 'close');
-  });
-  // The request log: one line per answered request, with the client address after the trusted-proxy rule.
-  app.addHook('onResponse', async (request, reply) => {
-    const endpoint = request.routeOptions.url ?? 'unmatched';
-    const seconds = reply.elapsedTime / 1000;
-    metrics?.observeRequest(endpoint, reply.statusCode, seconds);
-    request.log.info(
-      {
-        endpoint,
-        method: request.method,
-        url: loggableUrl(request.url),
-        status: reply.statusCode,
-        durationMs: Math.round(reply.elapsedTime * 10) / 10,
-        ip: request.ip,
-      },
-      'request',
-    );
-  });
-
-  // Endpoints read raw bodies and decide themselves what a body means, whatever
-  // Content-Type the client sent (the original stays readable, see EndpointContext).
-  app.addHook('onRequest', async (request) => {
+    // Endpoints read raw bodies and decide themselves what a body means, whatever
+    // Content-Type the client sent (the original stays readable, see EndpointContext).
     const type = request.headers['content-type'];
     delete request.headers[ORIGINAL_CONTENT_TYPE];
     if (type !== undefined) {
       request.headers[ORIGINAL_CONTENT_TYPE] = type;
       request.headers['content-type'] = 'application/octet-stream';
     }
+    done();
+  });
+  // A stopping process tells each client to go elsewhere for its next request.
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (app.vorda.stopping) reply.header('Connection', 'close');
+    done(null, payload);
+  });
+  // The request log: one line per answered request, with the client address after the trusted-proxy rule.
+  app.addHook('onResponse', (request, reply, done) => {
+    const endpoint = request.routeOptions.url ?? 'unmatched';
+    metrics?.observeRequest(endpoint, reply.statusCode, reply.elapsedTime / 1000);
+    // The line is put together only when it is written (not at all without a logger).
+    if ((request.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info')) {
+      request.log.info(
+        {
+          endpoint,
+          method: request.method,
+          url: loggableUrl(request.url),
+          status: reply.statusCode,
+          durationMs: Math.round(reply.elapsedTime * 10) / 10,
+          ip: request.ip,
+        },
+        'request',
+      );
+    }
+    done();
   });
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit }, (_request, body, done) => done(null, body));

@@ -89,7 +89,7 @@ export const EN: Readonly<Record<string, string>> = {
   REGISTER_SUBMITTING: 'REGISTERING...',
   REGISTER_BACK: 'BACK TO LOGIN',
 
-  REGISTER_SUCCESS: 'Registration successful! Welcome to Marvane.',
+  REGISTER_SUCCESS: 'Registration successful! Welcome to {server}.',
   REGISTER_ERR_ALL: 'All required fields must be filled in.',
   REGISTER_ERR_CHARS: 'Invalid characters in one or more fields.',
   REGISTER_ERR_PASS_MATCH: 'Passwords do not match.',
@@ -153,7 +153,7 @@ export const EN: Readonly<Record<string, string>> = {
 
   SHOP_TITLE: 'SHOP',
   SHOP_EMPTY: 'No items available right now.',
-  SHOP_LOAD_ERROR: 'Could not load the shop. Check your connection and that shop-list.php is reachable.',
+  SHOP_LOAD_ERROR: 'Could not load the shop. Check your connection and open it again.',
   SHOP_CONTACT_HINT: 'Contact an admin to complete your purchase.',
   RAIL_SHOP_HINT: 'Shop',
 

@@ -89,7 +89,7 @@ export const ES: Readonly<Record<string, string>> = {
   REGISTER_SUBMITTING: 'REGISTRANDO...',
   REGISTER_BACK: 'VOLVER AL INICIO DE SESIÓN',
 
-  REGISTER_SUCCESS: '¡Registro exitoso! Bienvenido a Marvane.',
+  REGISTER_SUCCESS: '¡Registro exitoso! Bienvenido a {server}.',
   REGISTER_ERR_ALL: 'Todos los campos obligatorios deben estar completos.',
   REGISTER_ERR_CHARS: 'Caracteres inválidos en uno o más campos.',
   REGISTER_ERR_PASS_MATCH: 'Las contraseñas no coinciden.',
@@ -153,7 +153,7 @@ export const ES: Readonly<Record<string, string>> = {
 
   SHOP_TITLE: 'TIENDA',
   SHOP_EMPTY: 'No hay artículos disponibles en este momento.',
-  SHOP_LOAD_ERROR: 'No se pudo cargar la tienda. Revisa la conexión y que shop-list.php responda en el servidor.',
+  SHOP_LOAD_ERROR: 'No se pudo cargar la tienda. Revisa tu conexión y vuelve a abrirla.',
   SHOP_CONTACT_HINT: 'Contacta con un administrador para completar tu compra.',
   RAIL_SHOP_HINT: 'Tienda',
 

@@ -90,7 +90,7 @@ export const FR: Readonly<Record<string, string>> = {
   REGISTER_SUBMITTING: 'INSCRIPTION...',
   REGISTER_BACK: 'RETOUR À LA CONNEXION',
 
-  REGISTER_SUCCESS: 'Inscription réussie ! Bienvenue sur Marvane.',
+  REGISTER_SUCCESS: 'Inscription réussie ! Bienvenue sur {server}.',
   REGISTER_ERR_ALL: 'Tous les champs obligatoires doivent être remplis.',
   REGISTER_ERR_CHARS: 'Caractères invalides dans un ou plusieurs champs.',
   REGISTER_ERR_PASS_MATCH: 'Les mots de passe ne correspondent pas.',
@@ -154,7 +154,7 @@ export const FR: Readonly<Record<string, string>> = {
 
   SHOP_TITLE: 'BOUTIQUE',
   SHOP_EMPTY: 'Aucun article disponible pour le moment.',
-  SHOP_LOAD_ERROR: 'Impossible de charger la boutique. Vérifiez la connexion et shop-list.php.',
+  SHOP_LOAD_ERROR: 'Impossible de charger la boutique. Vérifiez votre connexion et rouvrez-la.',
   SHOP_CONTACT_HINT: 'Contactez un administrateur pour finaliser votre achat.',
   RAIL_SHOP_HINT: 'Boutique',
 

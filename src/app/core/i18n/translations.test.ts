@@ -140,6 +140,17 @@ describe('TranslationService', () => {
     }
   });
 
+  it('puts the server display name where a text says {server}, in every language', () => {
+    const welcome = () => LANGS.map((lang) => (i18n.setLanguage(lang), i18n.translate('REGISTER_SUCCESS')));
+    expect(welcome()).toEqual([
+      '¡Registro exitoso! Bienvenido a VORDA.',
+      'Registration successful! Welcome to VORDA.',
+      'Inscription réussie ! Bienvenue sur VORDA.',
+    ]);
+    i18n.serverDisplayName.set('Mundo Tofu');
+    expect(welcome()[0]).toBe('¡Registro exitoso! Bienvenido a Mundo Tofu.');
+  });
+
   it('ignores a language code it does not have', () => {
     i18n.setLanguage('en');
     i18n.setLanguage('de' as never);

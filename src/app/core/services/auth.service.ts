@@ -6,6 +6,7 @@ import { stripTrailingSlash } from '../../../environments/endpoints';
 import { ENVIRONMENT } from './environment.token';
 import { HostBridgeService } from './host-bridge.service';
 import { SavedAccount, isClearEntry, isSavedAccount, protectedEntry, readRawList, writeRawList } from './saved-accounts';
+import { failureText } from './failure-text';
 
 export type { SavedAccount } from './saved-accounts';
 
@@ -227,7 +228,7 @@ export class AuthService {
       const reply = await this.host.protectText(text);
       return reply.success && typeof reply.data === 'string' ? reply.data : null;
     } catch (error) {
-      console.warn('Protect text failed', error);
+      console.warn(`Protect text failed: ${failureText(error)}`);
       return null;
     }
   }

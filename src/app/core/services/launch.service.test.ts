@@ -73,7 +73,7 @@ describe('LaunchService', () => {
       const launch = setup(new FakeHost().on('checkUpdates', () => Promise.reject(new Error('gone'))));
       await settle();
       expect(state(launch)).toEqual({ isReady: false, isDownloading: false, status: '', progress: 0 });
-      expect(error).toHaveBeenCalledWith('Initial check failed', expect.any(Error));
+      expect(error).toHaveBeenCalledWith('Initial check failed: gone');
     });
 
     it('goes on when subscribing to progress fails', async () => {
@@ -98,6 +98,17 @@ describe('LaunchService', () => {
       const launch = setup(new FakeHost().on('getConfig', async () => config as never));
       await settle();
       expect(launch.serverName()).toBe(expected);
+    });
+
+    it.each([
+      ['a name', { serverDisplayName: ' Mundo Tofu ' }, 'Mundo Tofu'],
+      ['a name of blanks', { serverDisplayName: '   ' }, 'VORDA'],
+      ['no name', { serverName: 'Otro' }, 'VORDA'],
+      ['a name that is not text', { serverDisplayName: 7 }, 'VORDA'],
+    ])('takes the display name of the texts from the configuration (%s)', async (_label, config, expected) => {
+      setup(new FakeHost().on('getConfig', async () => config as never));
+      await settle();
+      expect(TestBed.inject(TranslationService).serverDisplayName()).toBe(expected);
     });
   });
 
@@ -649,7 +660,7 @@ describe('LaunchService', () => {
       expect(await launch.getConfig()).toEqual({ serverStatus: { enabled: true, pollInterval: 15000 } });
       host.on('getConfig', () => Promise.reject(new Error('gone')));
       expect(await launch.getConfig()).toEqual({});
-      expect(warn).toHaveBeenCalledWith('Config fetch failed', expect.any(Error));
+      expect(warn).toHaveBeenCalledWith('Config fetch failed: gone');
     });
 
     it('answers the game folder and asks the host to open it', async () => {

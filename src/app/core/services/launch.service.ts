@@ -9,6 +9,7 @@ import { SmoothedTimeLeft, archivePosition, secondsLeft, type InstallProgress } 
 import { OFFLINE_STATUS, parseStatusBody, type ServerStatus } from './server-status';
 import { TranslationService } from './translation.service';
 import { TransferRate } from './transfer-rate';
+import { failureText } from './failure-text';
 
 export type ActiveSection = 'news' | 'shop' | 'settings' | 'play' | 'other';
 
@@ -107,7 +108,7 @@ export class LaunchService {
     try {
       this.bridge.onPatchProgress((event) => this.onProgress(event));
     } catch (err) {
-      console.error('Could not listen to install progress', err);
+      console.error(`Could not listen to install progress: ${failureText(err)}`);
     }
   }
 
@@ -268,7 +269,7 @@ export class LaunchService {
     try {
       result = await this.bridge.checkUpdates();
     } catch (err) {
-      console.error('Initial check failed', err);
+      console.error(`Initial check failed: ${failureText(err)}`);
       return;
     }
     if (result?.status === 'up-to-date') {
@@ -322,7 +323,7 @@ export class LaunchService {
       }
       this.failCheck();
     } catch (err) {
-      console.error('Install failed', err);
+      console.error(`Install failed: ${failureText(err)}`);
       this.failCheck();
     }
   }
@@ -404,7 +405,7 @@ export class LaunchService {
         this.status.set(`${this.t('STATUS_LAUNCH_FAILED')}${result?.error ?? ''}`);
       }
     } catch (err) {
-      console.error('Launch request failed', err);
+      console.error(`Launch request failed: ${failureText(err)}`);
       this.status.set(this.t('STATUS_LAUNCH_ERROR'));
     }
   }
@@ -418,15 +419,17 @@ export class LaunchService {
       const config = await this.bridge.getConfig();
       return config && typeof config === 'object' ? config : {};
     } catch (err) {
-      console.warn('Config fetch failed', err);
+      console.warn(`Config fetch failed: ${failureText(err)}`);
       return {};
     }
   }
 
   /** Never rejects: `getConfig` answers an empty record on any failure. */
   async loadServerName(): Promise<void> {
-    const { serverName, urls } = await this.getConfig();
+    const { serverName, serverDisplayName, urls } = await this.getConfig();
     if (typeof serverName === 'string' && serverName !== '') this.serverName.set(serverName);
+    // The name the launcher's texts give the server (the folder name above stays as it is).
+    if (typeof serverDisplayName === 'string' && serverDisplayName.trim() !== '') this.i18n.serverDisplayName.set(serverDisplayName.trim());
     // A plain version list names no files, so there is nothing to verify against.
     if (typeof urls?.manifest === 'string' && isVersionListUrl(urls.manifest)) this.verifyUnavailable.set(true);
   }

@@ -75,7 +75,8 @@ export interface PlayerData extends SmithyCharacteristics {
   class: number;
   sexe: number;
   pa_pm?: { pa: number; pm: number };
-  stats_breakdown?: { base: SmithyStatBlock; items: SmithyStatBlock; sets: SmithyStatBlock };
+  /** A block the endpoint left out counts as zeros. */
+  stats_breakdown?: { base?: SmithyStatBlock; items?: SmithyStatBlock; sets?: SmithyStatBlock };
 }
 
 interface PlayersReply {

@@ -34,9 +34,9 @@ describe('shop prices', () => {
 
   it.each([
     [5, '5.00'],
-    [1250, '1,250.00'],
+    [1250, '1250.00'],
     [0.1 + 0.2, '0.30'],
-    [1234567.891, '1,234,567.89'],
+    [1234567.891, '1234567.89'],
   ])('writes %s dollars as %s', (amount, text) => {
     expect(formatDollars(amount)).toBe(text);
   });

@@ -73,7 +73,7 @@ export class AdminPanelComponent {
   open(tool: AdminTool = 'panel'): void {
     if (!this.auth.isAdmin()) return;
     this.visible.set(true);
-    this.shell.centerOverlayOpen.set(true);
+    this.shell.setCovering('admin', true);
     void this.navigateTo(tool);
   }
 
@@ -104,7 +104,7 @@ export class AdminPanelComponent {
     this.iframeUrl.set(null);
     this.iframeKey.update((k) => k + 1);
     this.sessionReady.set(false);
-    this.shell.centerOverlayOpen.set(false);
+    this.shell.setCovering('admin', false);
   }
 
   onIframeLoad(): void {

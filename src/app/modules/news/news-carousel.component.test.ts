@@ -67,7 +67,8 @@ describe('NewsCarouselComponent', () => {
     await create('fail');
     expect(q('.news-empty')?.textContent).toBe('No hay noticias por ahora.');
     expect(q('.news-grid')).toBeNull();
-    expect(error.mock.calls[0]?.[0]).toBe('Failed to load news');
+    // The reason in words, not the error object (which a production build names with one letter).
+    expect(error.mock.calls[0]).toEqual([expect.stringMatching(/^Failed to load news: HTTP 500 .*news\.php$/)]);
   });
 
   it.each<[string, Partial<NewsItem>, string]>([
@@ -158,7 +159,7 @@ describe('NewsCarouselComponent', () => {
     vi.spyOn(owner.prototype, 'open').mockImplementation(function (...args: unknown[]) {
       opened.push({ overlay: TestBed.inject(LauncherShellUiService).centerOverlayOpen(), args });
       // The hosted view covers the centre itself.
-      TestBed.inject(LauncherShellUiService).centerOverlayOpen.set(true);
+      TestBed.inject(LauncherShellUiService).setCovering('shop', true);
     });
     await create([item(1)]);
     launch.showLogs.set(true);

@@ -14,20 +14,21 @@ import { LaunchLogComponent } from '../game/launch-log/launch-log.component';
 import type { AdminTool } from '../admin/admin-tool';
 import { ShopComponent } from '../shop/shop.component';
 import { SmithyComponent } from '../smithy/smithy.component';
+import { failureText } from '../../core/services/failure-text';
 
-/** One staff button of the rail; the labels are the same in every language. */
+/** One staff button of the rail, with the translation key of its tooltip and name. */
 export interface AdminRailButton {
   tool: AdminTool;
-  label: string;
+  labelKey: string;
   icon: string;
 }
 
 export const ADMIN_RAIL_BUTTONS: readonly AdminRailButton[] = [
-  { tool: 'panel', label: 'Admin Panel', icon: 'fa-gauge' },
-  { tool: 'shop', label: 'Shop Admin', icon: 'fa-cart-shopping' },
-  { tool: 'almanax', label: 'Almanax', icon: 'fa-calendar-day' },
-  { tool: 'drops', label: 'Drops', icon: 'fa-dragon' },
-  { tool: 'codes', label: 'Codes', icon: 'fa-ticket' },
+  { tool: 'panel', labelKey: 'RAIL_ADMIN_PANEL_HINT', icon: 'fa-gauge' },
+  { tool: 'shop', labelKey: 'RAIL_ADMIN_SHOP_HINT', icon: 'fa-cart-shopping' },
+  { tool: 'almanax', labelKey: 'RAIL_ADMIN_ALMANAX_HINT', icon: 'fa-calendar-day' },
+  { tool: 'drops', labelKey: 'RAIL_ADMIN_DROPS_HINT', icon: 'fa-dragon' },
+  { tool: 'codes', labelKey: 'RAIL_ADMIN_CODES_HINT', icon: 'fa-ticket' },
 ];
 
 /**
@@ -70,7 +71,7 @@ export class NewsCarouselComponent {
     let destroyed = false;
     destroyRef.onDestroy(() => {
       destroyed = true;
-      this.shell.centerOverlayOpen.set(false);
+      this.shell.setCovering('news', false);
     });
 
     // The list is the first thing shown after sign-in, empty until the feed answers.
@@ -81,7 +82,7 @@ export class NewsCarouselComponent {
         // Entries that are not objects cannot be drawn; everything else is kept as sent.
         if (!destroyed) this.newsItems.set(Array.isArray(items) ? items.filter((i) => typeof i === 'object' && i !== null) : []);
       },
-      error: (err: unknown) => console.error('Failed to load news', err),
+      error: (err: unknown) => console.error(`Failed to load news: ${failureText(err)}`),
     });
     destroyRef.onDestroy(() => request.unsubscribe());
 
@@ -201,6 +202,6 @@ export class NewsCarouselComponent {
     if (change.newsList !== undefined) this.newsModalOpen.set(change.newsList);
     if (change.logs !== undefined) this.logsModalOpen.set(change.logs);
     if (change.selected !== undefined) this.selectedNews.set(change.selected);
-    this.shell.centerOverlayOpen.set(this.newsModalOpen() || this.logsModalOpen() || this.selectedNews() !== null);
+    this.shell.setCovering('news', this.newsModalOpen() || this.logsModalOpen() || this.selectedNews() !== null);
   }
 }

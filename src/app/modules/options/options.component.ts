@@ -5,6 +5,7 @@ import { LaunchService } from '../../core/services/launch.service';
 import { TranslationService } from '../../core/services/translation.service';
 import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../shared/translate.pipe';
+import { failureText } from '../../core/services/failure-text';
 
 /** Shown in place of the game folder until the host has answered. */
 export const GAME_DIR_LOADING = 'Loading...';
@@ -45,7 +46,7 @@ export class OptionsComponent {
     try {
       this.gameDir.set(await this.launch.getGameDir());
     } catch (err) {
-      console.warn('Game folder request failed', err);
+      console.warn(`Game folder request failed: ${failureText(err)}`);
     }
   }
 
@@ -56,7 +57,7 @@ export class OptionsComponent {
   protected setUse32Bit(event: Event): void {
     const box = event.target as HTMLInputElement;
     this.launch.setUse32BitClient(box.checked).catch((err: unknown) => {
-      console.warn('Could not change the client choice', err);
+      console.warn(`Could not change the client choice: ${failureText(err)}`);
       box.checked = this.launch.use32BitClient();
     });
   }
@@ -64,7 +65,7 @@ export class OptionsComponent {
   protected setLowResource(event: Event): void {
     const box = event.target as HTMLInputElement;
     this.launch.setLowResourceMode(box.checked).catch((err: unknown) => {
-      console.warn('Could not change the low-resource mode', err);
+      console.warn(`Could not change the low-resource mode: ${failureText(err)}`);
       box.checked = this.launch.lowResourceMode();
     });
   }
@@ -87,7 +88,7 @@ export class OptionsComponent {
   }
 
   openGameDir(): void {
-    this.launch.openGameDir().catch((err: unknown) => console.warn('Could not open the game folder', err));
+    this.launch.openGameDir().catch((err: unknown) => console.warn(`Could not open the game folder: ${failureText(err)}`));
   }
 
   /** Checks and mends the installed files; the dialog closes so the dock and the log can be watched. */

@@ -1,8 +1,8 @@
 import type { ShopItem } from '../../core/services/shop.service';
 
-const DOLLARS = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2 });
+const DOLLARS = new Intl.NumberFormat('en-US', { minimumFractionDigits: 2, maximumFractionDigits: 2, useGrouping: false });
 
-/** A price in US dollars with two decimals and thousands separators, without the sign: "1,250.00". */
+/** A price in US dollars with exactly two decimals and no thousands separator, without the sign: "1250.00". */
 export function formatDollars(amount: number): string {
   return DOLLARS.format(Number.isFinite(amount) ? amount : 0);
 }

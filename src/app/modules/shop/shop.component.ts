@@ -64,7 +64,7 @@ export class ShopComponent {
 
   open(): void {
     this.visible.set(true);
-    this.shell.centerOverlayOpen.set(true);
+    this.shell.setCovering('shop', true);
     this.loadCatalogue();
   }
 
@@ -72,7 +72,7 @@ export class ShopComponent {
     this.visible.set(false);
     this.buyItem.set(null);
     this.purchaseSuccess.set(false);
-    this.shell.centerOverlayOpen.set(false);
+    this.shell.setCovering('shop', false);
   }
 
   private loadCatalogue(): void {

@@ -4,7 +4,7 @@ import type { PlayerData } from '../../core/services/profile.service';
 import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../shared/translate.pipe';
 import { showFallbackPicture } from './class-names';
-import { detailStatRows, statTotal, type StatKey } from './stat-rows';
+import { detailStatRows, statParts, statTotal, type StatKey } from './stat-rows';
 
 /** The card of one character over the character sheet: its stats with their base, items and sets parts. */
 @Component({
@@ -26,5 +26,9 @@ export class SmithyCardComponent {
 
   protected total(key: StatKey): number {
     return statTotal(this.player(), key);
+  }
+
+  protected parts(key: StatKey): { base: number; items: number; sets: number } | null {
+    return statParts(this.player(), key);
   }
 }

@@ -2,7 +2,7 @@ import type { PlayerData } from '../../core/services/profile.service';
 import { toProfileData } from '../../core/services/profile.service';
 import { canonClass, classPicture } from './class-names';
 import { filterPlayers } from './player-filter';
-import { statTotal } from './stat-rows';
+import { statParts, statTotal } from './stat-rows';
 
 const player = (fields: Partial<PlayerData>): PlayerData => ({
   id: 1,
@@ -56,6 +56,10 @@ describe('stat total', () => {
   it('sums base, items and sets when the breakdown is there, whatever the top-level value', () => {
     const p = player({ vitalite: 999, stats_breakdown: { base: block, items: { ...block, pa: 1 }, sets: block } });
     expect([statTotal(p, 'vitalite'), statTotal(p, 'pa')]).toEqual([3, 15]);
+  });
+  it('counts a block the breakdown lacks as zeros, in the total and in the parts', () => {
+    const p = player({ vitalite: 999, stats_breakdown: { base: { ...block, pa: 6 }, sets: block } as PlayerData['stats_breakdown'] });
+    expect([statTotal(p, 'pa'), statParts(p, 'pa'), statParts(player({}), 'pa')]).toEqual([13, { base: 6, items: 0, sets: 7 }, null]);
   });
   it('takes the top-level values, and AP/MP from pa_pm, without a breakdown', () => {
     const p = player({ sagesse: 40, pa_pm: { pa: 8, pm: 4 } });

@@ -45,6 +45,9 @@ export class SmithyComponent {
   readonly filterClass = signal(0);
   readonly filterLevelMin = signal(0);
   readonly filterLevelMax = signal(200);
+  /** The last request for each list failed (its previous contents, if any, stay shown). */
+  readonly ownLoadFailed = signal(false);
+  readonly serverLoadFailed = signal(false);
 
   readonly filteredList = computed(() =>
     filterPlayers(this.activeTab() === 'mine' ? this.myPlayers() : this.allPlayers(), {
@@ -56,26 +59,42 @@ export class SmithyComponent {
     }),
   );
 
+  /**
+   * What an empty list says: that the characters could not be loaded, that
+   * the player has none yet (an own list that loaded empty), or that none
+   * matches the filters.
+   */
+  readonly emptyTextKey = computed(() => {
+    const mine = this.activeTab() === 'mine';
+    const list = mine ? this.myPlayers() : this.allPlayers();
+    if (list.length > 0) return 'SMITHY_EMPTY';
+    if (mine ? this.ownLoadFailed() : this.serverLoadFailed()) return 'SMITHY_LOAD_ERROR';
+    return mine ? 'SMITHY_NONE_YET' : 'SMITHY_EMPTY';
+  });
+
   constructor() {
     inject(DestroyRef).onDestroy(() => {
-      if (this.visible()) this.shell.centerOverlayOpen.set(false);
+      if (this.visible()) this.shell.setCovering('smithy', false);
     });
   }
 
   open(): void {
     this.visible.set(true);
-    this.shell.centerOverlayOpen.set(true);
+    this.shell.setCovering('smithy', true);
     this.loadOwnList();
     this.profile.getAllPlayers().then(
-      (list) => this.allPlayers.set(list),
-      () => undefined,
+      (list) => {
+        this.allPlayers.set(list);
+        this.serverLoadFailed.set(false);
+      },
+      () => this.serverLoadFailed.set(true),
     );
   }
 
   close(): void {
     this.visible.set(false);
     this.selectedPlayer.set(null);
-    this.shell.centerOverlayOpen.set(false);
+    this.shell.setCovering('smithy', false);
   }
 
   setTab(tab: SmithyTab): void {
@@ -127,9 +146,13 @@ export class SmithyComponent {
     this.profile.getPlayers(account).then(
       (list) => {
         this.myPlayers.set(list);
+        this.ownLoadFailed.set(false);
         this.loading.set(false);
       },
-      () => this.loading.set(false),
+      () => {
+        this.ownLoadFailed.set(true);
+        this.loading.set(false);
+      },
     );
   }
 }

@@ -26,6 +26,13 @@ const numberOrZero = (value: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/** One row's three parts when the character has a breakdown (a missing block counts as 0), else null. */
+export function statParts(player: PlayerData, key: StatKey): { base: number; items: number; sets: number } | null {
+  const b = player.stats_breakdown;
+  if (!b) return null;
+  return { base: numberOrZero(b.base?.[key]), items: numberOrZero(b.items?.[key]), sets: numberOrZero(b.sets?.[key]) };
+}
+
 /** The total of one row: base + items + sets with a breakdown, else the record's own value. */
 export function statTotal(player: PlayerData, key: StatKey): number {
   const b = player.stats_breakdown;

@@ -7,7 +7,7 @@ import { NotificationService } from '../../../core/services/notification.service
 import { inputChecked, inputValue } from '../../../shared/input-event';
 import { TranslatePipe } from '../../../shared/translate.pipe';
 import { loginFailureKey } from './login-failure';
-import { loginFailureText } from './login-failure-text';
+import { failureText } from '../../../core/services/failure-text';
 
 /** The sign-in form with the remembered-accounts panel beside it. */
 @Component({
@@ -61,7 +61,7 @@ export class LoginViewComponent {
       }
     } catch (failure) {
       this.isLoading.set(false);
-      console.error(`Login error: ${loginFailureText(failure)}`);
+      console.error(`Login error: ${failureText(failure, 'the login endpoint')}`);
       const key = loginFailureKey(failure);
       this.errorMessage.set(key);
       this.notifications.error(key);
@@ -70,7 +70,7 @@ export class LoginViewComponent {
     this.isLoading.set(false);
     if (this.rememberMe()) {
       this.auth.saveAccount(username, password).catch((error: unknown) => {
-        console.warn('Could not remember the account', error);
+        console.warn(`Could not remember the account: ${failureText(error)}`);
       });
     }
     this.notifications.success('LOGIN_SUCCESS');
@@ -82,7 +82,7 @@ export class LoginViewComponent {
     try {
       password = await this.auth.revealSavedPassword(entry);
     } catch (error) {
-      console.warn('Could not read the remembered password', error);
+      console.warn(`Could not read the remembered password: ${failureText(error)}`);
     }
     this.username.set(entry.username);
     this.password.set(password);
@@ -105,7 +105,7 @@ export class LoginViewComponent {
     try {
       this.savedAccounts.set(await this.auth.getSavedAccounts());
     } catch (error) {
-      console.warn('Could not read the remembered accounts', error);
+      console.warn(`Could not read the remembered accounts: ${failureText(error)}`);
       this.savedAccounts.set([]);
     }
   }

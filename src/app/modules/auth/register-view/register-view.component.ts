@@ -9,6 +9,7 @@ import { failureMessageKey } from '../form-rules/failure-key';
 import { passwordStrength } from '../form-rules/password-strength';
 import { validateRegisterForm } from '../form-rules/register-form-check';
 import { TermsDialogComponent } from '../terms-dialog/terms-dialog.component';
+import { failureText } from '../../../core/services/failure-text';
 
 /** Delay between a successful registration and the login screen. */
 export const REGISTER_BACK_TO_LOGIN_MS = 2000;
@@ -82,7 +83,7 @@ export class RegisterViewComponent {
       if (typeof challenge?.token === 'string') token = challenge.token;
       if (typeof challenge?.image === 'string') image = challenge.image;
     } catch (error) {
-      console.warn('Could not load the captcha', error);
+      console.warn(`Could not load the captcha: ${failureText(error)}`);
     }
     this.captchaToken.set(token);
     this.captchaImage.set(image);

@@ -91,11 +91,11 @@ describe('LauncherNewsGalleryComponent', () => {
 
   it('fades out while a dialog covers the centre, and the timer keeps running', async () => {
     await create(news('Imagenes/noticias/a.jpg', 'Imagenes/noticias/b.jpg'));
-    TestBed.inject(LauncherShellUiService).centerOverlayOpen.set(true);
+    TestBed.inject(LauncherShellUiService).setCovering('news', true);
     await settleView(fixture);
     expect(el.classList.contains('hidden')).toBe(true);
     await turn();
-    TestBed.inject(LauncherShellUiService).centerOverlayOpen.set(false);
+    TestBed.inject(LauncherShellUiService).setCovering('news', false);
     await settleView(fixture);
     expect(el.classList.contains('hidden')).toBe(false);
     expect(top()).toBe(`${base}/Imagenes/noticias/b.jpg`);

@@ -1,13 +1,15 @@
 import { HttpErrorResponse } from '@angular/common/http';
 
 /**
- * Why a sign-in failed, in words for the console: the answer's status and
- * message key, or that no answer came, rather than the bare error object
- * (whose class name the production build shortens to a letter).
+ * Why a request or a host call failed, in words for the console: the
+ * answer's status and message key, or that no answer came, or the error's
+ * message, rather than the bare error object (whose class name the
+ * production build shortens to a letter). `fallbackPlace` names what was
+ * asked when the failure does not carry its address.
  */
-export function loginFailureText(failure: unknown): string {
+export function failureText(failure: unknown, fallbackPlace = 'the web service'): string {
   if (failure instanceof HttpErrorResponse) {
-    const where = failure.url ?? 'the login endpoint';
+    const where = failure.url ?? fallbackPlace;
     if (failure.status === 0) return `no answer from ${where} (the web service cannot be reached)`;
     const body: unknown = failure.error;
     const messageKey = typeof body === 'object' && body !== null ? (body as Record<string, unknown>)['messageKey'] : undefined;
