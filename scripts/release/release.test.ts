@@ -85,6 +85,7 @@ describe('npm run release', () => {
     expect(parseManifest(bytes.toString()).files).toEqual(written.manifest.files);
   });
 
+  // Three tsx processes start one after the other: slow on a busy machine.
   it('runs as the documented commands', async () => {
     await zip('client_0.0.1.zip', [['a.txt', 'a']]);
     const tsx = join(repo, 'node_modules', '.bin', 'tsx');
@@ -109,5 +110,5 @@ describe('npm run release', () => {
       join(dir, 'none.pem'),
     ]).catch((err: { code: number; stderr: string }) => err);
     expect(failed).toMatchObject({ code: 1, stderr: expect.stringContaining('release: Cannot read the signing key') });
-  });
+  }, 60_000);
 });

@@ -176,6 +176,19 @@ class Pacer {
 /** Bytes waiting for the disk before the socket is read again. */
 const WRITE_QUEUE_LIMIT = 8 * 1024 * 1024;
 
+/** What is left of `pieces` once their first `done` bytes are written. */
+function remainder(pieces: Buffer[], done: number): Buffer[] {
+  const left: Buffer[] = [];
+  for (const piece of pieces) {
+    if (done >= piece.length) done -= piece.length;
+    else {
+      left.push(done > 0 ? piece.subarray(done) : piece);
+      done = 0;
+    }
+  }
+  return left;
+}
+
 /**
  * Writes the pieces of a body to a file in order, one write at a time while
  * the next pieces gather, so the network and the disk work side by side.
@@ -217,13 +230,16 @@ class FileAppender {
   private async drain(): Promise<void> {
     try {
       while (this.queue.length > 0 && this.failure === undefined) {
-        const data = this.queue.length === 1 ? this.queue[0]! : Buffer.concat(this.queue, this.queued);
+        // One gathered write of the queued pieces, without copying them into one buffer.
+        let pieces = this.queue;
+        let length = this.queued;
         this.queue = [];
         this.queued = 0;
-        for (let done = 0; done < data.length;) {
-          const { bytesWritten } = await this.handle.write(data, done, data.length - done, this.written);
-          done += bytesWritten;
+        while (length > 0) {
+          const { bytesWritten } = await this.handle.writev(pieces, this.written);
           this.written += bytesWritten;
+          length -= bytesWritten;
+          if (length > 0) pieces = remainder(pieces, bytesWritten);
         }
       }
     } catch (err) {

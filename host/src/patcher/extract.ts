@@ -168,16 +168,26 @@ class FolderMaker {
  * size and CRC-32, and only then renamed into place: whatever happens, a
  * file under its real name is either as it was or whole. `onEntry` hears of
  * each entry as it is reached, in archive order. With `select`, only the
- * entries it picks are written (every name is still checked).
+ * entries it picks are written (every name is still checked). With
+ * `beforeCommit`, every file is first written under its temporary name and
+ * none takes its place until that check has passed (it runs alongside the
+ * writing, e.g. the archive's checksum); when it fails, the temporary files
+ * go and every file is as it was (folders the archive names may stay).
  */
-export async function extractArchive(zipPath: string, targetDir: string, onEntry?: EntryListener, select?: EntrySelector): Promise<number> {
+export async function extractArchive(
+  zipPath: string,
+  targetDir: string,
+  onEntry?: EntryListener,
+  select?: EntrySelector,
+  beforeCommit?: () => Promise<void>,
+): Promise<number> {
   const root = resolve(targetDir);
   const archive = await ArchiveFile.open(zipPath);
   let bytesTotal = 0;
   try {
     bytesTotal = await survey(archive, root, select);
     await ensureFreeSpace(root, bytesTotal);
-    return await unpack(archive, root, bytesTotal, onEntry, select);
+    return await unpack(archive, root, bytesTotal, onEntry, select, beforeCommit);
   } catch (err) {
     if (isDiskFull(err)) throw new DiskFullError(root, bytesTotal, await freeSpace(root));
     throw err;
@@ -192,8 +202,15 @@ async function unpack(
   bytesTotal: number,
   onEntry: EntryListener | undefined,
   select: EntrySelector | undefined,
+  beforeCommit: (() => Promise<void>) | undefined,
 ): Promise<number> {
   const walk = await archive.walk();
+  /** With a check before the commit: the files written so far under their temporary names, by destination. */
+  const placed = beforeCommit === undefined ? undefined : new Map<string, { temp: string; dest: string }>();
+  const place = async (temp: string, dest: string): Promise<void> => {
+    if (placed === undefined) await renameIntoPlace(temp, dest);
+    else placed.set(FOLDS_CASE ? dest.toLowerCase() : dest, { temp, dest });
+  };
   const folders = new FolderMaker();
   // Permission bits that file creation would drop; set them afterwards.
   const umask = process.platform === 'win32' ? 0 : process.umask();
@@ -208,7 +225,7 @@ async function unpack(
     if (fitsWhole(entry)) await withWholeEntry(archive, entry, (data) => writeNewFile(temp, data, perm));
     else await pipeEntry(archive, entry, createWriteStream(temp, perm === undefined ? {} : { mode: perm }));
     if (perm !== undefined && (perm & umask) !== 0) await chmodFile(temp, perm);
-    await renameIntoPlace(temp, dest);
+    await place(temp, dest);
   };
 
   const writeLinkEntry = async (entry: Entry, dest: string, temp: string): Promise<void> => {
@@ -218,7 +235,7 @@ async function unpack(
     }
     await rm(temp, { force: true });
     await symlink(link, temp);
-    await renameIntoPlace(temp, dest);
+    await place(temp, dest);
   };
 
   const writeEntry = async (entry: Entry, dest: string, kind: EntryKind): Promise<void> => {
@@ -273,6 +290,30 @@ async function unpack(
     // Whatever ends the walk, the entries under way finish (or clean up) before the archive closes.
     await Promise.all(running);
   }
-  if (failure !== undefined) throw failure;
+  if (placed !== undefined) await commit(placed, failure, beforeCommit!);
+  else if (failure !== undefined) throw failure;
   return count;
+}
+
+/**
+ * Puts the written files in place once `check` passes, in parallel batches;
+ * after a failure of the extraction or of the check, removes them instead.
+ */
+async function commit(placed: Map<string, { temp: string; dest: string }>, failure: unknown, check: () => Promise<void>): Promise<void> {
+  const files = [...placed.values()];
+  const removeTemps = () => Promise.all(files.map(({ temp }) => rm(temp, { force: true }).catch(() => {})));
+  if (failure !== undefined) {
+    await removeTemps();
+    throw failure;
+  }
+  try {
+    await check();
+    for (let at = 0; at < files.length; at += PARALLEL_ENTRIES) {
+      await Promise.all(files.slice(at, at + PARALLEL_ENTRIES).map(({ temp, dest }) => renameIntoPlace(temp, dest)));
+    }
+  } catch (err) {
+    // Whatever is not in place yet goes; a file already renamed is whole.
+    await removeTemps();
+    throw err;
+  }
 }

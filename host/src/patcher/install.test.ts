@@ -9,7 +9,8 @@ import { recordingLogger } from '../testing/recording-logger.js';
 import { sendBody, sendStatus, startTestServer, type Handler, type TestServer } from '../testing/http-fixture.js';
 import { selfSignedCertificate } from '../testing/tls-fixture.js';
 import { buildZip, type ZipEntrySpec } from '../testing/zip-fixture.js';
-import { DOWNLOAD_SHARE, createPatcher } from './patcher.js';
+import { createPatcher } from './patcher.js';
+import { DOWNLOAD_SHARE } from './chain-progress.js';
 import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
 
 const server = updateServerPerFile();
@@ -494,9 +495,30 @@ describe('checked downloads', () => {
     const message = `Checksum mismatch for 1.0.0: expected ${expected}, got ${sha256(zip)}`;
     expect(result).toEqual({ success: false, error: message });
     expect(events.at(-1)).toEqual({ state: 'error', archiveIndex: 1, fileName: message });
-    expect(events.some((e) => e.state === 'extracting')).toBe(false);
-    expect(await readdir(gameDir)).toEqual([]);
+    // The files were written under temporary names while the checksum was taken; none took its place, and they are gone.
+    const left = await readdir(gameDir, { recursive: true, withFileTypes: true });
+    expect(left.filter((item) => !item.isDirectory()).map((item) => item.name)).toEqual([]);
     expect(tempArchiveExists()).toBe(false);
+  });
+
+  it('leaves every installed file as it was when a patch does not match its checksum', async () => {
+    const names = Array.from({ length: 120 }, (_, i) => `data/f${i}.txt`);
+    for (const name of names) {
+      await mkdir(join(gameDir, 'data'), { recursive: true });
+      await writeFile(join(gameDir, name), `old ${name}`);
+    }
+    await serveArchive(
+      '/Launcher/1.0.1.zip',
+      names.map((name) => ({ name, data: `new ${name}` })),
+    );
+    const { patcher } = setup();
+    const result = await patcher.installUpdate({
+      ...update('1.0.1', `${server.base}/Launcher/1.0.1.zip`, 'patch'),
+      sha256: 'ab'.repeat(32),
+    });
+    expect(result).toEqual({ success: false, error: expect.stringContaining('Checksum mismatch for 1.0.1') });
+    for (const name of names) expect(await readFile(join(gameDir, name), 'utf8')).toBe(`old ${name}`);
+    expect((await readdir(gameDir, { recursive: true })).filter((name) => name.endsWith('.vorda-tmp'))).toEqual([]);
   });
 
   it('refuses a descriptor whose checksum is not 64 hexadecimal digits, before downloading', async () => {

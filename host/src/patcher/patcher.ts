@@ -8,11 +8,13 @@ import { isPlainObject } from '../config/plain-values.js';
 import { checkForUpdates, fetchUpdateList, type CheckContext } from './check.js';
 import { downloadToFile, resumeRecordPath, TransferCutError } from './download.js';
 import { extractArchive } from './extract.js';
+import { sha256OfFile } from './file-hash.js';
 import { stallLimitMs, type GetOptions } from './http-get.js';
 import { removeTempFiles, tempNameFor } from './temp-files.js';
 import { manifestKey } from './signature.js';
 import { archiveBase, clientArchiveUrl, descriptor, isSha256Text } from './update-list.js';
 import { verifyAndRepair } from './verify.js';
+import { ChainProgress } from './chain-progress.js';
 
 export interface PatcherOptions {
   config: LauncherConfig;
@@ -44,24 +46,12 @@ export interface Patcher {
   removeLeftovers(): Promise<void>;
 }
 
-/** Where the chain stands, carried by every progress event. */
-interface ChainPosition {
-  archiveIndex: number;
-  archiveCount?: number;
-}
-
 /** Extraction progress is reported every this many entries. */
 const EXTRACT_REPORT_EVERY = 50;
 
-/** Share of one archive's part of the whole install that its download stands for; its extraction is the rest. */
-export const DOWNLOAD_SHARE = 0.85;
-
-/** Progress of the whole chain when archive `index` (from 1) of `count` is `stepPercent` through its download or extraction. */
-export function chainPercent(index: number, count: number, state: PatchProgressEvent['state'], stepPercent: number): number {
-  const step = Math.min(100, Math.max(0, stepPercent)) / 100;
-  const within =
-    state === 'downloading' ? step * DOWNLOAD_SHARE : state === 'extracting' ? DOWNLOAD_SHARE + step * (1 - DOWNLOAD_SHARE) : 1;
-  return Math.min(100, ((Math.min(index, count) - 1 + within) * 100) / count);
+/** A byte count from a descriptor, or undefined. */
+function sizeOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
 
 export function versionFileText(version: string): string {
@@ -79,7 +69,7 @@ export function createPatcher(options: PatcherOptions): Patcher {
   let verifying: Promise<VerifyResult> | undefined;
   let leftovers: Promise<void> | undefined;
   /** The update the last check offered and how many archives came after it. */
-  let lastCheck: { version: string; later: number } | undefined;
+  let lastCheck: { version: string; laterSizes: (number | undefined)[] } | undefined;
 
   function archiveAddress(update: UpdateDescriptor): string {
     if (typeof update.archiveUrl === 'string' && update.archiveUrl !== '') return update.archiveUrl;
@@ -137,18 +127,23 @@ export function createPatcher(options: PatcherOptions): Patcher {
   }
 
   /**
-   * Downloads one archive to the temporary archive and checks it against
-   * its SHA-256; installs and repairs fetch their archives alike.
+   * Downloads one archive to the temporary archive; answers the check of its
+   * SHA-256 (none when the manifest gives no checksum), to run before any of
+   * its files takes its place.
    */
-  async function fetchArchive(update: UpdateDescriptor, version: string, signed: boolean, send: (event: PatchProgressEvent) => void) {
+  async function downloadArchive(
+    update: UpdateDescriptor,
+    version: string,
+    signed: boolean,
+    send: (event: PatchProgressEvent) => void,
+  ): Promise<() => Promise<void>> {
     const address = archiveAddress(update);
     const expected = expectedChecksum(update, version, signed);
     logger.info('Patch', `Downloading from ${address}`);
     send({ state: 'downloading', percent: 0 });
-    const download = await downloadToFile(address, tempArchivePath, {
+    await downloadToFile(address, tempArchivePath, {
       ...http,
       maxRedirects: options.maxRedirects,
-      sha256: expected !== undefined,
       ...(expected === undefined ? {} : { expectedSha256: expected }),
       ...(options.retryDelayMs === undefined ? {} : { retryDelayMs: options.retryDelayMs }),
       ...(options.downloadLimit === undefined ? {} : { bytesPerSecond: options.downloadLimit }),
@@ -156,8 +151,36 @@ export function createPatcher(options: PatcherOptions): Patcher {
       onProgress: (received, total) =>
         send({ state: 'downloading', percent: (received * 100) / total, received, total, bytesDone: received, bytesTotal: total }),
     });
-    if (expected !== undefined && download.sha256 !== expected) {
-      throw new Error(`Checksum mismatch for ${version}: expected ${expected}, got ${download.sha256}`);
+    if (expected === undefined) return async () => {};
+    return async () => {
+      const actual = await sha256OfFile(tempArchivePath);
+      if (actual !== expected) throw new Error(`Checksum mismatch for ${version}: expected ${expected}, got ${actual}`);
+    };
+  }
+
+  /**
+   * Downloads one archive to the temporary archive and checks it against
+   * its SHA-256 before anything reads it (what a repair does).
+   */
+  async function fetchArchive(update: UpdateDescriptor, version: string, signed: boolean, send: (event: PatchProgressEvent) => void) {
+    const check = await downloadArchive(update, version, signed, send);
+    await check();
+  }
+
+  /**
+   * Extracts the temporary archive with `checked` as the gate before the
+   * commit. When the extraction fails and the checksum does not match
+   * either, the archive is simply not the one listed: that is what is said.
+   */
+  async function extractUnlessDamaged(
+    checked: Promise<void>,
+    ...rest: Parameters<typeof extractArchive> extends [string, ...infer R] ? R : never
+  ) {
+    try {
+      await extractArchive(tempArchivePath, ...rest);
+    } catch (err) {
+      await checked;
+      throw err;
     }
   }
 
@@ -165,22 +188,31 @@ export function createPatcher(options: PatcherOptions): Patcher {
   async function installOne(asked: UpdateDescriptor, version: string, send: (event: PatchProgressEvent) => void): Promise<void> {
     logger.info('Patch', 'Starting download flow...', asked);
     const { update, signed } = await pinToSignedList(asked);
-    await fetchArchive(update, version, signed, send);
+    const check = await downloadArchive(update, version, signed, send);
+    // The checksum is taken in a worker while the files are written under temporary names; none takes its place unless it matches.
+    const checked = check();
+    checked.catch(() => {});
 
     logger.info('Patch', 'Download complete. Starting extraction...');
     send({ state: 'extracting', percent: 0 });
-    await extractArchive(tempArchivePath, gameDir, ({ count, entryCount, name, bytesReached, bytesTotal }) => {
-      if (count % EXTRACT_REPORT_EVERY === 0) {
-        send({
-          state: 'extracting',
-          percent: Math.round((count * 100) / entryCount),
-          details: `Extracting ${name}`,
-          entryName: name,
-          bytesDone: bytesReached,
-          bytesTotal,
-        });
-      }
-    });
+    await extractUnlessDamaged(
+      checked,
+      gameDir,
+      ({ count, entryCount, name, bytesReached, bytesTotal }) => {
+        if (count % EXTRACT_REPORT_EVERY === 0) {
+          send({
+            state: 'extracting',
+            percent: Math.round((count * 100) / entryCount),
+            details: `Extracting ${name}`,
+            entryName: name,
+            bytesDone: bytesReached,
+            bytesTotal,
+          });
+        }
+      },
+      undefined,
+      () => checked,
+    );
     logger.info('Patch', 'Extraction complete.');
 
     await recordVersion(version);
@@ -193,16 +225,16 @@ export function createPatcher(options: PatcherOptions): Patcher {
     logger.info('Patch', `Successfully installed ${version}`);
   }
 
-  /** Archives of a chain starting at `first`, as the last check answered; undefined when that check was about another archive. */
-  function knownCount(first: UpdateDescriptor): number | undefined {
-    return lastCheck !== undefined && lastCheck.version === first.version ? 1 + lastCheck.later : undefined;
+  /** Sizes of the archives after `first`, as the last check answered; undefined when that check was about another archive. */
+  function knownLater(first: UpdateDescriptor): (number | undefined)[] | undefined {
+    return lastCheck !== undefined && lastCheck.version === first.version ? lastCheck.laterSizes : undefined;
   }
 
   async function check(version?: string): Promise<UpdateCheckResult> {
     const result = await checkForUpdates(ctx, version);
     lastCheck =
       result.status === 'need-install' || result.status === 'need-update'
-        ? { version: result.update.version, later: result.pendingUpdates.length }
+        ? { version: result.update.version, laterSizes: result.pendingUpdates.map((later) => sizeOf(later.size)) }
         : undefined;
     return result;
   }
@@ -210,17 +242,8 @@ export function createPatcher(options: PatcherOptions): Patcher {
   async function runChain(first: UpdateDescriptor): Promise<InstallResult> {
     await leftovers;
     let update = first;
-    const position: ChainPosition = { archiveIndex: 1, archiveCount: knownCount(first) };
-    const send = (event: PatchProgressEvent) => {
-      const { archiveIndex, archiveCount } = position;
-      const known = archiveCount !== undefined && event.state !== 'error';
-      sendProgress({
-        ...event,
-        archiveIndex,
-        ...(archiveCount === undefined ? {} : { archiveCount }),
-        ...(known ? { chainPercent: chainPercent(archiveIndex, archiveCount, event.state, event.percent ?? 0) } : {}),
-      });
-    };
+    const chain = new ChainProgress(knownLater(first), sizeOf(first.size));
+    const send = (event: PatchProgressEvent) => sendProgress(chain.decorate(event));
     for (;;) {
       const version = typeof update.version === 'string' && update.version !== '' ? update.version : '0.0.1';
       try {
@@ -231,8 +254,10 @@ export function createPatcher(options: PatcherOptions): Patcher {
         if (next.status !== 'need-update' && next.status !== 'need-install') return { success: true, version };
         logger.info('Patch', `Additional update found: ${next.update.version}. Starting download...`);
         update = next.update;
-        position.archiveIndex++;
-        position.archiveCount = position.archiveIndex + next.pendingUpdates.length;
+        chain.next(
+          next.pendingUpdates.map((later) => sizeOf(later.size)),
+          sizeOf(update.size),
+        );
       } catch (err) {
         const message = errorText(err);
         logger.error('Patch', 'Download/Extract failed:', message);

@@ -18,7 +18,7 @@ import type { DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 import { bodyFields, stripControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
-import { json_headers } from '../pipeline/headers.js';
+import { jsonHeaders } from '../pipeline/headers.js';
 import { firstQueryText, hasQueryKey } from '../pipeline/query.js';
 import { leadingInteger } from '../values/lenient.js';
 
@@ -128,7 +128,7 @@ export const adminApiEndpoint = defineEndpoint({
   path: 'admin-api.php',
   methods: 'any',
   headers: () =>
-    json_headers({
+    jsonHeaders({
       'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
       'Access-Control-Allow-Headers': 'Content-Type, Authorization',
       'Cache-Control': 'no-store',

@@ -206,6 +206,7 @@ export const EN: Readonly<Record<string, string>> = {
   PROGRESS_UNIT_KB: 'KB',
   PROGRESS_UNIT_MB: 'MB',
   PROGRESS_UNIT_GB: 'GB',
+  STATUS_DOWNLOADING_CHAIN: 'Downloading...',
   STATUS_EXTRACTING_ENTRY: 'Extracting ',
   PROGRESS_ARCHIVE_INSTALLED: ' installed',
   STATUS_VERIFYING: 'Verifying files: ',

@@ -206,6 +206,7 @@ export const ES: Readonly<Record<string, string>> = {
   PROGRESS_UNIT_KB: 'KB',
   PROGRESS_UNIT_MB: 'MB',
   PROGRESS_UNIT_GB: 'GB',
+  STATUS_DOWNLOADING_CHAIN: 'Descargando...',
   STATUS_EXTRACTING_ENTRY: 'Extrayendo ',
   PROGRESS_ARCHIVE_INSTALLED: ' instalado',
   STATUS_VERIFYING: 'Verificando archivos: ',

@@ -207,6 +207,7 @@ export const FR: Readonly<Record<string, string>> = {
   PROGRESS_UNIT_KB: 'Ko',
   PROGRESS_UNIT_MB: 'Mo',
   PROGRESS_UNIT_GB: 'Go',
+  STATUS_DOWNLOADING_CHAIN: 'Téléchargement...',
   STATUS_EXTRACTING_ENTRY: 'Extraction de ',
   PROGRESS_ARCHIVE_INSTALLED: ' installée',
   STATUS_VERIFYING: 'Vérification des fichiers : ',
