@@ -38,7 +38,9 @@ describe('web-api/ deployed alone', () => {
   it('installs from its own lock file without engine warnings, builds, migrates, starts and signs a player in', async () => {
     cpSync(webApi, dest, { recursive: true, filter: (path) => path === webApi || !LEFT_BEHIND.has(basename(path)) });
     // The npm cache is the machine's; offline first keeps this quick.
-    const install = await run('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund']);
+    const install = await run('npm', ['ci', '--prefer-offline', '--no-audit', '--no-fund']).catch((err: { stderr?: string }) => {
+      throw new Error(`npm ci failed in the copy (after changing web-api/package.json, run \`npm run web-api:lock\`):\n${err.stderr}`);
+    });
     expect(install.stderr).not.toContain('EBADENGINE');
     await run('npm', ['run', 'build']);
 
