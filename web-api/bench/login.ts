@@ -4,7 +4,7 @@
  * 50 connections from a load generator process of its own:
  *   - an empty endpoint through the pipeline (with every hook of the
  *     service) against a bare route of a plain Fastify instance of the same
- *     process answering the same body;
+ *     process giving the same answer (body and headers);
  *   - login.php against the same statements run through mysql2 without
  *     HTTP (50 loops in this process, on the service's own pool).
  * Prints each side's rate and the service's CPU time per request or login,
@@ -21,6 +21,7 @@ import { settingsFileText } from '../../dev/testing/web-api.js';
 import { ENDPOINTS } from '../src/endpoints/index.js';
 import { answer } from '../src/pipeline/answer.js';
 import { defineEndpoint } from '../src/pipeline/endpoint.js';
+import { marvane_json_headers } from '../src/pipeline/headers.js';
 import { buildServer } from '../src/server.js';
 import { CONNECTIONS, countingStatements, httpSide, origin, seedAccounts, statementCounter } from './compare.js';
 import { LoadGenerator } from './load/client.js';
@@ -48,10 +49,12 @@ try {
   const app = buildServer({ settingsDir, connectionLimit: 20, endpoints: [...ENDPOINTS, empty] });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = origin(app);
-  // A plain Fastify instance beside it (no hooks, no logger), answering the same body.
+  // A plain Fastify instance beside it (no hooks, no logger) giving the same answer byte for byte: the
+  // same body and the same four headers, which every answer of the service must carry.
   const bare = Fastify();
   const emptyText = JSON.stringify(EMPTY_BODY);
-  bare.get('/bare/empty', (_request, reply) => reply.header('content-type', 'application/json; charset=utf-8').send(emptyText));
+  const headers = marvane_json_headers();
+  bare.get('/bare/empty', (_request, reply) => reply.headers(headers).send(emptyText));
   await bare.listen({ host: '127.0.0.1', port: 0 });
 
   const sqlOnly: Side = {
