@@ -256,4 +256,5 @@ export const EN: Readonly<Record<string, string>> = {
   PATCH_ERROR_CONNECTION_CLOSED: 'The connection to {host} closed after {received} of {total} bytes of {url} ({attempts} attempts).',
   PATCH_ERROR_STALLED:
     'No data from {host} for {seconds} s: the download of {url} stopped after {received} of {total} bytes ({attempts} attempts).',
+  FORGOT_BACK_STEP: 'BACK TO THE PREVIOUS STEP',
 };

@@ -257,4 +257,5 @@ export const FR: Readonly<Record<string, string>> = {
   PATCH_ERROR_CONNECTION_CLOSED: 'La connexion à {host} s’est fermée après {received} octets sur {total} de {url} ({attempts} tentatives).',
   PATCH_ERROR_STALLED:
     'Aucune donnée de {host} pendant {seconds} s : le téléchargement de {url} s’est arrêté après {received} octets sur {total} ({attempts} tentatives).',
+  FORGOT_BACK_STEP: "RETOUR À L'ÉTAPE PRÉCÉDENTE",
 };

@@ -286,14 +286,23 @@ export class LaunchService {
     }
   }
 
-  /** Installs what the update check asks for; `full` installs every archive again, whatever is installed. */
-  async installGame(options: { full?: boolean } = {}): Promise<void> {
-    if (this.isDownloading() || this.isVerifying()) return;
+  /**
+   * Whether an install or a file check may start: neither runs and there is
+   * a host. When it may, the news rail is asked to open the log.
+   */
+  private startsWork(what: string): boolean {
+    if (this.isDownloading() || this.isVerifying()) return false;
     if (!this.bridge.available) {
-      console.warn('Install requested, but the launcher host is not available');
-      return;
+      console.warn(`${what} requested, but the launcher host is not available`);
+      return false;
     }
     this.showLogs.set(true);
+    return true;
+  }
+
+  /** Installs what the update check asks for; `full` installs every archive again, whatever is installed. */
+  async installGame(options: { full?: boolean } = {}): Promise<void> {
+    if (!this.startsWork('Install')) return;
     this.isDownloading.set(true);
     this.isReady.set(false);
     this.status.set(this.t('STATUS_CHECKING'));
@@ -345,12 +354,7 @@ export class LaunchService {
    * what was found and mended.
    */
   async verifyFiles(): Promise<void> {
-    if (this.isDownloading() || this.isVerifying()) return;
-    if (!this.bridge.available) {
-      console.warn('File verification requested, but the launcher host is not available');
-      return;
-    }
-    this.showLogs.set(true);
+    if (!this.startsWork('File verification')) return;
     this.isVerifying.set(true);
     this.progress.set(0);
     this.status.set(this.t('VERIFY_STARTED'));
