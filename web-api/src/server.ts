@@ -20,6 +20,7 @@ import { SettingsStore } from './settings/store.js';
 import { loggableUrl, withHiddenSecrets } from './logging.js';
 import { trustedProxiesOf } from './net/trusted-proxies.js';
 import { createServiceMetrics, type ServiceMetrics } from './metrics/service-metrics.js';
+import { trackConnections } from './lifecycle/drain.js';
 import { captchaFolder } from './captcha/store.js';
 import { randomUUID } from 'node:crypto';
 import { siteDir } from './site/site-dir.js';
@@ -147,11 +148,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     reply.raw.once('close', () => inFlight.delete(reply));
     // Endpoints read raw bodies and decide themselves what a body means, whatever
     // Content-Type the client sent (the original stays readable, see EndpointContext).
+    // Without the header, Fastify hands any body to the one raw parser without parsing a media
+    // type; QUERY must carry one, so it gets a neutral one instead.
     const type = request.headers['content-type'];
     delete request.headers[ORIGINAL_CONTENT_TYPE];
     if (type !== undefined) {
       request.headers[ORIGINAL_CONTENT_TYPE] = type;
-      request.headers['content-type'] = 'application/octet-stream';
+      if (request.method === 'QUERY') request.headers['content-type'] = 'application/octet-stream';
+      else delete request.headers['content-type'];
     }
     done();
   });
@@ -210,6 +214,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     request.log.error({ err }, 'request failed');
     return sendAnswer(reply, sharedHeaders, SERVER_ERROR);
   });
+
+  trackConnections(app);
 
   app.addHook('onClose', async () => {
     await sessionSweep.stop();
