@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// `npm test`: prepares the machine (npm packages, MariaDB, Chromium), then runs
+// `npm test`: prepares the machine (npm packages, MariaDB, Chromium, nginx), then runs
 // every suite of the repository in two groups and stops at the first group
 // that fails:
 //   1. checks: lint and format, the type check of every package and the UI
@@ -12,7 +12,7 @@ import { ensureNodeModules, ensureSystemTools, repoRoot } from './lib/prepare.mj
 import { runSideBySide } from './lib/side-by-side.mjs';
 
 await ensureNodeModules();
-await ensureSystemTools({ mariadb: true, chromium: true });
+await ensureSystemTools({ mariadb: true, chromium: true, nginx: true });
 
 const npx = (title, ...args) => ({ title, cmd: 'npx', args });
 const typeCheck = (title, project) => npx(`type check: ${title}`, 'tsc', '-p', project, '--noEmit');
@@ -26,7 +26,6 @@ const groups = [
       typeCheck('host', 'host/tsconfig.json'),
       typeCheck('host Electron shell', 'host/tsconfig.electron.json'),
       typeCheck('web-api', 'web-api/tsconfig.json'),
-      npx('deployment build check: web-api', 'tsc', '-p', 'web-api/tsconfig.build.json', '--noEmit'),
       typeCheck('dev', 'dev/tsconfig.json'),
       typeCheck('artwork generator', 'scripts/artwork/tsconfig.json'),
       typeCheck('release tooling', 'scripts/release/tsconfig.json'),

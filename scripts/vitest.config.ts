@@ -9,5 +9,7 @@ export default defineConfig({
     include: ['**/*.test.ts', '**/*.test.mjs'],
     exclude: ['**/node_modules/**'],
     environment: 'node',
+    // Some cases run the scripts as commands (tsx start-up included), which takes seconds on a busy machine.
+    testTimeout: 30_000,
   },
 });

@@ -15,6 +15,7 @@ import { PREFS_FILE } from '../../host/src/config/defaults.js';
 import { serialisePrefs } from '../../host/src/config/preferences.js';
 import type { LauncherPrefs } from '../../host/src/contract.js';
 import { startWebShell, type WebShell } from '../../host/src/shells/web/web-shell.js';
+import pretty from 'pino-pretty';
 import { buildServer } from '../../web-api/src/server.js';
 import { startMariaDb, type MariaDbServer } from '../db/mariadb.js';
 import { connectTo, createDatabases } from '../db/schema.js';
@@ -186,7 +187,9 @@ export async function startStack(options: StackOptions): Promise<RunningStack> {
       );
     await writeWebSettings();
     await prepareDemoSite(dirs.webSite);
-    const webApi = buildServer({ settingsDir: dirs.settings });
+    // The service's request log (one JSON line per request in production), as readable lines.
+    const logStream = pretty({ ignore: 'pid,hostname', translateTime: 'SYS:HH:MM:ss', singleLine: true, colorize: process.stdout.isTTY });
+    const webApi = buildServer({ settingsDir: dirs.settings, logger: { level: process.env.LOG_LEVEL || 'info', stream: logStream } });
     await webApi.listen({ host: '127.0.0.1', port: webApiPort });
     const apiPort = (webApi.server.address() as { port: number }).port;
     const apiBaseUrl = `http://127.0.0.1:${apiPort}${webApi.vorda.basePath}`;

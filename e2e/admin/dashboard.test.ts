@@ -1,5 +1,6 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import mysql from 'mysql2/promise';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
@@ -376,4 +377,50 @@ test("without the styling kit's script the tabs and the gallery still work", asy
   await dialog.getByRole('button', { name: 'Cerrar' }).click();
   await expect(dialog).toBeHidden();
   await expect(frame.locator('.modal-backdrop')).toHaveCount(0);
+});
+
+test('the pages in the frame pass axe; the calendar says when it is empty; long lists come a page at a time', async ({ page }) => {
+  const events = await sql('SELECT titulo, descripcion, fecha_inicio, tipo FROM eventos');
+  await sql('DELETE FROM eventos');
+  const orders = Array.from({ length: 60 }, (_, i) => [`Pj ${i + 1}`, `contacto ${i + 1}`]);
+  await sql(
+    `INSERT INTO ordenes (pj_name, contacto, item_id, total, extras, estado, fecha) VALUES ${orders.map(() => "(?, ?, 1, 9.5, '', 0, NOW())").join(', ')}`,
+    orders.flat(),
+  );
+  try {
+    const frame = await openDashboard(page);
+    const admin = page.frames().find((f) => f.url().includes('admin-panel.php'))!;
+    for (const key of ['noticias', 'calendario', 'tienda', 'pedidos', 'imagenes']) {
+      await tab(frame, key).click();
+      await expect(frame.locator(`#tab-${key}`)).toBeVisible();
+      const found = await new AxeBuilder({ page })
+        .include('iframe.admin-frame')
+        .withRules(['color-contrast', 'region', 'landmark-one-main', 'landmark-unique', 'page-has-heading-one'])
+        .analyze();
+      expect(found.violations.map((v) => `${key}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    }
+    await tab(frame, 'calendario').click();
+    await expect(frame.locator('#tab-calendario [data-list-note]')).toHaveText('No hay eventos en el calendario.');
+    await shoot(page, 'calendario-vacio');
+
+    await tab(frame, 'pedidos').click();
+    const pager = frame.locator('#tab-pedidos .pagination');
+    await expect(pager).toContainText('Página 1 de 2');
+    await act(frame, () => pager.getByRole('link', { name: 'Siguiente' }).click());
+    await expect(frame.locator('#tab-pedidos')).toBeVisible();
+    await expect(frame.locator('#tab-pedidos .pagination')).toContainText('Página 2 de 2');
+    expect(admin.url()).toContain('tab=pedidos&pagina_pedidos=2');
+    await frame.locator('#tab-pedidos .pagination').scrollIntoViewIfNeeded();
+    await shoot(page, 'pedidos-pagina-2');
+  } finally {
+    await sql("DELETE FROM ordenes WHERE pj_name LIKE 'Pj %'");
+    for (const e of events) {
+      await sql('INSERT INTO eventos (titulo, descripcion, fecha_inicio, tipo) VALUES (?, ?, ?, ?)', [
+        e.titulo,
+        e.descripcion,
+        e.fecha_inicio,
+        e.tipo,
+      ]);
+    }
+  }
 });

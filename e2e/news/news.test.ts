@@ -235,10 +235,10 @@ test('an install opens the log dialog, which follows the download and extraction
   const messages = lines.map((l) => l.replace(/^\[[^\]]+\] /, ''));
   expect(messages.at(-1)).toBe('Instalación iniciada...');
   expect(messages.filter((m) => m === '✅ ¡Instalación completa! Ya puedes jugar.')).toHaveLength(1);
-  expect(messages.filter((m) => /^Archivo \d \/ 3 · 1\.0\.\d instalado$/.test(m))).toEqual([
+  expect(messages.filter((m) => /^Archivo \d \/ 3 · \d+\.\d+\.\d+ instalado$/.test(m))).toEqual([
     'Archivo 3 / 3 · 1.0.2 instalado',
     'Archivo 2 / 3 · 1.0.1 instalado',
-    'Archivo 1 / 3 · 1.0.0 instalado',
+    'Archivo 1 / 3 · 0.0.1 instalado',
   ]);
   expect(messages.filter((m) => /^Descargando: \d+\.\d%$/.test(m)).length, messages.join('\n')).toBeGreaterThanOrEqual(3);
   expect(messages.some((m) => m.startsWith('[Extract] Extrayendo data/'))).toBe(true);

@@ -87,7 +87,7 @@ async function signInAndInstall(page: Page, stack: StackProcess, account: { acco
   await expect(play).toBeEnabled();
 
   const dock = await page.evaluate(() => (window as unknown as { dockTexts: string[] }).dockTexts);
-  const downloadPhases = dock.filter((t, i) => t.startsWith('Descargando: ') && !dock[i - 1]?.startsWith('Descargando: '));
+  const downloadPhases = dock.filter((t, i) => t.startsWith('Descargando') && !dock[i - 1]?.startsWith('Descargando'));
   expect(downloadPhases.length, dock.join('\n')).toBe(3);
   for (const entry of FIFTIETH_ENTRY) expect(details, entry).toContain(`Extracting ${entry}`);
   return loginToken;

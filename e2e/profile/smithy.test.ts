@@ -109,4 +109,43 @@ test.describe('character sheet', () => {
     await dialog(page).locator('input[name="filterLevelMin"]').fill('0');
     await expect.poll(() => names(page)).toEqual(['Piedrafina']);
   });
+
+  test('a player without characters is told so, a failed load says it failed, and a card copes with a block missing', async ({
+    page,
+    stack,
+  }) => {
+    await signIn(page, stack, DEMO.aventurero);
+    const own = { answer: 'empty' as 'empty' | 'fail' | 'partial' };
+    await page.route(/\/players\.php\?account=/, (route) => {
+      if (own.answer === 'fail') return route.fulfill({ status: 500, body: 'no' });
+      const players =
+        own.answer === 'empty'
+          ? []
+          : [{ id: 9, name: 'Medio', level: 3, class: 1, sexe: 0, pa_pm: { pa: 6, pm: 3 }, stats_breakdown: { base: { pa: 6, pm: 3 } } }];
+      return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, players }) });
+    });
+    await openSmithy(page);
+    const empty = dialog(page).locator('.empty');
+    await expect(empty).toHaveText('Todavía no tienes personajes.');
+    await screenshot(page, 'smithy-none-yet');
+    // The filters empty a list that has characters: that is the other text.
+    await dialog(page).locator('.tab-server').click();
+    await dialog(page).locator('input[name="searchName"]').fill('nadie-se-llama-asi');
+    await expect(empty).toHaveText('No se encontraron personajes.');
+    await dialog(page).locator('input[name="searchName"]').fill('');
+    await dialog(page).locator('.tab-mine').click();
+
+    await page.keyboard.press('Escape');
+    own.answer = 'fail';
+    await openSmithy(page);
+    await expect(empty).toHaveText('No se pudieron cargar los personajes. Vuelve a abrir la armería para intentarlo de nuevo.');
+
+    await page.keyboard.press('Escape');
+    own.answer = 'partial';
+    await openSmithy(page);
+    await dialog(page).locator('.player-row', { hasText: 'Medio' }).click();
+    const pa = dialog(page).locator('.player-card .stat-row[data-stat="pa"]');
+    await expect(pa.locator('.stat-total')).toHaveText('6');
+    await expect(pa.locator('.stat-breakdown')).toHaveText(/Base 6 \+ Objetos 0 \+ Sets 0/);
+  });
 });

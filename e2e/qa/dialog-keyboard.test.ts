@@ -80,6 +80,17 @@ const DIALOGS: Dialog[] = [
     escapeCloses: true,
   },
   {
+    name: 'a character card over the character sheet',
+    open: async (page) => {
+      await closeNewsList(page);
+      await press(page.locator('.smithy-button'));
+      return press(page.locator('.player-row').first());
+    },
+    dialog: '.player-card',
+    backdrop: '.card-backdrop',
+    escapeCloses: true,
+  },
+  {
     name: 'the shop',
     open: async (page) => {
       await closeNewsList(page);
@@ -122,6 +133,7 @@ test.describe('every dialog takes the focus, keeps it, closes on Escape where it
       await expect(page.locator(d.dialog)).toBeVisible();
       await expect.poll(() => focusInside(page, d.backdrop)).toBe(true);
       expect(await tabsStayInside(page, d.backdrop)).toBe(true);
+      expect(await axeViolations(page)).toEqual([]);
 
       await page.keyboard.press('Escape');
       if (!d.escapeCloses) {

@@ -78,3 +78,20 @@ test.describe('Escape closes the dialog on top, one layer at a time', () => {
     });
   }
 });
+
+test('the gallery stays hidden behind the character sheet when the shop opened over it closes', async ({ page, stack }) => {
+  await signIn(page, stack, DEMO.aventurero);
+  await closeNewsList(page);
+  const gallery = page.locator('app-launcher-news-gallery');
+  await expect.poll(() => gallery.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+  await page.locator('.smithy-button').click();
+  await expect(page.locator('.smithy-dialog')).toBeVisible();
+  await page.locator('.shop-button').click();
+  await expect(page.locator('.shop-panel')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.locator('.shop-panel')).toHaveCount(0);
+  await expect(page.locator('.smithy-dialog')).toBeVisible();
+  await expect.poll(() => gallery.evaluate((el) => getComputedStyle(el).opacity)).toBe('0');
+  await page.keyboard.press('Escape');
+  await expect.poll(() => gallery.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+});

@@ -3,6 +3,7 @@ import { NEED_INSTALL, UP_TO_DATE, type FakeHostOptions } from '../support/fake-
 import { openLauncher } from '../support/launcher-page';
 import { PLAYER, expect, test } from '../signin/backend';
 import { signIn } from '../signin/page';
+import { screenshot } from '../support/screenshots';
 
 const NOTICE = '.pending-notice';
 const DOCK = '.progress-dock';
@@ -103,4 +104,32 @@ test.describe('root layout once a player is signed in', () => {
     await openSignedIn(page, ui, backend.apiBaseUrl, { prefs: { use32BitClient: false, lowResourceMode: true } });
     await expect(page.locator('.app-shell')).toHaveClass(/low-resource/);
   });
+
+  for (const [width, height] of [
+    [1024, 600],
+    [1280, 720],
+    [1920, 1080],
+  ] as const) {
+    test(`at ${width}×${height} the centre and the gallery keep their size and place while the dock shows`, async ({
+      page,
+      ui,
+      backend,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await openSignedIn(page, ui, backend.apiBaseUrl, { check: NEED_INSTALL, install: 'manual' });
+      await page.locator('.news-list .close-x').click();
+      const steady = ['.center-area', 'app-launcher-news-gallery', '#news-section', 'app-news-carousel'];
+      const boxes = () => page.evaluate((list) => list.map((s) => document.querySelector(s)!.getBoundingClientRect().toJSON()), steady);
+      const before = await boxes();
+      await page.locator('.play-button').click();
+      await page.locator('.logs-panel .close-x').click();
+      await expect(page.locator(DOCK)).toBeVisible();
+      await emit(page, { state: 'downloading', percent: 30, received: 3000, total: 10000 });
+      expect(await boxes()).toEqual(before);
+      // The dock lies over the bottom of the window, inside it.
+      const dock = (await page.locator(DOCK).boundingBox())!;
+      expect(Math.round(dock.y + dock.height)).toBe(height);
+      await screenshot(page, `dock-over-centre-${width}x${height}`);
+    });
+  }
 });

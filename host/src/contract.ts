@@ -208,10 +208,17 @@ export interface PatchProgressEvent {
   entryName?: string;
   /**
    * Progress of the whole install, 0..100, over every archive the host
-   * knows of: each archive weighs the same, its download the larger share
-   * and its extraction the rest. Absent outside an install chain.
+   * knows of: each archive weighs by its size when the update list gives
+   * every size, else the same; its download is the larger share and its
+   * extraction the rest. Absent until the host knows the archive count.
    */
   chainPercent?: number;
+  /**
+   * Bytes of the whole install's archives fetched so far and in all, when
+   * the update list gives every archive's size. Absent otherwise.
+   */
+  chainBytesDone?: number;
+  chainBytesTotal?: number;
   /** "verifying": files checked so far and files listed. */
   filesDone?: number;
   filesTotal?: number;

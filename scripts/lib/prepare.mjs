@@ -1,6 +1,7 @@
 // Machine preparation shared by `npm test` and `npm start`: npm packages,
-// Debian's mariadb-server and chromium. Installs what is missing when running
-// as root; otherwise says exactly what to install and exits.
+// Debian's mariadb-server and chromium, and for the reverse-proxy suite nginx.
+// Installs what is missing when running as root; otherwise says exactly what
+// to install and exits.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
@@ -100,11 +101,20 @@ export function findChromium() {
   return null;
 }
 
+/** The nginx binary of Debian's nginx packages (nginx-light is enough). */
+export function findNginx() {
+  for (const candidate of ['/usr/sbin/nginx', '/usr/bin/nginx']) {
+    if (existsSync(candidate)) return candidate;
+  }
+  return onPath('nginx');
+}
+
 /** Installs Debian packages for whatever is missing, or explains how. */
-export async function ensureSystemTools({ mariadb = false, chromium = false } = {}) {
+export async function ensureSystemTools({ mariadb = false, chromium = false, nginx = false } = {}) {
   const missing = [];
   if (mariadb && (!findMariadbd() || !findInstallDb())) missing.push('mariadb-server');
   if (chromium && !findChromium()) missing.push('chromium');
+  if (nginx && !findNginx()) missing.push('nginx-light');
   if (missing.length === 0) return;
   if (!isRoot) {
     console.error(
@@ -120,6 +130,7 @@ export async function ensureSystemTools({ mariadb = false, chromium = false } = 
   const still = [];
   if (mariadb && (!findMariadbd() || !findInstallDb())) still.push('mariadb-server (mariadbd, mariadb-install-db)');
   if (chromium && !findChromium()) still.push('chromium');
+  if (nginx && !findNginx()) still.push('nginx-light (nginx)');
   if (still.length) {
     console.error(`\nStill missing after apt-get install: ${still.join(', ')}.`);
     process.exit(1);

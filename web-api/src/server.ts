@@ -20,6 +20,7 @@ import { SettingsStore } from './settings/store.js';
 import { loggableUrl, withHiddenSecrets } from './logging.js';
 import { trustedProxiesOf } from './net/trusted-proxies.js';
 import { createServiceMetrics, type ServiceMetrics } from './metrics/service-metrics.js';
+import { trackConnections } from './lifecycle/drain.js';
 import { captchaFolder } from './captcha/store.js';
 import { randomUUID } from 'node:crypto';
 import { siteDir } from './site/site-dir.js';
@@ -210,6 +211,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     request.log.error({ err }, 'request failed');
     return sendAnswer(reply, sharedHeaders, SERVER_ERROR);
   });
+
+  trackConnections(app);
 
   app.addHook('onClose', async () => {
     await sessionSweep.stop();

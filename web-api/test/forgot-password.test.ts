@@ -161,6 +161,10 @@ describe('forgot-password.php reset of a staff account', () => {
     const refused = await hand('Jefa', jefa.session);
     expect([refused.status, refused.text]).toEqual([403, 'Invalid session']);
     expect((await jefa.get('admin-panel.php', { token: false })).status).toBe(403);
+    // The bridge token the old session was handed lives in the launcher only; it stops counting too.
+    expect((await jefa.get('admin-panel.php', { cookie: false })).status).toBe(403);
+    expect((await jefa.get('admin-api.php', { cookie: false, query: { action: 'news_list' } })).status).toBe(403);
+    expect((await otra.get('admin-panel.php', { cookie: false })).status).toBe(200);
     // The other staff member is still signed in everywhere.
     expect((await hand('Otra', otra.session)).status).toBe(200);
     expect((await otra.get('admin-panel.php', { token: false })).status).toBe(200);

@@ -10,7 +10,7 @@ import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.
 import { settingsFileText, writeSettledFile } from '../../dev/testing/web-api.js';
 import { answer } from '../src/pipeline/answer.js';
 import { defineEndpoint } from '../src/pipeline/endpoint.js';
-import { get_only_json_headers } from '../src/pipeline/headers.js';
+import { getOnlyJsonHeaders } from '../src/pipeline/headers.js';
 import { buildServer } from '../src/server.js';
 import { call, expectJsonHeaders } from './support/http.js';
 
@@ -52,7 +52,7 @@ const endpoints = [
   defineEndpoint({
     path: 'feed.php',
     methods: ['GET'],
-    headers: get_only_json_headers,
+    headers: getOnlyJsonHeaders,
     async handle() {
       return answer(200, [1, 2]);
     },

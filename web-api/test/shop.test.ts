@@ -141,6 +141,11 @@ describe('purchase.php', () => {
     ['extra_items empty', { extra_items: [] }, { extras: '' }],
     ['extra names with numbers', { extra_items: ['Gorro', 2] }, { extras: 'Gorro, 2' }],
     ['a name of 64 characters with accents', { pj_name: 'é'.repeat(64) }, { pj_name: 'é'.repeat(64) }],
+    [
+      'control characters inside the names',
+      { pj_name: 'Tofu\u0000-\u0085Rojo', contacto: 'tofu\u009b#1' },
+      { pj_name: 'Tofu-Rojo', contacto: 'tofu#1' },
+    ],
   ])('stores an order with %s', async (_case, change, stored) => {
     const reply = await postJson(url(), { ...valid, ...change });
     expect(reply.json).toEqual({ success: true, order_id: expect.any(Number) });
@@ -155,6 +160,8 @@ describe('purchase.php', () => {
     ['item_id not a number', JSON.stringify({ ...valid, item_id: 'capa' })],
     ['an empty body', ''],
     ['a body that is not JSON', '{pj_name: Tofu'],
+    // Not Unicode: refused whole instead of stored with a replacement character.
+    ['a name with a lone surrogate', '{"pj_name":"Tofu \\ud83d","contacto":"t#1","item_id":3}'],
     ['a JSON array', JSON.stringify([valid])],
   ])('refuses %s as incomplete', async (_case, body) => {
     for (const base of [stack.api.baseUrl, downApi.baseUrl]) {

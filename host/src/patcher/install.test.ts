@@ -9,7 +9,8 @@ import { recordingLogger } from '../testing/recording-logger.js';
 import { sendBody, sendStatus, startTestServer, type Handler, type TestServer } from '../testing/http-fixture.js';
 import { selfSignedCertificate } from '../testing/tls-fixture.js';
 import { buildZip, type ZipEntrySpec } from '../testing/zip-fixture.js';
-import { DOWNLOAD_SHARE, createPatcher } from './patcher.js';
+import { createPatcher } from './patcher.js';
+import { DOWNLOAD_SHARE } from './chain-progress.js';
 import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
 
 const server = updateServerPerFile();

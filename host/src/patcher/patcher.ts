@@ -14,6 +14,7 @@ import { removeTempFiles, tempNameFor } from './temp-files.js';
 import { manifestKey } from './signature.js';
 import { archiveBase, clientArchiveUrl, descriptor, isSha256Text } from './update-list.js';
 import { verifyAndRepair } from './verify.js';
+import { ChainProgress } from './chain-progress.js';
 
 export interface PatcherOptions {
   config: LauncherConfig;
@@ -45,24 +46,12 @@ export interface Patcher {
   removeLeftovers(): Promise<void>;
 }
 
-/** Where the chain stands, carried by every progress event. */
-interface ChainPosition {
-  archiveIndex: number;
-  archiveCount?: number;
-}
-
 /** Extraction progress is reported every this many entries. */
 const EXTRACT_REPORT_EVERY = 50;
 
-/** Share of one archive's part of the whole install that its download stands for; its extraction is the rest. */
-export const DOWNLOAD_SHARE = 0.85;
-
-/** Progress of the whole chain when archive `index` (from 1) of `count` is `stepPercent` through its download or extraction. */
-export function chainPercent(index: number, count: number, state: PatchProgressEvent['state'], stepPercent: number): number {
-  const step = Math.min(100, Math.max(0, stepPercent)) / 100;
-  const within =
-    state === 'downloading' ? step * DOWNLOAD_SHARE : state === 'extracting' ? DOWNLOAD_SHARE + step * (1 - DOWNLOAD_SHARE) : 1;
-  return Math.min(100, ((Math.min(index, count) - 1 + within) * 100) / count);
+/** A byte count from a descriptor, or undefined. */
+function sizeOf(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
 
 export function versionFileText(version: string): string {
@@ -80,7 +69,7 @@ export function createPatcher(options: PatcherOptions): Patcher {
   let verifying: Promise<VerifyResult> | undefined;
   let leftovers: Promise<void> | undefined;
   /** The update the last check offered and how many archives came after it. */
-  let lastCheck: { version: string; later: number } | undefined;
+  let lastCheck: { version: string; laterSizes: (number | undefined)[] } | undefined;
 
   function archiveAddress(update: UpdateDescriptor): string {
     if (typeof update.archiveUrl === 'string' && update.archiveUrl !== '') return update.archiveUrl;
@@ -236,16 +225,16 @@ export function createPatcher(options: PatcherOptions): Patcher {
     logger.info('Patch', `Successfully installed ${version}`);
   }
 
-  /** Archives of a chain starting at `first`, as the last check answered; undefined when that check was about another archive. */
-  function knownCount(first: UpdateDescriptor): number | undefined {
-    return lastCheck !== undefined && lastCheck.version === first.version ? 1 + lastCheck.later : undefined;
+  /** Sizes of the archives after `first`, as the last check answered; undefined when that check was about another archive. */
+  function knownLater(first: UpdateDescriptor): (number | undefined)[] | undefined {
+    return lastCheck !== undefined && lastCheck.version === first.version ? lastCheck.laterSizes : undefined;
   }
 
   async function check(version?: string): Promise<UpdateCheckResult> {
     const result = await checkForUpdates(ctx, version);
     lastCheck =
       result.status === 'need-install' || result.status === 'need-update'
-        ? { version: result.update.version, later: result.pendingUpdates.length }
+        ? { version: result.update.version, laterSizes: result.pendingUpdates.map((later) => sizeOf(later.size)) }
         : undefined;
     return result;
   }
@@ -253,17 +242,8 @@ export function createPatcher(options: PatcherOptions): Patcher {
   async function runChain(first: UpdateDescriptor): Promise<InstallResult> {
     await leftovers;
     let update = first;
-    const position: ChainPosition = { archiveIndex: 1, archiveCount: knownCount(first) };
-    const send = (event: PatchProgressEvent) => {
-      const { archiveIndex, archiveCount } = position;
-      const known = archiveCount !== undefined && event.state !== 'error';
-      sendProgress({
-        ...event,
-        archiveIndex,
-        ...(archiveCount === undefined ? {} : { archiveCount }),
-        ...(known ? { chainPercent: chainPercent(archiveIndex, archiveCount, event.state, event.percent ?? 0) } : {}),
-      });
-    };
+    const chain = new ChainProgress(knownLater(first), sizeOf(first.size));
+    const send = (event: PatchProgressEvent) => sendProgress(chain.decorate(event));
     for (;;) {
       const version = typeof update.version === 'string' && update.version !== '' ? update.version : '0.0.1';
       try {
@@ -274,8 +254,10 @@ export function createPatcher(options: PatcherOptions): Patcher {
         if (next.status !== 'need-update' && next.status !== 'need-install') return { success: true, version };
         logger.info('Patch', `Additional update found: ${next.update.version}. Starting download...`);
         update = next.update;
-        position.archiveIndex++;
-        position.archiveCount = position.archiveIndex + next.pendingUpdates.length;
+        chain.next(
+          next.pendingUpdates.map((later) => sizeOf(later.size)),
+          sizeOf(update.size),
+        );
       } catch (err) {
         const message = errorText(err);
         logger.error('Patch', 'Download/Extract failed:', message);

@@ -2,10 +2,11 @@
  * Who may use the administration pages and the admin JSON interface: the
  * admin access is on only while both the launcher's shared admin token and
  * the server-only bridge key are set, and a bridge token counts only while
- * its account is still a staff account.
+ * its account is still a staff account whose password was not reset since.
  */
 import type { RowDataPacket } from 'mysql2/promise';
-import { launcher_admin_token_verify, type AdminBridgeIdentity } from '../auth/admin-bridge-token.js';
+import { verifyBridgeToken, type AdminBridgeIdentity } from '../auth/admin-bridge-token.js';
+import { staffUnchangedSince } from '../auth/credential-changes.js';
 import { bindInt, type DbConnection } from '../db/pools.js';
 import type { Settings } from '../settings/definitions.js';
 
@@ -31,9 +32,12 @@ export async function isStaffAccount(conn: DbConnection, guid: number): Promise<
   return rows.length > 0;
 }
 
-/** The account a bridge token carries, when the token verifies and its account is still staff; else null. */
+/**
+ * The account a bridge token carries, when the token verifies, its account is
+ * still staff and its password was not reset since the token was made; else null.
+ */
 export async function verifyStaffToken(conn: DbConnection, settings: Settings, token: string): Promise<AdminBridgeIdentity | null> {
-  const identity = launcher_admin_token_verify(settings, token);
-  if (!identity) return null;
-  return (await isStaffAccount(conn, identity.admin_id)) ? identity : null;
+  const verified = verifyBridgeToken(settings, token);
+  if (!verified) return null;
+  return (await staffUnchangedSince(conn, verified.identity.admin_id, verified.issuedAt)) ? verified.identity : null;
 }

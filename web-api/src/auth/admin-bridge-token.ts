@@ -49,8 +49,19 @@ export interface AdminBridgeIdentity {
   admin_user: string;
 }
 
+/** A token that verified: its account, and when it was made (Unix seconds: its `exp` less one lifetime). */
+export interface VerifiedBridgeToken {
+  identity: AdminBridgeIdentity;
+  issuedAt: number;
+}
+
 /** The account a token carries, or null when it is malformed, tampered with or expired. */
 export function launcher_admin_token_verify(settings: KeySettings, token: unknown, now: number = nowSeconds()): AdminBridgeIdentity | null {
+  return verifyBridgeToken(settings, token, now)?.identity ?? null;
+}
+
+/** The account a token carries and when it was made, or null when it is malformed, tampered with or expired. */
+export function verifyBridgeToken(settings: KeySettings, token: unknown, now: number = nowSeconds()): VerifiedBridgeToken | null {
   const key = settings.ADMIN_BRIDGE_SECRET;
   if (!key || !launcher_admin_token_valid_id(token)) return null;
   const dot = token.indexOf('.');
@@ -72,7 +83,7 @@ export function launcher_admin_token_verify(settings: KeySettings, token: unknow
   if (exp > now + ADMIN_BRIDGE_TOKEN_LIFETIME) return null;
   if (typeof admin_id !== 'number' || !Number.isSafeInteger(admin_id) || admin_id <= 0) return null;
   if (typeof admin_user !== 'string' || admin_user === '') return null;
-  return { admin_id, admin_user };
+  return { identity: { admin_id, admin_user }, issuedAt: exp - ADMIN_BRIDGE_TOKEN_LIFETIME };
 }
 
 /** True for a non-empty text shorter than 8192 characters. */

@@ -6,7 +6,7 @@
  * the method is not checked.
  */
 import { launcher_admin_token_verify } from '../auth/admin-bridge-token.js';
-import { adminAccessMissing, isStaffAccount } from '../admin/access.js';
+import { adminAccessMissing, verifyStaffToken } from '../admin/access.js';
 import { FormBody, parseFormBody } from '../admin/form.js';
 import { requestBridgeToken } from '../admin/guard.js';
 import { deleteById, type StaffTable } from '../content/delete-by-id.js';
@@ -18,7 +18,7 @@ import type { DbConnection } from '../db/pools.js';
 import { answer, type Answer } from '../pipeline/answer.js';
 import { bodyFields, stripControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
-import { json_headers } from '../pipeline/headers.js';
+import { jsonHeaders } from '../pipeline/headers.js';
 import { firstQueryText, hasQueryKey } from '../pipeline/query.js';
 import { leadingInteger } from '../values/lenient.js';
 
@@ -128,7 +128,7 @@ export const adminApiEndpoint = defineEndpoint({
   path: 'admin-api.php',
   methods: 'any',
   headers: () =>
-    json_headers({
+    jsonHeaders({
       'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
       'Access-Control-Allow-Headers': 'Content-Type, Authorization',
       'Cache-Control': 'no-store',
@@ -144,7 +144,7 @@ export const adminApiEndpoint = defineEndpoint({
 
     const web = await ctx.marvane_mysql_try();
     if (!web) return fail(503, 'Database unavailable');
-    if (!(await isStaffAccount(web, identity.admin_id))) return fail(403, 'Invalid/expired ab token');
+    if (!(await verifyStaffToken(web, ctx.settings, token))) return fail(403, 'Invalid/expired ab token');
     // Required although no action uses it: the interface answers only while the whole server is there.
     const game = await ctx.marvane_db_game();
     if (!game) return fail(503, 'Game database unavailable');

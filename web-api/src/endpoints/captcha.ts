@@ -11,7 +11,7 @@ import { drawCaptchaPicture } from '../captcha/picture.js';
 import { captchaFolder, storeCaptcha, sweepNowAndThen, trimNowAndThen } from '../captcha/store.js';
 import { answer, SERVER_DB, type Answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
-import { get_only_json_headers } from '../pipeline/headers.js';
+import { getOnlyJsonHeaders } from '../pipeline/headers.js';
 import { queryText } from '../pipeline/query.js';
 
 /** The store could not keep the code: no token is handed out that could never be redeemed. */
@@ -20,7 +20,7 @@ const NOT_STORED = answer(503, { success: false, error: 'captcha_not_stored' });
 export const captchaEndpoint = defineEndpoint({
   path: 'captcha.php',
   methods: ['GET'],
-  headers: get_only_json_headers,
+  headers: getOnlyJsonHeaders,
   methodNotAllowed: answer(405, { error: 'Method not allowed' }),
   async handle(ctx): Promise<Answer> {
     const conn = await ctx.marvane_mysql_try();

@@ -11,6 +11,7 @@ import { storedPasswordForm } from '../auth/password.js';
 import { endLauncherSessions } from '../auth/sessions.js';
 import { RESET_ATTEMPTS } from '../auth/throttle.js';
 import { deleteAdminSessionsOf } from '../admin/session-store.js';
+import { recordCredentialChange } from '../auth/credential-changes.js';
 import { bindInt, type DbConnection } from '../db/pools.js';
 import { answer, EndRequest, type Answer } from '../pipeline/answer.js';
 import type { EndpointContext } from '../pipeline/context.js';
@@ -50,7 +51,8 @@ async function recoveryOf(ctx: EndpointContext, conn: DbConnection, account: str
 /**
  * Stores the new password and ends every session the old one opened: the
  * launcher's (with the token the game server would take) and the admin
- * pages'. All of it or nothing.
+ * pages', and marks the time so that bridge tokens made before it stop
+ * counting. All of it or nothing.
  */
 async function resetPassword(conn: DbConnection, guid: number, pass: string): Promise<void> {
   await conn.beginTransaction();
@@ -58,6 +60,7 @@ async function resetPassword(conn: DbConnection, guid: number, pass: string): Pr
     await conn.execute('UPDATE accounts SET pass = ?, zaapToken = NULL WHERE guid = ?', [pass, bindInt(guid)]);
     await endLauncherSessions(conn, guid);
     await deleteAdminSessionsOf(conn, guid);
+    await recordCredentialChange(conn, guid);
     await conn.commit();
   } catch (err) {
     await conn.rollback().catch(() => undefined);

@@ -7,7 +7,7 @@
 import type { RowDataPacket } from 'mysql2/promise';
 import { answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
-import { get_only_authorized_json_headers } from '../pipeline/headers.js';
+import { getOnlyAuthorizedJsonHeaders } from '../pipeline/headers.js';
 import { feedText, imageExpression, newsDate, newsImagePath } from '../news/feed-values.js';
 import { errorCode } from '../db/pools.js';
 import { tableColumns } from '../db/table-columns.js';
@@ -30,7 +30,7 @@ export const newsEndpoint = defineEndpoint({
   path: 'news.php',
   methods: ['GET'],
   readOnly: true,
-  headers: get_only_authorized_json_headers,
+  headers: getOnlyAuthorizedJsonHeaders,
   methodNotAllowed: answer(405, []),
   async handle(ctx) {
     const conn = await ctx.marvane_mysql_try();

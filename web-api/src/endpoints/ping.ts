@@ -7,10 +7,10 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { connectionLost, errorCode } from '../db/pools.js';
 import { answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
-import { json_headers } from '../pipeline/headers.js';
+import { jsonHeaders } from '../pipeline/headers.js';
 
 export function ping_json_headers(): Record<string, string> {
-  return json_headers();
+  return jsonHeaders();
 }
 
 const UNREACHABLE = answer(503, {

@@ -7,7 +7,7 @@
  */
 import { answer } from '../pipeline/answer.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
-import { get_only_authorized_json_headers } from '../pipeline/headers.js';
+import { getOnlyAuthorizedJsonHeaders } from '../pipeline/headers.js';
 import { statusHostList } from '../status/host-list.js';
 import { httpPing } from '../status/http-ping.js';
 import { countPlayers } from '../status/player-count.js';
@@ -20,7 +20,7 @@ export const statusEndpoint = defineEndpoint({
   path: 'status.php',
   methods: ['GET'],
   readOnly: true,
-  headers: get_only_authorized_json_headers,
+  headers: getOnlyAuthorizedJsonHeaders,
   methodNotAllowed: answer(405, { error: 'Method not allowed', auth: 'OFFLINE', game: 'OFFLINE', players: 0 }),
   async handle(ctx) {
     const settings = ctx.settings;

@@ -1,11 +1,14 @@
 /**
  * Stopping without dropping work: the listener closes at once (new
- * connections go to the other processes or instances), idle keep-alive
- * connections close a moment later (once a connection accepted just before
- * has had time to deliver its request), requests in flight finish, and every
- * answer given meanwhile says `Connection: close`. Whatever is still unanswered at the
- * deadline gets 503 and its connection closed; then the pools close.
+ * connections go to the other processes or instances), keep-alive
+ * connections that sit idle after an answer close, requests in flight
+ * finish, and every answer given meanwhile says `Connection: close`. A
+ * connection that was accepted but has not delivered its first request yet is
+ * left open: its request is on the way, and is served. Whatever is still
+ * unanswered at the deadline gets 503 and its connection closed; then the
+ * pools close.
  */
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sendAnswer } from '../pipeline/register.js';
 import { marvane_json_headers } from '../pipeline/headers.js';
@@ -14,26 +17,56 @@ import { answer } from '../pipeline/answer.js';
 /** The answer to a request still running when a stopping process reaches its deadline. */
 export const SHUTTING_DOWN = answer(503, { success: false, error: 'shutting_down' });
 
-/** How long idle connections may stay after the listener closed. */
-const IDLE_GRACE_MS = 250;
+/** How often a stopping server looks for keep-alive connections gone idle. */
+const IDLE_CHECK_MS = 100;
+
+interface ConnectionUse {
+  /** Requests seen on the connection. */
+  requests: number;
+  /** Of those, not answered yet. */
+  open: number;
+}
+
+const uses = new WeakMap<Socket, ConnectionUse>();
+const connections = new WeakMap<FastifyInstance, Set<Socket>>();
+
+/** Follows the server's connections and their requests, so that `drain` can tell a fresh one from an idle one. */
+export function trackConnections(app: FastifyInstance): void {
+  const open = new Set<Socket>();
+  connections.set(app, open);
+  app.server.on('connection', (socket: Socket) => {
+    open.add(socket);
+    uses.set(socket, { requests: 0, open: 0 });
+    socket.once('close', () => open.delete(socket));
+  });
+  app.server.on('request', (request, response) => {
+    const use = uses.get(request.socket);
+    if (!use) return;
+    use.requests++;
+    use.open++;
+    response.once('close', () => use.open--);
+  });
+}
+
+/** Ends the connections that served a request and have none under way. */
+function closeIdleKeepAlive(app: FastifyInstance): void {
+  for (const socket of connections.get(app) ?? []) {
+    const use = uses.get(socket);
+    if (use && use.requests > 0 && use.open === 0) socket.destroy();
+  }
+}
 
 /** Stops `app` within `deadlineMs`; resolves once it is closed. */
 export async function drain(app: FastifyInstance, deadlineMs: number): Promise<void> {
   app.vorda.stopping = true;
-  // Node's close() also drops every connection without a request under way, and a connection
-  // accepted a moment ago may not have delivered its request yet: that happens after a grace.
+  // Node's close() would also drop every connection without a request under way, fresh ones
+  // included, whose request may be on the way; the idle keep-alive ones are closed here instead.
   const server = app.server;
-  const closeIdle = server.closeIdleConnections.bind(server);
   server.closeIdleConnections = () => {};
   const closed = app.close();
-  const idle = setTimeout(
-    () => {
-      server.closeIdleConnections = closeIdle;
-      closeIdle();
-    },
-    Math.min(IDLE_GRACE_MS, deadlineMs),
-  );
-  void closed.finally(() => clearTimeout(idle));
+  closeIdleKeepAlive(app);
+  const idle = setInterval(() => closeIdleKeepAlive(app), IDLE_CHECK_MS);
+  void closed.finally(() => clearInterval(idle));
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<'deadline'>((resolve) => {
     timer = setTimeout(() => resolve('deadline'), Math.max(0, deadlineMs));

@@ -1,5 +1,5 @@
 /** JSON answer headers open to any origin, with the given extra headers after them. */
-export function json_headers(extra: Record<string, string> = {}): Record<string, string> {
+export function jsonHeaders(extra: Record<string, string> = {}): Record<string, string> {
   return {
     'Content-Type': 'application/json; charset=utf-8',
     'Access-Control-Allow-Origin': '*',
@@ -9,23 +9,23 @@ export function json_headers(extra: Record<string, string> = {}): Record<string,
 
 /** The answer headers shared by every JSON endpoint. */
 export function marvane_json_headers(): Record<string, string> {
-  return json_headers({
+  return jsonHeaders({
     'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-Zaap-Api-Secret',
   });
 }
 
 /** Headers of the public GET endpoints that answer GET and OPTIONS only. */
-export function get_only_json_headers(): Record<string, string> {
-  return json_headers({
+export function getOnlyJsonHeaders(): Record<string, string> {
+  return jsonHeaders({
     'Access-Control-Allow-Methods': 'GET, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type',
   });
 }
 
 /** The same for the GET endpoints whose callers may also send an Authorization header. */
-export function get_only_authorized_json_headers(): Record<string, string> {
-  return json_headers({
+export function getOnlyAuthorizedJsonHeaders(): Record<string, string> {
+  return jsonHeaders({
     'Access-Control-Allow-Methods': 'GET, OPTIONS',
     'Access-Control-Allow-Headers': 'Content-Type, Authorization',
   });

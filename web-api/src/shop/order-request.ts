@@ -2,7 +2,7 @@
  * Reading an order sent by the launcher's shop, and the limits of the
  * `ordenes` columns it must fit in.
  */
-import { fieldText, isJsonObject, trimControl } from '../pipeline/body.js';
+import { fieldText, isJsonObject, stripControl, trimControl } from '../pipeline/body.js';
 import { leadingDecimal, leadingInteger } from '../values/lenient.js';
 
 export interface OrderRequest {
@@ -26,8 +26,9 @@ function extraName(value: unknown): string {
  */
 export function readOrderRequest(body: unknown): OrderRequest | null {
   const fields = isJsonObject(body) ? body : {};
-  const pjName = trimControl(fieldText(fields, 'pj_name'));
-  const contacto = trimControl(fieldText(fields, 'contacto'));
+  // One-line names: blanks around them go, control characters anywhere in them too.
+  const pjName = stripControl(trimControl(fieldText(fields, 'pj_name')));
+  const contacto = stripControl(trimControl(fieldText(fields, 'contacto')));
   const itemId = leadingInteger(fields.item_id);
   if (pjName === '' || contacto === '' || itemId === 0) return null;
   const list = fields.extra_items;

@@ -206,6 +206,7 @@ export const EN: Readonly<Record<string, string>> = {
   PROGRESS_UNIT_KB: 'KB',
   PROGRESS_UNIT_MB: 'MB',
   PROGRESS_UNIT_GB: 'GB',
+  STATUS_DOWNLOADING_CHAIN: 'Downloading...',
   STATUS_EXTRACTING_ENTRY: 'Extracting ',
   PROGRESS_ARCHIVE_INSTALLED: ' installed',
   STATUS_VERIFYING: 'Verifying files: ',
@@ -255,4 +256,5 @@ export const EN: Readonly<Record<string, string>> = {
   PATCH_ERROR_CONNECTION_CLOSED: 'The connection to {host} closed after {received} of {total} bytes of {url} ({attempts} attempts).',
   PATCH_ERROR_STALLED:
     'No data from {host} for {seconds} s: the download of {url} stopped after {received} of {total} bytes ({attempts} attempts).',
+  FORGOT_BACK_STEP: 'BACK TO THE PREVIOUS STEP',
 };

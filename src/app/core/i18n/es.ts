@@ -206,6 +206,7 @@ export const ES: Readonly<Record<string, string>> = {
   PROGRESS_UNIT_KB: 'KB',
   PROGRESS_UNIT_MB: 'MB',
   PROGRESS_UNIT_GB: 'GB',
+  STATUS_DOWNLOADING_CHAIN: 'Descargando...',
   STATUS_EXTRACTING_ENTRY: 'Extrayendo ',
   PROGRESS_ARCHIVE_INSTALLED: ' instalado',
   STATUS_VERIFYING: 'Verificando archivos: ',
@@ -255,4 +256,5 @@ export const ES: Readonly<Record<string, string>> = {
   PATCH_ERROR_CONNECTION_CLOSED: 'La conexión con {host} se cerró tras {received} de {total} bytes de {url} ({attempts} intentos).',
   PATCH_ERROR_STALLED:
     'Sin datos de {host} durante {seconds} s: la descarga de {url} se detuvo tras {received} de {total} bytes ({attempts} intentos).',
+  FORGOT_BACK_STEP: 'VOLVER AL PASO ANTERIOR',
 };

@@ -207,6 +207,7 @@ export const FR: Readonly<Record<string, string>> = {
   PROGRESS_UNIT_KB: 'Ko',
   PROGRESS_UNIT_MB: 'Mo',
   PROGRESS_UNIT_GB: 'Go',
+  STATUS_DOWNLOADING_CHAIN: 'Téléchargement...',
   STATUS_EXTRACTING_ENTRY: 'Extraction de ',
   PROGRESS_ARCHIVE_INSTALLED: ' installée',
   STATUS_VERIFYING: 'Vérification des fichiers : ',
@@ -256,4 +257,5 @@ export const FR: Readonly<Record<string, string>> = {
   PATCH_ERROR_CONNECTION_CLOSED: 'La connexion à {host} s’est fermée après {received} octets sur {total} de {url} ({attempts} tentatives).',
   PATCH_ERROR_STALLED:
     'Aucune donnée de {host} pendant {seconds} s : le téléchargement de {url} s’est arrêté après {received} octets sur {total} ({attempts} tentatives).',
+  FORGOT_BACK_STEP: "RETOUR À L'ÉTAPE PRÉCÉDENTE",
 };

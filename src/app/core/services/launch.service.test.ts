@@ -145,7 +145,7 @@ describe('LaunchService', () => {
       [
         'step of a chain: the bar follows the whole install',
         { state: 'downloading', percent: 50, archiveIndex: 2, archiveCount: 4, chainPercent: 36.25 },
-        { status: 'Descargando: 50.0%', progress: 36, log: ['Descargando: 50.0%'] },
+        { status: 'Descargando...', progress: 36, log: ['Descargando: 50.0%'] },
       ],
       [
         'completion',
@@ -359,7 +359,7 @@ describe('LaunchService', () => {
       expect(launch.showProgressBar()).toBe(true);
 
       host.emit(of2(2, downloading(0), 50));
-      expect(state(launch)).toEqual({ ...installing, status: 'Descargando: 0.0%', progress: 50 });
+      expect(state(launch)).toEqual({ ...installing, status: 'Descargando...', progress: 50 });
       host.emit(of2(2, downloading(50), 71.25));
       host.emit(of2(2, { state: 'extracting', percent: 0 }, 92.5));
       host.emit(of2(2, { ...completed }, 100));
@@ -392,6 +392,44 @@ describe('LaunchService', () => {
         'Archivo 2 / 2 instalado',
         'Archivo 1 / 2 instalado',
       ]);
+    });
+
+    it('tells the sizes and time left of the whole chain while downloading, when the host knows them', async () => {
+      const { host, install, launch, done } = await installUnderWay(NEED_INSTALL);
+      let clock = 0;
+      launch.now = () => clock;
+      const MB = 1_000_000;
+      const event = (received: number): PatchProgressEvent => ({
+        state: 'downloading',
+        percent: (received * 100) / (10 * MB),
+        received,
+        total: 10 * MB,
+        bytesDone: received,
+        bytesTotal: 10 * MB,
+        archiveIndex: 2,
+        archiveCount: 2,
+        chainBytesDone: 30 * MB + received,
+        chainBytesTotal: 40 * MB,
+      });
+      host.emit(event(0));
+      clock = 1000;
+      host.emit(event(2 * MB));
+      // 2 MB/s, with 8 MB left of the chain: 4 s.
+      expect(launch.installProgress()).toMatchObject({ bytesDone: 32 * MB, bytesTotal: 40 * MB, bytesPerSecond: 2 * MB, secondsLeft: 4 });
+      // Extraction tells its own bytes.
+      host.emit({
+        state: 'extracting',
+        percent: 50,
+        bytesDone: 5,
+        bytesTotal: 10,
+        archiveIndex: 2,
+        archiveCount: 2,
+        chainBytesDone: 40 * MB,
+        chainBytesTotal: 40 * MB,
+      });
+      expect(launch.installProgress()).toMatchObject({ bytesDone: 5, bytesTotal: 10 });
+      install.resolve({ success: true, version: '1.1' });
+      await done;
     });
 
     it('is not ready after a chain that fails in its second archive', async () => {

@@ -122,7 +122,8 @@ export class LaunchService {
   private onProgress(event: PatchProgressEvent): void {
     const percent = typeof event?.percent === 'number' && Number.isFinite(event.percent) ? event.percent : 0;
     // The bar follows the whole install when the host tells it; the status line tells the current step.
-    const overall = typeof event?.chainPercent === 'number' && Number.isFinite(event.chainPercent) ? event.chainPercent : percent;
+    const chained = typeof event?.chainPercent === 'number' && Number.isFinite(event.chainPercent);
+    const overall = chained ? event.chainPercent! : percent;
     this.progress.set(Math.min(100, Math.max(0, Math.round(overall))));
 
     this.trackProgress(event);
@@ -130,7 +131,8 @@ export class LaunchService {
     switch (event?.state) {
       case 'downloading': {
         const line = `${this.t('STATUS_DOWNLOADING')}${percent.toFixed(1)}%`;
-        this.status.set(line);
+        // With the bar on the whole chain, the archive's own percentage beside it would be a second, different one.
+        this.status.set(chained ? this.t('STATUS_DOWNLOADING_CHAIN') : line);
         // One log line whenever the download reaches or passes the next multiple of ten.
         const tenth = Math.floor(Math.min(100, Math.max(0, percent)) / 10);
         if (tenth > this.downloadLogMark) {
@@ -213,8 +215,10 @@ export class LaunchService {
       archiveCount: count,
       version: index === undefined ? undefined : this.chainVersions[index - 1],
     };
-    const done = wholeNumber(event.bytesDone);
-    const total = wholeNumber(event.bytesTotal);
+    // While downloading, the whole chain's bytes when the host knows them, so sizes and time left cover every archive.
+    const chainBytes = event.state === 'downloading' && wholeNumber(event.chainBytesTotal) !== undefined;
+    const done = wholeNumber(chainBytes ? event.chainBytesDone : event.bytesDone);
+    const total = wholeNumber(chainBytes ? event.chainBytesTotal : event.bytesTotal);
     const step = `${index ?? ''}:${event.state}`;
     if (step !== this.rateStep) {
       this.rate.reset();
@@ -282,14 +286,23 @@ export class LaunchService {
     }
   }
 
-  /** Installs what the update check asks for; `full` installs every archive again, whatever is installed. */
-  async installGame(options: { full?: boolean } = {}): Promise<void> {
-    if (this.isDownloading() || this.isVerifying()) return;
+  /**
+   * Whether an install or a file check may start: neither runs and there is
+   * a host. When it may, the news rail is asked to open the log.
+   */
+  private startsWork(what: string): boolean {
+    if (this.isDownloading() || this.isVerifying()) return false;
     if (!this.bridge.available) {
-      console.warn('Install requested, but the launcher host is not available');
-      return;
+      console.warn(`${what} requested, but the launcher host is not available`);
+      return false;
     }
     this.showLogs.set(true);
+    return true;
+  }
+
+  /** Installs what the update check asks for; `full` installs every archive again, whatever is installed. */
+  async installGame(options: { full?: boolean } = {}): Promise<void> {
+    if (!this.startsWork('Install')) return;
     this.isDownloading.set(true);
     this.isReady.set(false);
     this.status.set(this.t('STATUS_CHECKING'));
@@ -341,12 +354,7 @@ export class LaunchService {
    * what was found and mended.
    */
   async verifyFiles(): Promise<void> {
-    if (this.isDownloading() || this.isVerifying()) return;
-    if (!this.bridge.available) {
-      console.warn('File verification requested, but the launcher host is not available');
-      return;
-    }
-    this.showLogs.set(true);
+    if (!this.startsWork('File verification')) return;
     this.isVerifying.set(true);
     this.progress.set(0);
     this.status.set(this.t('VERIFY_STARTED'));

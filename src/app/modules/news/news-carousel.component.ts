@@ -10,7 +10,7 @@ import { TranslationService } from '../../core/services/translation.service';
 import { DialogFocusDirective } from '../../shared/dialog-focus.directive';
 import { TranslatePipe } from '../../shared/translate.pipe';
 import { AdminPanelComponent } from '../admin/admin-panel.component';
-import { LaunchLogComponent } from '../game/launch-log/launch-log.component';
+import { LaunchLogComponent } from './launch-log/launch-log.component';
 import type { AdminTool } from '../admin/admin-tool';
 import { ShopComponent } from '../shop/shop.component';
 import { SmithyComponent } from '../smithy/smithy.component';
@@ -41,7 +41,7 @@ export const ADMIN_RAIL_BUTTONS: readonly AdminRailButton[] = [
   selector: 'app-news-carousel',
   imports: [NgTemplateOutlet, TranslatePipe, ShopComponent, SmithyComponent, AdminPanelComponent, DialogFocusDirective, LaunchLogComponent],
   templateUrl: './news-carousel.component.html',
-  styleUrl: './news-carousel.component.css',
+  styleUrls: ['./rail-dialog.css', './news-carousel.component.css'],
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class NewsCarouselComponent {

@@ -79,6 +79,8 @@ describe('ForgotViewComponent', () => {
       await toStepTwo();
       expect(el.querySelector('.question-text')!.textContent!.trim()).toBe('¿Tu "héroe"?');
       typeInto(el, 'answer', 'x');
+      // It says where it goes: back to step 1, not to the sign-in screen.
+      expect(el.querySelector('.back')!.textContent!.trim()).toBe(tr('FORGOT_BACK_STEP'));
       el.querySelector<HTMLButtonElement>('.back')!.click();
       await settle();
       expect(el.querySelector<HTMLInputElement>('input[name="account"]')!.value).toBe('  Alice ');

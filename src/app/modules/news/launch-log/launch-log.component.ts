@@ -14,7 +14,7 @@ import { TranslatePipe } from '../../../shared/translate.pipe';
   imports: [TranslatePipe, DialogFocusDirective],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './launch-log.component.html',
-  styleUrl: './launch-log.component.css',
+  styleUrls: ['../rail-dialog.css', './launch-log.component.css'],
 })
 export class LaunchLogComponent {
   protected readonly launch = inject(LaunchService);
