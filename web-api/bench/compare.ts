@@ -10,7 +10,8 @@ import type { LoadGenerator } from './load/client.js';
 import type { LoadRequests } from './load/protocol.js';
 import { ownCpuMicros, type Sample, type Side } from './rounds.js';
 
-export const CONNECTIONS = 50;
+/** Connections of the load (BENCH_CONNECTIONS, default 50). */
+export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
 
 /** The address of a listening server, e.g. "http://127.0.0.1:40123". */
 export function origin(app: FastifyInstance): string {

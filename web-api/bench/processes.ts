@@ -98,6 +98,9 @@ try {
         ...databaseSettings(server, names.web, names.game),
         WEB_PROCESSES: setting,
         DB_POOL_SIZE: Math.max(1, Math.ceil(TOTAL_POOL / processes)),
+        // Every connection of the load may wait for a database connection at once, however long it takes.
+        DB_QUEUE_LIMIT: CONNECTIONS,
+        DB_ACQUIRE_TIMEOUT_MS: 30_000,
       }),
     );
     const port = await freePort();

@@ -148,11 +148,14 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     reply.raw.once('close', () => inFlight.delete(reply));
     // Endpoints read raw bodies and decide themselves what a body means, whatever
     // Content-Type the client sent (the original stays readable, see EndpointContext).
+    // Without the header, Fastify hands any body to the one raw parser without parsing a media
+    // type; QUERY must carry one, so it gets a neutral one instead.
     const type = request.headers['content-type'];
     delete request.headers[ORIGINAL_CONTENT_TYPE];
     if (type !== undefined) {
       request.headers[ORIGINAL_CONTENT_TYPE] = type;
-      request.headers['content-type'] = 'application/octet-stream';
+      if (request.method === 'QUERY') request.headers['content-type'] = 'application/octet-stream';
+      else delete request.headers['content-type'];
     }
     done();
   });
