@@ -55,12 +55,6 @@ describe('while writes stall behind a global read lock', () => {
       await locker.query('UNLOCK TABLES');
       released = true;
       // The statements the server stopped left nothing stuck behind.
-      await new Promise((r) => setTimeout(r, 300));
-      console.log(
-        'DEBUG',
-        JSON.stringify((await locker.query('SELECT COMMAND, STATE, INFO, TIME FROM information_schema.PROCESSLIST'))[0]),
-      );
-      console.log('DEBUG', JSON.stringify((await logins).map((r) => [r.status, r.json])));
       await expect.poll(waitingForLock, { timeout: 5_000, interval: 50 }).toBe(0);
       expect((await login()).status).toBe(200);
     } finally {
