@@ -21,7 +21,7 @@ const forbid = (name, comment, from, to) => ({
   name,
   comment,
   severity: 'error',
-  from: { path: from, pathNot: '(\\.test\\.ts$|/test-support/|/testing/)' },
+  from: { path: from, pathNot: '(\\.test\\.ts$|/testing/)' },
   to: { path: to },
 });
 

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
 import { attachStackLogOnFailure } from '../play/launcher-on-stack';
-import { builtWebAddresses, routeWebService } from '../support/web-service';
+import { builtWebAddresses, routeWebService } from '../testing/web-service';
 
 const SCREENSHOTS = resolve(__dirname, '..', '..', 'test-results', 'screenshots');
 const CHANGE_REFUSED = 'Token de administración no válido o caducado. Vuelve a abrir la herramienta desde el launcher.';

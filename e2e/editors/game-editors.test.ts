@@ -3,7 +3,7 @@ import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import mysql, { type RowDataPacket } from 'mysql2/promise';
 import { attachStackLogOnFailure, openStackLauncher, signInOnStack, stackStaff } from '../play/launcher-on-stack';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
-import { screenshot } from '../support/screenshots';
+import { screenshot } from '../testing/screenshots';
 
 /** The game database the local stack seeds. */
 const GAME_DB = 'cg';

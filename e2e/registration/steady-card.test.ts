@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openLauncher } from '../support/launcher-page';
+import { openLauncher } from '../testing/launcher-page';
 import { axeViolations, boxesOf, settleAnimations } from '../ux/page-checks';
 import { expect, screenshot, test } from './backend';
 

@@ -4,8 +4,8 @@ import { startMariaDb, type MariaDbServer } from '../../dev/db/mariadb.js';
 import { connectTo } from '../../dev/db/schema.js';
 import { freshDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
-import { addAccount } from './support/accounts.js';
-import { call, postJson } from './support/http.js';
+import { addAccount } from './testing/accounts.js';
+import { call, postJson } from './testing/http.js';
 
 // A global read lock stalls every write of the server, so this file runs its own.
 let server: MariaDbServer;

@@ -6,7 +6,7 @@ import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.
 import { settingsFileText, writeSettledFile } from '../../dev/testing/web-api.js';
 import { processCount } from '../src/cluster/processes.js';
 import { freePort } from '../../dev/lib/free-port.js';
-import { addAccount } from './support/accounts.js';
+import { addAccount } from './testing/accounts.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 

@@ -16,7 +16,7 @@ import { ADMIN_TEST_SETTINGS, addStaffAccount } from '../../dev/testing/admin.js
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { drain } from '../src/lifecycle/drain.js';
-import { addAccount } from './support/accounts.js';
+import { addAccount } from './testing/accounts.js';
 
 const BASE = '/Launcher/php-api/';
 const SECRET = 'proxy-test-zaap-secret-0123456789';

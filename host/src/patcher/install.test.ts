@@ -11,7 +11,7 @@ import { selfSignedCertificate } from '../testing/tls-fixture.js';
 import { buildZip, type ZipEntrySpec } from '../testing/zip-fixture.js';
 import { createPatcher } from './patcher.js';
 import { DOWNLOAD_SHARE } from './chain-progress.js';
-import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
+import { updateServerPerFile, versionListConfig } from './testing/update-server.js';
 
 const server = updateServerPerFile();
 let root: string;

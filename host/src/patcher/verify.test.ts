@@ -9,7 +9,7 @@ import { sendBody } from '../testing/http-fixture.js';
 import { recordingLogger } from '../testing/recording-logger.js';
 import { buildZip, type ZipEntrySpec } from '../testing/zip-fixture.js';
 import { createPatcher } from './patcher.js';
-import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
+import { updateServerPerFile, versionListConfig } from './testing/update-server.js';
 
 const server = updateServerPerFile();
 let root: string;
