@@ -252,8 +252,8 @@ describe('archive transfers', () => {
       'a transfer cut off half way',
       (_req, res) => {
         res.writeHead(200, { 'content-length': 1000 });
-        res.write(Buffer.alloc(500));
-        setTimeout(() => res.socket?.destroy(), 20);
+        // Cut only once the half is on its way: a busy machine may otherwise drop it with the socket.
+        res.write(Buffer.alloc(500), () => setTimeout(() => res.socket?.destroy(), 20));
       },
       /^Connection to 127\.0\.0\.1:\d+ closed after 500 of 1000 bytes of http:.*\/start\.zip \(5 attempts\)$/,
     ],
