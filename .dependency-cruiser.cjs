@@ -14,7 +14,7 @@ const hostHelpers = `^${HOST}/(log\\.ts$|protection/|window/)`;
 
 /** The web service's process layer, and the logic several endpoints share. */
 const WEB_PROCESS = 'cli|cluster|lifecycle|metrics';
-const WEB_DOMAIN = 'auth|captcha|content|health|net|news|shop|site|stats-helpers|status|values';
+const WEB_DOMAIN = 'auth|captcha|content|files|health|net|news|shop|site|stats-helpers|status|values';
 
 /** A rule that `from` may not import any of `to` (regular expressions of paths). */
 const forbid = (name, comment, from, to) => ({
