@@ -12,12 +12,16 @@ const hostPatcher = `^${HOST}/(patcher/|install-sources\\.ts$)`;
 const hostConfig = `^${HOST}/config/`;
 const hostHelpers = `^${HOST}/(log\\.ts$|protection/|window/)`;
 
+/** The web service's process layer, and the logic several endpoints share. */
+const WEB_PROCESS = 'cli|cluster|lifecycle|metrics';
+const WEB_DOMAIN = 'auth|captcha|content|files|health|net|news|shop|site|stats-helpers|status|values';
+
 /** A rule that `from` may not import any of `to` (regular expressions of paths). */
 const forbid = (name, comment, from, to) => ({
   name,
   comment,
   severity: 'error',
-  from: { path: from, pathNot: '(\\.test\\.ts$|/test-support/|/testing/)' },
+  from: { path: from, pathNot: '(\\.test\\.ts$|/testing/)' },
   to: { path: to },
 });
 
@@ -92,7 +96,8 @@ module.exports = {
     ),
     forbid('ui-never-imports-backend', 'The UI talks to the web service over HTTP only.', '^src/', '^(web-api|dev)/'),
 
-    // Web service.
+    // Web service, top to bottom: the process (main, server, cli, cluster, lifecycle, metrics), the endpoints and the
+    // staff pages, the staff pages' core (src/admin), the shared logic of the endpoints, the pipeline, pools and settings.
     forbid(
       'web-endpoints-stand-alone',
       'Each endpoint file holds only its own logic; shared logic lives below them.',
@@ -100,22 +105,40 @@ module.exports = {
       '^web-api/src/endpoints/',
     ),
     forbid(
-      'web-pipeline-below-endpoints',
-      'The pipeline serves every endpoint and knows none.',
+      'web-below-the-process',
+      'Endpoints and what they use know nothing of how the process is started, supervised or stopped.',
+      `^web-api/(src/(?!(${WEB_PROCESS})/|(main|server)\\.ts$)|admin/)`,
+      `^web-api/src/(${WEB_PROCESS})/|^web-api/src/(main|server)\\.ts$`,
+    ),
+    forbid(
+      'web-below-endpoints',
+      'The staff pages and the shared logic are called by endpoints, never the other way round.',
+      `^web-api/(src/(?!endpoints/|(${WEB_PROCESS})/|(main|server)\\.ts$)|admin/)`,
+      '^web-api/src/endpoints/',
+    ),
+    forbid(
+      'web-admin-core-below-pages',
+      'The staff pages build on their core; the core knows no page.',
+      '^web-api/src/(?!(main|server)\\.ts$)',
+      '^web-api/admin/',
+    ),
+    forbid(
+      'web-shared-logic-below-admin',
+      'What the endpoints share knows nothing of the staff pages.',
+      `^web-api/src/(${WEB_DOMAIN})/`,
+      '^web-api/src/admin/',
+    ),
+    forbid(
+      'web-pipeline-below-shared-logic',
+      'The pipeline serves every endpoint and knows none of their logic.',
       '^web-api/src/pipeline/',
-      '^web-api/src/(endpoints|admin|cli)/|^web-api/src/(main|server)\\.ts$',
+      `^web-api/src/(?!pipeline/|db/|settings/|logging\\.ts$)`,
     ),
     forbid(
-      'web-db-at-the-bottom',
-      'Pools and migrations know nothing of requests.',
-      '^web-api/src/db/',
-      '^web-api/src/(endpoints|pipeline|admin|auth|cli)/|^web-api/src/(main|server)\\.ts$',
-    ),
-    forbid(
-      'web-settings-at-the-bottom',
-      'The settings store reads files and knows nothing else of the service.',
-      '^web-api/src/settings/',
-      '^web-api/src/(?!settings/)',
+      'web-db-and-settings-at-the-bottom',
+      'Pools, migrations and settings know nothing of requests.',
+      '^web-api/src/(db|settings)/',
+      '^web-api/src/(?!db/|settings/|package-folder\\.ts$)',
     ),
     forbid(
       'web-service-ships-alone',

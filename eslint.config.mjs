@@ -71,7 +71,7 @@ export default defineConfig(
 
   {
     name: 'vorda/tests',
-    files: ['**/*.test.ts', '**/*.testing.ts', '**/test/**', '**/testing/**', '**/test-support/**', 'e2e/**'],
+    files: ['**/*.test.ts', '**/test/**', '**/testing/**', 'e2e/**'],
     rules: {
       // Tests read parsed replies and Vitest's asymmetric matchers (typed `any`) loosely; the assertion itself checks the shape.
       '@typescript-eslint/no-explicit-any': 'off',

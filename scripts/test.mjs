@@ -29,6 +29,7 @@ const groups = [
       typeCheck('dev', 'dev/tsconfig.json'),
       typeCheck('artwork generator', 'scripts/artwork/tsconfig.json'),
       typeCheck('release tooling', 'scripts/release/tsconfig.json'),
+      typeCheck('documentation checks', 'scripts/docs/tsconfig.json'),
       typeCheck('browser suites', 'e2e/tsconfig.json'),
       npx('UI production build', 'ng', 'build', '--configuration', 'production'),
     ],

@@ -3,7 +3,7 @@ import { join, resolve } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
 import { attachStackLogOnFailure } from '../play/launcher-on-stack';
-import { builtWebAddresses, routeWebService } from '../support/web-service';
+import { builtWebAddresses, routeWebService } from '../testing/web-service';
 
 const SCREENSHOTS = resolve(__dirname, '..', '..', 'test-results', 'screenshots');
 const CHANGE_REFUSED = 'Token de administración no válido o caducado. Vuelve a abrir la herramienta desde el launcher.';
@@ -112,6 +112,12 @@ test.describe('admin panel on the local stack', () => {
     held[1]();
     await expect(inside.locator('body')).toContainText('Tienda');
     await expect(cover).toHaveCount(0);
+
+    // Escape closes the overlay like every dialog, and the focus goes back to the rail button that opened it.
+    await page.locator('app-admin-panel .admin-tab[data-tool="shop"]').focus();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('app-admin-panel .admin-overlay')).toHaveCount(0);
+    await expect(page.locator('.admin-button[data-tool="panel"]')).toBeFocused();
   });
 
   test("a player sees no admin buttons, and the hand-off with the shared token and a player's session is refused", async ({ page }) => {

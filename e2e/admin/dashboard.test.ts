@@ -5,7 +5,7 @@ import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import mysql from 'mysql2/promise';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
 import { attachStackLogOnFailure } from '../play/launcher-on-stack';
-import { routeWebService } from '../support/web-service';
+import { routeWebService } from '../testing/web-service';
 
 const SCREENSHOTS = resolve(__dirname, '..', '..', 'test-results', 'screenshots');
 const REPO = resolve(__dirname, '..', '..');

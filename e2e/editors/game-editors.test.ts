@@ -1,8 +1,9 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type FrameLocator, type Page } from '@playwright/test';
 import mysql, { type RowDataPacket } from 'mysql2/promise';
 import { attachStackLogOnFailure, openStackLauncher, signInOnStack, stackStaff } from '../play/launcher-on-stack';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
-import { screenshot } from '../support/screenshots';
+import { screenshot } from '../testing/screenshots';
 
 /** The game database the local stack seeds. */
 const GAME_DB = 'cg';
@@ -317,5 +318,27 @@ test.describe("game-data editors in the launcher's admin panel", () => {
     await frame.getByRole('button', { name: 'GUARDAR CATEGORÍA' }).click();
     await expect(frame.locator('.alert')).toContainText('Datos fuera de rango.');
     expect(await rows('SELECT id FROM category_shop WHERE id = 0')).toEqual([]);
+  });
+
+  test("every editor passes axe's contrast and landmark checks inside the launcher's frame", async ({ page }) => {
+    await signInStaff(page, stack);
+    const found: string[] = [];
+    await openTool(page, 'almanax', 'Configuración de Almanax');
+    for (const tool of ['almanax', 'codes', 'shop', 'drops']) {
+      // The panel is open: the next tool is chosen in its own tab bar.
+      await page.locator(`app-admin-panel .admin-tab[data-tool="${tool}"]`).click();
+      await expect(page.locator('app-admin-panel .admin-tab.active')).toHaveAttribute('data-tool', tool);
+      await expect(page.locator('app-admin-panel .admin-loading')).toHaveCount(0);
+      await expect(page.frameLocator('iframe.admin-frame').locator('main')).toBeVisible();
+      await settled(page);
+      const result = await new AxeBuilder({ page })
+        .include('iframe.admin-frame')
+        .withRules(['color-contrast', 'region', 'landmark-one-main', 'landmark-unique', 'page-has-heading-one'])
+        .analyze();
+      // The drops page took its main landmark and heading here: its look must not change.
+      if (tool === 'drops') await screenshot(page, 'admin-drops-landmarks');
+      for (const v of result.violations) found.push(`${tool}: ${v.id} ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    }
+    expect(found).toEqual([]);
   });
 });

@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
 import { attachStackLogOnFailure, openStackLauncher, signInOnStack, stackSiteUrl, stackStaff, webQuery } from '../play/launcher-on-stack';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
-import { screenshot } from '../support/screenshots';
-import { builtWebAddresses } from '../support/web-service';
+import { screenshot } from '../testing/screenshots';
+import { builtWebAddresses } from '../testing/web-service';
 import { platformFontsOf } from '../ux/page-checks';
 
 /** The demo news of the local stack, newest first, and where each picture is found. */

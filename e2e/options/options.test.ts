@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { openStackLauncher, readJson, signInOnStack } from '../play/launcher-on-stack';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
-import { screenshot } from '../support/screenshots';
+import { screenshot } from '../testing/screenshots';
 
 /** One file of each archive of the demo chain (base 0.0.1, patches 1.0.1 and 1.0.2). */
 const ONE_FILE_PER_ARCHIVE = ['data/maps/map_0099.dat', 'data/sprites/sprite_010.dat', 'data/interface/ui_010.dat'];

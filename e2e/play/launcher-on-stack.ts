@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { expect, type Page, type TestInfo } from '@playwright/test';
 import mysql, { type RowDataPacket } from 'mysql2/promise';
 import { submitLogin } from '../signin/page';
-import { routeWebService } from '../support/web-service';
+import { routeWebService } from '../testing/web-service';
 import type { StackProcess } from './stack-process';
 
 /** The stack's web site, where its web service serves the site's pictures. */

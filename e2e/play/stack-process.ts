@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { StackDescription } from '../../dev/stack/stack-process.js';
 import { DEV_MODE_ENV } from '../../host/src/config/defaults';
 import type { StackOptions } from '../../dev/stack/stack.js';
-import { startScriptProcess } from '../support/script-process';
+import { startScriptProcess } from '../testing/script-process';
 
 export interface StackProcess extends StackDescription {
   /** Sends one command (e.g. "stop-web-api") and waits for its answer. */

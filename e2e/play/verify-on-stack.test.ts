@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { screenshot } from '../support/screenshots';
+import { screenshot } from '../testing/screenshots';
 import { attachStackLogOnFailure, openStackLauncher, signInOnStack } from './launcher-on-stack';
 import { startStackProcess, type StackProcess } from './stack-process';
 

@@ -1,7 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import { openStackLauncher, signInOnStack } from '../play/launcher-on-stack';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
-import { builtWebAddresses } from '../support/web-service';
+import { builtWebAddresses } from '../testing/web-service';
 
 /** `test` with `stack`: the local stack with its demo data, one per worker. */
 export const test = base.extend<object, { stack: StackProcess }>({
@@ -17,7 +17,7 @@ export const test = base.extend<object, { stack: StackProcess }>({
 
 export { expect };
 export { webQuery } from '../play/launcher-on-stack';
-export { screenshot } from '../support/screenshots';
+export { screenshot } from '../testing/screenshots';
 
 export const DEMO = {
   aventurero: { account: 'aventurero', password: 'aventura-2024', pseudo: 'Aventurero' },

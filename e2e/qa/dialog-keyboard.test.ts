@@ -188,7 +188,10 @@ test.describe('every dialog takes the focus, keeps it, closes on Escape where it
 
     // Enter on an option picks it.
     await page.keyboard.press('Enter');
+    await expect(picker).toBeVisible();
+    await expect.poll(focusedId).toBe(start);
     await page.keyboard.press('End');
+    await expect.poll(focusedId).toBe(ids.at(-1));
     await page.keyboard.press('Enter');
     await expect(picker).toHaveCount(0);
     await expect(avatar.locator('img')).toHaveAttribute('src', `assets/img/${ids.at(-1)}.png`);

@@ -14,7 +14,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { startBackendStack } from '../support/backend-stack.js';
+import { startBackendStack } from '../testing/backend-stack.js';
 import { RECOVERABLE } from './accounts.js';
 
 const DATABASES = { web: 'registration_web', game: 'registration_game' };

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { test as base, expect } from '../support/fixtures';
-import { startReadyScript } from '../support/script-process';
+import { test as base, expect } from '../testing/fixtures';
+import { startReadyScript } from '../testing/script-process';
 
 /** The real web service over a private MariaDB, running in a child process. */
 export interface RegistrationBackend {
@@ -60,4 +60,4 @@ export async function recordCaptchas(page: Page, apiBaseUrl: string): Promise<{ 
 }
 
 export { expect };
-export { screenshot } from '../support/screenshots';
+export { screenshot } from '../testing/screenshots';

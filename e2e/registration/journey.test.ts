@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openLauncher } from '../support/launcher-page';
+import { openLauncher } from '../testing/launcher-page';
 import { closedPort, signIn, submitLogin } from '../signin/page';
 import { RECOVERABLE } from './accounts';
 import { expect, recordCaptchas, screenshot, test } from './backend';

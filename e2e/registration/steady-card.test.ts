@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { openLauncher } from '../support/launcher-page';
+import { openLauncher } from '../testing/launcher-page';
 import { axeViolations, boxesOf, settleAnimations } from '../ux/page-checks';
 import { expect, screenshot, test } from './backend';
 
@@ -65,4 +65,23 @@ test.describe('the registration card holds still', () => {
       await screenshot(page, `register-banner-${width}x${height}`);
     });
   }
+});
+
+test('the terms dialog takes the focus, keeps it, closes on Escape and gives the focus back to its link', async ({ page, ui, backend }) => {
+  await openRegistration(page, ui.url, backend.apiBaseUrl);
+  const link = page.locator('app-register-view .terms-link');
+  await link.focus();
+  await link.press('Enter');
+  const backdrop = page.locator('.terms-backdrop');
+  await expect(backdrop).toBeVisible();
+  const inside = () => backdrop.evaluate((el) => el.contains(document.activeElement));
+  await expect.poll(inside).toBe(true);
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press('Tab');
+    expect(await inside()).toBe(true);
+  }
+  expect(await axeViolations(page)).toEqual([]);
+  await page.keyboard.press('Escape');
+  await expect(backdrop).toHaveCount(0);
+  await expect(link).toBeFocused();
 });

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { openStackLauncher, signInOnStack, webQuery } from '../play/launcher-on-stack';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
-import { screenshot } from '../support/screenshots';
+import { screenshot } from '../testing/screenshots';
 
 test.describe('shop on the local stack', () => {
   test.describe.configure({ mode: 'serial', timeout: 120_000 });

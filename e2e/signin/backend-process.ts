@@ -17,7 +17,7 @@
 import { createInterface } from 'node:readline';
 import type { RowDataPacket } from 'mysql2/promise';
 import { connectTo } from '../../dev/db/schema.js';
-import { startBackendStack } from '../support/backend-stack.js';
+import { startBackendStack } from '../testing/backend-stack.js';
 
 interface SeedAccount {
   account: string;

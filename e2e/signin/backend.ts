@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
-import { test as base, expect } from '../support/fixtures';
-import { startReadyScript } from '../support/script-process';
+import { test as base, expect } from '../testing/fixtures';
+import { startReadyScript } from '../testing/script-process';
 
 /** An account in the private database, with its password in clear. */
 export interface TestAccount {

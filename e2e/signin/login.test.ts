@@ -1,5 +1,5 @@
-import { openLauncher } from '../support/launcher-page';
-import { screenshot } from '../support/screenshots';
+import { openLauncher } from '../testing/launcher-page';
+import { screenshot } from '../testing/screenshots';
 import { PLAYER, SECOND, expect, startSigninBackend, test } from './backend';
 import { closedPort, noticeTexts, signIn, storedAccounts, submitLogin } from './page';
 

@@ -1,6 +1,6 @@
 import { freePort } from '../../dev/lib/free-port.js';
 import type { Page } from '@playwright/test';
-import { expect } from '../support/fixtures';
+import { expect } from '../testing/fixtures';
 import type { TestAccount } from './backend';
 
 /** Fills the login form and submits it with the button, or with Enter in the password field. */

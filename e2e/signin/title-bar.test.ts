@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { NEED_INSTALL, UP_TO_DATE, type FakeHostOptions } from '../support/fake-host';
-import { openLauncher } from '../support/launcher-page';
-import { screenshot } from '../support/screenshots';
+import { NEED_INSTALL, UP_TO_DATE, type FakeHostOptions } from '../testing/fake-host';
+import { openLauncher } from '../testing/launcher-page';
+import { screenshot } from '../testing/screenshots';
 import { PLAYER, expect, test } from './backend';
 import { closedPort, signIn } from './page';
 

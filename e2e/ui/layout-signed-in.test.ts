@@ -1,9 +1,9 @@
 import type { Page } from '@playwright/test';
-import { NEED_INSTALL, UP_TO_DATE, type FakeHostOptions } from '../support/fake-host';
-import { openLauncher } from '../support/launcher-page';
+import { NEED_INSTALL, UP_TO_DATE, type FakeHostOptions } from '../testing/fake-host';
+import { openLauncher } from '../testing/launcher-page';
 import { PLAYER, expect, test } from '../signin/backend';
 import { signIn } from '../signin/page';
-import { screenshot } from '../support/screenshots';
+import { screenshot } from '../testing/screenshots';
 
 const NOTICE = '.pending-notice';
 const DOCK = '.progress-dock';

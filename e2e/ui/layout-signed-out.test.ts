@@ -1,6 +1,6 @@
-import { NEED_INSTALL } from '../support/fake-host';
-import { expect, test } from '../support/fixtures';
-import { openLauncher } from '../support/launcher-page';
+import { NEED_INSTALL } from '../testing/fake-host';
+import { expect, test } from '../testing/fixtures';
+import { openLauncher } from '../testing/launcher-page';
 
 test.describe('root layout while nobody is signed in', () => {
   test('shows the title bar over the sign-in area, and neither the news row, the notice nor the dock', async ({ page, ui }) => {

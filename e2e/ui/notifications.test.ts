@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from '../support/fixtures';
-import { openLauncher } from '../support/launcher-page';
+import { expect, test } from '../testing/fixtures';
+import { openLauncher } from '../testing/launcher-page';
 
 /** Submits the empty login form: each press raises one "enter username and password" error notice. */
 async function raiseNotices(page: Page, count: number): Promise<void> {

@@ -1,9 +1,9 @@
 import { pathToFileURL } from 'node:url';
 import { join } from 'node:path';
-import { installFakeHost } from '../support/fake-host';
-import { CHROMIUM_ARGS, chromiumPath } from '../support/chromium';
-import { UI_BUILD_DIR } from '../support/static-server';
-import { expect, test } from '../support/fixtures';
+import { installFakeHost } from '../testing/fake-host';
+import { CHROMIUM_ARGS, chromiumPath } from '../testing/chromium';
+import { UI_BUILD_DIR } from '../testing/static-server';
+import { expect, test } from '../testing/fixtures';
 
 // The desktop shell loads the page from disk and lets it read its own files.
 test.use({

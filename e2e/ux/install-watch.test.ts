@@ -1,8 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
 import type { PatchProgressEvent, VerifyResult } from '../../host/src/contract';
-import { NEED_INSTALL, type FakeHostOptions } from '../support/fake-host';
-import { openLauncher } from '../support/launcher-page';
-import { screenshot } from '../support/screenshots';
+import { NEED_INSTALL, type FakeHostOptions } from '../testing/fake-host';
+import { openLauncher } from '../testing/launcher-page';
+import { screenshot } from '../testing/screenshots';
 import { PLAYER, expect, test } from '../signin/backend';
 import { signIn } from '../signin/page';
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { attachStackLogOnFailure, openStackLauncher, signInOnStack } from '../play/launcher-on-stack';
 import { startStackProcess, type StackProcess } from '../play/stack-process';
-import { screenshot } from '../support/screenshots';
+import { screenshot } from '../testing/screenshots';
 
 interface Seen {
   /** PLAY's label and whether it could be pressed, each change once. */

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { lowContrastTexts } from '../support/contrast';
-import { screenshot } from '../support/screenshots';
-import { openLauncher } from '../support/launcher-page';
+import { lowContrastTexts } from '../testing/contrast';
+import { screenshot } from '../testing/screenshots';
+import { openLauncher } from '../testing/launcher-page';
 import { PLAYER, expect, test } from '../signin/backend';
 import { submitLogin } from '../signin/page';
 import { axeViolations, boxesOf, liveRegionsHolding, settleAnimations } from './page-checks';

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
-import { lowContrastTexts } from '../support/contrast';
-import { screenshot } from '../support/screenshots';
-import { NEED_INSTALL, UP_TO_DATE, type FakeHostOptions } from '../support/fake-host';
-import { openLauncher } from '../support/launcher-page';
+import { lowContrastTexts } from '../testing/contrast';
+import { screenshot } from '../testing/screenshots';
+import { NEED_INSTALL, UP_TO_DATE, type FakeHostOptions } from '../testing/fake-host';
+import { openLauncher } from '../testing/launcher-page';
 import { PLAYER, expect, test } from '../signin/backend';
 import { signIn } from '../signin/page';
 import { axeViolations, boxesOf, platformFontsOf, settleAnimations } from './page-checks';

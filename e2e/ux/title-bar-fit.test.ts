@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { openLauncher } from '../support/launcher-page';
-import { screenshot } from '../support/screenshots';
+import { openLauncher } from '../testing/launcher-page';
+import { screenshot } from '../testing/screenshots';
 import { PLAYER, expect, test } from '../signin/backend';
 import { signIn } from '../signin/page';
 

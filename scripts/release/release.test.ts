@@ -88,27 +88,18 @@ describe('npm run release', () => {
   // Three tsx processes start one after the other: slow on a busy machine.
   it('runs as the documented commands', async () => {
     await zip('client_0.0.1.zip', [['a.txt', 'a']]);
-    const tsx = join(repo, 'node_modules', '.bin', 'tsx');
-    const tsconfig = join(repo, 'scripts', 'release', 'tsconfig.json');
-    const keygen = await run(tsx, ['--tsconfig', tsconfig, join(repo, 'scripts', 'release', 'keygen.ts'), '--out', join(dir, 'keys')]);
+    const script = (name: string, ...args: string[]) =>
+      run(join(repo, 'node_modules', '.bin', 'tsx'), [
+        '--tsconfig',
+        join(repo, 'scripts', 'release', 'tsconfig.json'),
+        join(repo, 'scripts', 'release', name),
+        ...args,
+      ]);
+    const keygen = await script('keygen.ts', '--out', join(dir, 'keys'));
     expect(keygen.stdout).toMatch(/"updateSigning": \{ "publicKey": "[A-Za-z0-9+/]+=*" \}/);
-    const release = await run(tsx, [
-      '--tsconfig',
-      tsconfig,
-      join(repo, 'scripts', 'release', 'release.ts'),
-      dir,
-      '--key',
-      join(dir, 'keys', PRIVATE_KEY_NAME),
-    ]);
+    const release = await script('release.ts', dir, '--key', join(dir, 'keys', PRIVATE_KEY_NAME));
     expect(release.stdout).toContain(`Wrote ${join(dir, 'manifest.json.sig')}`);
-    const failed = await run(tsx, [
-      '--tsconfig',
-      tsconfig,
-      join(repo, 'scripts', 'release', 'release.ts'),
-      dir,
-      '--key',
-      join(dir, 'none.pem'),
-    ]).catch((err: { code: number; stderr: string }) => err);
+    const failed = await script('release.ts', dir, '--key', join(dir, 'none.pem')).catch((err: { code: number; stderr: string }) => err);
     expect(failed).toMatchObject({ code: 1, stderr: expect.stringContaining('release: Cannot read the signing key') });
   }, 60_000);
 });

@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useTestStack } from '../../dev/testing/test-stack.js';
-import { snapshot } from './support/accounts.js';
-import { anyValueFrom, someFields } from './support/arbitraries.js';
-import { call, expectJsonHeaders } from './support/http.js';
+import { snapshot } from './testing/accounts.js';
+import { anyValueFrom, someFields } from './testing/arbitraries.js';
+import { call, expectJsonHeaders } from './testing/http.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'vorda-forms-captcha-'));
 const stack = useTestStack({ settings: { CAPTCHA_DIR: folder } });

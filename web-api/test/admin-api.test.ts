@@ -5,7 +5,7 @@ import { ADMIN_TEST_SETTINGS, addStaffAccount, signInStaff, type StaffClient } f
 import { connectTo } from '../../dev/db/schema.js';
 import { eventosColumns } from '../patches/004_eventos_columns.js';
 import { launcher_admin_token_create } from '../src/auth/admin-bridge-token.js';
-import { call } from './support/http.js';
+import { call } from './testing/http.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 
 const stack = useTestStack({ settings: ADMIN_TEST_SETTINGS });

@@ -5,7 +5,7 @@ import { ADMIN_TEST_SETTINGS, addStaffAccount, callHandOff, cookiesOf, launcherS
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { launcher_admin_token_verify } from '../src/auth/admin-bridge-token.js';
-import { addAccount } from './support/accounts.js';
+import { addAccount } from './testing/accounts.js';
 
 const TOKEN = ADMIN_TEST_SETTINGS.LAUNCHER_ADMIN_TOKEN;
 let db: TestDatabases;

@@ -7,7 +7,7 @@ import { useTestStack } from '../../dev/testing/test-stack.js';
 import { MAX_FORM_FIELDS } from '../src/admin/form.js';
 import { GUARD_DENIED } from '../src/admin/guard.js';
 import { BAD_TEXT, BODY_TOO_LARGE } from '../src/admin/page-endpoint.js';
-import { probePage } from './support/probe-page.js';
+import { probePage } from './testing/probe-page.js';
 
 const stack = useTestStack({ settings: ADMIN_TEST_SETTINGS, adminPages: [probePage] });
 let jefa: StaffClient;

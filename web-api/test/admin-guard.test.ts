@@ -4,7 +4,7 @@ import { ADMIN_TEST_SETTINGS, addStaffAccount, signInStaff, type StaffClient } f
 import { GUARD_DENIED } from '../src/admin/guard.js';
 import { CHANGE_REFUSED } from '../src/admin/page-endpoint.js';
 import { launcher_admin_token_create } from '../src/auth/admin-bridge-token.js';
-import { probePage } from './support/probe-page.js';
+import { probePage } from './testing/probe-page.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 
 const stack = useTestStack({ settings: ADMIN_TEST_SETTINGS, adminPages: [probePage] });

@@ -1,8 +1,8 @@
 import { chromium, type Browser } from '@playwright/test';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/support/chromium.js';
+import { CHROMIUM_ARGS, chromiumPath } from '../../e2e/testing/chromium.js';
 import { ADMIN_TEST_SETTINGS, addStaffAccount, signInStaff, type StaffClient } from '../../dev/testing/admin.js';
-import { probePage } from './support/probe-page.js';
+import { probePage } from './testing/probe-page.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 
 const stack = useTestStack({ settings: ADMIN_TEST_SETTINGS, adminPages: [probePage] });

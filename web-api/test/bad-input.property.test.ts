@@ -1,9 +1,9 @@
 import fc from 'fast-check';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { useTestStack } from '../../dev/testing/test-stack.js';
-import { addAccount, snapshot } from './support/accounts.js';
-import { anyValueFrom, someFields } from './support/arbitraries.js';
-import { call, expectJsonHeaders } from './support/http.js';
+import { addAccount, snapshot } from './testing/accounts.js';
+import { anyValueFrom, someFields } from './testing/arbitraries.js';
+import { call, expectJsonHeaders } from './testing/http.js';
 
 const SECRET = 'prop-secret';
 const stack = useTestStack({ settings: { ZAAP_GENERATE_SECRET: SECRET } });

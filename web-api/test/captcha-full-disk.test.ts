@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { mountSmallDisk } from '../../dev/testing/small-disk.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
-import { issueCaptcha } from './support/captcha.js';
-import { call, postJson } from './support/http.js';
+import { issueCaptcha } from './testing/captcha.js';
+import { call, postJson } from './testing/http.js';
 
 // The captcha folder is a real small file system (tmpfs, else a loop-mounted
 // image), which needs root on Linux; elsewhere the suite fails with that reason.

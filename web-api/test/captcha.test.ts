@@ -15,8 +15,8 @@ import {
   trimCaptchaFolder,
   trimNowAndThen,
 } from '../src/captcha/store.js';
-import { issueCaptcha } from './support/captcha.js';
-import { call } from './support/http.js';
+import { issueCaptcha } from './testing/captcha.js';
+import { call } from './testing/http.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'vorda-captcha-'));
 const stack = useTestStack({ settings: { CAPTCHA_DIR: folder } });

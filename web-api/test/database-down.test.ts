@@ -2,8 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { startMariaDb, type MariaDbServer } from '../../dev/db/mariadb.js';
 import { freshDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
-import { addAccount } from './support/accounts.js';
-import { expectJsonHeaders, postJson } from './support/http.js';
+import { addAccount } from './testing/accounts.js';
+import { expectJsonHeaders, postJson } from './testing/http.js';
 
 // These tests stop their own private servers, so they never disturb the shared one.
 const cleanups: (() => Promise<void>)[] = [];

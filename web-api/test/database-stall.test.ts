@@ -4,8 +4,8 @@ import { startMariaDb, type MariaDbServer } from '../../dev/db/mariadb.js';
 import { connectTo } from '../../dev/db/schema.js';
 import { freshDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
-import { addAccount } from './support/accounts.js';
-import { call, postJson } from './support/http.js';
+import { addAccount } from './testing/accounts.js';
+import { call, postJson } from './testing/http.js';
 
 // A global read lock stalls every write of the server, so this file runs its own.
 let server: MariaDbServer;
@@ -55,12 +55,6 @@ describe('while writes stall behind a global read lock', () => {
       await locker.query('UNLOCK TABLES');
       released = true;
       // The statements the server stopped left nothing stuck behind.
-      await new Promise((r) => setTimeout(r, 300));
-      console.log(
-        'DEBUG',
-        JSON.stringify((await locker.query('SELECT COMMAND, STATE, INFO, TIME FROM information_schema.PROCESSLIST'))[0]),
-      );
-      console.log('DEBUG', JSON.stringify((await logins).map((r) => [r.status, r.json])));
       await expect.poll(waitingForLock, { timeout: 5_000, interval: 50 }).toBe(0);
       expect((await login()).status).toBe(200);
     } finally {

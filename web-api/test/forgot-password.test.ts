@@ -5,7 +5,7 @@ import { freePort } from '../../dev/lib/free-port.js';
 import { startTestWebApi } from '../../dev/testing/web-api.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 import { ADMIN_TEST_SETTINGS, addStaffAccount, callHandOff, signInStaff } from '../../dev/testing/admin.js';
-import { call, expectJsonHeaders, postJson } from './support/http.js';
+import { call, expectJsonHeaders, postJson } from './testing/http.js';
 
 const stack = useTestStack();
 let url: string;

@@ -3,8 +3,8 @@ import { freePort } from '../../dev/lib/free-port.js';
 import { freshDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi } from '../../dev/testing/web-api.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
-import { addAccount, snapshot, zaapToken } from './support/accounts.js';
-import { call, expectJsonHeaders, postJson } from './support/http.js';
+import { addAccount, snapshot, zaapToken } from './testing/accounts.js';
+import { call, expectJsonHeaders, postJson } from './testing/http.js';
 
 const SECRET = 'zaap-shared-secret-0123456789';
 const stack = useTestStack();

@@ -4,8 +4,8 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { connectTo } from '../../dev/db/schema.js';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
-import { addAccount, snapshot, zaapToken } from './support/accounts.js';
-import { call, expectJsonHeaders, postJson } from './support/http.js';
+import { addAccount, snapshot, zaapToken } from './testing/accounts.js';
+import { call, expectJsonHeaders, postJson } from './testing/http.js';
 
 const stack = useTestStack();
 let url: string;

@@ -147,7 +147,7 @@ describe('npm run db:migrate', () => {
       await admin.query(`DROP DATABASE IF EXISTS ${target}`);
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+  }, 90_000); // three runs of the command, each its own npm and tsx process
 
   it('refuses clearly when no database user is configured', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'vorda-migrate-'));

@@ -3,7 +3,7 @@ import { applyWebSchema } from '../../dev/db/schema.js';
 import { freePort } from '../../dev/lib/free-port.js';
 import { freshDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi } from '../../dev/testing/web-api.js';
-import { call, type Reply } from './support/http.js';
+import { call, type Reply } from './testing/http.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 
 const NEWS_HEADERS = {

@@ -2,8 +2,8 @@ import { Writable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
-import { addAccount } from './support/accounts.js';
-import { call, postJson } from './support/http.js';
+import { addAccount } from './testing/accounts.js';
+import { call, postJson } from './testing/http.js';
 
 /** The service's log lines, parsed. */
 const lines: Record<string, unknown>[] = [];

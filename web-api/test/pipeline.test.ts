@@ -12,7 +12,7 @@ import { answer } from '../src/pipeline/answer.js';
 import { defineEndpoint } from '../src/pipeline/endpoint.js';
 import { getOnlyJsonHeaders } from '../src/pipeline/headers.js';
 import { buildServer } from '../src/server.js';
-import { call, expectJsonHeaders } from './support/http.js';
+import { call, expectJsonHeaders } from './testing/http.js';
 
 const logLines: string[] = [];
 let app: FastifyInstance;

@@ -7,9 +7,9 @@ import { SettingsStore } from '../src/settings/store.js';
 import type { PlayerRow } from '../src/stats-helpers/equipment.js';
 import { tableColumns } from '../src/db/table-columns.js';
 import { ITEM_TABLES, itemSchemaFrom } from '../src/stats-helpers/game-schema.js';
-import { useGameData } from './support/game-data.js';
-import { call } from './support/http.js';
-import { perCharacterRecords } from './support/per-character-stats.js';
+import { useGameData } from './testing/game-data.js';
+import { call } from './testing/http.js';
+import { perCharacterRecords } from './testing/per-character-stats.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 
 const stack = useTestStack();

@@ -3,9 +3,9 @@ import type { GameData } from '../../dev/game-db/fixture.js';
 import { LAYOUTS, type GameDbLayout, type LayoutName } from '../../dev/game-db/layout.js';
 import type { StatBlock } from '../src/stats-helpers/effects.js';
 import { freePort } from '../../dev/lib/free-port.js';
-import { addAccount } from './support/accounts.js';
-import { character, useGameData, type Placement } from './support/game-data.js';
-import { call, expectJsonHeaders } from './support/http.js';
+import { addAccount } from './testing/accounts.js';
+import { character, useGameData, type Placement } from './testing/game-data.js';
+import { call, expectJsonHeaders } from './testing/http.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 
 const stack = useTestStack();

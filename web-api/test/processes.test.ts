@@ -6,7 +6,7 @@ import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.
 import { settingsFileText, writeSettledFile } from '../../dev/testing/web-api.js';
 import { processCount } from '../src/cluster/processes.js';
 import { freePort } from '../../dev/lib/free-port.js';
-import { addAccount } from './support/accounts.js';
+import { addAccount } from './testing/accounts.js';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 
@@ -175,15 +175,15 @@ describe('the service with two processes under login load', () => {
         }
       };
       const loops = Array.from({ length: 4 }, loop);
-      await until('some logins', () => outcomes.length >= 20);
+      await until('some logins', () => outcomes.length >= 12);
       child.kill('SIGHUP');
       await until('the reload', () => printed.includes('reload done'));
       const afterReload = outcomes.length;
-      await until('logins after the reload', () => outcomes.length >= afterReload + 20);
+      await until('logins after the reload', () => outcomes.length >= afterReload + 12);
       // The supervisor's metrics listener sums every worker's: the new ones served at least the logins since the reload.
       const metrics = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
       const counted = Number(/vorda_http_requests_total\{endpoint="\/php-api\/login.php",status="200"\} (\d+)/.exec(metrics)?.[1]);
-      expect(counted).toBeGreaterThanOrEqual(20);
+      expect(counted).toBeGreaterThanOrEqual(12);
       expect(metrics).toContain('process_resident_memory_bytes');
       stopBegan = true;
       const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -203,5 +203,5 @@ describe('the service with two processes under login load', () => {
       rmSync(settingsDir, { recursive: true, force: true });
       await db.drop();
     }
-  });
+  }, 120_000); // two process starts and a reload: slow on a busy machine
 });

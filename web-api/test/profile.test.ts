@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freePort } from '../../dev/lib/free-port.js';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
-import { addAccount } from './support/accounts.js';
-import { call, expectJsonHeaders, postJson } from './support/http.js';
+import { addAccount } from './testing/accounts.js';
+import { call, expectJsonHeaders, postJson } from './testing/http.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 
 const stack = useTestStack();

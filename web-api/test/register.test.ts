@@ -9,9 +9,9 @@ import { freePort } from '../../dev/lib/free-port.js';
 import { startTestWebApi } from '../../dev/testing/web-api.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 import { registrationDate } from '../src/endpoints/register.js';
-import { addAccount } from './support/accounts.js';
-import { issueCaptcha } from './support/captcha.js';
-import { call, expectJsonHeaders, postJson } from './support/http.js';
+import { addAccount } from './testing/accounts.js';
+import { issueCaptcha } from './testing/captcha.js';
+import { call, expectJsonHeaders, postJson } from './testing/http.js';
 
 const folder = mkdtempSync(join(tmpdir(), 'vorda-register-captcha-'));
 const stack = useTestStack({ settings: { CAPTCHA_DIR: folder } });

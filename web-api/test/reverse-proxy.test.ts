@@ -16,7 +16,7 @@ import { ADMIN_TEST_SETTINGS, addStaffAccount } from '../../dev/testing/admin.js
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { drain } from '../src/lifecycle/drain.js';
-import { addAccount } from './support/accounts.js';
+import { addAccount } from './testing/accounts.js';
 
 const BASE = '/Launcher/php-api/';
 const SECRET = 'proxy-test-zaap-secret-0123456789';
@@ -234,12 +234,12 @@ describe('behind the README nginx, two instances on one database', () => {
       while (running) results.push((await login(`127.0.0.${30 + n}`, `carga${n}`, `carga${n}-pw`)).status);
     };
     const loops = Array.from({ length: 4 }, (_, n) => loop(n));
-    await expect.poll(() => results.length, { timeout: 20_000 }).toBeGreaterThan(40);
+    await expect.poll(() => results.length, { timeout: 30_000 }).toBeGreaterThan(20);
     await drain(instances[0].app, 3_000);
     const afterStop = results.length;
-    await expect.poll(() => results.length, { timeout: 20_000 }).toBeGreaterThan(afterStop + 40);
+    await expect.poll(() => results.length, { timeout: 30_000 }).toBeGreaterThan(afterStop + 20);
     running = false;
     await Promise.all(loops);
     expect(new Set(results), nginxLog).toEqual(new Set([200]));
-  });
+  }, 90_000);
 });

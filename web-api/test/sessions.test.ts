@@ -4,8 +4,8 @@ import mysql from 'mysql2/promise';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useTestStack } from '../../dev/testing/test-stack.js';
 import { resolveLauncherSession } from '../src/auth/sessions.js';
-import { addAccount, zaapToken } from './support/accounts.js';
-import { postJson } from './support/http.js';
+import { addAccount, zaapToken } from './testing/accounts.js';
+import { postJson } from './testing/http.js';
 
 const stack = useTestStack({ settings: { ZAAP_GENERATE_SECRET: 'k', SESSION_LIFETIME_DAYS: 3 } });
 let pool: mysql.Pool;

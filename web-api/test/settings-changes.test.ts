@@ -5,7 +5,7 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshDatabases, type TestDatabases } from '../../dev/testing/databases.js';
 import { settingsFileText, startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
-import { addAccount } from './support/accounts.js';
+import { addAccount } from './testing/accounts.js';
 import { SETTLE_MS } from '../src/settings/store.js';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -4,7 +4,7 @@ import { freePort } from '../../dev/lib/free-port.js';
 import { freshDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
-import { call, expectJsonHeaders, postJson } from './support/http.js';
+import { call, expectJsonHeaders, postJson } from './testing/http.js';
 
 const stack = useTestStack();
 /** The same service pointed at a database port where nothing listens. */

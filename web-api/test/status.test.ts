@@ -7,9 +7,9 @@ import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { statusHostList } from '../src/status/host-list.js';
 import { probeShared } from '../src/status/port-probe.js';
 import { connectionsInState, socketsInState, TCP_STATE } from '../../dev/lib/tcp-sockets.js';
-import { call, type Reply } from './support/http.js';
-import { openListener, silentListener, type OpenListener } from './support/listeners.js';
-import { startPingTarget, startTlsPingTarget, type PingTarget } from './support/ping-target.js';
+import { call, type Reply } from './testing/http.js';
+import { openListener, silentListener, type OpenListener } from './testing/listeners.js';
+import { startPingTarget, startTlsPingTarget, type PingTarget } from './testing/ping-target.js';
 
 const STATUS_HEADERS = {
   'content-type': 'application/json; charset=utf-8',

@@ -6,9 +6,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { freshDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
-import { addAccount, snapshot } from './support/accounts.js';
-import { issueCaptcha } from './support/captcha.js';
-import { call, expectJsonHeaders, postJson, type Reply } from './support/http.js';
+import { addAccount, snapshot } from './testing/accounts.js';
+import { issueCaptcha } from './testing/captcha.js';
+import { call, expectJsonHeaders, postJson, type Reply } from './testing/http.js';
 
 const SECRET = 'throttle-test-secret-0123456789';
 const LIMITS = {

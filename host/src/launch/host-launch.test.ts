@@ -9,9 +9,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { OperationTable, ShellPort } from '../shell-port.js';
 import { unavailableProtection } from '../protection/text-protection.js';
 import { startHost, type RunningHost } from '../startup.js';
-import { memoryLogger } from './test-support/memory-logger.js';
-import { waitForRecord, writeStandInClient } from './test-support/stand-in-client.js';
-import { connectZaap, freePort } from './test-support/zaap-client.js';
+import { memoryLogger } from './testing/memory-logger.js';
+import { waitForRecord, writeStandInClient } from './testing/stand-in-client.js';
+import { connectZaap, freePort } from './testing/zaap-client.js';
 
 /** A shell without a desktop: no window, nothing shown. */
 function headlessShell(userData: string): ShellPort & { operations?: OperationTable } {

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ZaapConnectConfig } from '../contract.js';
 import { createGameLauncher, type GameLauncher } from './index.js';
-import { memoryLogger, type MemoryLogger } from './test-support/memory-logger.js';
-import { ownSessionId, waitForRecord, wasStarted, writeStandInClient } from './test-support/stand-in-client.js';
-import { connectZaap, freePort, isListening } from './test-support/zaap-client.js';
+import { memoryLogger, type MemoryLogger } from './testing/memory-logger.js';
+import { ownSessionId, waitForRecord, wasStarted, writeStandInClient } from './testing/stand-in-client.js';
+import { connectZaap, freePort, isListening } from './testing/zaap-client.js';
 
 const EXE = 'Dofus Retro.exe';
 

@@ -8,9 +8,9 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PatchProgressEvent } from '../contract.js';
 import { recordingLogger } from '../testing/recording-logger.js';
 import { createPatcher } from './patcher.js';
-import { startChildInstall } from './test-support/child-process.js';
-import { honestEntry, rawZip, type RawEntry } from './test-support/raw-zip.js';
-import { VERSION_1_0_0, publishPatch, updateServerPerFile, versionListConfig } from './test-support/update-server.js';
+import { startChildInstall } from './testing/child-process.js';
+import { honestEntry, rawZip, type RawEntry } from './testing/raw-zip.js';
+import { VERSION_1_0_0, publishPatch, updateServerPerFile, versionListConfig } from './testing/update-server.js';
 
 const server = updateServerPerFile();
 let root: string;

@@ -6,7 +6,7 @@ import type { LauncherConfig } from '../contract.js';
 import { recordingLogger } from '../testing/recording-logger.js';
 import { sendBody, sendStatus } from '../testing/http-fixture.js';
 import { checkForUpdates } from './check.js';
-import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
+import { updateServerPerFile, versionListConfig } from './testing/update-server.js';
 
 const server = updateServerPerFile();
 let gameDir: string;

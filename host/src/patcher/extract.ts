@@ -205,11 +205,24 @@ async function unpack(
   beforeCommit: (() => Promise<void>) | undefined,
 ): Promise<number> {
   const walk = await archive.walk();
-  /** With a check before the commit: the files written so far under their temporary names, by destination. */
+  /** With a check before the commit: the files written before it passed, still under their temporary names, by destination. */
   const placed = beforeCommit === undefined ? undefined : new Map<string, { temp: string; dest: string }>();
+  // The check runs alongside; once it has passed, each file takes its place as soon as it is written.
+  let checkPassed = false;
+  const check = beforeCommit?.().then(() => {
+    checkPassed = true;
+  });
+  check?.catch((err: unknown) => {
+    failure ??= err;
+  });
   const place = async (temp: string, dest: string): Promise<void> => {
-    if (placed === undefined) await renameIntoPlace(temp, dest);
-    else placed.set(FOLDS_CASE ? dest.toLowerCase() : dest, { temp, dest });
+    const key = FOLDS_CASE ? dest.toLowerCase() : dest;
+    if (placed === undefined || checkPassed) {
+      placed?.delete(key);
+      await renameIntoPlace(temp, dest);
+    } else {
+      placed.set(key, { temp, dest });
+    }
   };
   const folders = new FolderMaker();
   // Permission bits that file creation would drop; set them afterwards.
@@ -290,16 +303,17 @@ async function unpack(
     // Whatever ends the walk, the entries under way finish (or clean up) before the archive closes.
     await Promise.all(running);
   }
-  if (placed !== undefined) await commit(placed, failure, beforeCommit!);
+  if (placed !== undefined) await commit(placed, failure, check!);
   else if (failure !== undefined) throw failure;
   return count;
 }
 
 /**
- * Puts the written files in place once `check` passes, in parallel batches;
- * after a failure of the extraction or of the check, removes them instead.
+ * Puts the files written before `check` passed in place, in parallel
+ * batches; after a failure of the extraction or of the check, removes them
+ * instead.
  */
-async function commit(placed: Map<string, { temp: string; dest: string }>, failure: unknown, check: () => Promise<void>): Promise<void> {
+async function commit(placed: Map<string, { temp: string; dest: string }>, failure: unknown, check: Promise<void>): Promise<void> {
   const files = [...placed.values()];
   const removeTemps = () => Promise.all(files.map(({ temp }) => rm(temp, { force: true }).catch(() => {})));
   if (failure !== undefined) {
@@ -307,7 +321,7 @@ async function commit(placed: Map<string, { temp: string; dest: string }>, failu
     throw failure;
   }
   try {
-    await check();
+    await check;
     for (let at = 0; at < files.length; at += PARALLEL_ENTRIES) {
       await Promise.all(files.slice(at, at + PARALLEL_ENTRIES).map(({ temp, dest }) => renameIntoPlace(temp, dest)));
     }

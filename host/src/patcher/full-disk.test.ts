@@ -8,9 +8,9 @@ import type { PatchProgressEvent } from '../contract.js';
 import { recordingLogger } from '../testing/recording-logger.js';
 import { formatSize } from './disk-space.js';
 import { createPatcher } from './patcher.js';
-import { honestEntry, rawZip, type RawEntry } from './test-support/raw-zip.js';
+import { honestEntry, rawZip, type RawEntry } from './testing/raw-zip.js';
 import { mountSmallDisk } from '../../../dev/testing/small-disk.js';
-import { VERSION_1_0_0, patchUpdate, publishPatch, updateServerPerFile, versionListConfig } from './test-support/update-server.js';
+import { VERSION_1_0_0, patchUpdate, publishPatch, updateServerPerFile, versionListConfig } from './testing/update-server.js';
 
 // These tests mount a real small file system (tmpfs, else a loop-mounted
 // image), which needs root on Linux; elsewhere they fail with that reason.

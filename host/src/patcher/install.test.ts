@@ -11,7 +11,7 @@ import { selfSignedCertificate } from '../testing/tls-fixture.js';
 import { buildZip, type ZipEntrySpec } from '../testing/zip-fixture.js';
 import { createPatcher } from './patcher.js';
 import { DOWNLOAD_SHARE } from './chain-progress.js';
-import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
+import { updateServerPerFile, versionListConfig } from './testing/update-server.js';
 
 const server = updateServerPerFile();
 let root: string;
@@ -252,8 +252,8 @@ describe('archive transfers', () => {
       'a transfer cut off half way',
       (_req, res) => {
         res.writeHead(200, { 'content-length': 1000 });
-        res.write(Buffer.alloc(500));
-        setTimeout(() => res.socket?.destroy(), 20);
+        // Cut only once the half is on its way: a busy machine may otherwise drop it with the socket.
+        res.write(Buffer.alloc(500), () => setTimeout(() => res.socket?.destroy(), 20));
       },
       /^Connection to 127\.0\.0\.1:\d+ closed after 500 of 1000 bytes of http:.*\/start\.zip \(5 attempts\)$/,
     ],

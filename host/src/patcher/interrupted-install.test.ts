@@ -6,9 +6,9 @@ import { join } from 'node:path';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordingLogger } from '../testing/recording-logger.js';
 import { createPatcher } from './patcher.js';
-import { startChildInstall } from './test-support/child-process.js';
-import { honestEntry, rawZip } from './test-support/raw-zip.js';
-import { VERSION_1_0_0, publishPatch, updateServerPerFile, versionListConfig } from './test-support/update-server.js';
+import { startChildInstall } from './testing/child-process.js';
+import { honestEntry, rawZip } from './testing/raw-zip.js';
+import { VERSION_1_0_0, publishPatch, updateServerPerFile, versionListConfig } from './testing/update-server.js';
 
 const server = updateServerPerFile();
 let root: string;

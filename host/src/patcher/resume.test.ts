@@ -10,7 +10,7 @@ import { sendBody, sendRanged, type RangedFile } from '../testing/http-fixture.j
 import { buildZip } from '../testing/zip-fixture.js';
 import { downloadToFile, resumeRecordPath } from './download.js';
 import { createPatcher } from './patcher.js';
-import { updateServerPerFile } from './test-support/update-server.js';
+import { updateServerPerFile } from './testing/update-server.js';
 
 const server = updateServerPerFile();
 let root: string;

@@ -12,7 +12,7 @@ import { checkForUpdates, fetchUpdateList } from './check.js';
 import { createPatcher } from './patcher.js';
 import { signManifest } from './signature.js';
 import { parseManifest } from './update-list.js';
-import { updateServerPerFile } from './test-support/update-server.js';
+import { updateServerPerFile } from './testing/update-server.js';
 
 const server = updateServerPerFile();
 let root: string;

@@ -9,7 +9,7 @@ import { sendBody } from '../testing/http-fixture.js';
 import { recordingLogger } from '../testing/recording-logger.js';
 import { buildZip, type ZipEntrySpec } from '../testing/zip-fixture.js';
 import { createPatcher } from './patcher.js';
-import { updateServerPerFile, versionListConfig } from './test-support/update-server.js';
+import { updateServerPerFile, versionListConfig } from './testing/update-server.js';
 
 const server = updateServerPerFile();
 let root: string;
@@ -188,6 +188,17 @@ describe('verifying and repairing the installed files', () => {
     });
     expect(events.at(-1)).toEqual({ state: 'error', fileName: result.success ? '' : result.error });
     expect(existsSync(join(root, 'user', 'temp_update.zip'))).toBe(false);
+  });
+
+  it('leaves the part of a download that an install kept for resuming when it has nothing to mend', async () => {
+    const config = await publish(RELEASE);
+    const { patcher } = await installAll(config);
+    const part = join(root, 'user', 'temp_update.zip');
+    await writeFile(part, 'half an archive');
+    await writeFile(`${part}.resume.json`, JSON.stringify({ url: `${server.base}/Launcher/client_1.0.0.zip`, total: 999 }));
+    expect(await patcher.verifyFiles()).toMatchObject({ success: true, repaired: [] });
+    expect(await readFile(part, 'utf8')).toBe('half an archive');
+    expect(existsSync(`${part}.resume.json`)).toBe(true);
   });
 
   it('refuses to verify while an install runs, and an install while a verification runs', async () => {

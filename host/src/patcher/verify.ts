@@ -7,6 +7,7 @@ import type { PatchProgressEvent, UpdateDescriptor, VerifyFailure, VerifyResult 
 import { errorText } from '../log.js';
 import { isPlainObject } from '../config/plain-values.js';
 import { fetchUpdateList, readInstalledVersion, type CheckContext } from './check.js';
+import { resumeRecordPath, TransferCutError } from './download.js';
 import { extractArchive } from './extract.js';
 import { descriptor, isVersionListUrl, type ManifestEntry, type ManifestFile } from './update-list.js';
 import { compareVersions } from './version-order.js';
@@ -87,6 +88,8 @@ export async function verifyAndRepair(options: VerifyOptions): Promise<VerifyRes
   const { send } = options;
   const { logger } = options.ctx;
   const root = resolve(options.ctx.gameDir);
+  // Set once a repair downloads: only then is the temporary archive this check's own to clean up.
+  const fetching = { started: false };
   try {
     const list = await loadList(options.ctx);
     const { files, latest } = list;
@@ -101,7 +104,7 @@ export async function verifyAndRepair(options: VerifyOptions): Promise<VerifyRes
         (missing.length + damaged.length > 0 ? `: ${[...missing, ...damaged].map((f) => f.path).join(', ')}` : ''),
     );
 
-    const repaired = await repair(options, root, list, [...missing, ...damaged]);
+    const repaired = await repair(options, root, list, [...missing, ...damaged], fetching);
     if (repaired.length > 0) logger.info('Patch', `Repair complete: ${repaired.length} files mended`);
     return {
       success: true,
@@ -117,10 +120,14 @@ export async function verifyAndRepair(options: VerifyOptions): Promise<VerifyRes
       return { success: false, reason: err.reason, error: message };
     }
     logger.error('Patch', 'Verify/Repair failed:', message);
-    send({ state: 'error', fileName: message });
+    const cut = err instanceof TransferCutError;
+    send({ state: 'error', fileName: message, ...(cut ? { messageKey: err.messageKey, messageParams: err.messageParams } : {}) });
+    // As after an install: a download the network cut keeps its part for the next attempt to resume; anything else goes.
+    if (fetching.started && !(cut && err.resumable)) {
+      await rm(options.tempArchivePath, { force: true }).catch(() => {});
+      await rm(resumeRecordPath(options.tempArchivePath), { force: true }).catch(() => {});
+    }
     return { success: false, reason: 'failed', error: message };
-  } finally {
-    await rm(options.tempArchivePath, { force: true }).catch(() => {});
   }
 }
 
@@ -177,7 +184,13 @@ async function checkAll(
 }
 
 /** Fetches each archive that holds a broken file once, and writes only those files from it. Answers the paths mended. */
-async function repair(options: VerifyOptions, root: string, list: FileList, broken: ManifestFile[]): Promise<string[]> {
+async function repair(
+  options: VerifyOptions,
+  root: string,
+  list: FileList,
+  broken: ManifestFile[],
+  fetching: { started: boolean },
+): Promise<string[]> {
   if (broken.length === 0) return [];
   const { send } = options;
   const { logger } = options.ctx;
@@ -191,6 +204,7 @@ async function repair(options: VerifyOptions, root: string, list: FileList, brok
     const entry = list.updates.find((u) => u.version === version)!;
     const position = { archiveIndex: at + 1, archiveCount: versions.length };
     logger.info('Patch', `Repairing ${wanted.length} files from ${version}`);
+    fetching.started = true;
     await options.fetchArchive(descriptor(list.manifestUrl, entry, 'patch'), version, list.signed, (event) =>
       send({ ...event, ...position }),
     );

@@ -12,9 +12,9 @@ import { freshDatabases, type TestDatabases } from '../../../dev/testing/databas
 import type {} from '../../../dev/testing/global-setup.js';
 import { startTestWebApi, type TestWebApi } from '../../../dev/testing/web-api.js';
 import { createGameLauncher } from '../launch/index.js';
-import { memoryLogger, type MemoryLogger } from '../launch/test-support/memory-logger.js';
-import { waitForRecord, writeStandInClient } from '../launch/test-support/stand-in-client.js';
-import { connectZaap, freePort, type ZaapTestClient } from '../launch/test-support/zaap-client.js';
+import { memoryLogger, type MemoryLogger } from '../launch/testing/memory-logger.js';
+import { waitForRecord, writeStandInClient } from '../launch/testing/stand-in-client.js';
+import { connectZaap, freePort, type ZaapTestClient } from '../launch/testing/zaap-client.js';
 import type { TokenSource } from './handoff.js';
 import { ZaapConnectServer } from './server.js';
 

@@ -11,9 +11,10 @@
  */
 import { randomBytes, randomInt } from 'node:crypto';
 import { constants } from 'node:fs';
-import { copyFile, link, mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { copyFile, link, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
+import { sweepOldFiles } from '../../src/files/sweep.js';
 import { PICTURE_EXTENSIONS } from '../../src/site/static-site.js';
 
 /** Largest picture accepted for upload. */
@@ -52,25 +53,10 @@ export async function listPictures(folder: string): Promise<string[]> {
  * between writing and naming); answers how many. A missing folder has none.
  */
 export async function sweepLeftoverParts(folder: string, now = Date.now()): Promise<number> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    if (!name.startsWith(TEMPORARY_PREFIX) || !name.endsWith(TEMPORARY_SUFFIX)) continue;
-    const path = join(folder, name);
-    try {
-      if (now - (await stat(path)).mtimeMs < LEFTOVER_AGE_MS) continue;
-      await unlink(path);
-      removed++;
-    } catch {
-      // Gone already, or not ours to remove.
-    }
-  }
-  return removed;
+  return sweepOldFiles(folder, {
+    matches: (name) => name.startsWith(TEMPORARY_PREFIX) && name.endsWith(TEMPORARY_SUFFIX),
+    isOld: (mtimeMs) => now - mtimeMs >= LEFTOVER_AGE_MS,
+  });
 }
 
 /** How many pictures of the folder were stored at or after `since` (Unix seconds), by the time in their stored names. */

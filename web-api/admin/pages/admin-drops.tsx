@@ -180,174 +180,178 @@ export const dropsPage = defineAdminPage({
 
     return page.html(
       <AdminLayout title="Drops Server" plain scripts={['admin-drops.js']} styles={['admin-drops.css']} bodyClass="drops">
-        <a class="back" href={page.href('admin-panel.php')}>
-          ← Volver al Panel
-        </a>
-        <div class={`status ${game ? 'ok' : 'fail'}`}>
-          {(game ? 'Conexión MySQL correcta' : `Error conexión: ${connectionError}`).toLocaleUpperCase('es')}
-        </div>
-        {message && <div class="message">{message}</div>}
-        {game && (
-          <>
-            <section class="box add">
-              <h2>Agregar Nuevo Drop</h2>
-              <form method="post" action={self}>
-                <BridgeField />
-                <input type="hidden" name="action" value="add_drop" />
-                <div class="pick">
-                  <label for="new_monster">1. Monstruo:</label>
-                  <input
-                    type="text"
-                    class="filter"
-                    placeholder="Filtrar monstruos..."
-                    data-filter-select="new_monster"
-                    autocomplete="off"
-                  />
-                  <select id="new_monster" name="new_monster" required>
-                    <option value="">-- Seleccionar --</option>
-                    {monsters.map((m) => (
-                      <option value={`${m.id}|${m.name}`} selected={hasCurrent && Number(m.id) === mobId}>
-                        {m.name} (ID: {m.id})
-                      </option>
+        {/* The whole tool is the page's main landmark; its title is read out, the look stays without a heading. */}
+        <main>
+          <h1 class="sr-only">Drops Server</h1>
+          <a class="back" href={page.href('admin-panel.php')}>
+            ← Volver al Panel
+          </a>
+          <div class={`status ${game ? 'ok' : 'fail'}`}>
+            {(game ? 'Conexión MySQL correcta' : `Error conexión: ${connectionError}`).toLocaleUpperCase('es')}
+          </div>
+          {message && <div class="message">{message}</div>}
+          {game && (
+            <>
+              <section class="box add">
+                <h2>Agregar Nuevo Drop</h2>
+                <form method="post" action={self}>
+                  <BridgeField />
+                  <input type="hidden" name="action" value="add_drop" />
+                  <div class="pick">
+                    <label for="new_monster">1. Monstruo:</label>
+                    <input
+                      type="text"
+                      class="filter"
+                      placeholder="Filtrar monstruos..."
+                      data-filter-select="new_monster"
+                      autocomplete="off"
+                    />
+                    <select id="new_monster" name="new_monster" required>
+                      <option value="">-- Seleccionar --</option>
+                      {monsters.map((m) => (
+                        <option value={`${m.id}|${m.name}`} selected={hasCurrent && Number(m.id) === mobId}>
+                          {m.name} (ID: {m.id})
+                        </option>
+                      ))}
+                    </select>
+                  </div>
+                  <div class="pick">
+                    <label for="new_item">2. Item:</label>
+                    <input type="text" class="filter" placeholder="Filtrar items..." data-filter-select="new_item" autocomplete="off" />
+                    <select id="new_item" name="new_item" required>
+                      <option value="">-- Seleccionar --</option>
+                      {items.map((i) => (
+                        <option value={`${i.id}|${i.name}`}>
+                          {i.name} (ID: {i.id})
+                        </option>
+                      ))}
+                    </select>
+                  </div>
+                  <button type="submit" class="primary">
+                    AGREGAR
+                  </button>
+                </form>
+              </section>
+              <div class="columns">
+                <aside class="box profiles">
+                  <h2>Perfiles</h2>
+                  <input type="text" class="filter" placeholder="Buscar perfil..." data-filter-list="profile-list" autocomplete="off" />
+                  <ul id="profile-list">
+                    {profiles.length === 0 && <li class="empty">Sin registros.</li>}
+                    {profiles.map((p) => (
+                      <li>
+                        <a
+                          href={page.href('admin-drops.php', { mob_id: p.monsterId })}
+                          class={hasCurrent && Number(p.monsterId) === mobId ? 'current' : undefined}
+                        >
+                          [{p.monsterId}] {p.monsterName}
+                        </a>
+                      </li>
                     ))}
-                  </select>
-                </div>
-                <div class="pick">
-                  <label for="new_item">2. Item:</label>
-                  <input type="text" class="filter" placeholder="Filtrar items..." data-filter-select="new_item" autocomplete="off" />
-                  <select id="new_item" name="new_item" required>
-                    <option value="">-- Seleccionar --</option>
-                    {items.map((i) => (
-                      <option value={`${i.id}|${i.name}`}>
-                        {i.name} (ID: {i.id})
-                      </option>
-                    ))}
-                  </select>
-                </div>
-                <button type="submit" class="primary">
-                  AGREGAR
-                </button>
-              </form>
-            </section>
-            <div class="columns">
-              <aside class="box profiles">
-                <h2>Perfiles</h2>
-                <input type="text" class="filter" placeholder="Buscar perfil..." data-filter-list="profile-list" autocomplete="off" />
-                <ul id="profile-list">
-                  {profiles.length === 0 && <li class="empty">Sin registros.</li>}
-                  {profiles.map((p) => (
-                    <li>
-                      <a
-                        href={page.href('admin-drops.php', { mob_id: p.monsterId })}
-                        class={hasCurrent && Number(p.monsterId) === mobId ? 'current' : undefined}
-                      >
-                        [{p.monsterId}] {p.monsterName}
-                      </a>
-                    </li>
-                  ))}
-                </ul>
-              </aside>
-              <main class="box editor">
-                {hasCurrent ? (
-                  <>
-                    <h2>
-                      Editando: [{mobId}] {currentName}
-                    </h2>
-                    <form method="post" action={self} id="drops-form">
-                      <BridgeField />
-                      <input type="hidden" name="action" value="update_drops" />
-                      <input type="hidden" name="monster_id_ref" value={mobId} />
-                      <div class="table-wrap">
-                        <table>
-                          <thead>
-                            <tr>
-                              <th>Item</th>
-                              <th>Prosp.</th>
-                              <th>Min</th>
-                              <th>Max</th>
-                              <th>Action</th>
-                              <th>Level</th>
-                              {GRADES.map((n) => (
-                                <th>%Gr{n}</th>
-                              ))}
-                              <th>Borrar</th>
-                            </tr>
-                          </thead>
-                          <tbody>
-                            {current.map((row) => {
-                              const key = `drops[${row.objectId}]`;
-                              return (
-                                <tr data-item={row.objectId}>
-                                  <td class="item">
-                                    <b>{row.objectName}</b>
-                                    <br />
-                                    <small>ID: {row.objectId}</small>
-                                  </td>
-                                  <td>
-                                    <input class="num" name={`${key}[ceil]`} value={row.ceil} aria-label="Prosp." />
-                                  </td>
-                                  <td>
-                                    <input class="num" name={`${key}[min]`} value={row.minDrop} aria-label="Min" />
-                                  </td>
-                                  <td>
-                                    <input class="num" name={`${key}[max]`} value={row.maxDrop} aria-label="Max" />
-                                  </td>
-                                  <td>
-                                    <input class="num" name={`${key}[act]`} value={row.action} aria-label="Action" />
-                                  </td>
-                                  <td>
-                                    <input class="num" name={`${key}[lvl]`} value={row.level} aria-label="Level" />
-                                  </td>
-                                  {GRADES.map((n) => (
-                                    <td>
-                                      <input
-                                        class="pct"
-                                        name={`${key}[p${n}]`}
-                                        value={row[`percentGrade${n}`]}
-                                        inputMode="decimal"
-                                        aria-label={`%Gr${n}`}
-                                      />
-                                    </td>
-                                  ))}
-                                  <td>
-                                    <button
-                                      type="submit"
-                                      class="danger"
-                                      form={`borrar-${row.objectId}`}
-                                      data-confirm="¿Eliminar?"
-                                      title="Borrar"
-                                    >
-                                      X
-                                    </button>
-                                  </td>
-                                </tr>
-                              );
-                            })}
-                          </tbody>
-                        </table>
-                      </div>
-                      <button type="submit" class="primary save">
-                        GUARDAR CAMBIOS
-                      </button>
-                    </form>
-                    {current.map((row) => (
-                      <form method="post" action={self} id={`borrar-${row.objectId}`} class="hidden-form">
+                  </ul>
+                </aside>
+                <section class="box editor">
+                  {hasCurrent ? (
+                    <>
+                      <h2>
+                        Editando: [{mobId}] {currentName}
+                      </h2>
+                      <form method="post" action={self} id="drops-form">
                         <BridgeField />
-                        <input type="hidden" name="delete_mob_id" value={mobId} />
-                        <input type="hidden" name="delete_item_id" value={row.objectId} />
+                        <input type="hidden" name="action" value="update_drops" />
+                        <input type="hidden" name="monster_id_ref" value={mobId} />
+                        <div class="table-wrap">
+                          <table>
+                            <thead>
+                              <tr>
+                                <th>Item</th>
+                                <th>Prosp.</th>
+                                <th>Min</th>
+                                <th>Max</th>
+                                <th>Action</th>
+                                <th>Level</th>
+                                {GRADES.map((n) => (
+                                  <th>%Gr{n}</th>
+                                ))}
+                                <th>Borrar</th>
+                              </tr>
+                            </thead>
+                            <tbody>
+                              {current.map((row) => {
+                                const key = `drops[${row.objectId}]`;
+                                return (
+                                  <tr data-item={row.objectId}>
+                                    <td class="item">
+                                      <b>{row.objectName}</b>
+                                      <br />
+                                      <small>ID: {row.objectId}</small>
+                                    </td>
+                                    <td>
+                                      <input class="num" name={`${key}[ceil]`} value={row.ceil} aria-label="Prosp." />
+                                    </td>
+                                    <td>
+                                      <input class="num" name={`${key}[min]`} value={row.minDrop} aria-label="Min" />
+                                    </td>
+                                    <td>
+                                      <input class="num" name={`${key}[max]`} value={row.maxDrop} aria-label="Max" />
+                                    </td>
+                                    <td>
+                                      <input class="num" name={`${key}[act]`} value={row.action} aria-label="Action" />
+                                    </td>
+                                    <td>
+                                      <input class="num" name={`${key}[lvl]`} value={row.level} aria-label="Level" />
+                                    </td>
+                                    {GRADES.map((n) => (
+                                      <td>
+                                        <input
+                                          class="pct"
+                                          name={`${key}[p${n}]`}
+                                          value={row[`percentGrade${n}`]}
+                                          inputMode="decimal"
+                                          aria-label={`%Gr${n}`}
+                                        />
+                                      </td>
+                                    ))}
+                                    <td>
+                                      <button
+                                        type="submit"
+                                        class="danger"
+                                        form={`borrar-${row.objectId}`}
+                                        data-confirm="¿Eliminar?"
+                                        title="Borrar"
+                                      >
+                                        X
+                                      </button>
+                                    </td>
+                                  </tr>
+                                );
+                              })}
+                            </tbody>
+                          </table>
+                        </div>
+                        <button type="submit" class="primary save">
+                          GUARDAR CAMBIOS
+                        </button>
                       </form>
-                    ))}
-                  </>
-                ) : (
-                  <>
-                    <h2>Bienvenido</h2>
-                    <p>Selecciona un Monstruo de la izquierda o agrega uno nuevo arriba.</p>
-                  </>
-                )}
-              </main>
-            </div>
-          </>
-        )}
+                      {current.map((row) => (
+                        <form method="post" action={self} id={`borrar-${row.objectId}`} class="hidden-form">
+                          <BridgeField />
+                          <input type="hidden" name="delete_mob_id" value={mobId} />
+                          <input type="hidden" name="delete_item_id" value={row.objectId} />
+                        </form>
+                      ))}
+                    </>
+                  ) : (
+                    <>
+                      <h2>Bienvenido</h2>
+                      <p>Selecciona un Monstruo de la izquierda o agrega uno nuevo arriba.</p>
+                    </>
+                  )}
+                </section>
+              </div>
+            </>
+          )}
+        </main>
       </AdminLayout>,
     );
   },

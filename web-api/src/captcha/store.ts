@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { randomHexToken } from '../auth/tokens.js';
+import { sweepOldFiles } from '../files/sweep.js';
 import { webApiRoot } from '../package-folder.js';
 import { trimControl } from '../pipeline/body.js';
 import type { Settings } from '../settings/definitions.js';
@@ -128,26 +129,10 @@ export async function marvane_captcha_verify(folder: string, token: string, inpu
 
 /** Removes the store's files whose lifetime is over; answers how many went. */
 export async function sweepCaptchaFolder(folder: string, now: number = Date.now()): Promise<number> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return 0;
-  }
-  let removed = 0;
-  for (const name of names) {
-    if (!STORE_FILE.test(name)) continue;
-    const path = join(folder, name);
-    try {
-      const info = await stat(path);
-      if (seconds(now) - seconds(info.mtimeMs) <= CAPTCHA_LIFETIME_SECONDS) continue;
-      await unlink(path);
-      removed += 1;
-    } catch {
-      // Redeemed or swept by someone else meanwhile.
-    }
-  }
-  return removed;
+  return sweepOldFiles(folder, {
+    matches: (name) => STORE_FILE.test(name),
+    isOld: (mtimeMs) => seconds(now) - seconds(mtimeMs) > CAPTCHA_LIFETIME_SECONDS,
+  });
 }
 
 const lastSweep = new Map<string, number>();

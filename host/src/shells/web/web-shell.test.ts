@@ -20,7 +20,7 @@ import { recordingLogger } from '../../testing/recording-logger.js';
 import { sendBody, startTestServer, type TestServer } from '../../testing/http-fixture.js';
 import { buildZip } from '../../testing/zip-fixture.js';
 import { findChromium } from './chromium.js';
-import { freePort } from '../../launch/test-support/zaap-client.js';
+import { freePort } from '../../launch/testing/zaap-client.js';
 import { launchAddress } from './page-access.js';
 import { SPENT_ADDRESS } from './page-server.js';
 import { writeStartPage } from './start-page.js';

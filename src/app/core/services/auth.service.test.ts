@@ -6,7 +6,7 @@ import { environment } from '../../../environments/environment';
 import { AuthFlowService } from './auth-flow.service';
 import { AuthService, SavedPasswordError, authEndpoints } from './auth.service';
 import { HOST_API } from './host-bridge.service';
-import { FakeHost } from './fake-host.testing';
+import { FakeHost } from '../../testing/fake-host';
 import { SAVED_ACCOUNTS_KEY } from './saved-accounts';
 
 const LOGIN_URL = `${environment.apiAuthUrl}/login.php`;

@@ -1,7 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { TestBed } from '@angular/core/testing';
 import type { HostApi, InstallResult, LauncherConfig, PatchProgressEvent, UpdateCheckResult, VerifyResult } from '@host/contract';
-import { CHECK_ERROR, FakeHost, NEED_INSTALL, NEED_UPDATE, UP_TO_DATE, deferred, settle } from './fake-host.testing';
+import { CHECK_ERROR, FakeHost, NEED_INSTALL, NEED_UPDATE, UP_TO_DATE, deferred, settle } from '../../testing/fake-host';
 import { HOST_API, NO_HOST_GAME_DIR } from './host-bridge.service';
 import { LaunchService } from './launch.service';
 import { TranslationService } from './translation.service';

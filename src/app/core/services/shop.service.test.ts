@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { buildEnvironment } from '../../../environments/endpoints';
 import { formatDollars, orderTotal } from '../../modules/shop/shop-price';
-import { viewTestProviders } from '../../shared/settle-view.testing';
+import { viewTestProviders } from '../../testing/settle-view';
 import { ENVIRONMENT } from './environment.token';
 import { ShopService, type ShopItem } from './shop.service';
 

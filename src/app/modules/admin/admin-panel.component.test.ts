@@ -4,9 +4,9 @@ import type { LauncherConfig } from '@host/contract';
 
 import { environment } from '../../../environments/environment';
 import { AuthService } from '../../core/services/auth.service';
-import { FakeHost } from '../../core/services/fake-host.testing';
+import { FakeHost } from '../../testing/fake-host';
 import { LauncherShellUiService } from '../../core/services/launcher-shell-ui.service';
-import { renderView, settleView, viewTestProviders } from '../../shared/settle-view.testing';
+import { renderView, settleView, viewTestProviders } from '../../testing/settle-view';
 import { AdminPanelComponent, COVER_FALLBACK_MS } from './admin-panel.component';
 
 /** Fires the frame's load event with `document` in it: the empty first document, or the tool's page from another origin. */

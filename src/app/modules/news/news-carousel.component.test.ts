@@ -6,7 +6,7 @@ import { environment } from '../../../environments/environment';
 import { LaunchService } from '../../core/services/launch.service';
 import { LauncherShellUiService } from '../../core/services/launcher-shell-ui.service';
 import type { NewsItem } from '../../core/services/news.service';
-import { renderView, settleView, viewTestProviders } from '../../shared/settle-view.testing';
+import { renderView, settleView, viewTestProviders } from '../../testing/settle-view';
 import { AdminPanelComponent } from '../admin/admin-panel.component';
 import { ShopComponent } from '../shop/shop.component';
 import { SmithyComponent } from '../smithy/smithy.component';

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
 import { TranslationService } from '../../../core/services/translation.service';
-import { viewTestProviders } from '../../../shared/settle-view.testing';
+import { viewTestProviders } from '../../../testing/settle-view';
 import { AuthShellComponent } from './auth-shell.component';
 
 describe('AuthShellComponent', () => {

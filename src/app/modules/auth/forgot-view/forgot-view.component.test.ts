@@ -5,7 +5,7 @@ import { environment } from '../../../../environments/environment';
 import { TRANSLATIONS } from '../../../core/i18n/translations';
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
 import { TranslationService } from '../../../core/services/translation.service';
-import { renderView, settleView, typeInto, viewTestProviders } from '../../../shared/settle-view.testing';
+import { renderView, settleView, typeInto, viewTestProviders } from '../../../testing/settle-view';
 import { FORGOT_BACK_TO_LOGIN_MS, ForgotViewComponent } from './forgot-view.component';
 
 const FORGOT_URL = `${environment.apiAuthUrl}/forgot-password.php`;

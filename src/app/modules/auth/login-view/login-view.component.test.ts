@@ -5,10 +5,10 @@ import { environment } from '../../../../environments/environment';
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
 import { AuthService } from '../../../core/services/auth.service';
 import { NotificationService } from '../../../core/services/notification.service';
-import { FakeHost } from '../../../core/services/fake-host.testing';
+import { FakeHost } from '../../../testing/fake-host';
 import { SAVED_ACCOUNTS_KEY } from '../../../core/services/saved-accounts';
 import { TranslationService } from '../../../core/services/translation.service';
-import { renderView, settleView, typeInto, viewTestProviders } from '../../../shared/settle-view.testing';
+import { renderView, settleView, typeInto, viewTestProviders } from '../../../testing/settle-view';
 import { LoginViewComponent } from './login-view.component';
 
 const LOGIN_URL = `${environment.apiAuthUrl}/login.php`;

@@ -5,7 +5,7 @@ import { environment } from '../../../../environments/environment';
 import { AuthFlowService } from '../../../core/services/auth-flow.service';
 import { NotificationService } from '../../../core/services/notification.service';
 import { TranslationService } from '../../../core/services/translation.service';
-import { renderView, settleView, typeInto, viewTestProviders } from '../../../shared/settle-view.testing';
+import { renderView, settleView, typeInto, viewTestProviders } from '../../../testing/settle-view';
 import { REGISTER_BACK_TO_LOGIN_MS, RegisterViewComponent } from './register-view.component';
 
 const CAPTCHA_URL = `${environment.apiAuthUrl}/captcha.php?format=json`;

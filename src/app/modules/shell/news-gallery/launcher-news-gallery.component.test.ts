@@ -4,7 +4,7 @@ import { vi } from 'vitest';
 
 import { environment } from '../../../../environments/environment';
 import { LauncherShellUiService } from '../../../core/services/launcher-shell-ui.service';
-import { renderView, settleView, viewTestProviders } from '../../../shared/settle-view.testing';
+import { renderView, settleView, viewTestProviders } from '../../../testing/settle-view';
 import { GALLERY_ROTATE_MS, LauncherNewsGalleryComponent } from './launcher-news-gallery.component';
 
 const base = environment.webBaseUrl;

@@ -5,8 +5,8 @@ import type { HostApi, LaunchRequest, LauncherConfig, UpdateCheckResult } from '
 import { environment } from '../../../../environments/environment';
 import { AuthService } from '../../../core/services/auth.service';
 import { LaunchService } from '../../../core/services/launch.service';
-import { FakeHost } from '../../../core/services/fake-host.testing';
-import { renderView, settleView, viewTestProviders } from '../../../shared/settle-view.testing';
+import { FakeHost } from '../../../testing/fake-host';
+import { renderView, settleView, viewTestProviders } from '../../../testing/settle-view';
 import { pollPeriod, statusPollingEnabled } from '../../../core/services/status-polling';
 import { TitleBarComponent } from './title-bar.component';
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { LaunchService } from '../../../core/services/launch.service';
-import { renderView, settleView, viewTestProviders } from '../../../shared/settle-view.testing';
+import { renderView, settleView, viewTestProviders } from '../../../testing/settle-view';
 import { VIDEO_SRC, VideoBackgroundComponent } from './video-background.component';
 
 describe('VideoBackgroundComponent', () => {

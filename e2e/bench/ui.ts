@@ -9,9 +9,9 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from './chromium';
-import { UP_TO_DATE, installFakeHost } from './fake-host';
-import { UI_BUILD_DIR, startStaticServer } from './static-server';
+import { CHROMIUM_ARGS, chromiumPath } from '../testing/chromium';
+import { UP_TO_DATE, installFakeHost } from '../testing/fake-host';
+import { UI_BUILD_DIR, startStaticServer } from '../testing/static-server';
 
 const LOADS = 10;
 
