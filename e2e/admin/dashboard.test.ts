@@ -393,6 +393,8 @@ test('the pages in the frame pass axe; the calendar says when it is empty; long 
     for (const key of ['noticias', 'calendario', 'tienda', 'pedidos', 'imagenes']) {
       await tab(frame, key).click();
       await expect(frame.locator(`#tab-${key}`)).toBeVisible();
+      // The pane fades in: contrast is only measured once it is fully drawn.
+      await expect.poll(() => frame.locator(`#tab-${key}`).evaluate((pane) => getComputedStyle(pane).opacity)).toBe('1');
       const found = await new AxeBuilder({ page })
         .include('iframe.admin-frame')
         .withRules(['color-contrast', 'region', 'landmark-one-main', 'landmark-unique', 'page-has-heading-one'])
