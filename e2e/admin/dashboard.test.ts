@@ -57,6 +57,7 @@ async function openDashboard(page: Page, options: { withoutKit?: boolean } = {})
   const frame = page.frameLocator('iframe.admin-frame');
   await expect(frame.locator('h1')).toContainText('Panel Admin');
   await expect(page.locator('app-admin-panel .admin-loading')).toHaveCount(0);
+  await panelScriptReady(frame, options.withoutKit ? 8_000 : undefined);
   // Deletions ask first; the staff member says yes.
   page.on('dialog', (dialog) => void dialog.accept());
   return frame;
@@ -79,6 +80,12 @@ async function act(frame: FrameLocator, send: () => Promise<void>): Promise<void
   // A page drawn again after a post can take a while on a busy machine.
   await expect(frame.locator('body')).not.toHaveAttribute('data-before', '', { timeout: 15_000 });
   await expect(frame.locator('h1')).toContainText('Panel Admin');
+  await panelScriptReady(frame);
+}
+
+/** Waits until the page's script has wired its buttons (it waits for the styling kit first): a click before that does nothing. */
+async function panelScriptReady(frame: FrameLocator, timeout?: number): Promise<void> {
+  await expect(frame.locator('html')).toHaveAttribute('data-dashboard', /^(kit|fallback)$/, timeout === undefined ? {} : { timeout });
 }
 const tab = (frame: FrameLocator, key: string) => frame.locator(`#tab-${key}-link`);
 /** A screenshot of the launcher once the page's tab and dialog transitions have ended. */
