@@ -14,7 +14,7 @@ import { constants } from 'node:fs';
 import { copyFile, link, mkdir, readdir, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileTypeFromBuffer } from 'file-type';
-import { sweepOldFiles } from '../../src/files/sweep.js';
+import { folderNames, sweepOldFiles } from '../../src/files/sweep.js';
 import { PICTURE_EXTENSIONS } from '../../src/site/static-site.js';
 
 /** Largest picture accepted for upload. */
@@ -61,13 +61,7 @@ export async function sweepLeftoverParts(folder: string, now = Date.now()): Prom
 
 /** How many pictures of the folder were stored at or after `since` (Unix seconds), by the time in their stored names. */
 export async function picturesStoredSince(folder: string, since: number): Promise<number> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return 0;
-  }
-  return names.filter((name) => Number(STORED_NAME.exec(name)?.[1] ?? -1) >= since).length;
+  return (await folderNames(folder)).filter((name) => Number(STORED_NAME.exec(name)?.[1] ?? -1) >= since).length;
 }
 
 /** The extension of an uploaded file's name (after its last dot, lower case) when it is an accepted one. */

@@ -15,6 +15,14 @@ import { INT_MAX, inRange } from '../lib/form-values.js';
 import { leadingDecimal, leadingInteger } from '../../src/values/lenient.js';
 
 const GRADES = [1, 2, 3, 4, 5] as const;
+/** The plain cells of a drop row: the form field, the `drops` column it shows, and its heading. */
+const NUMBER_CELLS = [
+  { field: 'ceil', column: 'ceil', label: 'Prosp.' },
+  { field: 'min', column: 'minDrop', label: 'Min' },
+  { field: 'max', column: 'maxDrop', label: 'Max' },
+  { field: 'act', column: 'action', label: 'Action' },
+  { field: 'lvl', column: 'level', label: 'Level' },
+] as const;
 /** Longest text of the `action` and `level` columns. */
 const TEXT_MAX = 255;
 const OUT_OF_RANGE = 'Error: datos fuera de rango.';
@@ -265,11 +273,9 @@ export const dropsPage = defineAdminPage({
                             <thead>
                               <tr>
                                 <th>Item</th>
-                                <th>Prosp.</th>
-                                <th>Min</th>
-                                <th>Max</th>
-                                <th>Action</th>
-                                <th>Level</th>
+                                {NUMBER_CELLS.map((cell) => (
+                                  <th>{cell.label}</th>
+                                ))}
                                 {GRADES.map((n) => (
                                   <th>%Gr{n}</th>
                                 ))}
@@ -286,21 +292,16 @@ export const dropsPage = defineAdminPage({
                                       <br />
                                       <small>ID: {row.objectId}</small>
                                     </td>
-                                    <td>
-                                      <input class="num" name={`${key}[ceil]`} value={row.ceil} aria-label="Prosp." />
-                                    </td>
-                                    <td>
-                                      <input class="num" name={`${key}[min]`} value={row.minDrop} aria-label="Min" />
-                                    </td>
-                                    <td>
-                                      <input class="num" name={`${key}[max]`} value={row.maxDrop} aria-label="Max" />
-                                    </td>
-                                    <td>
-                                      <input class="num" name={`${key}[act]`} value={row.action} aria-label="Action" />
-                                    </td>
-                                    <td>
-                                      <input class="num" name={`${key}[lvl]`} value={row.level} aria-label="Level" />
-                                    </td>
+                                    {NUMBER_CELLS.map((cell) => (
+                                      <td>
+                                        <input
+                                          class="num"
+                                          name={`${key}[${cell.field}]`}
+                                          value={row[cell.column]}
+                                          aria-label={cell.label}
+                                        />
+                                      </td>
+                                    ))}
                                     {GRADES.map((n) => (
                                       <td>
                                         <input

@@ -139,8 +139,8 @@ export class AttemptPolicy {
   }
 
   private prepare(settings: Settings, subjects: readonly AttemptSubject[]): { window: number; counted: Counted[] } {
-    const limits = this.limits(settings);
     if (!settings.THROTTLE_ENABLED) return { window: 0, counted: [] };
+    const limits = this.limits(settings);
     // In the order of the key, so that every statement locks the rows in the same order.
     const counted = subjects
       .map((subject) => ({ subject, hash: this.hash(subject), limit: subject.kind === 'account' ? limits.account : limits.address }))

@@ -2,6 +2,15 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
+/** The names a folder holds; none when it is missing or unreadable. */
+export async function folderNames(folder: string): Promise<string[]> {
+  try {
+    return await readdir(folder);
+  } catch {
+    return [];
+  }
+}
+
 export interface SweepRule {
   /** Whether a file of this name belongs to the sweep at all. */
   matches(name: string): boolean;
@@ -15,14 +24,8 @@ export interface SweepRule {
  * replaced meanwhile is passed over.
  */
 export async function sweepOldFiles(folder: string, rule: SweepRule): Promise<number> {
-  let names: string[];
-  try {
-    names = await readdir(folder);
-  } catch {
-    return 0;
-  }
   let removed = 0;
-  for (const name of names) {
+  for (const name of await folderNames(folder)) {
     if (!rule.matches(name)) continue;
     const path = join(folder, name);
     try {

@@ -20,39 +20,28 @@ export const SHUTTING_DOWN = answer(503, { success: false, error: 'shutting_down
 /** How often a stopping server looks for keep-alive connections gone idle. */
 const IDLE_CHECK_MS = 100;
 
-interface ConnectionUse {
-  /** Requests seen on the connection. */
-  requests: number;
-  /** Of those, not answered yet. */
-  open: number;
-}
-
-const uses = new WeakMap<Socket, ConnectionUse>();
+/** Connections that delivered at least one request (an idle one among them is an idle keep-alive). */
+const served = new WeakSet<Socket>();
 const connections = new WeakMap<FastifyInstance, Set<Socket>>();
 
-/** Follows the server's connections and their requests, so that `drain` can tell a fresh one from an idle one. */
+/** Follows the server's connections and whether they served a request, so that `drain` can tell a fresh one from an idle one. */
 export function trackConnections(app: FastifyInstance): void {
   const open = new Set<Socket>();
   connections.set(app, open);
   app.server.on('connection', (socket: Socket) => {
     open.add(socket);
-    uses.set(socket, { requests: 0, open: 0 });
     socket.once('close', () => open.delete(socket));
   });
-  app.server.on('request', (request, response) => {
-    const use = uses.get(request.socket);
-    if (!use) return;
-    use.requests++;
-    use.open++;
-    response.once('close', () => use.open--);
-  });
+  // Whether a request is under way comes from `inFlight`, so nothing more is kept per request here.
+  app.server.on('request', (request) => served.add(request.socket));
 }
 
 /** Ends the connections that served a request and have none under way. */
 function closeIdleKeepAlive(app: FastifyInstance): void {
+  const busy = new Set<Socket>();
+  for (const reply of app.vorda.inFlight) busy.add(reply.request.raw.socket);
   for (const socket of connections.get(app) ?? []) {
-    const use = uses.get(socket);
-    if (use && use.requests > 0 && use.open === 0) socket.destroy();
+    if (served.has(socket) && !busy.has(socket)) socket.destroy();
   }
 }
 
