@@ -1,5 +1,3 @@
-import { createHash, type Hash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { open, readFile, rm, stat, truncate, writeFile, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { dirname } from 'node:path';
@@ -16,8 +14,6 @@ export interface DownloadOptions extends GetOptions {
   maxRedirects?: number;
   /** Called for every piece received while the announced length is above 0. */
   onProgress?: (received: number, total: number) => void;
-  /** Hash the body as it arrives and answer its SHA-256. */
-  sha256?: boolean;
   /**
    * The checksum the manifest expects, kept with a partial download so that
    * a changed manifest entry starts the download over instead of resuming it.
@@ -30,11 +26,6 @@ export interface DownloadOptions extends GetOptions {
   onRetry?: (reason: string, attempt: number, from: number) => void;
   /** The speed cap in bytes per second, read as the data comes (0: none). */
   bytesPerSecond?: () => number;
-}
-
-export interface DownloadResult {
-  /** Lower-case hexadecimal SHA-256 of what was written, when it was asked for. */
-  sha256?: string;
 }
 
 /** What a translated message needs: its key and the values it names. */
@@ -250,12 +241,6 @@ class FileAppender {
   }
 }
 
-/** Feeds the first `length` bytes already on disk into `hash`, so a resumed file is hashed whole. */
-async function hashExisting(path: string, length: number, hash: Hash): Promise<void> {
-  if (length === 0) return;
-  for await (const chunk of createReadStream(path, { start: 0, end: length - 1, highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
-}
-
 interface Attempt {
   /** Bytes of the file on disk that a range request may keep. */
   have: number;
@@ -288,7 +273,7 @@ function validatorsOf(response: IncomingMessage): Pick<ResumeRecord, 'etag' | 'l
  * too). Any other failure removes it; a full disk fails with a
  * `DiskFullError` naming the target's folder.
  */
-export async function downloadToFile(url: string, target: string, options: DownloadOptions = {}): Promise<DownloadResult> {
+export async function downloadToFile(url: string, target: string, options: DownloadOptions = {}): Promise<void> {
   const retries = options.retries ?? DOWNLOAD_RETRIES;
   const retryDelayMs = options.retryDelayMs ?? RETRY_DELAY_MS;
   const state: Attempt = { have: 0, record: undefined };
@@ -306,9 +291,9 @@ export async function downloadToFile(url: string, target: string, options: Downl
 
   for (let attempt = 1; ; attempt++) {
     try {
-      const result = await attemptDownload(url, target, options, state);
+      await attemptDownload(url, target, options, state);
       await rm(resumeRecordPath(target), { force: true }).catch(() => {});
-      return result;
+      return;
     } catch (err) {
       const cut = err instanceof ClosedEarlyError || isNetworkFailure(err);
       if (!cut || attempt > retries) {
@@ -350,7 +335,7 @@ function describeCut(err: unknown, url: string, state: Attempt, attempts: number
 }
 
 /** One request (and its redirects); throws ClosedEarlyError or a network error when the body does not arrive whole. */
-async function attemptDownload(url: string, target: string, options: DownloadOptions, state: Attempt): Promise<DownloadResult> {
+async function attemptDownload(url: string, target: string, options: DownloadOptions, state: Attempt): Promise<void> {
   const maxRedirects = options.maxRedirects ?? MAX_REDIRECTS;
   // What counts is what reached the disk: bytes received just before a cut may not have been written.
   const onDisk = await stat(target).then(
@@ -428,13 +413,8 @@ async function receive(
   state: Attempt,
   start: number,
   total: number,
-): Promise<DownloadResult> {
-  // The hash is taken from the same pieces as they pass on to the file, so the archive is read once.
-  const hash = options.sha256 ? createHash('sha256') : undefined;
-  if (start > 0) {
-    await truncate(target, start);
-    if (hash) await hashExisting(target, start, hash);
-  }
+): Promise<void> {
+  if (start > 0) await truncate(target, start);
   const handle = await open(target, start > 0 ? 'r+' : 'w');
   const file = new FileAppender(handle, start);
   const pacer = options.bytesPerSecond ? new Pacer(options.bytesPerSecond) : undefined;
@@ -445,7 +425,6 @@ async function receive(
     try {
       for await (const chunk of response as AsyncIterable<Buffer>) {
         received += chunk.length;
-        hash?.update(chunk);
         file.push(chunk);
         report?.(received, total);
         await file.room();
@@ -468,5 +447,4 @@ async function receive(
     abort();
     throw cut ?? new ClosedEarlyError();
   }
-  return hash ? { sha256: hash.digest('hex') } : {};
 }

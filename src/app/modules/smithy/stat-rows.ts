@@ -35,8 +35,8 @@ export function statParts(player: PlayerData, key: StatKey): { base: number; ite
 
 /** The total of one row: base + items + sets with a breakdown, else the record's own value. */
 export function statTotal(player: PlayerData, key: StatKey): number {
-  const b = player.stats_breakdown;
-  if (b) return numberOrZero(b.base?.[key]) + numberOrZero(b.items?.[key]) + numberOrZero(b.sets?.[key]);
+  const parts = statParts(player, key);
+  if (parts) return parts.base + parts.items + parts.sets;
   if (key === 'pa' || key === 'pm') return numberOrZero(player.pa_pm?.[key]);
   return numberOrZero(player[key]);
 }
