@@ -143,7 +143,8 @@ describe('the service with two processes under login load', () => {
   // (not yet explained); the case is tried again rather than letting that fail unrelated work.
   it(
     'loses no request through a rolling reload, and after a stop began answers 200 or 503 or takes no new connection',
-    { retry: 2 },
+    // Two process starts and a reload: slow on a busy machine.
+    { retry: 2, timeout: 120_000 },
     async () => {
       const db = await freshDatabases();
       await addAccount(db, { account: 'busy', pass: 'pw' });
@@ -209,6 +210,5 @@ describe('the service with two processes under login load', () => {
         await db.drop();
       }
     },
-    120_000,
-  ); // two process starts and a reload: slow on a busy machine
+  );
 });
