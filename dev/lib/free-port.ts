@@ -1,13 +1,45 @@
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
-/** A port that was free a moment ago on 127.0.0.1 (nothing listens on it unless someone took it since). */
-export function freePort(): Promise<number> {
+/**
+ * The kernel hands out local ports of outgoing connections from this range. A port picked with
+ * `listen(0)` comes from the same range, so any connection made between the pick and its use (and
+ * the test suites make thousands) may take it as its own local port and make the later listen fail.
+ * Ports below the range are never taken that way.
+ */
+function ephemeralRange(): { low: number; high: number } {
+  try {
+    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
+    if (low && high) return { low, high };
+  } catch {
+    // not Linux: use the range the IANA suggests
+  }
+  return { low: 49152, high: 65535 };
+}
+
+/** Picked ports come from here: above the well-known services, below the ephemeral range. */
+const LOWEST = 20_000;
+
+function tryListen(port: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
-    });
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      err.code === 'EADDRINUSE' || err.code === 'EACCES' ? resolve(false) : reject(err),
+    );
+    server.listen({ port, host: '127.0.0.1', exclusive: true }, () => server.close(() => resolve(true)));
   });
+}
+
+/**
+ * A port that was free a moment ago on 127.0.0.1, chosen at random below the ephemeral range so that
+ * only another deliberate listener can take it before it is used.
+ */
+export async function freePort(): Promise<number> {
+  const { low } = ephemeralRange();
+  const highest = Math.max(LOWEST + 1000, low - 1);
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const port = LOWEST + Math.floor(Math.random() * (highest - LOWEST));
+    if (await tryListen(port)) return port;
+  }
+  throw new Error(`no free port between ${LOWEST} and ${highest}`);
 }

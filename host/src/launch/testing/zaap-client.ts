@@ -63,13 +63,7 @@ export async function connectZaap(port: number): Promise<ZaapTestClient> {
 }
 
 /** A port that was free a moment ago (for tests that need the same port twice). */
-export async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen({ host: '127.0.0.1', port: 0 }, resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
+export { freePort } from '../../../../dev/lib/free-port.js';
 
 /** Whether anything accepts connections on the port. */
 export function isListening(port: number): Promise<boolean> {
