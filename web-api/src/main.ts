@@ -144,6 +144,22 @@ function supervise(count: number): void {
   process.on('SIGHUP', () => void reload());
 }
 
+/**
+ * A worker leaves its supervisor before it exits. The supervisor hands accepted connections to
+ * its workers in messages; one sent just before it learnt that this worker closed its listener is
+ * still on the way. The disconnect waits for the supervisor's answer, which comes after every
+ * earlier message, so each of those connections has been handed back (and goes to another worker)
+ * by then. Exiting sooner would strand it: held open by the supervisor, answered by nobody.
+ */
+function leaveSupervisor(): Promise<void> {
+  const worker = cluster.worker;
+  if (!worker || !worker.isConnected()) return Promise.resolve();
+  return new Promise((done) => {
+    worker.once('disconnect', () => done());
+    worker.disconnect();
+  });
+}
+
 async function serve(): Promise<void> {
   const level = startSettings.LOG_LEVEL.trim() || 'info';
   const app = buildServer({ settingsDir, basePath, logger: { level }, metrics: startSettings.METRICS_PORT > 0 });
@@ -157,7 +173,7 @@ async function serve(): Promise<void> {
     setTimeout(() => process.exit(1), deadline + EXIT_GRACE_MS).unref();
     metricsServer?.close();
     drain(app, deadline).then(
-      () => process.exit(0),
+      () => leaveSupervisor().then(() => process.exit(0)),
       (err: unknown) => {
         app.log.error({ err }, 'stop failed');
         process.exit(1);

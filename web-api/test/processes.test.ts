@@ -139,12 +139,10 @@ describe('the service started with two processes on a port that is taken', () =>
 });
 
 describe('the service with two processes under login load', () => {
-  // A connection reset during the reload still turns up in about one run of three on an idle machine
-  // (not yet explained); the case is tried again rather than letting that fail unrelated work.
   it(
-    'loses no request through a rolling reload, and after a stop began answers 200 or 503 or takes no new connection',
-    // Two process starts and a reload: slow on a busy machine.
-    { retry: 2, timeout: 120_000 },
+    'loses no request through rolling reloads, and after a stop began answers 200 or 503 or takes no new connection',
+    // Six process starts: slow on a busy machine.
+    { timeout: 120_000 },
     async () => {
       const db = await freshDatabases();
       await addAccount(db, { account: 'busy', pass: 'pw' });
@@ -171,6 +169,8 @@ describe('the service with two processes under login load', () => {
                 res.on('end', () => resolve(String(res.statusCode)));
               },
             );
+            // A connection nobody answers shows as such, instead of holding the loop until the stop.
+            req.on('timeout', () => req.destroy(Object.assign(new Error('no answer'), { code: 'NO_ANSWER' })));
             req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
             req.end(JSON.stringify({ username: 'busy', password: 'pw' }));
           });
@@ -182,8 +182,11 @@ describe('the service with two processes under login load', () => {
         };
         const loops = Array.from({ length: 4 }, loop);
         await until('some logins', () => outcomes.length >= 12);
-        child.kill('SIGHUP');
-        await until('the reload', () => printed.includes('reload done'));
+        // A connection handed to a process just as it stops is the rare case: a few reloads meet it.
+        for (let reload = 1; reload <= 3; reload++) {
+          child.kill('SIGHUP');
+          await until(`reload ${reload}`, () => [...printed.matchAll(/reload done/g)].length === reload);
+        }
         const afterReload = outcomes.length;
         await until('logins after the reload', () => outcomes.length >= afterReload + 12);
         // The supervisor's metrics listener sums every worker's: the new ones served at least the logins since the reload.
@@ -197,7 +200,7 @@ describe('the service with two processes under login load', () => {
         expect(await exited).toBe(0);
         running = false;
         await Promise.all(loops);
-        expect([...printed.matchAll(/process (\d+) serving/g)].length).toBe(4);
+        expect([...printed.matchAll(/process (\d+) serving/g)].length).toBe(8);
         const before = outcomes.filter((o) => !o.afterStop).map((o) => o.result);
         expect(new Set(before)).toEqual(new Set(['200']));
         // After the stop began: answered, a clean 503, or a connection the closed listener never took
