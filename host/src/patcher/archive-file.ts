@@ -16,6 +16,19 @@ function readAt(fd: number, buffer: Buffer, offset: number, length: number, posi
   });
 }
 
+/** What reading an entry's data needs: its record in the central directory, or what its local header says. */
+export type EntryRecord = Pick<
+  Entry,
+  | 'fileName'
+  | 'compressedSize'
+  | 'uncompressedSize'
+  | 'crc32'
+  | 'compressionMethod'
+  | 'relativeOffsetOfLocalHeader'
+  | 'fileNameLength'
+  | 'extraFieldLength'
+>;
+
 /** One walk of an archive's central directory. */
 export interface EntryWalk extends AsyncIterable<Entry> {
   /** How many entries the archive says it holds. */
@@ -52,10 +65,11 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
     super();
   }
 
-  static async open(path: string): Promise<ArchiveFile> {
+  /** `size`: the archive's length when the file is still being written (reads stop at its end as it is now). */
+  static async open(path: string, size?: number): Promise<ArchiveFile> {
     const fd = await openFile(path, 'r');
     try {
-      return new ArchiveFile(path, fd, (await statFile(fd)).size);
+      return new ArchiveFile(path, fd, size ?? (await statFile(fd)).size);
     } catch (err) {
       await closeFile(fd);
       throw err;
@@ -98,7 +112,7 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
   }
 
   /** The archive offset at which an entry's packed data begins. */
-  async dataStart(entry: Entry): Promise<number> {
+  async dataStart(entry: EntryRecord): Promise<number> {
     const header = Buffer.allocUnsafe(LOCAL_HEADER_BYTES);
     const bytesRead = await readAt(this.fd, header, 0, header.length, entry.relativeOffsetOfLocalHeader);
     return entry.relativeOffsetOfLocalHeader + this.localDataOffset(entry, header, bytesRead);
@@ -110,7 +124,12 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
    * a wrapper the caller writes there). The buffer serves a later entry once
    * `use` has ended, so `use` must not keep it.
    */
-  async withPackedData<T>(entry: Entry, before: number, after: number, use: (buffer: Buffer, start: number) => Promise<T>): Promise<T> {
+  async withPackedData<T>(
+    entry: EntryRecord,
+    before: number,
+    after: number,
+    use: (buffer: Buffer, start: number) => Promise<T>,
+  ): Promise<T> {
     const at = entry.relativeOffsetOfLocalHeader;
     let length = LOCAL_HEADER_BYTES + entry.fileNameLength + entry.extraFieldLength + HEADER_SLACK + entry.compressedSize + after;
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -131,6 +150,12 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
       length = LOCAL_HEADER_BYTES + HEADER_SLACK + 2 * 0xffff + entry.compressedSize + after;
     }
     throw new Error(`Archive entry ${entry.fileName} has a damaged header`);
+  }
+
+  /** Up to `length` bytes at `position`: fewer where the file ends. */
+  async bytesAt(position: number, length: number): Promise<Buffer> {
+    const buffer = Buffer.allocUnsafe(length);
+    return buffer.subarray(0, await readAt(this.fd, buffer, 0, length, position));
   }
 
   /** A read buffer of at least `length` bytes, one used before when there is one. */
@@ -204,7 +229,7 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
     return this.packedStream(start, end - start);
   }
 
-  private localDataOffset(entry: Entry, header: Buffer, bytesRead: number): number {
+  private localDataOffset(entry: EntryRecord, header: Buffer, bytesRead: number): number {
     if (bytesRead < LOCAL_HEADER_BYTES || header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
       throw new Error(`Archive entry ${entry.fileName} has a damaged header`);
     }

@@ -15,6 +15,8 @@ export interface RawEntry {
   /** Unix mode bits (the archive then says it was made on Unix). */
   mode?: number;
   encrypted?: boolean;
+  /** Sizes and CRC-32 in a data descriptor after the data (zero in the local header), as streaming zip writers do. */
+  descriptor?: boolean;
 }
 
 /** A stored or deflated entry whose record tells the truth, with `lie` put over it. */
@@ -44,16 +46,18 @@ export function rawZip(entries: RawEntry[]): Buffer {
   let offset = 0;
   for (const entry of entries) {
     const name = Buffer.from(entry.name, 'utf8');
-    const flags = 0x0800 | (entry.encrypted ? 1 : 0);
+    const flags = 0x0800 | (entry.encrypted ? 1 : 0) | (entry.descriptor ? 8 : 0);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(flags, 6);
     local.writeUInt16LE(entry.method, 8);
     local.writeUInt32LE(0, 10);
-    local.writeUInt32LE(entry.crc >>> 0, 14);
-    local.writeUInt32LE(entry.packed.length, 18);
-    local.writeUInt32LE(entry.size, 22);
+    if (!entry.descriptor) {
+      local.writeUInt32LE(entry.crc >>> 0, 14);
+      local.writeUInt32LE(entry.packed.length, 18);
+      local.writeUInt32LE(entry.size, 22);
+    }
     local.writeUInt16LE(name.length, 26);
     local.writeUInt16LE(0, 28);
     const record = Buffer.alloc(46);
@@ -69,9 +73,16 @@ export function rawZip(entries: RawEntry[]): Buffer {
     record.writeUInt16LE(name.length, 28);
     record.writeUInt32LE(entry.mode === undefined ? 0 : (entry.mode << 16) >>> 0, 38);
     record.writeUInt32LE(offset, 42);
-    parts.push(local, name, entry.packed);
+    const descriptor = Buffer.alloc(entry.descriptor ? 16 : 0);
+    if (entry.descriptor) {
+      descriptor.writeUInt32LE(0x08074b50, 0);
+      descriptor.writeUInt32LE(entry.crc >>> 0, 4);
+      descriptor.writeUInt32LE(entry.packed.length, 8);
+      descriptor.writeUInt32LE(entry.size, 12);
+    }
+    parts.push(local, name, entry.packed, descriptor);
     central.push(record, name);
-    offset += local.length + name.length + entry.packed.length;
+    offset += local.length + name.length + entry.packed.length + descriptor.length;
   }
   const directory = Buffer.concat(central);
   const end = Buffer.alloc(22);
