@@ -89,16 +89,29 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
         },
       );
     });
+    // One set of listeners for the whole walk; each step asks yauzl for the next record and waits for it.
+    let waiting: { resolve: (entry: Entry | undefined) => void; reject: (err: Error) => void } | undefined;
+    let failure: Error | undefined;
+    let ended = false;
+    const settle = (then: (step: NonNullable<typeof waiting>) => void) => {
+      const step = waiting;
+      waiting = undefined;
+      if (step) then(step);
+    };
+    zip.on('entry', (found: Entry) => settle((step) => step.resolve(found)));
+    zip.on('end', () => {
+      ended = true;
+      settle((step) => step.resolve(undefined));
+    });
+    zip.on('error', (err: Error) => {
+      failure = err;
+      settle((step) => step.reject(err));
+    });
     const nextEntry = () =>
       new Promise<Entry | undefined>((resolveEntry, reject) => {
-        const onEntry = (found: Entry) => settle(() => resolveEntry(found));
-        const onEnd = () => settle(() => resolveEntry(undefined));
-        const onError = (err: Error) => settle(() => reject(err));
-        const settle = (then: () => void) => {
-          zip.off('entry', onEntry).off('end', onEnd).off('error', onError);
-          then();
-        };
-        zip.on('entry', onEntry).on('end', onEnd).on('error', onError);
+        if (failure !== undefined) return reject(failure);
+        if (ended) return resolveEntry(undefined);
+        waiting = { resolve: resolveEntry, reject };
         zip.readEntry();
       });
     async function* entries(): AsyncGenerator<Entry, void, undefined> {

@@ -7,13 +7,15 @@ import type { Entry } from 'yauzl';
 import { ArchiveFile, type EntryRecord } from './archive-file.js';
 import { DiskFullError, freeSpace, isDiskFull } from './disk-space.js';
 import { DEFLATED, DamagedEntryError, STORED, pipeEntry, withWholeEntry } from './entry-data.js';
-import type { GrowingFile } from './growing-file.js';
+import type { ExtractionAhead } from './extract-ahead.js';
 import { tempNameFor } from './temp-files.js';
 
 /** Entries written at the same time; reading, inflating and writing run on the thread pool. */
 const PARALLEL_ENTRIES = 16;
+/** Central directory records kept from the survey for the extraction (beyond, the directory is read again). */
+const KEPT_RECORDS = 20_000;
 /** Entries up to this size (packed and unpacked) are read, inflated and written whole; larger ones stream. */
-const WHOLE_ENTRY_LIMIT = 2 * 1024 * 1024;
+export const WHOLE_ENTRY_LIMIT = 2 * 1024 * 1024;
 /** Memory the entries being written may hold at once, whatever the archive holds. */
 const BUFFER_BUDGET = 32 * 1024 * 1024;
 /** What one streamed entry holds at most: a read window and a few inflated pieces. */
@@ -127,6 +129,9 @@ interface Survey {
   adopted: Map<string, number>;
   /** Declared bytes of those. */
   adoptedBytes: number;
+  /** The directory's records when there are not too many to keep, so the extraction need not read it again. */
+  records: Entry[] | undefined;
+  entryCount: number;
 }
 
 /**
@@ -145,7 +150,10 @@ async function survey(
   let bytesTotal = 0;
   /** Per name: how many entries carry it, and the last of them when it is a file. */
   const named = new Map<string, { count: number; file: Entry | undefined }>();
-  for await (const entry of await archive.walk()) {
+  const walk = await archive.walk();
+  let records: Entry[] | undefined = [];
+  for await (const entry of walk) {
+    if (records !== undefined && records.push(entry) > KEPT_RECORDS) records = undefined;
     const dest = destinationOf(root, entry.fileName);
     const kind = kindOf(entry);
     if (ahead !== undefined) {
@@ -164,6 +172,8 @@ async function survey(
       throw new DamagedEntryError(entry, 'is a link with a target too long to be a path');
     bytesTotal += entry.uncompressedSize;
   }
+  // The head start may still be writing: what it wrote counts once it has ended.
+  await ahead?.settle();
   const adopted = new Map<string, number>();
   let adoptedBytes = 0;
   for (const [key, { count, file }] of named) {
@@ -172,11 +182,11 @@ async function survey(
       adoptedBytes += file.uncompressedSize;
     }
   }
-  return { bytesTotal, adopted, adoptedBytes };
+  return { bytesTotal, adopted, adoptedBytes, records, entryCount: walk.entryCount };
 }
 
 /** Paths as the file system compares them (names that differ only in case are the same on Windows and macOS). */
-function keyOf(dest: string): string {
+export function keyOf(dest: string): string {
   return FOLDS_CASE ? dest.toLowerCase() : dest;
 }
 
@@ -261,7 +271,6 @@ export async function extractArchive(
   const root = resolve(targetDir);
   let bytesTotal = 0;
   try {
-    await ahead?.settle();
     const archive = await ArchiveFile.open(zipPath);
     try {
       const surveyed = await survey(archive, root, select, ahead);
@@ -272,9 +281,9 @@ export async function extractArchive(
       if (free !== undefined && bytesTotal - surveyed.adoptedBytes > free) {
         throw new DiskFullError(root, bytesTotal, free + surveyed.adoptedBytes);
       }
-      return await unpack(archive, root, bytesTotal, onEntry, select, beforeCommit, surveyed.adopted);
+      return await unpack(archive, root, surveyed, onEntry, select, beforeCommit, ahead);
     } finally {
-      await archive.dispose();
+      await Promise.all([archive.dispose(), ahead?.close()]);
     }
   } catch (err) {
     await ahead?.discard();
@@ -286,13 +295,15 @@ export async function extractArchive(
 async function unpack(
   archive: ArchiveFile,
   root: string,
-  bytesTotal: number,
+  { bytesTotal, adopted, records, entryCount }: Survey,
   onEntry: EntryListener | undefined,
   select: EntrySelector | undefined,
   beforeCommit: (() => Promise<void>) | undefined,
-  adopted: Map<string, number>,
+  ahead: ExtractionAhead | undefined,
 ): Promise<number> {
-  const walk = await archive.walk();
+  const walk = records ?? (await archive.walk());
+  /** Files written ahead that take their place at the commit, all at once: [temporary name, name, permission bits to set]. */
+  const takenOver: [string, string, number | undefined][] = [];
   /** With a check before the commit: the files written before it passed, still under their temporary names, by destination. */
   const placed = beforeCommit === undefined ? undefined : new Map<string, { temp: string; dest: string }>();
   // The check runs alongside; once it has passed, each file takes its place as soon as it is written.
@@ -328,9 +339,8 @@ async function unpack(
   };
 
   /** A file written ahead was made with the default mode: only other bits need setting. */
-  const adoptFileEntry = async (dest: string, temp: string, perm: number | undefined): Promise<void> => {
-    if (perm !== undefined && perm !== (0o666 & ~umask)) await chmodFile(temp, perm);
-    await place(temp, dest);
+  const adoptFileEntry = (dest: string, temp: string, perm: number | undefined): void => {
+    takenOver.push([temp, dest, perm !== undefined && perm !== (0o666 & ~umask) ? perm : undefined]);
   };
 
   const writeLinkEntry = async (entry: Entry, dest: string, temp: string): Promise<void> => {
@@ -367,18 +377,21 @@ async function unpack(
       if (select !== undefined && !select(dest)) continue;
       count++;
       if (kind !== 'folder') bytesReached += entry.uncompressedSize;
-      onEntry?.({ count, entryCount: walk.entryCount, name: entry.fileName, bytesReached, bytesTotal });
+      onEntry?.({ count, entryCount, name: entry.fileName, bytesReached, bytesTotal });
 
       const key = keyOf(dest);
-      const ready = kind === 'file' && adopted.get(key) === entry.relativeOffsetOfLocalHeader;
-      const cost = kind === 'folder' || ready ? 0 : fitsWhole(entry) ? entry.compressedSize + entry.uncompressedSize : STREAM_COST;
+      if (kind === 'file' && adopted.get(key) === entry.relativeOffsetOfLocalHeader) {
+        adoptFileEntry(dest, tempNameFor(dest), permissionsOf(entry));
+        continue;
+      }
+      const cost = kind === 'folder' ? 0 : fitsWhole(entry) ? entry.compressedSize + entry.uncompressedSize : STREAM_COST;
       await queue.room(cost);
       if (failure !== undefined) break;
       // The same name twice is written in archive order.
       queue.add(
         key,
         cost,
-        ready ? () => adoptFileEntry(dest, tempNameFor(dest), permissionsOf(entry)) : () => writeEntry(entry, dest, kind),
+        () => writeEntry(entry, dest, kind),
         (err) => {
           failure ??= err;
         },
@@ -390,8 +403,9 @@ async function unpack(
     // Whatever ends the walk, the entries under way finish (or clean up) before the archive closes.
     await queue.settle();
   }
-  if (placed !== undefined) await commit(placed, failure, check!);
+  if (placed !== undefined) await commit(placed, failure, check!, takenOver, ahead);
   else if (failure !== undefined) throw failure;
+  else if (takenOver.length > 0) await ahead!.commit(takenOver);
   return count;
 }
 
@@ -400,8 +414,15 @@ async function unpack(
  * batches; after a failure of the extraction or of the check, removes them
  * instead.
  */
-async function commit(placed: Map<string, { temp: string; dest: string }>, failure: unknown, check: Promise<void>): Promise<void> {
+async function commit(
+  placed: Map<string, { temp: string; dest: string }>,
+  failure: unknown,
+  check: Promise<void>,
+  takenOver: [string, string, number | undefined][],
+  ahead: ExtractionAhead | undefined,
+): Promise<void> {
   const files = [...placed.values()];
+  // Files written ahead that are not in place go with the head start's other files.
   const removeTemps = () => Promise.all(files.map(({ temp }) => rm(temp, { force: true }).catch(() => {})));
   if (failure !== undefined) {
     await removeTemps();
@@ -409,6 +430,7 @@ async function commit(placed: Map<string, { temp: string; dest: string }>, failu
   }
   try {
     await check;
+    if (takenOver.length > 0) await ahead!.commit(takenOver);
     for (let at = 0; at < files.length; at += PARALLEL_ENTRIES) {
       await Promise.all(files.slice(at, at + PARALLEL_ENTRIES).map(({ temp, dest }) => renameIntoPlace(temp, dest)));
     }
@@ -417,179 +439,4 @@ async function commit(placed: Map<string, { temp: string; dest: string }>, failu
     await removeTemps();
     throw err;
   }
-}
-
-const LOCAL_HEADER_BYTES = 30;
-const LOCAL_HEADER_SIGNATURE = 0x04034b50;
-/** General purpose flags: encrypted, sizes in a data descriptor after the data, UTF-8 name. */
-const FLAG_ENCRYPTED = 0x1;
-const FLAG_DATA_DESCRIPTOR = 0x8;
-const FLAG_UTF8 = 0x800;
-const utf8 = new TextDecoder('utf-8', { fatal: true });
-
-/** A file written ahead: where, and the local header whose data it holds (none once a write to it failed). */
-interface AheadFile {
-  temp: string;
-  record: EntryRecord | undefined;
-}
-
-/**
- * Writes the files of an archive while it is still being downloaded: a zip
- * archive's local headers come in order before its central directory, so
- * each entry is unpacked as soon as its data is on disk, under its temporary
- * name and with the default mode, checked against its local size and CRC-32.
- * It is a head start and nothing more: nothing is renamed, and
- * `extractArchive` takes over each file only where the central directory,
- * read once the archive is whole, lists it as it was written. Whatever is
- * unusual (sizes after the data, zip64, an encrypted or unknown entry, a
- * name that is not plain, a failed write, a full disk ahead, a download
- * that starts over) ends the head start there; the rest is written from the
- * whole archive.
- */
-export class ExtractionAhead {
-  private readonly root: string;
-  private readonly files = new Map<string, AheadFile>();
-  private readonly running: Promise<void>;
-  private stopped = false;
-
-  constructor(
-    private readonly zipPath: string,
-    targetDir: string,
-    private readonly growth: GrowingFile,
-  ) {
-    this.root = resolve(targetDir);
-    this.running = this.run();
-  }
-
-  /** Resolves once nothing more is written (call after the download has ended). */
-  settle(): Promise<void> {
-    return this.running;
-  }
-
-  /** Whether the file at `key` holds the data of `entry`, as the central directory describes it. */
-  holds(key: string, entry: Entry): boolean {
-    const record = this.growth.valid ? this.files.get(key)?.record : undefined;
-    return (
-      record !== undefined &&
-      !entry.isEncrypted() &&
-      record.relativeOffsetOfLocalHeader === entry.relativeOffsetOfLocalHeader &&
-      record.compressionMethod === entry.compressionMethod &&
-      record.compressedSize === entry.compressedSize &&
-      record.uncompressedSize === entry.uncompressedSize &&
-      record.crc32 === entry.crc32
-    );
-  }
-
-  /** Removes every file written ahead but those at `keep`'s keys. */
-  async keepOnly(keep: Map<string, number>): Promise<void> {
-    await this.remove([...this.files].filter(([key]) => !keep.has(key)).map(([, file]) => file.temp));
-  }
-
-  /** Removes every file written ahead that is still under its temporary name. */
-  async discard(): Promise<void> {
-    await this.running;
-    await this.remove([...this.files.values()].map((file) => file.temp));
-  }
-
-  private async remove(temps: string[]): Promise<void> {
-    for (let at = 0; at < temps.length; at += PARALLEL_ENTRIES) {
-      await Promise.all(temps.slice(at, at + PARALLEL_ENTRIES).map((temp) => rm(temp, { force: true }).catch(() => {})));
-    }
-  }
-
-  private async run(): Promise<void> {
-    const queue = new WriteQueue();
-    const folders = new FolderMaker();
-    let archive: ArchiveFile | undefined;
-    try {
-      // What the disk can take, as far as this head start goes; the whole total is checked once it is known.
-      let room = (await freeSpace(this.root)) ?? Number.POSITIVE_INFINITY;
-      for (let at = 0; !this.stopped;) {
-        if (!(await this.growth.waitFor(at + LOCAL_HEADER_BYTES))) break;
-        archive ??= await ArchiveFile.open(this.zipPath, Number.MAX_SAFE_INTEGER);
-        const header = await archive.bytesAt(at, LOCAL_HEADER_BYTES);
-        if (header.length < LOCAL_HEADER_BYTES || header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) break;
-        const flags = header.readUInt16LE(6);
-        const record: EntryRecord = {
-          fileName: '',
-          compressionMethod: header.readUInt16LE(8),
-          crc32: header.readUInt32LE(14),
-          compressedSize: header.readUInt32LE(18),
-          uncompressedSize: header.readUInt32LE(22),
-          fileNameLength: header.readUInt16LE(26),
-          extraFieldLength: header.readUInt16LE(28),
-          relativeOffsetOfLocalHeader: at,
-        };
-        if ((flags & (FLAG_ENCRYPTED | FLAG_DATA_DESCRIPTOR)) !== 0) break;
-        if (record.compressionMethod !== STORED && record.compressionMethod !== DEFLATED) break;
-        if (record.compressedSize === 0xffffffff || record.uncompressedSize === 0xffffffff) break;
-        const dataStart = at + LOCAL_HEADER_BYTES + record.fileNameLength + record.extraFieldLength;
-        const dataEnd = dataStart + record.compressedSize;
-        if (!(await this.growth.waitFor(dataStart))) break;
-        const name = plainName(await archive.bytesAt(at + LOCAL_HEADER_BYTES, record.fileNameLength), flags);
-        if (name === undefined) break;
-        record.fileName = name;
-        at = dataEnd;
-        if (name.endsWith('/')) continue;
-        const dest = resolve(this.root, name);
-        if (!dest.startsWith(this.root + sep)) break;
-        if (record.uncompressedSize > room) break;
-        room -= record.uncompressedSize;
-        if (!(await this.growth.waitFor(dataEnd))) break;
-
-        const cost = fitsWhole(record) ? record.compressedSize + record.uncompressedSize : STREAM_COST;
-        await queue.room(cost);
-        if (this.stopped) break;
-        const key = keyOf(dest);
-        const file = this.files.get(key) ?? { temp: tempNameFor(dest), record: undefined };
-        this.files.set(key, file);
-        const from = archive;
-        queue.add(
-          key,
-          cost,
-          async () => {
-            await folders.make(dirname(dest));
-            if (fitsWhole(record)) await withWholeEntry(from, record, (data) => writeNewFile(file.temp, data, undefined));
-            else await pipeEntry(from, record, createWriteStream(file.temp));
-            file.record = record;
-          },
-          async () => {
-            // The whole archive tells what this entry is and what went wrong with it.
-            file.record = undefined;
-            this.stopped = true;
-            await rm(file.temp, { force: true }).catch(() => {});
-          },
-        );
-      }
-    } catch {
-      // A read that failed: the whole archive is read again once it is there.
-    } finally {
-      this.stopped = true;
-      await queue.settle();
-      await archive?.dispose().catch(() => {});
-    }
-  }
-}
-
-/**
- * An entry's name as the central directory reader gives it, when that is
- * sure from the local header alone: UTF-8 when flagged so, else plain ASCII
- * (other bytes would be code page 437); backslashes read as slashes. Names
- * the reader refuses (absolute, or with a ".." part) answer undefined.
- */
-function plainName(bytes: Buffer, flags: number): string | undefined {
-  let name: string;
-  if ((flags & FLAG_UTF8) !== 0) {
-    try {
-      name = utf8.decode(bytes);
-    } catch {
-      return undefined;
-    }
-  } else {
-    if (bytes.some((byte) => byte >= 0x80)) return undefined;
-    name = bytes.toString('latin1');
-  }
-  name = name.replace(/\\/g, '/');
-  if (name === '' || name.startsWith('/') || /^[a-zA-Z]:/.test(name) || name.split('/').includes('..')) return undefined;
-  return name;
 }

@@ -1,66 +1,48 @@
 /**
- * What a reader of a file still being downloaded knows of it: how many of
- * its first bytes are final. A reader waits for the bytes it needs; when the
- * download writes again over bytes the reader has already used (it started
- * the body over), what it read no longer counts and it is told so.
+ * How much of a file still being downloaded is final, shared with a reader
+ * in a worker thread (see `extract-ahead.ts`), which sleeps until the bytes
+ * it needs are there. When the download writes again over bytes the reader
+ * has already used (it started the body over), what it read no longer
+ * counts: the file is spoiled for it.
+ *
+ * Layout of `memory`: Int32 [0] a counter bumped at every change (what the
+ * reader waits on), [1] flags; BigInt64 [1] bytes written, [2] the furthest
+ * byte the reader was let read to.
  */
+export const GROWTH_FLAG_ENDED = 1;
+export const GROWTH_FLAG_SPOILED = 2;
+
 export class GrowingFile {
-  private written = 0;
-  /** The furthest byte the reader was let read to: bytes before it may have been used. */
-  private used = 0;
-  private ended = false;
-  private spoiled = false;
-  private waiter: { end: number; resolve: (ready: boolean) => void } | undefined;
+  readonly memory = new SharedArrayBuffer(24);
+  private readonly state = new Int32Array(this.memory, 0, 2);
+  private readonly bytes = new BigInt64Array(this.memory, 8, 2);
 
   /** Whether what the reader took from the file is still its content. */
   get valid(): boolean {
-    return !this.spoiled;
+    return (Atomics.load(this.state, 1) & GROWTH_FLAG_SPOILED) === 0;
   }
 
   /** A body starts at `start`: bytes from there on are written again. */
   restart(start: number): void {
-    if (start < this.used) this.spoiled = true;
-    this.written = start;
+    // The reader marks what it uses before it reads and looks at the length after: one of the two sees the other.
+    Atomics.store(this.bytes, 0, BigInt(start));
+    if (Number(Atomics.load(this.bytes, 1)) > start) Atomics.or(this.state, 1, GROWTH_FLAG_SPOILED);
     this.wake();
   }
 
   grew(end: number): void {
-    this.written = end;
+    Atomics.store(this.bytes, 0, BigInt(end));
     this.wake();
   }
 
   /** The download has ended, whole or not: no more bytes come. */
   end(): void {
-    this.ended = true;
+    Atomics.or(this.state, 1, GROWTH_FLAG_ENDED);
     this.wake();
   }
 
-  /**
-   * Resolves true once the first `end` bytes are on disk; false when they
-   * never will be (the download ended first) or what was read no longer counts.
-   * One reader, one wait at a time.
-   */
-  waitFor(end: number): Promise<boolean> {
-    if (this.spoiled) return Promise.resolve(false);
-    if (end <= this.written) return Promise.resolve(this.use(end));
-    if (this.ended) return Promise.resolve(false);
-    return new Promise((resolve) => {
-      this.waiter = { end, resolve };
-    });
-  }
-
   private wake(): void {
-    const waiter = this.waiter;
-    if (waiter === undefined) return;
-    if (this.spoiled || this.ended || waiter.end <= this.written) {
-      this.waiter = undefined;
-      waiter.resolve(!this.spoiled && waiter.end <= this.written && this.use(waiter.end));
-    }
-  }
-
-  /** The reader may now read up to `end`: a body started before it spoils what was read. */
-  private use(end: number): true {
-    this.used = Math.max(this.used, end);
-    return true;
+    Atomics.add(this.state, 0, 1);
+    Atomics.notify(this.state, 0);
   }
 }
