@@ -5,6 +5,9 @@ import { promisify } from 'node:util';
 import { createInflateRaw, crc32, gunzip, type ZlibOptions } from 'node:zlib';
 import type { ArchiveFile, EntryRecord } from './archive-file.js';
 
+/** Entries up to this size (packed and unpacked) are read, inflated and written whole; larger ones stream. */
+export const WHOLE_ENTRY_LIMIT = 2 * 1024 * 1024;
+
 export const STORED = 0;
 export const DEFLATED = 8;
 

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { rm } from 'node:fs/promises';
 import type { Entry } from 'yauzl';
 import { GROWTH_FLAG_ENDED, GROWTH_FLAG_SPOILED, type GrowingFile } from './growing-file.js';
-import { WHOLE_ENTRY_LIMIT } from './extract.js';
+import { WHOLE_ENTRY_LIMIT } from './entry-data.js';
 import { TEMP_SUFFIX, removeTempFiles } from './temp-files.js';
 
 /** A file written ahead: its temporary name and the local header whose data it holds. */
@@ -39,13 +39,20 @@ const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 let buffer = Buffer.allocUnsafe(256 * 1024);
 
+/** Once it has to wait, the reader lets this much more gather before it wakes: fewer wake-ups, in larger steps. */
+const GATHER = 512 * 1024;
+
+/** Whether the first \`end\` bytes are on disk and count, waiting for them (false: they never will). */
 function waitFor(end) {
+  let wanted = end;
   for (;;) {
     const tick = Atomics.load(state, 0);
     if (Atomics.load(state, 1) & SPOILED) return false;
     if (Number(Atomics.load(bytes, 1)) < end) Atomics.store(bytes, 1, BigInt(end));
-    if (Number(Atomics.load(bytes, 0)) >= end) return (Atomics.load(state, 1) & SPOILED) === 0;
+    const written = Number(Atomics.load(bytes, 0));
+    if (written >= wanted || (written >= end && Atomics.load(state, 1) & ENDED)) return (Atomics.load(state, 1) & SPOILED) === 0;
     if (Atomics.load(state, 1) & ENDED) return false;
+    wanted = end + GATHER;
     Atomics.wait(state, 0, tick);
   }
 }

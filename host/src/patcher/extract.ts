@@ -6,7 +6,7 @@ import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import type { Entry } from 'yauzl';
 import { ArchiveFile, type EntryRecord } from './archive-file.js';
 import { DiskFullError, freeSpace, isDiskFull } from './disk-space.js';
-import { DEFLATED, DamagedEntryError, STORED, pipeEntry, withWholeEntry } from './entry-data.js';
+import { DEFLATED, DamagedEntryError, STORED, WHOLE_ENTRY_LIMIT, pipeEntry, withWholeEntry } from './entry-data.js';
 import type { ExtractionAhead } from './extract-ahead.js';
 import { tempNameFor } from './temp-files.js';
 
@@ -14,8 +14,6 @@ import { tempNameFor } from './temp-files.js';
 const PARALLEL_ENTRIES = 16;
 /** Central directory records kept from the survey for the extraction (beyond, the directory is read again). */
 const KEPT_RECORDS = 20_000;
-/** Entries up to this size (packed and unpacked) are read, inflated and written whole; larger ones stream. */
-export const WHOLE_ENTRY_LIMIT = 2 * 1024 * 1024;
 /** Memory the entries being written may hold at once, whatever the archive holds. */
 const BUFFER_BUDGET = 32 * 1024 * 1024;
 /** What one streamed entry holds at most: a read window and a few inflated pieces. */
@@ -186,7 +184,7 @@ async function survey(
 }
 
 /** Paths as the file system compares them (names that differ only in case are the same on Windows and macOS). */
-export function keyOf(dest: string): string {
+function keyOf(dest: string): string {
   return FOLDS_CASE ? dest.toLowerCase() : dest;
 }
 
