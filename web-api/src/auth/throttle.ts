@@ -310,6 +310,8 @@ export const LOGIN_ATTEMPTS = new AttemptPolicy('login', failureLimits);
 export const RESET_ATTEMPTS = new AttemptPolicy('reset', failureLimits);
 /** Wrong shared secrets and foreign sessions at generate-auth-token.php (per address only). */
 export const GAME_TOKEN_ATTEMPTS = new AttemptPolicy('game-token', failureLimits);
+/** Refused hand-offs at admin-auth.php: a wrong shared admin token, account or launcher session (per address only). */
+export const STAFF_ATTEMPTS = new AttemptPolicy('staff', failureLimits);
 /** Wrong captcha codes at register.php; captcha.php issues none to an address beyond the limit. */
 export const CAPTCHA_ATTEMPTS = new AttemptPolicy('captcha', failureLimits);
 
