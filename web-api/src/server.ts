@@ -17,7 +17,7 @@ import { registerEndpoint, sendAnswer } from './pipeline/register.js';
 import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
 import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
-import { loggableUrl, withHiddenSecrets } from './logging.js';
+import { loggableUrl, RequestLogger, withHiddenSecrets } from './logging.js';
 import { trustedProxiesOf } from './net/trusted-proxies.js';
 import { createServiceMetrics, type ServiceMetrics } from './metrics/service-metrics.js';
 import { trackConnections, trackRequest } from './lifecycle/drain.js';
@@ -93,7 +93,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     forceCloseConnections: false,
     trustProxy: trustedProxiesOf(settings, (message) => app.log.warn(message)),
     // Request ids only show in log lines; without a logger Fastify's own counter does.
-    ...(options.logger && { genReqId: () => randomUUID() }),
+    ...(options.logger && {
+      genReqId: () => randomUUID(),
+      childLoggerFactory: (logger, bindings, childOptions) => new RequestLogger(logger, bindings, childOptions),
+    }),
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout,
@@ -174,7 +177,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       const endpoint = request.routeOptions.url ?? 'unmatched';
       metrics?.observeRequest(endpoint, reply.statusCode, reply.elapsedTime / 1000);
       // The line is put together only when it is written (a route may log at a higher level).
-      if (requestLines && (request.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info')) {
+      if (requestLines && (request.log as RequestLogger).isLevelEnabled('info')) {
         requestLines.info(
           {
             reqId: request.id,
