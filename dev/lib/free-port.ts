@@ -20,6 +20,8 @@ function ephemeralRange(): { low: number; high: number } {
 /** Picked ports come from here: above the well-known services, below the ephemeral range. */
 const LOWEST = 20_000;
 
+const handedOut = new Set<number>();
+
 function tryListen(port: number): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const server = createServer();
@@ -39,7 +41,12 @@ export async function freePort(): Promise<number> {
   const highest = Math.max(LOWEST + 1000, low - 1);
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const port = LOWEST + Math.floor(Math.random() * (highest - LOWEST));
-    if (await tryListen(port)) return port;
+    // A port handed out before may not be listened on yet: never hand it out twice.
+    if (handedOut.has(port)) continue;
+    if (await tryListen(port)) {
+      handedOut.add(port);
+      return port;
+    }
   }
   throw new Error(`no free port between ${LOWEST} and ${highest}`);
 }

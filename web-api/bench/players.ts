@@ -4,8 +4,9 @@
  * several of them pieces of item sets; the answer holds the 500 highest), in
  * the same server process as
  *   - its own queries: the same statements (characters, their objects,
- *     templates and set rows) with their rows sent as they come, without
- *     detection or computing, and
+ *     templates and set rows, written by the same functions, on one pooled
+ *     connection, through mysql2's `execute`) with their rows sent as they
+ *     come, without detection or computing, and
  *   - players.php with the shared answer on (`PLAYERS_SHARE_SECONDS` 2).
  * The sides take turns (see rounds.ts); the load comes from a generator
  * process of its own, one request at a time by default (BENCH_CONNECTIONS).
@@ -37,6 +38,8 @@ import { tableColumns } from '../src/db/table-columns.js';
 import { SERVER_WIDE_LIMIT } from '../src/endpoints/players.js';
 import { buildServer } from '../src/server.js';
 import { playersSelectList } from '../src/stats-helpers/characters.js';
+import { objectsSql, setsSql, templatesSql } from '../src/stats-helpers/equipment.js';
+import { ITEM_TABLES, itemSchemaFrom } from '../src/stats-helpers/game-schema.js';
 import { selectWhereIn } from '../src/stats-helpers/select-in.js';
 import { objectListIds } from '../src/stats-helpers/values.js';
 import { httpSide, origin } from './compare.js';
@@ -108,22 +111,18 @@ async function startServer(settingsDir: string, settings: Record<string, string 
   app.get('/bare/reads', async (_request, reply) => {
     const conn = (await app.vorda.pools.connect(gameTarget(app.vorda.settings.current()), 'game'))!;
     try {
-      const columns = ((await tableColumns(conn, ['players'])).get('players') ?? []).map((c) => c.toLowerCase());
+      const listing = await tableColumns(conn, ['players', ...ITEM_TABLES]);
+      const columns = (listing.get('players') ?? []).map((c) => c.toLowerCase());
+      const schema = itemSchemaFrom(listing);
       const [players] = await conn.execute<RowDataPacket[]>(
         `SELECT ${playersSelectList(columns)} FROM players ORDER BY level DESC LIMIT ${SERVER_WIDE_LIMIT}`,
       );
       const ids = [...new Set(players.flatMap((p) => objectListIds(String(p.objets ?? ''))))];
-      const objects = await selectWhereIn(
-        conn,
-        'SELECT id AS oid, template AS tpl, stats AS fx FROM objects WHERE id IN (%) AND position <> -1',
-        ids,
-      );
-      const templates = await selectWhereIn(conn, 'SELECT id AS tid, panoplie AS sid FROM item_template WHERE id IN (%)', [
-        ...new Set(objects.map((o) => Number(o.tpl))),
+      const objects = await selectWhereIn(conn, objectsSql(schema), ids);
+      const templates = await selectWhereIn(conn, templatesSql(schema.templates!), [
+        ...new Set(objects.map((o) => Number(o.tpl)).filter((t) => t > 0)),
       ]);
-      const sets = await selectWhereIn(conn, 'SELECT * FROM itemsets WHERE id IN (%)', [
-        ...new Set(templates.map((t) => Number(t.sid)).filter((s) => s > 0)),
-      ]);
+      const sets = await selectWhereIn(conn, setsSql(schema.sets!), [...new Set(templates.map((t) => Number(t.sid)).filter((s) => s > 0))]);
       return reply.header('content-type', 'application/json').send(JSON.stringify({ success: true, players, objects, templates, sets }));
     } finally {
       conn.release();

@@ -17,10 +17,10 @@ import { registerEndpoint, sendAnswer } from './pipeline/register.js';
 import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
 import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
-import { loggableUrl, withHiddenSecrets } from './logging.js';
+import { loggableUrl, RequestLogger, withHiddenSecrets } from './logging.js';
 import { trustedProxiesOf } from './net/trusted-proxies.js';
 import { createServiceMetrics, type ServiceMetrics } from './metrics/service-metrics.js';
-import { trackConnections } from './lifecycle/drain.js';
+import { trackConnections, trackRequest } from './lifecycle/drain.js';
 import { captchaFolder } from './captcha/store.js';
 import { randomUUID } from 'node:crypto';
 import { siteDir } from './site/site-dir.js';
@@ -61,8 +61,6 @@ declare module 'fastify' {
       adminPages: ReadonlySet<string>;
       /** The metrics of this instance, when kept. */
       metrics: ServiceMetrics | null;
-      /** Requests not answered yet (a stopping process answers what is left at its deadline). */
-      inFlight: Set<FastifyReply>;
       /** Set by `drain`: answers close their connection, so the client's next request goes elsewhere. */
       stopping: boolean;
     };
@@ -94,13 +92,18 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     // accepted just before may not have delivered its request yet.
     forceCloseConnections: false,
     trustProxy: trustedProxiesOf(settings, (message) => app.log.warn(message)),
-    genReqId: () => randomUUID(),
+    // Request ids only show in log lines; without a logger Fastify's own counter does.
+    ...(options.logger && {
+      genReqId: () => randomUUID(),
+      childLoggerFactory: (logger, bindings, childOptions) => new RequestLogger(logger, bindings, childOptions),
+    }),
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout,
     http: { headersTimeout, requestTimeout, connectionsCheckingInterval: Math.min(1_000, headersTimeout) },
     // A request line Fastify cannot route (e.g. a malformed URL) still gets a JSON answer.
     frameworkErrors: (_err, _request, reply) => {
+      startRequest(reply);
       sendAnswer(reply, sharedHeaders, BAD_REQUEST);
     },
     // Requests the HTTP parser refuses outright (e.g. a broken Content-Length).
@@ -130,7 +133,6 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     (rows) => metrics?.sessionsSwept(rows),
   );
   const adminPages = options.adminPages ?? ADMIN_PAGES;
-  const inFlight = new Set<FastifyReply>();
   app.decorate('vorda', {
     settings,
     pools,
@@ -138,52 +140,60 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     sessionSweep,
     adminPages: new Set(adminPages.map((page) => page.path)),
     metrics,
-    inFlight,
     stopping: false,
   });
 
-  // Hooks of every request, in callback form: they do no I/O, and a promise per hook and request is CPU for nothing.
+  /** What every request starts with, routed or not: `drain` can find it, and a stopping process asks for the connection's end. */
+  const startRequest = (reply: FastifyReply) => {
+    trackRequest(reply);
+    if (app.vorda.stopping) reply.header('Connection', 'close');
+  };
+  // One hook for every request, in callback form: it does no I/O, and a promise per hook and request is CPU for nothing.
   app.addHook('onRequest', (request, reply, done) => {
-    inFlight.add(reply);
-    reply.raw.once('close', () => inFlight.delete(reply));
+    startRequest(reply);
     // Endpoints read raw bodies and decide themselves what a body means, whatever
     // Content-Type the client sent (the original stays readable, see EndpointContext).
     // Without the header, Fastify hands any body to the one raw parser without parsing a media
     // type; QUERY must carry one, so it gets a neutral one instead.
-    const type = request.headers['content-type'];
-    delete request.headers[ORIGINAL_CONTENT_TYPE];
+    const headers = request.raw.headers;
+    const type = headers['content-type'];
+    delete headers[ORIGINAL_CONTENT_TYPE];
     if (type !== undefined) {
-      request.headers[ORIGINAL_CONTENT_TYPE] = type;
-      if (request.method === 'QUERY') request.headers['content-type'] = 'application/octet-stream';
-      else delete request.headers['content-type'];
+      headers[ORIGINAL_CONTENT_TYPE] = type;
+      if (request.method === 'QUERY') headers['content-type'] = 'application/octet-stream';
+      else delete headers['content-type'];
     }
     done();
-  });
-  // A stopping process tells each client to go elsewhere for its next request.
-  app.addHook('onSend', (_request, reply, payload, done) => {
-    if (app.vorda.stopping) reply.header('Connection', 'close');
-    done(null, payload);
   });
   // The request log: one line per answered request, with the client address after the trusted-proxy rule.
-  app.addHook('onResponse', (request, reply, done) => {
-    const endpoint = request.routeOptions.url ?? 'unmatched';
-    metrics?.observeRequest(endpoint, reply.statusCode, reply.elapsedTime / 1000);
-    // The line is put together only when it is written (not at all without a logger).
-    if ((request.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info')) {
-      request.log.info(
-        {
-          endpoint,
-          method: request.method,
-          url: loggableUrl(request.url),
-          status: reply.statusCode,
-          durationMs: Math.round(reply.elapsedTime * 10) / 10,
-          ip: request.ip,
-        },
-        'request',
-      );
-    }
-    done();
-  });
+  // No hook at all when neither that line nor the metrics can come out: Fastify then follows no answer's end.
+  const logsRequests = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === true;
+  // The line holds plain values only, its address with the secret query values hidden already, so it
+  // is written without the logger's redaction: that walks each field of a line against every redacted
+  // path, and cost more than the rest of an empty request. Every other line keeps it.
+  const requestLines = logsRequests ? app.log.child({}, { redact: [] }) : null;
+  if (metrics || requestLines) {
+    app.addHook('onResponse', (request, reply, done) => {
+      const endpoint = request.routeOptions.url ?? 'unmatched';
+      metrics?.observeRequest(endpoint, reply.statusCode, reply.elapsedTime / 1000);
+      // The line is put together only when it is written (a route may log at a higher level).
+      if (requestLines && (request.log as RequestLogger).isLevelEnabled('info')) {
+        requestLines.info(
+          {
+            reqId: request.id,
+            endpoint,
+            method: request.method,
+            url: loggableUrl(request.url),
+            status: reply.statusCode,
+            durationMs: Math.round(reply.elapsedTime * 10) / 10,
+            ip: request.ip,
+          },
+          'request',
+        );
+      }
+      done();
+    });
+  }
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit }, (_request, body, done) => done(null, body));
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { settingsFileText } from '../../dev/testing/web-api.js';
-import { drain } from '../src/lifecycle/drain.js';
+import { drain, requestsInFlight } from '../src/lifecycle/drain.js';
 import { answer } from '../src/pipeline/answer.js';
 import { defineEndpoint } from '../src/pipeline/endpoint.js';
 import { buildServer } from '../src/server.js';
@@ -73,7 +73,7 @@ describe('stopping', () => {
     const base = `http://127.0.0.1:${port}/php-api/slow.php`;
     const quick = fetch(`${base}?ms=100`);
     const stuck = fetch(`${base}?ms=60000`);
-    await expect.poll(() => app.vorda.inFlight.size).toBe(2);
+    await expect.poll(() => requestsInFlight(app).length).toBe(2);
     const stopped = drain(app, 800);
     const finished = await quick;
     expect(finished.status).toBe(200);
@@ -82,5 +82,31 @@ describe('stopping', () => {
     expect([left.status, await left.json()]).toEqual([503, { success: false, error: 'shutting_down' }]);
     await stopped;
     await expect(fetch(`${base}?ms=0`)).rejects.toThrow();
+  });
+
+  it('answers a pipelined request still running at the deadline with 503, though a later one on its connection was answered', async () => {
+    const { app, port } = await start({});
+    const { closed } = openAndWrite(
+      port,
+      'GET /php-api/slow.php?ms=60000 HTTP/1.1\r\nHost: x\r\n\r\nGET /php-api/slow.php?ms=0 HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
+    await expect.poll(() => requestsInFlight(app).length).toBe(1);
+    await drain(app, 300);
+    expect(await closed).toMatch(/^HTTP\/1\.1 503 [^]*"shutting_down"/);
+  });
+
+  it('serves a request that comes after the stop began on a connection accepted before, and closes that connection', async () => {
+    const { app, port } = await start({});
+    const socket = connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk) => (received += chunk.toString()));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    await new Promise((resolve) => socket.once('connect', resolve));
+    const stopped = drain(app, 2_000);
+    socket.write('GET /php-api/slow.php?ms=0 HTTP/1.1\r\nHost: x\r\n\r\n');
+    await closed;
+    await stopped;
+    expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received).toMatch(/\r\nconnection: close\r\n/i);
   });
 });

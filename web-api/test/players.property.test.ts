@@ -7,6 +7,7 @@ import { SettingsStore } from '../src/settings/store.js';
 import type { PlayerRow } from '../src/stats-helpers/equipment.js';
 import { tableColumns } from '../src/db/table-columns.js';
 import { ITEM_TABLES, itemSchemaFrom } from '../src/stats-helpers/game-schema.js';
+import { addAccount } from './testing/accounts.js';
 import { useGameData } from './testing/game-data.js';
 import { call } from './testing/http.js';
 import { perCharacterRecords } from './testing/per-character-stats.js';
@@ -15,8 +16,10 @@ import { useTestStack } from '../../dev/testing/test-stack.js';
 const stack = useTestStack();
 let pools: PoolRegistry;
 let conn: DbConnection;
+let owner: number;
 
 beforeAll(async () => {
+  owner = await addAccount(stack.db, { account: 'Owner', pass: 'pw' });
   pools = new PoolRegistry(2);
   conn = (await pools.connect(gameTarget(new SettingsStore(stack.api.settingsDir).current())))!;
 });
@@ -70,6 +73,9 @@ const gameData = fc.record({
   ),
   characters: fc.array(
     fc.record({
+      // Names the answer must escape as JSON does.
+      name: fc.oneof(fc.constant(''), fc.constantFrom('Zoë "Z"', 'back\\slash', 'tab\there', 'snow☃man', 'pile😀', '</script>', '\u0001')),
+      class: fc.oneof(fc.integer({ min: 0, max: 18 }), fc.constant(null)),
       level: fc.oneof(fc.integer({ min: 1, max: 200 }), fc.constant(null)),
       base: fc.array(fc.integer({ min: -10, max: 1000 }), { minLength: 6, maxLength: 6 }),
       objets: fc.oneof(
@@ -85,16 +91,16 @@ const gameData = fc.record({
   itemSets: fc.boolean(),
 });
 
-it('the batched breakdown equals the character-by-character one', async () => {
+it('the batched breakdown equals the character-by-character one, written as JSON.stringify writes it', async () => {
   await fc.assert(
     fc.asyncProperty(gameData, async (g) => {
       const layout = LAYOUTS[g.layout];
       const characters: GameCharacter[] = g.characters.map((c, i) => ({
         id: i + 1,
-        name: `C${i + 1}`,
-        account: 1,
+        name: `C${i + 1}${c.name}`,
+        account: owner,
         level: c.level,
-        class: 1,
+        class: c.class,
         sexe: 0,
         vitalite: c.base[0],
         force: c.base[1],
@@ -118,14 +124,15 @@ it('the batched breakdown equals the character-by-character one', async () => {
       await useGameData(stack.db, layout, data);
       stack.api.writeLocalSettings({ MARVANE_ITEMSET_ENABLED: g.itemSets });
 
-      const reply = await call(`${stack.api.baseUrl}players.php?mode=all`, { method: 'GET' });
+      const get = (path: string) => call(`${stack.api.baseUrl}${path}`, { method: 'GET' });
+      const reply = await get('players.php?mode=all');
       expect(reply.status).toBe(200);
 
       const rows: PlayerRow[] = characters.map((c) => ({
         id: c.id,
         name: c.name,
         level: c.level ?? 1,
-        class: 1,
+        class: c.class ?? 1,
         sexe: 0,
         base: {
           vitalite: c.vitalite!,
@@ -139,8 +146,15 @@ it('the batched breakdown equals the character-by-character one', async () => {
       }));
       const schema = itemSchemaFrom(await tableColumns(conn, ITEM_TABLES));
       const expected = await perCharacterRecords(rows, { hasObjectList: true, source: { conn, schema }, itemSetsEnabled: g.itemSets });
-      const byId = (a: { id: number }, b: { id: number }) => a.id - b.id;
-      expect([...reply.json.players].sort(byId)).toEqual(expected.sort(byId));
+      // Characters of equal level come in the database's order: the expected records are taken in the answer's order.
+      const inOrder = (players: { id: number }[]) => players.map((p) => expected.find((e) => e.id === p.id)!);
+      const records = inOrder(reply.json.players);
+      expect(records.map((r) => r.id).sort((a, b) => a - b)).toEqual(characters.map((c) => c.id));
+      expect(reply.text).toBe(JSON.stringify({ success: true, players: records }));
+      const all = await get('all-players.php');
+      expect(all.text).toBe(JSON.stringify({ success: true, players: inOrder(all.json.players), total: characters.length }));
+      const own = await get('players.php?account=Owner');
+      expect(own.text).toBe(JSON.stringify({ success: true, players: inOrder(own.json.players) }));
     }),
     { numRuns: 40 },
   );

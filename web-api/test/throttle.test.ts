@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RowDataPacket } from 'mysql2/promise';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ADMIN_TEST_SETTINGS, addStaffAccount, callHandOff, launcherSession, type HandOffQuery } from '../../dev/testing/admin.js';
 import { freshDatabases } from '../../dev/testing/databases.js';
 import { startTestWebApi, type TestWebApi } from '../../dev/testing/web-api.js';
 import { useTestStack } from '../../dev/testing/test-stack.js';
@@ -98,6 +99,15 @@ describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
     await fail(endpoint, 'Carol', 2);
     expectThrottled(await endpoint.attempt('Dave', true));
     expect((await endpoint.attempt('Dave', true, { address: '10.0.0.2' })).status).toBe(200);
+  });
+
+  it('clears nothing for the right credentials refused at a closed address: the account keeps its count', async () => {
+    await fail(endpoint, 'Alice', 2);
+    await fail(endpoint, 'Bob', 2);
+    await fail(endpoint, 'Carol', 2);
+    expectThrottled(await endpoint.attempt('Alice', true));
+    await fail(endpoint, 'Alice', 1, { address: '10.0.0.2' });
+    expectThrottled(await endpoint.attempt('Alice', false, { address: '10.0.0.2' }));
   });
 
   it('counts the failures of every instance of the service together', async () => {
@@ -206,6 +216,45 @@ describe('generate-auth-token.php counts against the client address only', () =>
     for (let i = 0; i < 10; i++) expect((await gameToken('Alice')).status).toBe(200);
     for (let i = 0; i < 5; i++) expect((await gameToken('Alice', { secret: 'guess' })).status).toBe(401);
     expect((await gameToken('Alice')).status).toBe(200);
+  });
+});
+
+describe('admin-auth.php counts refused staff credentials against the client address only', () => {
+  beforeEach(async () => {
+    stack.api.writeLocalSettings({ ...LIMITS, ...ADMIN_TEST_SETTINGS });
+    await addStaffAccount(stack.db, 'Jefa', 'Jefa-pw');
+  });
+  const handOff = async (query: HandOffQuery, address: string) =>
+    callHandOff(stack.api.baseUrl, query, { headers: { 'X-Forwarded-For': address } });
+
+  it('refuses an address beyond its limit even with the right token and session, and lets every other address in', async () => {
+    const session = await launcherSession(stack.api.baseUrl, 'Jefa', 'Jefa-pw');
+    const right = { account: 'Jefa', token: ADMIN_TEST_SETTINGS.LAUNCHER_ADMIN_TOKEN, session };
+    for (const [query, text] of [
+      [{ ...right, token: 'guess' }, 'Invalid token'],
+      [{ ...right, session: sessions.get('Alice')! }, 'Invalid session'],
+      [{ ...right, account: 'Alice' }, 'Account not found'],
+    ] as const) {
+      for (let i = 0; i < 2; i++) expect(await handOff(query, '10.0.4.1')).toMatchObject({ status: 403, text });
+    }
+    const refused = await handOff(right, '10.0.4.1');
+    expect([refused.status, refused.text, refused.headers.get('content-type')]).toEqual([
+      429,
+      'Too many attempts; try again later',
+      'text/plain; charset=utf-8',
+    ]);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    expect(refused.headers.getSetCookie()).toEqual([]);
+    expect((await handOff(right, '10.0.4.2')).status).toBe(200);
+  });
+
+  it('takes granted hand-offs and requests refused for their form back from the count', async () => {
+    const session = await launcherSession(stack.api.baseUrl, 'Jefa', 'Jefa-pw');
+    const right = { account: 'Jefa', token: ADMIN_TEST_SETTINGS.LAUNCHER_ADMIN_TOKEN, session };
+    for (let i = 0; i < 8; i++) expect((await handOff(right, '10.0.4.3')).status).toBe(200);
+    for (let i = 0; i < 8; i++) expect((await handOff({ ...right, redirect: 'login.php' }, '10.0.4.3')).status).toBe(400);
+    for (let i = 0; i < 5; i++) expect((await handOff({ ...right, token: 'guess' }, '10.0.4.3')).status).toBe(403);
+    expect((await handOff(right, '10.0.4.3')).status).toBe(200);
   });
 });
 

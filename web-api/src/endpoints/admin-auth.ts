@@ -9,17 +9,24 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { launcher_admin_append_token_to_url, launcher_admin_token_create } from '../auth/admin-bridge-token.js';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { resolveLauncherSession } from '../auth/sessions.js';
+import { STAFF_ATTEMPTS, type Attempt } from '../auth/throttle.js';
 import { adminAccessMissing } from '../admin/access.js';
 import { sessionIdFromRequest } from '../admin/cookie.js';
 import { openAdminSession } from '../admin/guard.js';
 import { adminRedirectTarget } from '../admin/redirect.js';
 import { loadAdminSession } from '../admin/session-store.js';
-import { answer, plainText } from '../pipeline/answer.js';
+import { answer, EndRequest, plainText, type Answer } from '../pipeline/answer.js';
 import { trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { firstQueryText } from '../pipeline/query.js';
 
 const refuse = (status: number, text: string) => plainText(status, text);
+
+/** The attempt policy's refusals (too many attempts, no database to count them) in this endpoint's plain-text form. */
+function plainRefusal(refusal: Answer): Answer {
+  if (refusal.status !== 429) return refuse(503, 'Database unavailable');
+  return plainText(429, 'Too many attempts; try again later', refusal.headers);
+}
 
 export const adminAuthEndpoint = defineEndpoint({
   path: 'admin-auth.php',
@@ -40,14 +47,29 @@ export const adminAuthEndpoint = defineEndpoint({
 
     const missing = adminAccessMissing(settings);
     if (missing) return refuse(503, missing);
-    if (token === '' || !constantTimeEquals(token, settings.LAUNCHER_ADMIN_TOKEN)) return refuse(403, 'Invalid token');
-    if (account === '') return refuse(400, 'Missing account parameter');
-    const { basePath, adminPages } = request.server.vorda;
-    const location = redirect === '' ? null : adminRedirectTarget(request, basePath, adminPages, redirect);
-    if (redirect !== '' && location === null) return refuse(400, 'Invalid redirect');
 
+    // The shared token and the session are counted per client address before either is looked at.
     const conn = await ctx.marvane_mysql_try();
     if (!conn) return refuse(503, 'Database unavailable');
+    let attempt: Attempt;
+    try {
+      attempt = await STAFF_ATTEMPTS.begin(ctx, conn, STAFF_ATTEMPTS.subjects(ctx));
+    } catch (err) {
+      throw err instanceof EndRequest ? new EndRequest(plainRefusal(err.answer)) : err;
+    }
+
+    if (token === '' || !constantTimeEquals(token, settings.LAUNCHER_ADMIN_TOKEN)) return refuse(403, 'Invalid token');
+    if (account === '') {
+      await attempt.takeBack();
+      return refuse(400, 'Missing account parameter');
+    }
+    const { basePath, adminPages } = request.server.vorda;
+    const location = redirect === '' ? null : adminRedirectTarget(request, basePath, adminPages, redirect);
+    if (redirect !== '' && location === null) {
+      await attempt.takeBack();
+      return refuse(400, 'Invalid redirect');
+    }
+
     let staff: { guid: number; account: string } | null = null;
     try {
       const [rows] = await conn.execute<RowDataPacket[]>('SELECT guid, account FROM accounts WHERE account = ? AND admin >= 1 LIMIT 1', [
@@ -59,8 +81,10 @@ export const adminAuthEndpoint = defineEndpoint({
       if (!launcher || launcher.guid !== staff.guid || !launcher.admin) return refuse(403, 'Invalid session');
     } catch (err) {
       ctx.log.error({ err }, 'admin hand-off lookup failed');
+      await attempt.takeBack();
       return refuse(503, 'Database unavailable');
     }
+    await attempt.succeeded();
 
     const ab = launcher_admin_token_create(settings, staff.guid, staff.account);
     if (location !== null && ab === '') return refuse(500, 'Could not create admin session token');

@@ -16,6 +16,6 @@ export const allPlayersEndpoint = defineEndpoint({
     const table = await findPlayersTable(ctx, web);
     if (!table) return answer(200, { success: false, error: 'game db failed' });
     const players = await topCharacters(ctx, table, ALL_PLAYERS_LIMIT);
-    return answer(200, { success: true, players, total: players.length });
+    return { status: 200, text: `{"success":true,"players":${players.json},"total":${players.count}}` };
   },
 });

@@ -9,7 +9,7 @@ import { answer, SERVER_DB } from '../pipeline/answer.js';
 import { trimControl } from '../pipeline/body.js';
 import { defineEndpoint } from '../pipeline/endpoint.js';
 import { queryText } from '../pipeline/query.js';
-import { characterRecords, findPlayersTable, readPlayers, topCharacters } from '../stats-helpers/characters.js';
+import { findPlayersTable, readCharacters, topCharacters } from '../stats-helpers/characters.js';
 import { SharedAnswer } from '../stats-helpers/shared-answer.js';
 import type { Settings } from '../settings/definitions.js';
 
@@ -42,8 +42,8 @@ export const playersEndpoint = defineEndpoint({
           const table = await findPlayersTable(ctx, web);
           if (!table) return GAME_DB_FAILED;
           const players = await topCharacters(ctx, table, SERVER_WIDE_LIMIT);
-          // Sent as text, so that a shared answer is written out once.
-          return { status: 200, text: JSON.stringify({ success: true, players }) };
+          // Written as text (and a shared answer sent as it is).
+          return { status: 200, text: `{"success":true,"players":${players.json}}` };
         },
         (answer) => answer.status === 200 && answer.text !== undefined,
       );
@@ -65,7 +65,7 @@ export const playersEndpoint = defineEndpoint({
       ctx.log.error({ code: errorCode(err) }, 'account lookup failed');
       return SERVER_DB;
     }
-    const players = await readPlayers(ctx, table, 'WHERE account = ? ORDER BY level DESC', [bindInt(guid)]);
-    return answer(200, { success: true, players: await characterRecords(ctx, table, players) });
+    const players = await readCharacters(ctx, table, 'WHERE account = ? ORDER BY level DESC', [bindInt(guid)]);
+    return { status: 200, text: `{"success":true,"players":${players.json}}` };
   },
 });

@@ -21,7 +21,8 @@ const EMPTY_BODY = Buffer.alloc(0);
 /** Everything an endpoint gets for one request. */
 export class EndpointContext {
   private webConnection: DbConnection | null = null;
-  private readonly opened: DbConnection[] = [];
+  /** Connections to give back at the end (none, for most requests, until one is opened). */
+  private opened: DbConnection[] | null = null;
   private parsed: JsonBody | undefined;
 
   constructor(
@@ -86,20 +87,23 @@ export class EndpointContext {
   /** A connection kept for release at the end of the request; null (and a warning naming `database`) when it cannot be opened. */
   private async open(role: PoolRole, target: ConnectionTarget, database: string, unreachable: string): Promise<DbConnection | null> {
     const conn = await this.pools.connect(target, role, settingsGeneration(this.settings), poolLimits(this.settings));
-    if (conn) this.opened.push(conn);
+    if (conn) (this.opened ??= []).push(conn);
     else this.log.warn({ host: this.settings.DB_HOST, database }, unreachable);
     return conn;
   }
 
   /** Gives every connection of this request back to its pool. */
   release(): void {
-    for (const conn of this.opened.splice(0)) {
+    const opened = this.opened;
+    this.webConnection = null;
+    if (opened === null) return;
+    this.opened = null;
+    for (const conn of opened) {
       try {
         conn.release();
       } catch {
         // A broken connection is dropped by its pool.
       }
     }
-    this.webConnection = null;
   }
 }

@@ -59,6 +59,38 @@ export function registerEndpoint(
   const webRole = endpoint.readOnly ? 'read' : 'web';
   const bodyRefused = endpoint.bodyRefused?.bind(endpoint);
 
+  /** The answer to an endpoint's failure: its own early end, 503 for a lost database, else 500 (logged). */
+  const failed = (request: FastifyRequest, err: unknown): Answer => {
+    if (err instanceof EndRequest) return err.answer;
+    if (connectionLost(err)) {
+      // A stalled or lost database is no fault of the endpoint: 503, as for a failed connect.
+      request.log.warn({ err, path: endpoint.path }, 'database could not serve the request');
+      return SERVER_DB;
+    }
+    request.log.error({ err, path: endpoint.path }, 'endpoint failed');
+    return SERVER_ERROR;
+  };
+
+  /** Sends the endpoint's answer (or the answer to its failure), then gives its connections back. */
+  const settle = (request: FastifyRequest, reply: FastifyReply, ctx: EndpointContext, result: Answer | undefined, failure: unknown) => {
+    try {
+      if (result !== undefined) {
+        try {
+          sendAnswer(reply, headers, result);
+          return;
+        } catch (err) {
+          failure = err;
+        }
+      }
+      sendAnswer(reply, headers, failed(request, failure));
+    } catch (err) {
+      // Nothing more can be sent (e.g. the headers went out already); the log says why.
+      request.log.error({ err, path: endpoint.path }, 'answer could not be sent');
+    } finally {
+      ctx.release();
+    }
+  };
+
   app.route({
     // Every method the server knows (TRACE, QUERY, ... too), so each gets the endpoint's own 405.
     method: [...app.supportedMethods],
@@ -93,24 +125,25 @@ export function registerEndpoint(
         sendAnswer(reply, headers, bodyRefused(status >= 400 && status < 600 ? status : 500));
       },
     }),
-    handler: async (request, reply) => {
+    // Not an async function: the endpoint's own promise is the only one a request waits on.
+    handler: (request, reply) => {
       const stop = early(request);
-      if (stop) return sendAnswer(reply, headers, stop);
-      const ctx = guarded.get(request) ?? new EndpointContext(request, deps.settings.current(), deps.pools, webRole);
-      try {
-        return sendAnswer(reply, headers, await endpoint.handle(ctx));
-      } catch (err) {
-        if (err instanceof EndRequest) return sendAnswer(reply, headers, err.answer);
-        if (connectionLost(err)) {
-          // A stalled or lost database is no fault of the endpoint: 503, as for a failed connect.
-          request.log.warn({ err, path: endpoint.path }, 'database could not serve the request');
-          return sendAnswer(reply, headers, SERVER_DB);
-        }
-        request.log.error({ err, path: endpoint.path }, 'endpoint failed');
-        return sendAnswer(reply, headers, SERVER_ERROR);
-      } finally {
-        ctx.release();
+      if (stop) {
+        sendAnswer(reply, headers, stop);
+        return;
       }
+      const ctx = (guard && guarded.get(request)) || new EndpointContext(request, deps.settings.current(), deps.pools, webRole);
+      let pending: Promise<Answer>;
+      try {
+        pending = endpoint.handle(ctx);
+      } catch (err) {
+        settle(request, reply, ctx, undefined, err);
+        return;
+      }
+      pending.then(
+        (result) => settle(request, reply, ctx, result, undefined),
+        (err: unknown) => settle(request, reply, ctx, undefined, err),
+      );
     },
   });
 }

@@ -43,7 +43,7 @@ export const SETTING_DOCS: { readonly [N in SettingName]: string } = {
   SESSION_SWEEP_SECONDS:
     'seconds between the background rounds that delete expired launcher sessions and attempt counts whose window is over, in batches of 500 (0 turns them off)',
   THROTTLE_ENABLED:
-    "counting of failed credentials (wrong passwords on `login.php`, wrong answers on the reset step of `forgot-password.php`; per address only: wrong token secrets or foreign sessions on `generate-auth-token.php`, wrong captcha codes on `register.php`, which also stop `captcha.php` from issuing to that address) per account and per client address in the web database; beyond a limit within the window the endpoint answers 429 `LOGIN_ERROR_THROTTLED` with `Retry-After`; a success clears the account's count. Also switches the limits of uses below",
+    'counting of failed credentials (wrong passwords on `login.php`, wrong answers on the reset step of `forgot-password.php`; per address only: wrong token secrets or foreign sessions on `generate-auth-token.php`, wrong captcha codes on `register.php`, which also stop `captcha.php` from issuing to that address, and refused hand-offs on `admin-auth.php`, answered there 429 "Too many attempts; try again later") per account and per client address in the web database; beyond a limit within the window the endpoint answers 429 `LOGIN_ERROR_THROTTLED` with `Retry-After`; a success clears the account\'s count. Also switches the limits of uses below',
   THROTTLE_WINDOW_SECONDS: 'length of the window in which failures are counted',
   THROTTLE_ACCOUNT_MAX_FAILURES:
     'failures of one account within the window (every spelling the account column takes for it shares one count)',

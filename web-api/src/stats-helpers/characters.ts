@@ -1,14 +1,15 @@
 /**
  * Finding game characters for the character endpoints: where `players`
  * lives, which of its columns exist, the character query of each form, and
- * the normalised rows handed to `applyEquipmentStats`.
+ * the normalised rows handed to the `Roster` that works out their stats.
  */
 import mysql, { type ExecuteValues, type RowDataPacket } from 'mysql2/promise';
 import type { DbConnection } from '../db/pools.js';
 import type { EndpointContext } from '../pipeline/context.js';
 import type { Settings } from '../settings/definitions.js';
 import { CHARACTERISTICS, type Characteristic } from './effects.js';
-import { applyEquipmentStats, type CharacterRecord, type ObjectSource, type PlayerRow } from './equipment.js';
+import { Roster, type CharacterList, type ObjectSource, type PlayerRow } from './equipment.js';
+import { streamRows } from './select-in.js';
 import { tableColumnsOrNone } from '../db/table-columns.js';
 import { ITEM_TABLES, itemSchemaFrom } from './game-schema.js';
 import { columnText, wholeNumber } from './values.js';
@@ -67,16 +68,38 @@ export function normalisePlayerRow(row: RowDataPacket, settings: Settings): Play
   };
 }
 
-/** Reads characters with `where` (after "FROM players"); a failing query gives none. */
-export async function readPlayers(ctx: EndpointContext, table: PlayersTable, where: string, params: ExecuteValues[]): Promise<PlayerRow[]> {
+/**
+ * The characters `where` selects (after "FROM players"), with their items and
+ * set bonuses, as the endpoints answer them. Each character is taken in as its
+ * row arrives; a failing character query gives none.
+ */
+export async function readCharacters(
+  ctx: EndpointContext,
+  table: PlayersTable,
+  where: string,
+  params: ExecuteValues[],
+): Promise<CharacterList> {
   const sql = `SELECT ${playersSelectList(table.columns)} FROM players ${where}`;
+  const hasObjectList = table.columns.includes('objets');
+  const roster = new Roster();
+  let source: Promise<ObjectSource | null> | undefined;
   try {
-    const [rows] = await table.conn.execute<RowDataPacket[]>(sql, params);
-    return rows.map((row) => normalisePlayerRow(row, ctx.settings));
+    await streamRows(table.conn, sql, params, (row) => {
+      // The object database is looked for while the characters are still coming in.
+      source ??= marvane_resolve_objects_db(ctx, table);
+      roster.add(normalisePlayerRow(row, ctx.settings), hasObjectList);
+    });
   } catch (err) {
     ctx.log.warn({ code: errorCode(err) }, 'character query failed');
-    return [];
+    roster.clear();
   }
+  const found = (await source) ?? null;
+  return roster.finish({
+    hasObjectList,
+    source: roster.count > 0 ? found : null,
+    itemSetsEnabled: ctx.settings.MARVANE_ITEMSET_ENABLED,
+    onQueryError: (what, err) => ctx.log.warn({ code: errorCode(err) }, `${what} query failed`),
+  });
 }
 
 /**
@@ -98,19 +121,7 @@ export async function marvane_resolve_objects_db(ctx: EndpointContext, players: 
   return null;
 }
 
-/** The character records of `players`, with their items and set bonuses. */
-export async function characterRecords(ctx: EndpointContext, table: PlayersTable, players: PlayerRow[]): Promise<CharacterRecord[]> {
-  const source = players.length > 0 ? await marvane_resolve_objects_db(ctx, table) : null;
-  return applyEquipmentStats(players, {
-    hasObjectList: table.columns.includes('objets'),
-    source,
-    itemSetsEnabled: ctx.settings.MARVANE_ITEMSET_ENABLED,
-    onQueryError: (what, err) => ctx.log.warn({ code: errorCode(err) }, `${what} query failed`),
-  });
-}
-
 /** The server-wide list: the `limit` highest-level characters. */
-export async function topCharacters(ctx: EndpointContext, table: PlayersTable, limit: number): Promise<CharacterRecord[]> {
-  const players = await readPlayers(ctx, table, `ORDER BY level DESC LIMIT ${mysql.escape(Math.trunc(limit))}`, []);
-  return characterRecords(ctx, table, players);
+export function topCharacters(ctx: EndpointContext, table: PlayersTable, limit: number): Promise<CharacterList> {
+  return readCharacters(ctx, table, `ORDER BY level DESC LIMIT ${mysql.escape(Math.trunc(limit))}`, []);
 }

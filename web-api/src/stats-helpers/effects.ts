@@ -54,14 +54,36 @@ export function marvane_hex_to_int32(field: string): number {
   return value > 0x7fffffff ? value - 0x100000000 : value;
 }
 
+/** The digit value of a hexadecimal character code, or -1. */
+function hexDigit(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 97 && code <= 102) return code - 87;
+  if (code >= 65 && code <= 70) return code - 55;
+  return -1;
+}
+
 /**
- * The effect map of one effect text (added into `into` when given); absent
- * or empty text adds nothing. Entries without a "#" (empty ones too) are skipped; blanks around an
- * entry do not matter, since each field is trimmed when read.
+ * `marvane_hex_to_int32` of `text.slice(from, to)`, read in place when the
+ * field is 1 to 8 plain hexadecimal digits (nearly always), so no field text
+ * is cut out.
  */
-export function marvane_parse_object_stats_string(text: string | null | undefined, into: EffectMap = new Map()): EffectMap {
-  const map = into;
-  if (!text) return map;
+function hexField(text: string, from: number, to: number): number {
+  const length = to - from;
+  if (length >= 1 && length <= 8) {
+    let value = 0;
+    let i = from;
+    for (; i < to; i++) {
+      const digit = hexDigit(text.charCodeAt(i));
+      if (digit < 0) break;
+      value = value * 16 + digit;
+    }
+    if (i === to) return value > 0x7fffffff ? value - 0x100000000 : value;
+  }
+  return marvane_hex_to_int32(text.slice(from, to));
+}
+
+/** Calls `add(id, value)` for each entry of an effect text, in order (see `marvane_parse_object_stats_string`). */
+function forEachEffect(text: string, add: (id: number, value: number) => void): void {
   const length = text.length;
   let start = 0;
   while (start <= length) {
@@ -71,12 +93,21 @@ export function marvane_parse_object_stats_string(text: string | null | undefine
     if (first >= 0 && first < end) {
       let second = text.indexOf('#', first + 1);
       if (second < 0 || second > end) second = end;
-      const id = marvane_hex_to_int32(text.slice(start, first));
-      const value = marvane_hex_to_int32(text.slice(first + 1, second));
-      map.set(id, (map.get(id) ?? 0) + value);
+      add(hexField(text, start, first), hexField(text, first + 1, second));
     }
     start = end + 1;
   }
+}
+
+/**
+ * The effect map of one effect text (added into `into` when given); absent
+ * or empty text adds nothing. Entries without a "#" (empty ones too) are skipped; blanks around an
+ * entry do not matter, since each field is trimmed when read.
+ */
+export function marvane_parse_object_stats_string(text: string | null | undefined, into: EffectMap = new Map()): EffectMap {
+  const map = into;
+  if (!text) return map;
+  forEachEffect(text, (id, value) => map.set(id, (map.get(id) ?? 0) + value));
   return map;
 }
 
@@ -103,4 +134,59 @@ export function marvane_stat_block_from_effect_map(map: EffectMap): StatBlock {
     pa: m(MARVANE_STATS_ADD_PA) + m(MARVANE_STATS_ADD_PA2) - m(MARVANE_STATS_REM_PA) - m(MARVANE_STATS_REM_PA2),
     pm: m(MARVANE_STATS_ADD_PM) + m(MARVANE_STATS_ADD_PM2) - m(MARVANE_STATS_REM_PM) - m(MARVANE_STATS_REM_PM2),
   };
+}
+
+/**
+ * Stat blocks as eight numbers each, in `STAT_KEYS` order, side by side in
+ * one array. The stat block of an effect map is a sum of its values with a
+ * sign per effect id, so the block of several texts together is the sum of
+ * their blocks: each text is read straight into a block, and blocks are added.
+ */
+export type StatVectors = Float64Array | number[];
+
+export const STAT_COUNT = STAT_KEYS.length;
+
+/** Per effect id: 0 for none of the stats, else ±(place in `STAT_KEYS` + 1), negative for an effect that removes. */
+const EFFECT_SLOTS = new Int8Array(256);
+for (const [slot, adds, removes] of [
+  [0, [MARVANE_STATS_ADD_VITA], [MARVANE_STATS_REM_VITA]],
+  [1, [MARVANE_STATS_ADD_FORC], [MARVANE_STATS_REM_FORC]],
+  [2, [MARVANE_STATS_ADD_INTE], [MARVANE_STATS_REM_INTE]],
+  [3, [MARVANE_STATS_ADD_CHAN], [MARVANE_STATS_REM_CHAN]],
+  [4, [MARVANE_STATS_ADD_AGIL], [MARVANE_STATS_REM_AGIL]],
+  [5, [MARVANE_STATS_ADD_SAGE], [MARVANE_STATS_REM_SAGE]],
+  [6, [MARVANE_STATS_ADD_PA, MARVANE_STATS_ADD_PA2], [MARVANE_STATS_REM_PA, MARVANE_STATS_REM_PA2]],
+  [7, [MARVANE_STATS_ADD_PM, MARVANE_STATS_ADD_PM2], [MARVANE_STATS_REM_PM, MARVANE_STATS_REM_PM2]],
+] as const) {
+  for (const id of adds) EFFECT_SLOTS[id] = slot + 1;
+  for (const id of removes) EFFECT_SLOTS[id] = -(slot + 1);
+}
+
+/** Adds the stat block of an effect text into `into` at `at` (absent or empty text adds nothing). */
+export function addEffectText(text: string | null, into: StatVectors, at = 0): void {
+  if (!text) return;
+  // The entries of `forEachEffect` found in one pass over the text: this runs for every object of a list.
+  const length = text.length;
+  let start = 0;
+  let first = -1;
+  let second = -1;
+  for (let i = 0; i <= length; i++) {
+    const code = i < length ? text.charCodeAt(i) : 44;
+    if (code === 35) {
+      if (first < 0) first = i;
+      else if (second < 0) second = i;
+      continue;
+    }
+    if (code !== 44) continue;
+    if (first >= 0) {
+      if (second < 0) second = i;
+      const id = hexField(text, start, first);
+      const slot = id >= 0 && id < EFFECT_SLOTS.length ? EFFECT_SLOTS[id]! : 0;
+      if (slot > 0) into[at + slot - 1] += hexField(text, first + 1, second);
+      else if (slot < 0) into[at - slot - 1] -= hexField(text, first + 1, second);
+    }
+    start = i + 1;
+    first = -1;
+    second = -1;
+  }
 }

@@ -3,23 +3,21 @@
  * list of characters at once: one query for the objects of every character,
  * one for their templates and one for the rows of the sets worn, whatever
  * the number of characters.
+ *
+ * The work follows the rows: characters are taken in as their query sends
+ * them, objects as theirs does, so most of the computing runs while the
+ * database is still sending. Stats are kept as stat vectors (`StatVectors`),
+ * with no object per row or per character, and the answer is written as
+ * JSON text straight from them (`character-json.ts`).
  */
 import mysql from 'mysql2/promise';
 import type { DbConnection } from '../db/pools.js';
-import {
-  CHARACTERISTICS,
-  emptyStatBlock,
-  marvane_merge_effect_maps,
-  marvane_parse_object_stats_string,
-  marvane_stat_block_from_effect_map,
-  type Characteristic,
-  type EffectMap,
-  type StatBlock,
-} from './effects.js';
+import { STAT_COUNT, addEffectText, type Characteristic, type StatBlock } from './effects.js';
 import type { ItemSchema } from './game-schema.js';
-import { selectWhereIn } from './select-in.js';
+import { characterJson, playerHeadJson } from './character-json.js';
+import { streamWhereIn } from './select-in.js';
 import { setBonusFromRows, setRow, type SetRow } from './set-bonus.js';
-import { columnText, isEmptyObjectList, objectListIds, wholeNumber } from './values.js';
+import { columnText, forEachObjectId, isEmptyObjectList, wholeNumber } from './values.js';
 
 /** One character as read from `players`, normalised. */
 export interface PlayerRow {
@@ -59,9 +57,11 @@ export interface EquipmentOptions {
   onQueryError?: (what: string, err: unknown) => void;
 }
 
-interface ObjectRow {
-  template: number;
-  effects: string | null;
+/** The characters' list as the endpoints answer it. */
+export interface CharacterList {
+  count: number;
+  /** The JSON array of the character records. */
+  json: string;
 }
 
 const id = (name: string) => mysql.escapeId(name);
@@ -70,144 +70,256 @@ const id = (name: string) => mysql.escapeId(name);
 export const baseAp = (level: number) => (level >= 100 ? 7 : 6);
 export const BASE_MP = 3;
 
-export async function applyEquipmentStats(players: readonly PlayerRow[], options: EquipmentOptions): Promise<CharacterRecord[]> {
-  const { source } = options;
-  const fail = (what: string, err: unknown) => options.onQueryError?.(what, err);
-
-  // The distinct object ids of each character.
-  const lists = players.map((p) =>
-    options.hasObjectList && source && !isEmptyObjectList(p.objets) ? [...new Set(objectListIds(p.objets!))] : [],
-  );
-
-  const objects = new Map<number, ObjectRow[]>();
-  const allIds = [...new Set(lists.flat())];
-  if (source && allIds.length > 0) {
-    const { stats, template } = source.schema.objects;
-    const sql =
-      `SELECT id AS oid, ${template ? id(template) : '0'} AS tpl, ${id(stats)} AS fx ` + 'FROM objects WHERE id IN (%) AND position <> -1';
-    try {
-      for (const row of await selectWhereIn(source.conn, sql, allIds)) {
-        const key = wholeNumber(row.oid);
-        const list = objects.get(key) ?? [];
-        list.push({ template: wholeNumber(row.tpl), effects: columnText(row.fx) });
-        objects.set(key, list);
-      }
-    } catch (err) {
-      fail('objects', err);
-    }
-  }
-
-  // Item effects and the template of every equipped object, per character.
-  const itemMaps: EffectMap[] = [];
-  const templateOrders: number[][] = [];
-  for (const list of lists) {
-    const map: EffectMap = new Map();
-    const order: number[] = [];
-    for (const objectId of list) {
-      for (const row of objects.get(objectId) ?? []) {
-        marvane_parse_object_stats_string(row.effects, map);
-        if (row.template > 0) order.push(row.template);
-      }
-    }
-    itemMaps.push(map);
-    templateOrders.push(order);
-  }
-
-  const setMaps = await setEffects(templateOrders, options, fail);
-
-  return players.map((p, i) => {
-    const base: StatBlock = { ...emptyStatBlock(), ...p.base, pa: baseAp(p.level), pm: BASE_MP };
-    const items = marvane_stat_block_from_effect_map(itemMaps[i]!);
-    const sets = setMaps[i] ? marvane_stat_block_from_effect_map(setMaps[i]) : emptyStatBlock();
-    const total = (key: Characteristic) => base[key] + items[key] + sets[key];
-    const record: CharacterRecord = {
-      id: p.id,
-      name: p.name,
-      level: p.level,
-      class: p.class,
-      sexe: p.sexe,
-      vitalite: 0,
-      force_: 0,
-      intelligence: 0,
-      chance: 0,
-      agilite: 0,
-      sagesse: 0,
-      stats_breakdown: { base, items, sets },
-      pa_pm: { pa: base.pa + items.pa + sets.pa, pm: base.pm + items.pm + sets.pm },
-    };
-    for (const key of CHARACTERISTICS) record[key] = total(key);
-    return record;
-  });
+/** The objects statement: the template (0 without a template column) and effect text of the equipped objects among the ids. */
+export function objectsSql(schema: ItemSchema): string {
+  const { stats, template } = schema.objects;
+  return `SELECT id AS oid, ${template ? id(template) : '0'} AS tpl, ${id(stats)} AS fx FROM objects WHERE id IN (%) AND position <> -1`;
 }
 
-/** The set effect map of each character (undefined: none), from the templates of its equipped objects. */
-async function setEffects(
-  templateOrders: number[][],
-  options: EquipmentOptions,
-  fail: (what: string, err: unknown) => void,
-): Promise<(EffectMap | undefined)[]> {
-  const none = templateOrders.map(() => undefined);
-  const { source } = options;
-  const templates = source?.schema.templates;
-  const setTable = source?.schema.sets;
-  if (!options.itemSetsEnabled || !source || !templates || !setTable) return none;
-  const allTemplates = [...new Set(templateOrders.flat())];
-  if (allTemplates.length === 0) return none;
+/** The item template statement: the set of each template among the ids. */
+export function templatesSql(templates: NonNullable<ItemSchema['templates']>): string {
+  return `SELECT ${id(templates.id)} AS tid, ${id(templates.set)} AS sid FROM ${id(templates.table)} WHERE ${id(templates.id)} IN (%)`;
+}
 
-  const setOf = new Map<number, number>();
-  try {
-    const sql = `SELECT ${id(templates.id)} AS tid, ${id(templates.set)} AS sid FROM ${id(templates.table)} WHERE ${id(templates.id)} IN (%)`;
-    for (const row of await selectWhereIn(source.conn, sql, allTemplates)) {
-      const tid = wholeNumber(row.tid);
-      const sid = wholeNumber(row.sid);
-      if (tid > 0 && sid > 0) setOf.set(tid, sid);
-    }
-  } catch (err) {
-    fail('item templates', err);
-    return none;
+/** The item set statement: every row of the sets among the ids. */
+export function setsSql(sets: NonNullable<ItemSchema['sets']>): string {
+  return `SELECT * FROM ${id(sets.table)} WHERE ${id(sets.id)} IN (%)`;
+}
+
+/**
+ * The characters of one list, taken in one by one (`add`, in the order of
+ * the answer), then given their items and sets (`finish`).
+ */
+export class Roster {
+  /** JSON text of each character's first members (id to sexe). */
+  private readonly heads: string[] = [];
+  /** Six base characteristics per character. */
+  private readonly bases: number[] = [];
+  private readonly levels: number[] = [];
+  /** Character c's objects are `objectsOf[objectsFrom[c] .. objectsFrom[c + 1]]` (indices into `objectIds`). */
+  private readonly objectsFrom: number[] = [0];
+  private readonly objectsOf: number[] = [];
+  /** Every distinct object id, in the order characters list them first. */
+  private readonly objectIds: number[] = [];
+  private readonly objectIndex = new Map<number, number>();
+  /** The last character that listed each object (so a character counts an id once). */
+  private readonly listedBy: number[] = [];
+
+  get count(): number {
+    return this.heads.length;
   }
 
-  // Pieces worn per set, per character.
-  const counts = templateOrders.map((order) => {
-    const perSet = new Map<number, number>();
-    for (const template of order) {
+  /** Takes in the next character; its object list is read only when `withObjects`. */
+  add(player: PlayerRow, withObjects: boolean): void {
+    const c = this.heads.length;
+    this.heads.push(playerHeadJson(player));
+    const { base } = player;
+    this.bases.push(base.vitalite, base.force_, base.intelligence, base.chance, base.agilite, base.sagesse);
+    this.levels.push(player.level);
+    if (withObjects && !isEmptyObjectList(player.objets)) {
+      forEachObjectId(player.objets!, (objectId) => {
+        let index = this.objectIndex.get(objectId);
+        if (index === undefined) {
+          index = this.objectIds.length;
+          this.objectIds.push(objectId);
+          this.objectIndex.set(objectId, index);
+          this.listedBy.push(c);
+        } else if (this.listedBy[index] === c) {
+          return;
+        } else {
+          this.listedBy[index] = c;
+        }
+        this.objectsOf.push(index);
+      });
+    }
+    this.objectsFrom.push(this.objectsOf.length);
+  }
+
+  /** Forgets every character (a character query that failed part-way answers none). */
+  clear(): void {
+    for (const list of [this.heads, this.bases, this.levels, this.objectsOf, this.objectIds, this.listedBy]) list.length = 0;
+    this.objectsFrom.length = 1;
+    this.objectIndex.clear();
+  }
+
+  /** Runs the item, template and set queries and answers the list. */
+  async finish(options: EquipmentOptions): Promise<CharacterList> {
+    const count = this.count;
+    const fail = (what: string, err: unknown) => options.onQueryError?.(what, err);
+    const { source } = options;
+    const items = new Float64Array(count * STAT_COUNT);
+    const sets = new Float64Array(count * STAT_COUNT);
+
+    if (source && options.hasObjectList && this.objectIds.length > 0) {
+      const objects = await this.readObjects(source, fail);
+      if (objects) {
+        this.sumItems(objects, items);
+        if (options.itemSetsEnabled) await this.sumSets(source, objects, sets, fail);
+      }
+    }
+
+    const parts = new Array<string>(count);
+    for (let c = 0; c < count; c++) {
+      parts[c] = characterJson(this.heads[c]!, this.bases, c, baseAp(this.levels[c]!), BASE_MP, items, sets);
+    }
+    return { count, json: `[${parts.join(',')}]` };
+  }
+
+  /** Effects and templates of the equipped objects, by index of `objectIds`; null when the query failed. */
+  private async readObjects(source: ObjectSource, fail: (what: string, err: unknown) => void): Promise<ObjectsFound | null> {
+    const found = new ObjectsFound(this.objectIds.length);
+    try {
+      await streamWhereIn(source.conn, objectsSql(source.schema), this.objectIds, (row) => {
+        const index = this.objectIndex.get(wholeNumber(row.oid));
+        if (index !== undefined) found.add(index, columnText(row.fx), wholeNumber(row.tpl));
+      });
+    } catch (err) {
+      fail('objects', err);
+      return null;
+    }
+    return found;
+  }
+
+  private sumItems(objects: ObjectsFound, items: Float64Array): void {
+    const { effects } = objects;
+    for (let c = 0; c < this.count; c++) {
+      const at = c * STAT_COUNT;
+      for (let k = this.objectsFrom[c]!; k < this.objectsFrom[c + 1]!; k++) {
+        const from = this.objectsOf[k]! * STAT_COUNT;
+        for (let s = 0; s < STAT_COUNT; s++) items[at + s]! += effects[from + s]!;
+      }
+    }
+  }
+
+  /** Adds the set bonuses each character wears into `sets`. */
+  private async sumSets(
+    source: ObjectSource,
+    objects: ObjectsFound,
+    sets: Float64Array,
+    fail: (what: string, err: unknown) => void,
+  ): Promise<void> {
+    const { templates, sets: setTable } = source.schema;
+    if (!templates || !setTable) return;
+    // The templates worn, in the order the characters wear them first.
+    const wornTemplates: number[] = [];
+    const seenTemplates = new Set<number>();
+    this.forEachTemplate(objects, (_c, template) => {
+      if (!seenTemplates.has(template)) {
+        seenTemplates.add(template);
+        wornTemplates.push(template);
+      }
+    });
+    if (wornTemplates.length === 0) return;
+
+    const setOf = new Map<number, number>();
+    try {
+      await streamWhereIn(source.conn, templatesSql(templates), wornTemplates, (row) => {
+        const tid = wholeNumber(row.tid);
+        const sid = wholeNumber(row.sid);
+        if (tid > 0 && sid > 0) setOf.set(tid, sid);
+      });
+    } catch (err) {
+      fail('item templates', err);
+      return;
+    }
+
+    // Pieces worn per set, per character: (character, set, pieces) for two pieces or more.
+    const worn: number[] = [];
+    const wanted: number[] = [];
+    const wantedSets = new Set<number>();
+    const pieces = new Map<number, number>();
+    let current = -1;
+    const flush = () => {
+      for (const [set, n] of pieces) {
+        if (n < 2) continue;
+        worn.push(current, set, n);
+        if (!wantedSets.has(set)) {
+          wantedSets.add(set);
+          wanted.push(set);
+        }
+      }
+      pieces.clear();
+    };
+    this.forEachTemplate(objects, (c, template) => {
+      if (c !== current) {
+        flush();
+        current = c;
+      }
       const set = setOf.get(template);
-      if (set !== undefined) perSet.set(set, (perSet.get(set) ?? 0) + 1);
-    }
-    return perSet;
-  });
-  const wanted = [...new Set(counts.flatMap((perSet) => [...perSet].filter(([, n]) => n >= 2).map(([set]) => set)))];
-  if (wanted.length === 0) return none;
+      if (set !== undefined) pieces.set(set, (pieces.get(set) ?? 0) + 1);
+    });
+    flush();
+    if (wanted.length === 0) return;
 
-  const rowsOf = new Map<number, SetRow[]>();
-  try {
-    const sql = `SELECT * FROM ${id(setTable.table)} WHERE ${id(setTable.id)} IN (%)`;
-    for (const raw of await selectWhereIn(source.conn, sql, wanted)) {
-      const row = setRow(raw);
-      const key = wholeNumber(row.get(setTable.id.toLowerCase()));
-      const list = rowsOf.get(key) ?? [];
-      list.push(row);
-      rowsOf.set(key, list);
+    const rowsOf = new Map<number, SetRow[]>();
+    const idColumn = setTable.id.toLowerCase();
+    try {
+      await streamWhereIn(source.conn, setsSql(setTable), wanted, (raw) => {
+        const row = setRow(raw);
+        const key = wholeNumber(row.get(idColumn));
+        const list = rowsOf.get(key);
+        if (list) list.push(row);
+        else rowsOf.set(key, [row]);
+      });
+    } catch (err) {
+      fail('item sets', err);
+      return;
     }
-  } catch (err) {
-    fail('item sets', err);
-    return none;
+
+    // The bonus of each (set, pieces) pair, worked out once.
+    const bonuses = new Map<string, number[]>();
+    for (let w = 0; w < worn.length; w += 3) {
+      const set = worn[w + 1]!;
+      const n = worn[w + 2]!;
+      const key = `${set}:${n}`;
+      let bonus = bonuses.get(key);
+      if (!bonus) {
+        bonus = new Array<number>(STAT_COUNT).fill(0);
+        addEffectText(setBonusFromRows(rowsOf.get(set) ?? [], n, setTable.columns), bonus);
+        bonuses.set(key, bonus);
+      }
+      const at = worn[w]! * STAT_COUNT;
+      for (let s = 0; s < STAT_COUNT; s++) sets[at + s] += bonus[s]!;
+    }
   }
 
-  // The parsed bonus of each (set, pieces) pair, worked out once.
-  const bonuses = new Map<string, EffectMap>();
-  const bonus = (set: number, pieces: number): EffectMap => {
-    const key = `${set}:${pieces}`;
-    let map = bonuses.get(key);
-    if (!map) {
-      map = marvane_parse_object_stats_string(setBonusFromRows(rowsOf.get(set) ?? [], pieces, setTable.columns));
-      bonuses.set(key, map);
+  /** Calls `onTemplate(character, template)` for each equipped object's template above 0, character by character. */
+  private forEachTemplate(objects: ObjectsFound, onTemplate: (c: number, template: number) => void): void {
+    for (let c = 0; c < this.count; c++) {
+      for (let k = this.objectsFrom[c]!; k < this.objectsFrom[c + 1]!; k++) {
+        const index = this.objectsOf[k]!;
+        const template = objects.templates[index]!;
+        if (template > 0) onTemplate(c, template);
+        const more = objects.moreTemplates?.get(index);
+        if (more) for (const t of more) if (t > 0) onTemplate(c, t);
+      }
     }
-    return map;
-  };
-  return counts.map((perSet) => {
-    const map: EffectMap = new Map();
-    for (const [set, pieces] of perSet) if (pieces >= 2) marvane_merge_effect_maps(map, bonus(set, pieces));
-    return map;
-  });
+  }
+}
+
+/** The equipped objects found, by index of the roster's object ids. */
+class ObjectsFound {
+  /** The stat vector of each object's effect text (of all its rows, should an id have several). */
+  readonly effects: Float64Array;
+  /** The template of each object's row; NaN for an object not found. */
+  readonly templates: Float64Array;
+  /** The templates of further rows of an id (a table without a unique id). */
+  moreTemplates?: Map<number, number[]>;
+
+  constructor(size: number) {
+    this.effects = new Float64Array(size * STAT_COUNT);
+    this.templates = new Float64Array(size).fill(NaN);
+  }
+
+  add(index: number, effects: string | null, template: number): void {
+    addEffectText(effects, this.effects, index * STAT_COUNT);
+    if (Number.isNaN(this.templates[index])) {
+      this.templates[index] = template;
+      return;
+    }
+    this.moreTemplates ??= new Map();
+    const more = this.moreTemplates.get(index);
+    if (more) more.push(template);
+    else this.moreTemplates.set(index, [template]);
+  }
 }
