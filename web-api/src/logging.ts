@@ -5,7 +5,7 @@
  * object's secret fields (passwords, tokens, cookies, the token secret
  * header) are redacted the same way.
  */
-import type { FastifyServerOptions } from 'fastify';
+import type { FastifyBaseLogger, FastifyServerOptions } from 'fastify';
 
 const SECRET_KEYS = new Set(['token', 'session', 'ab', 'sessiontoken', 'password']);
 
@@ -78,4 +78,68 @@ export function withHiddenSecrets(logger: FastifyServerOptions['logger']): Fasti
       }),
     },
   } as FastifyServerOptions['logger'];
+}
+
+type LogArgs = Parameters<FastifyBaseLogger['info']>;
+type Bindings = Parameters<FastifyBaseLogger['child']>[0];
+type ChildLoggerOptions = NonNullable<Parameters<FastifyBaseLogger['child']>[1]>;
+
+/**
+ * A request's logger, made only when the request writes a line of its own
+ * (a warning, an error): a child logger serializes its bindings through the
+ * redaction as it is made, which cost more than the rest of an empty request.
+ * Most requests write none, and the request line has its own logger.
+ */
+export class RequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Bindings,
+    private readonly options: ChildLoggerOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.options));
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.options.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  /** Whether a line at `level` would be written, without making the logger. */
+  isLevelEnabled(level: string): boolean {
+    const values = (this.parent as { levels?: { values: Record<string, number> } }).levels?.values;
+    if (!values) return (this.logger as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.(level) ?? false;
+    return values[level]! >= values[this.level]!;
+  }
+
+  fatal(...args: LogArgs): void {
+    this.logger.fatal(...args);
+  }
+  error(...args: LogArgs): void {
+    this.logger.error(...args);
+  }
+  warn(...args: LogArgs): void {
+    this.logger.warn(...args);
+  }
+  info(...args: LogArgs): void {
+    this.logger.info(...args);
+  }
+  debug(...args: LogArgs): void {
+    this.logger.debug(...args);
+  }
+  trace(...args: LogArgs): void {
+    this.logger.trace(...args);
+  }
+  silent(...args: LogArgs): void {
+    this.logger.silent(...args);
+  }
+  child(bindings: Bindings, options?: ChildLoggerOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
 }

@@ -17,7 +17,7 @@ import { registerEndpoint, sendAnswer } from './pipeline/register.js';
 import { BAD_REQUEST, SERVER_ERROR } from './pipeline/answer.js';
 import { ORIGINAL_CONTENT_TYPE } from './pipeline/context.js';
 import { SettingsStore } from './settings/store.js';
-import { loggableUrl, withHiddenSecrets } from './logging.js';
+import { loggableUrl, RequestLogger, withHiddenSecrets } from './logging.js';
 import { trustedProxiesOf } from './net/trusted-proxies.js';
 import { createServiceMetrics, type ServiceMetrics } from './metrics/service-metrics.js';
 import { trackConnections, trackRequest } from './lifecycle/drain.js';
@@ -93,7 +93,10 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     forceCloseConnections: false,
     trustProxy: trustedProxiesOf(settings, (message) => app.log.warn(message)),
     // Request ids only show in log lines; without a logger Fastify's own counter does.
-    ...(options.logger && { genReqId: () => randomUUID() }),
+    ...(options.logger && {
+      genReqId: () => randomUUID(),
+      childLoggerFactory: (logger, bindings, childOptions) => new RequestLogger(logger, bindings, childOptions),
+    }),
     // One line per request, written by the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     requestTimeout,
@@ -165,14 +168,19 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // The request log: one line per answered request, with the client address after the trusted-proxy rule.
   // No hook at all when neither that line nor the metrics can come out: Fastify then follows no answer's end.
   const logsRequests = (app.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info') === true;
-  if (metrics || logsRequests) {
+  // The line holds plain values only, its address with the secret query values hidden already, so it
+  // is written without the logger's redaction: that walks each field of a line against every redacted
+  // path, and cost more than the rest of an empty request. Every other line keeps it.
+  const requestLines = logsRequests ? app.log.child({}, { redact: [] }) : null;
+  if (metrics || requestLines) {
     app.addHook('onResponse', (request, reply, done) => {
       const endpoint = request.routeOptions.url ?? 'unmatched';
       metrics?.observeRequest(endpoint, reply.statusCode, reply.elapsedTime / 1000);
       // The line is put together only when it is written (a route may log at a higher level).
-      if ((request.log as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.('info')) {
-        request.log.info(
+      if (requestLines && (request.log as RequestLogger).isLevelEnabled('info')) {
+        requestLines.info(
           {
+            reqId: request.id,
             endpoint,
             method: request.method,
             url: loggableUrl(request.url),

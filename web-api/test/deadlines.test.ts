@@ -84,6 +84,17 @@ describe('stopping', () => {
     await expect(fetch(`${base}?ms=0`)).rejects.toThrow();
   });
 
+  it('answers a pipelined request still running at the deadline with 503, though a later one on its connection was answered', async () => {
+    const { app, port } = await start({});
+    const { closed } = openAndWrite(
+      port,
+      'GET /php-api/slow.php?ms=60000 HTTP/1.1\r\nHost: x\r\n\r\nGET /php-api/slow.php?ms=0 HTTP/1.1\r\nHost: x\r\n\r\n',
+    );
+    await expect.poll(() => requestsInFlight(app).length).toBe(1);
+    await drain(app, 300);
+    expect(await closed).toMatch(/^HTTP\/1\.1 503 [^]*"shutting_down"/);
+  });
+
   it('serves a request that comes after the stop began on a connection accepted before, and closes that connection', async () => {
     const { app, port } = await start({});
     const socket = connect(port, '127.0.0.1');

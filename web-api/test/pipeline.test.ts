@@ -42,6 +42,14 @@ const endpoints = [
     },
   }),
   defineEndpoint({
+    path: 'note.php',
+    methods: ['POST'],
+    async handle(ctx) {
+      ctx.log.warn({ detail: { password: 'pw-in-a-note', kept: 'visible' } }, 'a note of the endpoint');
+      return answer(200, { success: true });
+    },
+  }),
+  defineEndpoint({
     path: 'needs-db.php',
     methods: ['POST'],
     async handle(ctx) {
@@ -128,6 +136,21 @@ describe('request pipeline', () => {
     expect(reply.text).not.toMatch(/secret internal detail|at .*\.ts/);
     expectJsonHeaders(reply);
     expect(logLines.join('')).toContain('secret internal detail');
+  });
+
+  it("writes an endpoint's own lines with its request's id and the secrets redacted", async () => {
+    await call(`${base}note.php`, { body: '{}' });
+    await call(`${base}note.php`, { body: '{}' });
+    const notes = logLines
+      .flatMap((chunk) => chunk.split('\n').filter(Boolean))
+      .map((line) => JSON.parse(line) as { msg?: string; reqId?: string; detail?: unknown })
+      .filter((line) => line.msg === 'a note of the endpoint');
+    expect(notes).toHaveLength(2);
+    for (const note of notes) {
+      expect(note.reqId).toMatch(/^[0-9a-f-]{36}$/);
+      expect(note.detail).toEqual({ password: '[hidden]', kept: 'visible' });
+    }
+    expect(notes[0]!.reqId).not.toBe(notes[1]!.reqId);
   });
 
   it('ends the request with 503 SERVER_DB connect_failed when the web database cannot be reached', async () => {

@@ -101,6 +101,15 @@ describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
     expect((await endpoint.attempt('Dave', true, { address: '10.0.0.2' })).status).toBe(200);
   });
 
+  it('clears nothing for the right credentials refused at a closed address: the account keeps its count', async () => {
+    await fail(endpoint, 'Alice', 2);
+    await fail(endpoint, 'Bob', 2);
+    await fail(endpoint, 'Carol', 2);
+    expectThrottled(await endpoint.attempt('Alice', true));
+    await fail(endpoint, 'Alice', 1, { address: '10.0.0.2' });
+    expectThrottled(await endpoint.attempt('Alice', false, { address: '10.0.0.2' }));
+  });
+
   it('counts the failures of every instance of the service together', async () => {
     await fail(endpoint, 'Alice', 2, { via: twin });
     await fail(endpoint, 'Alice', 1);

@@ -191,6 +191,40 @@ describe('archives whose entries are not what they declare', () => {
   });
 });
 
+describe('archives whose local headers and central directory disagree', () => {
+  // Files are written from the local headers while the archive comes in; the central directory, read at the end, decides.
+  it.each<[string, RawEntry[], Record<string, string>]>([
+    [
+      'a local header naming another file',
+      [honestEntry('a.txt', 'new a'), honestEntry('b.txt', 'new b', {}, { local: { name: 'c.txt' } })],
+      { 'a.txt': 'new a', 'b.txt': 'new b' },
+    ],
+    [
+      'an entry missing from the directory',
+      [honestEntry('c.txt', 'new c', {}, { unlisted: true }), honestEntry('a.txt', 'new a')],
+      { 'a.txt': 'new a' },
+    ],
+    [
+      'an entry named twice, the directory listing only the first',
+      [honestEntry('a.txt', 'first a'), honestEntry('a.txt', 'second a', {}, { unlisted: true })],
+      { 'a.txt': 'first a' },
+    ],
+  ])('installs what the directory lists for %s, and nothing else', async (_title, entries, written) => {
+    const { result } = await install(rawZip(entries));
+    expect(result).toEqual({ success: true, version: '1.0.1' });
+    expect(await gameFiles()).toEqual({ ...OLD, ...written, 'game_version.json': '{\n  "version": "1.0.1"\n}' });
+  });
+
+  it('refuses an entry whose data matches its local header but not its record, and leaves every file as it was', async () => {
+    const data = Buffer.from('new b');
+    const { result } = await install(
+      rawZip([honestEntry('a.txt', 'new a'), honestEntry('b.txt', data, {}, { crc: crc32(data) ^ 1, local: { crc: crc32(data) } })]),
+    );
+    expect(result).toMatchObject({ success: false, error: expect.stringMatching(/entry b\.txt does not match its CRC-32 checksum/) });
+    expect(await gameFiles()).toEqual({ ...OLD, 'game_version.json': VERSION_1_0_0 });
+  });
+});
+
 describe('memory while unpacking', () => {
   async function peakOf(archive: Buffer): Promise<{ peak: number; error?: string }> {
     const update = publishPatch(server, archive);

@@ -16,6 +16,19 @@ function readAt(fd: number, buffer: Buffer, offset: number, length: number, posi
   });
 }
 
+/** What reading an entry's data needs: its record in the central directory, or what its local header says. */
+export type EntryRecord = Pick<
+  Entry,
+  | 'fileName'
+  | 'compressedSize'
+  | 'uncompressedSize'
+  | 'crc32'
+  | 'compressionMethod'
+  | 'relativeOffsetOfLocalHeader'
+  | 'fileNameLength'
+  | 'extraFieldLength'
+>;
+
 /** One walk of an archive's central directory. */
 export interface EntryWalk extends AsyncIterable<Entry> {
   /** How many entries the archive says it holds. */
@@ -52,10 +65,11 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
     super();
   }
 
-  static async open(path: string): Promise<ArchiveFile> {
+  /** `size`: the archive's length when the file is still being written (reads stop at its end as it is now). */
+  static async open(path: string, size?: number): Promise<ArchiveFile> {
     const fd = await openFile(path, 'r');
     try {
-      return new ArchiveFile(path, fd, (await statFile(fd)).size);
+      return new ArchiveFile(path, fd, size ?? (await statFile(fd)).size);
     } catch (err) {
       await closeFile(fd);
       throw err;
@@ -75,16 +89,29 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
         },
       );
     });
+    // One set of listeners for the whole walk; each step asks yauzl for the next record and waits for it.
+    let waiting: { resolve: (entry: Entry | undefined) => void; reject: (err: Error) => void } | undefined;
+    let failure: Error | undefined;
+    let ended = false;
+    const settle = (then: (step: NonNullable<typeof waiting>) => void) => {
+      const step = waiting;
+      waiting = undefined;
+      if (step) then(step);
+    };
+    zip.on('entry', (found: Entry) => settle((step) => step.resolve(found)));
+    zip.on('end', () => {
+      ended = true;
+      settle((step) => step.resolve(undefined));
+    });
+    zip.on('error', (err: Error) => {
+      failure = err;
+      settle((step) => step.reject(err));
+    });
     const nextEntry = () =>
       new Promise<Entry | undefined>((resolveEntry, reject) => {
-        const onEntry = (found: Entry) => settle(() => resolveEntry(found));
-        const onEnd = () => settle(() => resolveEntry(undefined));
-        const onError = (err: Error) => settle(() => reject(err));
-        const settle = (then: () => void) => {
-          zip.off('entry', onEntry).off('end', onEnd).off('error', onError);
-          then();
-        };
-        zip.on('entry', onEntry).on('end', onEnd).on('error', onError);
+        if (failure !== undefined) return reject(failure);
+        if (ended) return resolveEntry(undefined);
+        waiting = { resolve: resolveEntry, reject };
         zip.readEntry();
       });
     async function* entries(): AsyncGenerator<Entry, void, undefined> {
@@ -98,7 +125,7 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
   }
 
   /** The archive offset at which an entry's packed data begins. */
-  async dataStart(entry: Entry): Promise<number> {
+  async dataStart(entry: EntryRecord): Promise<number> {
     const header = Buffer.allocUnsafe(LOCAL_HEADER_BYTES);
     const bytesRead = await readAt(this.fd, header, 0, header.length, entry.relativeOffsetOfLocalHeader);
     return entry.relativeOffsetOfLocalHeader + this.localDataOffset(entry, header, bytesRead);
@@ -110,7 +137,12 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
    * a wrapper the caller writes there). The buffer serves a later entry once
    * `use` has ended, so `use` must not keep it.
    */
-  async withPackedData<T>(entry: Entry, before: number, after: number, use: (buffer: Buffer, start: number) => Promise<T>): Promise<T> {
+  async withPackedData<T>(
+    entry: EntryRecord,
+    before: number,
+    after: number,
+    use: (buffer: Buffer, start: number) => Promise<T>,
+  ): Promise<T> {
     const at = entry.relativeOffsetOfLocalHeader;
     let length = LOCAL_HEADER_BYTES + entry.fileNameLength + entry.extraFieldLength + HEADER_SLACK + entry.compressedSize + after;
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -131,6 +163,12 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
       length = LOCAL_HEADER_BYTES + HEADER_SLACK + 2 * 0xffff + entry.compressedSize + after;
     }
     throw new Error(`Archive entry ${entry.fileName} has a damaged header`);
+  }
+
+  /** Up to `length` bytes at `position`: fewer where the file ends. */
+  async bytesAt(position: number, length: number): Promise<Buffer> {
+    const buffer = Buffer.allocUnsafe(length);
+    return buffer.subarray(0, await readAt(this.fd, buffer, 0, length, position));
   }
 
   /** A read buffer of at least `length` bytes, one used before when there is one. */
@@ -204,7 +242,7 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
     return this.packedStream(start, end - start);
   }
 
-  private localDataOffset(entry: Entry, header: Buffer, bytesRead: number): number {
+  private localDataOffset(entry: EntryRecord, header: Buffer, bytesRead: number): number {
     if (bytesRead < LOCAL_HEADER_BYTES || header.readUInt32LE(0) !== LOCAL_HEADER_SIGNATURE) {
       throw new Error(`Archive entry ${entry.fileName} has a damaged header`);
     }

@@ -26,6 +26,13 @@ export interface DownloadOptions extends GetOptions {
   onRetry?: (reason: string, attempt: number, from: number) => void;
   /** The speed cap in bytes per second, read as the data comes (0: none). */
   bytesPerSecond?: () => number;
+  /**
+   * Hears that a body starts at byte `start` of the target: the bytes before
+   * it are final, the ones from it on are (re)written next.
+   */
+  onBody?: (start: number) => void;
+  /** Hears that the target's first `end` bytes are on disk, after each write. */
+  onWritten?: (end: number) => void;
 }
 
 /** What a translated message needs: its key and the values it names. */
@@ -196,6 +203,7 @@ class FileAppender {
   constructor(
     private readonly handle: FileHandle,
     start: number,
+    private readonly onWritten: ((end: number) => void) | undefined,
   ) {
     this.written = start;
   }
@@ -229,6 +237,7 @@ class FileAppender {
         while (length > 0) {
           const { bytesWritten } = await this.handle.writev(pieces, this.written);
           this.written += bytesWritten;
+          this.onWritten?.(this.written);
           length -= bytesWritten;
           if (length > 0) pieces = remainder(pieces, bytesWritten);
         }
@@ -414,9 +423,10 @@ async function receive(
   start: number,
   total: number,
 ): Promise<void> {
+  options.onBody?.(start);
   if (start > 0) await truncate(target, start);
   const handle = await open(target, start > 0 ? 'r+' : 'w');
-  const file = new FileAppender(handle, start);
+  const file = new FileAppender(handle, start, options.onWritten);
   const pacer = options.bytesPerSecond ? new Pacer(options.bytesPerSecond) : undefined;
   const report = total > 0 ? options.onProgress : undefined;
   let received = start;

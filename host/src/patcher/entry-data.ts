@@ -3,8 +3,10 @@ import { Transform, type TransformCallback, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { createInflateRaw, crc32, gunzip, type ZlibOptions } from 'node:zlib';
-import type { Entry } from 'yauzl';
-import type { ArchiveFile } from './archive-file.js';
+import type { ArchiveFile, EntryRecord } from './archive-file.js';
+
+/** Entries up to this size (packed and unpacked) are read, inflated and written whole; larger ones stream. */
+export const WHOLE_ENTRY_LIMIT = 2 * 1024 * 1024;
 
 export const STORED = 0;
 export const DEFLATED = 8;
@@ -20,18 +22,18 @@ const GZIP_TRAILER_BYTES = 8;
 /** An archive entry whose data is not what its record declares. */
 export class DamagedEntryError extends Error {
   override name = 'DamagedEntryError';
-  constructor(entry: Entry, what: string) {
+  constructor(entry: EntryRecord, what: string) {
     super(`The update archive is damaged: entry ${entry.fileName} ${what}. Try the update again.`);
   }
 }
 
-const tooLong = (entry: Entry) => new DamagedEntryError(entry, `holds more than the ${entry.uncompressedSize} bytes it declares`);
-const tooShort = (entry: Entry) => new DamagedEntryError(entry, `holds fewer than the ${entry.uncompressedSize} bytes it declares`);
-const badChecksum = (entry: Entry) => new DamagedEntryError(entry, 'does not match its CRC-32 checksum');
-const cannotUnpack = (entry: Entry, err: unknown) => new DamagedEntryError(entry, `cannot be unpacked (${(err as Error).message})`);
+const tooLong = (entry: EntryRecord) => new DamagedEntryError(entry, `holds more than the ${entry.uncompressedSize} bytes it declares`);
+const tooShort = (entry: EntryRecord) => new DamagedEntryError(entry, `holds fewer than the ${entry.uncompressedSize} bytes it declares`);
+const badChecksum = (entry: EntryRecord) => new DamagedEntryError(entry, 'does not match its CRC-32 checksum');
+const cannotUnpack = (entry: EntryRecord, err: unknown) => new DamagedEntryError(entry, `cannot be unpacked (${(err as Error).message})`);
 
 /** What a failure of zlib on an entry's data says about the entry; undefined when `err` does not come from zlib. */
-function zlibDamage(entry: Entry, err: unknown): DamagedEntryError | undefined {
+function zlibDamage(entry: EntryRecord, err: unknown): DamagedEntryError | undefined {
   const code = (err as NodeJS.ErrnoException).code;
   if (code === 'ERR_BUFFER_TOO_LARGE') return tooLong(entry);
   if (code === 'Z_DATA_ERROR' && /data check/.test((err as Error).message)) return badChecksum(entry);
@@ -49,7 +51,7 @@ function zlibDamage(entry: Entry, err: unknown): DamagedEntryError | undefined {
  * overrun), so an entry that inflates to far more fails early without
  * holding it in memory.
  */
-export function withWholeEntry<T>(archive: ArchiveFile, entry: Entry, use: (data: Buffer) => Promise<T>): Promise<T> {
+export function withWholeEntry<T>(archive: ArchiveFile, entry: EntryRecord, use: (data: Buffer) => Promise<T>): Promise<T> {
   return archive.withPackedData(entry, GZIP_HEADER_BYTES, GZIP_TRAILER_BYTES, async (buffer, start) => {
     const end = start + entry.compressedSize;
     if (entry.compressionMethod === STORED) {
@@ -84,7 +86,7 @@ export function withWholeEntry<T>(archive: ArchiveFile, entry: Entry, use: (data
 class EntryCheck extends Transform {
   private bytes = 0;
   private crc = 0;
-  constructor(private readonly entry: Entry) {
+  constructor(private readonly entry: EntryRecord) {
     super();
   }
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
@@ -104,7 +106,7 @@ class EntryCheck extends Transform {
 }
 
 /** Writes an entry's data to `destination` as a checked stream (see `EntryCheck`), for entries too large to hold at once. */
-export async function pipeEntry(archive: ArchiveFile, entry: Entry, destination: Writable): Promise<void> {
+export async function pipeEntry(archive: ArchiveFile, entry: EntryRecord, destination: Writable): Promise<void> {
   const start = await archive.dataStart(entry);
   const packed = archive.packedStream(start, entry.compressedSize);
   const check = new EntryCheck(entry);

@@ -4,15 +4,16 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
 import type { Entry } from 'yauzl';
-import { ArchiveFile } from './archive-file.js';
-import { DiskFullError, ensureFreeSpace, freeSpace, isDiskFull } from './disk-space.js';
-import { DEFLATED, DamagedEntryError, STORED, pipeEntry, withWholeEntry } from './entry-data.js';
+import { ArchiveFile, type EntryRecord } from './archive-file.js';
+import { DiskFullError, freeSpace, isDiskFull } from './disk-space.js';
+import { DEFLATED, DamagedEntryError, STORED, WHOLE_ENTRY_LIMIT, pipeEntry, withWholeEntry } from './entry-data.js';
+import type { ExtractionAhead } from './extract-ahead.js';
 import { tempNameFor } from './temp-files.js';
 
 /** Entries written at the same time; reading, inflating and writing run on the thread pool. */
 const PARALLEL_ENTRIES = 16;
-/** Entries up to this size (packed and unpacked) are read, inflated and written whole; larger ones stream. */
-const WHOLE_ENTRY_LIMIT = 2 * 1024 * 1024;
+/** Central directory records kept from the survey for the extraction (beyond, the directory is read again). */
+const KEPT_RECORDS = 20_000;
 /** Memory the entries being written may hold at once, whatever the archive holds. */
 const BUFFER_BUDGET = 32 * 1024 * 1024;
 /** What one streamed entry holds at most: a read window and a few inflated pieces. */
@@ -107,27 +108,57 @@ function kindOf(entry: Entry): EntryKind {
   return 'file';
 }
 
-function fitsWhole(entry: Entry): boolean {
+function fitsWhole(entry: EntryRecord): boolean {
   return entry.compressedSize <= WHOLE_ENTRY_LIMIT && entry.uncompressedSize <= WHOLE_ENTRY_LIMIT;
 }
 
 /** Where an entry lands below `root`; an entry whose name leads outside fails. */
-function destinationOf(root: string, entry: Entry): string {
-  const dest = resolve(root, entry.fileName);
-  if (dest !== root && !dest.startsWith(root + sep)) throw new Error(`Archive entry ${entry.fileName} leads outside the game folder`);
+function destinationOf(root: string, name: string): string {
+  const dest = resolve(root, name);
+  if (dest !== root && !dest.startsWith(root + sep)) throw new Error(`Archive entry ${name} leads outside the game folder`);
   return dest;
+}
+
+/** What the central directory says of the archive, read before anything of it takes its place. */
+interface Survey {
+  /** Declared bytes of every entry to write. */
+  bytesTotal: number;
+  /** Files written ahead (see `ExtractionAhead`) that are what the directory lists, by key: the offset of their entry. */
+  adopted: Map<string, number>;
+  /** Declared bytes of those. */
+  adoptedBytes: number;
+  /** The directory's records when there are not too many to keep, so the extraction need not read it again. */
+  records: Entry[] | undefined;
+  entryCount: number;
 }
 
 /**
  * Reads the whole central directory once before anything is written: every
  * name must stay inside the folder and every entry must be one this
- * extractor can unpack. Answers the declared bytes of all entries.
+ * extractor can unpack. With files written ahead, picks those that the
+ * directory lists as they were written: the only entry of their name, a
+ * file, with the same place in the archive, method, sizes and CRC-32.
  */
-async function survey(archive: ArchiveFile, root: string, select: EntrySelector | undefined): Promise<number> {
-  let total = 0;
-  for await (const entry of await archive.walk()) {
-    const dest = destinationOf(root, entry);
+async function survey(
+  archive: ArchiveFile,
+  root: string,
+  select: EntrySelector | undefined,
+  ahead: ExtractionAhead | undefined,
+): Promise<Survey> {
+  let bytesTotal = 0;
+  /** Per name: how many entries carry it, and the last of them when it is a file. */
+  const named = new Map<string, { count: number; file: Entry | undefined }>();
+  const walk = await archive.walk();
+  let records: Entry[] | undefined = [];
+  for await (const entry of walk) {
+    if (records !== undefined && records.push(entry) > KEPT_RECORDS) records = undefined;
+    const dest = destinationOf(root, entry.fileName);
     const kind = kindOf(entry);
+    if (ahead !== undefined) {
+      const key = keyOf(dest);
+      const seen = named.get(key);
+      named.set(key, { count: (seen?.count ?? 0) + 1, file: kind === 'file' ? entry : undefined });
+    }
     if (kind === 'folder' || (select !== undefined && !select(dest))) continue;
     if (entry.isEncrypted()) throw new Error(`Archive entry ${entry.fileName} is encrypted, which the launcher cannot unpack`);
     if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
@@ -137,9 +168,59 @@ async function survey(archive: ArchiveFile, root: string, select: EntrySelector 
     }
     if (kind === 'link' && entry.uncompressedSize > LINK_LIMIT)
       throw new DamagedEntryError(entry, 'is a link with a target too long to be a path');
-    total += entry.uncompressedSize;
+    bytesTotal += entry.uncompressedSize;
   }
-  return total;
+  // The head start may still be writing: what it wrote counts once it has ended.
+  await ahead?.settle();
+  const adopted = new Map<string, number>();
+  let adoptedBytes = 0;
+  for (const [key, { count, file }] of named) {
+    if (count === 1 && file !== undefined && ahead!.holds(key, file)) {
+      adopted.set(key, file.relativeOffsetOfLocalHeader);
+      adoptedBytes += file.uncompressedSize;
+    }
+  }
+  return { bytesTotal, adopted, adoptedBytes, records, entryCount: walk.entryCount };
+}
+
+/** Paths as the file system compares them (names that differ only in case are the same on Windows and macOS). */
+function keyOf(dest: string): string {
+  return FOLDS_CASE ? dest.toLowerCase() : dest;
+}
+
+/**
+ * Runs entry writes side by side: at most `PARALLEL_ENTRIES` at once and
+ * `BUFFER_BUDGET` of memory between them; writes to the same path run in
+ * the order they were added.
+ */
+class WriteQueue {
+  private readonly writing = new Map<string, Promise<void>>();
+  private readonly running = new Set<Promise<void>>();
+  private held = 0;
+
+  /** Waits until a write of `cost` bytes may start. */
+  async room(cost: number): Promise<void> {
+    while (this.running.size > 0 && (this.running.size >= PARALLEL_ENTRIES || this.held + cost > BUFFER_BUDGET)) {
+      await Promise.race(this.running);
+    }
+  }
+
+  add(key: string, cost: number, write: () => Promise<void>, failed: (err: unknown) => void): void {
+    this.held += cost;
+    const task = (this.writing.get(key) ?? Promise.resolve()).then(write);
+    this.writing.set(key, task);
+    const tracked: Promise<void> = task.catch(failed).finally(() => {
+      this.held -= cost;
+      this.running.delete(tracked);
+      if (this.writing.get(key) === task) this.writing.delete(key);
+    });
+    this.running.add(tracked);
+  }
+
+  /** Waits for every write added (each has ended or cleaned up). */
+  async settle(): Promise<void> {
+    await Promise.all(this.running);
+  }
 }
 
 /** Makes folders, remembering the most recent ones so that each is made once while its entries come. */
@@ -162,17 +243,20 @@ class FolderMaker {
 /**
  * Extracts every entry of `zipPath` below `targetDir`: folders are created,
  * files overwritten, Unix permission bits and inner links kept where the
- * platform has them. Nothing is written unless every name stays inside the
- * folder and its disk has room for the declared total. Each file is written
- * beside its target under a temporary name, checked against its declared
- * size and CRC-32, and only then renamed into place: whatever happens, a
- * file under its real name is either as it was or whole. `onEntry` hears of
- * each entry as it is reached, in archive order. With `select`, only the
- * entries it picks are written (every name is still checked). With
- * `beforeCommit`, every file is first written under its temporary name and
- * none takes its place until that check has passed (it runs alongside the
- * writing, e.g. the archive's checksum); when it fails, the temporary files
- * go and every file is as it was (folders the archive names may stay).
+ * platform has them. Nothing takes its place unless every name stays inside
+ * the folder and its disk has room for the declared total. Each file is
+ * written beside its target under a temporary name, checked against its
+ * declared size and CRC-32, and only then renamed into place: whatever
+ * happens, a file under its real name is either as it was or whole.
+ * `onEntry` hears of each entry as it is reached, in archive order. With
+ * `select`, only the entries it picks are written (every name is still
+ * checked). With `beforeCommit`, every file is first written under its
+ * temporary name and none takes its place until that check has passed (it
+ * runs alongside the writing, e.g. the archive's checksum); when it fails,
+ * the temporary files go and every file is as it was (folders the archive
+ * names may stay). With `ahead`, the files it wrote while the archive was
+ * downloading are taken over where the central directory lists them as
+ * written, and written again otherwise; its other files go.
  */
 export async function extractArchive(
   zipPath: string,
@@ -180,31 +264,44 @@ export async function extractArchive(
   onEntry?: EntryListener,
   select?: EntrySelector,
   beforeCommit?: () => Promise<void>,
+  ahead?: ExtractionAhead,
 ): Promise<number> {
   const root = resolve(targetDir);
-  const archive = await ArchiveFile.open(zipPath);
   let bytesTotal = 0;
   try {
-    bytesTotal = await survey(archive, root, select);
-    await ensureFreeSpace(root, bytesTotal);
-    return await unpack(archive, root, bytesTotal, onEntry, select, beforeCommit);
+    const archive = await ArchiveFile.open(zipPath);
+    try {
+      const surveyed = await survey(archive, root, select, ahead);
+      bytesTotal = surveyed.bytesTotal;
+      await ahead?.keepOnly(surveyed.adopted);
+      // The files taken over already hold their room.
+      const free = await freeSpace(root);
+      if (free !== undefined && bytesTotal - surveyed.adoptedBytes > free) {
+        throw new DiskFullError(root, bytesTotal, free + surveyed.adoptedBytes);
+      }
+      return await unpack(archive, root, surveyed, onEntry, select, beforeCommit, ahead);
+    } finally {
+      await Promise.all([archive.dispose(), ahead?.close()]);
+    }
   } catch (err) {
+    await ahead?.discard();
     if (isDiskFull(err)) throw new DiskFullError(root, bytesTotal, await freeSpace(root));
     throw err;
-  } finally {
-    await archive.dispose();
   }
 }
 
 async function unpack(
   archive: ArchiveFile,
   root: string,
-  bytesTotal: number,
+  { bytesTotal, adopted, records, entryCount }: Survey,
   onEntry: EntryListener | undefined,
   select: EntrySelector | undefined,
   beforeCommit: (() => Promise<void>) | undefined,
+  ahead: ExtractionAhead | undefined,
 ): Promise<number> {
-  const walk = await archive.walk();
+  const walk = records ?? (await archive.walk());
+  /** Files written ahead that take their place at the commit, all at once: [temporary name, name, permission bits to set]. */
+  const takenOver: [string, string, number | undefined][] = [];
   /** With a check before the commit: the files written before it passed, still under their temporary names, by destination. */
   const placed = beforeCommit === undefined ? undefined : new Map<string, { temp: string; dest: string }>();
   // The check runs alongside; once it has passed, each file takes its place as soon as it is written.
@@ -216,7 +313,7 @@ async function unpack(
     failure ??= err;
   });
   const place = async (temp: string, dest: string): Promise<void> => {
-    const key = FOLDS_CASE ? dest.toLowerCase() : dest;
+    const key = keyOf(dest);
     if (placed === undefined || checkPassed) {
       placed?.delete(key);
       await renameIntoPlace(temp, dest);
@@ -227,9 +324,7 @@ async function unpack(
   const folders = new FolderMaker();
   // Permission bits that file creation would drop; set them afterwards.
   const umask = process.platform === 'win32' ? 0 : process.umask();
-  const writing = new Map<string, Promise<void>>();
-  const running = new Set<Promise<void>>();
-  let held = 0;
+  const queue = new WriteQueue();
   let count = 0;
   let bytesReached = 0;
   let failure: unknown;
@@ -239,6 +334,11 @@ async function unpack(
     else await pipeEntry(archive, entry, createWriteStream(temp, perm === undefined ? {} : { mode: perm }));
     if (perm !== undefined && (perm & umask) !== 0) await chmodFile(temp, perm);
     await place(temp, dest);
+  };
+
+  /** A file written ahead was made with the default mode: only other bits need setting. */
+  const adoptFileEntry = (dest: string, temp: string, perm: number | undefined): void => {
+    takenOver.push([temp, dest, perm !== undefined && perm !== (0o666 & ~umask) ? perm : undefined]);
   };
 
   const writeLinkEntry = async (entry: Entry, dest: string, temp: string): Promise<void> => {
@@ -270,41 +370,40 @@ async function unpack(
   try {
     for await (const entry of walk) {
       if (failure !== undefined) break;
-      const dest = destinationOf(root, entry);
+      const dest = destinationOf(root, entry.fileName);
       const kind = kindOf(entry);
       if (select !== undefined && !select(dest)) continue;
       count++;
       if (kind !== 'folder') bytesReached += entry.uncompressedSize;
-      onEntry?.({ count, entryCount: walk.entryCount, name: entry.fileName, bytesReached, bytesTotal });
+      onEntry?.({ count, entryCount, name: entry.fileName, bytesReached, bytesTotal });
 
+      const key = keyOf(dest);
+      if (kind === 'file' && adopted.get(key) === entry.relativeOffsetOfLocalHeader) {
+        adoptFileEntry(dest, tempNameFor(dest), permissionsOf(entry));
+        continue;
+      }
       const cost = kind === 'folder' ? 0 : fitsWhole(entry) ? entry.compressedSize + entry.uncompressedSize : STREAM_COST;
-      while (running.size > 0 && (running.size >= PARALLEL_ENTRIES || held + cost > BUFFER_BUDGET)) await Promise.race(running);
+      await queue.room(cost);
       if (failure !== undefined) break;
-
-      held += cost;
-      // The same name twice is written in archive order (names that differ only in case are the same on Windows and macOS).
-      const key = FOLDS_CASE ? dest.toLowerCase() : dest;
-      const task = (writing.get(key) ?? Promise.resolve()).then(() => writeEntry(entry, dest, kind));
-      writing.set(key, task);
-      const tracked: Promise<void> = task
-        .catch((err: unknown) => {
+      // The same name twice is written in archive order.
+      queue.add(
+        key,
+        cost,
+        () => writeEntry(entry, dest, kind),
+        (err) => {
           failure ??= err;
-        })
-        .finally(() => {
-          held -= cost;
-          running.delete(tracked);
-          if (writing.get(key) === task) writing.delete(key);
-        });
-      running.add(tracked);
+        },
+      );
     }
   } catch (err) {
     failure ??= err;
   } finally {
     // Whatever ends the walk, the entries under way finish (or clean up) before the archive closes.
-    await Promise.all(running);
+    await queue.settle();
   }
-  if (placed !== undefined) await commit(placed, failure, check!);
+  if (placed !== undefined) await commit(placed, failure, check!, takenOver, ahead);
   else if (failure !== undefined) throw failure;
+  else if (takenOver.length > 0) await ahead!.commit(takenOver);
   return count;
 }
 
@@ -313,8 +412,15 @@ async function unpack(
  * batches; after a failure of the extraction or of the check, removes them
  * instead.
  */
-async function commit(placed: Map<string, { temp: string; dest: string }>, failure: unknown, check: Promise<void>): Promise<void> {
+async function commit(
+  placed: Map<string, { temp: string; dest: string }>,
+  failure: unknown,
+  check: Promise<void>,
+  takenOver: [string, string, number | undefined][],
+  ahead: ExtractionAhead | undefined,
+): Promise<void> {
   const files = [...placed.values()];
+  // Files written ahead that are not in place go with the head start's other files.
   const removeTemps = () => Promise.all(files.map(({ temp }) => rm(temp, { force: true }).catch(() => {})));
   if (failure !== undefined) {
     await removeTemps();
@@ -322,6 +428,7 @@ async function commit(placed: Map<string, { temp: string; dest: string }>, failu
   }
   try {
     await check;
+    if (takenOver.length > 0) await ahead!.commit(takenOver);
     for (let at = 0; at < files.length; at += PARALLEL_ENTRIES) {
       await Promise.all(files.slice(at, at + PARALLEL_ENTRIES).map(({ temp, dest }) => renameIntoPlace(temp, dest)));
     }

@@ -104,17 +104,21 @@ describe('a full disk', () => {
     expect(existsSync(join(userDataDir, 'temp_update.zip'))).toBe(false);
   });
 
-  it('running out during extraction leaves every file as it was or whole, and the next install completes', async () => {
+  // Files are written while the archive comes in when its local headers tell their sizes; with data descriptors, only once it is whole.
+  it.each<[string, 'downloading' | 'extracting', boolean]>([
+    ['while the archive is coming in', 'downloading', false],
+    ['in the extraction after the download', 'extracting', true],
+  ])('running out %s leaves every file as it was or whole, and the next install completes', async (_when, moment, descriptor) => {
     await folders('game', 4 * MB);
     const names = Array.from({ length: 120 }, (_, i) => `data/f${String(i + 1).padStart(3, '0')}.bin`);
     await mkdir(join(gameDir, 'data'));
     await installed(Object.fromEntries(names.map((name) => [name, `old ${name}`])));
     const contents = new Map(names.map((name) => [name, randomBytes(16 * KB)]));
-    publish(names.map((name) => honestEntry(name, contents.get(name)!)));
+    publish(names.map((name) => honestEntry(name, contents.get(name)!, {}, { descriptor })));
     let filled = false;
     // Half-way through, another program takes the rest of the disk.
     const { install } = setup((event) => {
-      if (!filled && event.state === 'extracting' && event.percent! > 0) {
+      if (!filled && event.state === moment && event.percent! > (moment === 'downloading' ? 50 : 0)) {
         filled = true;
         fillDisk(gameDir);
       }

@@ -8,7 +8,9 @@ import { isPlainObject } from '../config/plain-values.js';
 import { checkForUpdates, fetchUpdateList, type CheckContext } from './check.js';
 import { downloadToFile, resumeRecordPath, TransferCutError } from './download.js';
 import { extractArchive } from './extract.js';
-import { sha256OfFile } from './file-hash.js';
+import { ExtractionAhead } from './extract-ahead.js';
+import { GrowingFileHash } from './file-hash.js';
+import { GrowingFile } from './growing-file.js';
 import { stallLimitMs, type GetOptions } from './http-get.js';
 import { removeTempFiles, tempNameFor } from './temp-files.js';
 import { manifestKey } from './signature.js';
@@ -127,33 +129,51 @@ export function createPatcher(options: PatcherOptions): Patcher {
   }
 
   /**
-   * Downloads one archive to the temporary archive; answers the check of its
-   * SHA-256 (none when the manifest gives no checksum), to run before any of
-   * its files takes its place.
+   * Downloads one archive to the temporary archive, telling `growth` how far
+   * it is on disk; answers the check of its SHA-256 (none when the manifest
+   * gives no checksum), to run before any of its files takes its place. The
+   * checksum is taken in a worker as the data lands.
    */
   async function downloadArchive(
     update: UpdateDescriptor,
     version: string,
     signed: boolean,
     send: (event: PatchProgressEvent) => void,
+    growth?: GrowingFile,
   ): Promise<() => Promise<void>> {
     const address = archiveAddress(update);
     const expected = expectedChecksum(update, version, signed);
     logger.info('Patch', `Downloading from ${address}`);
     send({ state: 'downloading', percent: 0 });
-    await downloadToFile(address, tempArchivePath, {
-      ...http,
-      maxRedirects: options.maxRedirects,
-      ...(expected === undefined ? {} : { expectedSha256: expected }),
-      ...(options.retryDelayMs === undefined ? {} : { retryDelayMs: options.retryDelayMs }),
-      ...(options.downloadLimit === undefined ? {} : { bytesPerSecond: options.downloadLimit }),
-      onRetry: (reason, attempt, from) => logger.warn('Patch', `${reason}; trying again (retry ${attempt}) from byte ${from}`),
-      onProgress: (received, total) =>
-        send({ state: 'downloading', percent: (received * 100) / total, received, total, bytesDone: received, bytesTotal: total }),
-    });
-    if (expected === undefined) return async () => {};
+    const hash = expected === undefined ? undefined : new GrowingFileHash(tempArchivePath);
+    try {
+      await downloadToFile(address, tempArchivePath, {
+        ...http,
+        maxRedirects: options.maxRedirects,
+        ...(expected === undefined ? {} : { expectedSha256: expected }),
+        ...(options.retryDelayMs === undefined ? {} : { retryDelayMs: options.retryDelayMs }),
+        ...(options.downloadLimit === undefined ? {} : { bytesPerSecond: options.downloadLimit }),
+        onRetry: (reason, attempt, from) => logger.warn('Patch', `${reason}; trying again (retry ${attempt}) from byte ${from}`),
+        onProgress: (received, total) =>
+          send({ state: 'downloading', percent: (received * 100) / total, received, total, bytesDone: received, bytesTotal: total }),
+        onBody: (start) => {
+          growth?.restart(start);
+          hash?.restart(start);
+        },
+        onWritten: (end) => {
+          growth?.grew(end);
+          hash?.grew(end);
+        },
+      });
+    } catch (err) {
+      hash?.stop();
+      throw err;
+    } finally {
+      growth?.end();
+    }
+    if (hash === undefined) return async () => {};
     return async () => {
-      const actual = await sha256OfFile(tempArchivePath);
+      const actual = await hash.finish();
       if (actual !== expected) throw new Error(`Checksum mismatch for ${version}: expected ${expected}, got ${actual}`);
     };
   }
@@ -188,8 +208,17 @@ export function createPatcher(options: PatcherOptions): Patcher {
   async function installOne(asked: UpdateDescriptor, version: string, send: (event: PatchProgressEvent) => void): Promise<void> {
     logger.info('Patch', 'Starting download flow...', asked);
     const { update, signed } = await pinToSignedList(asked);
-    const check = await downloadArchive(update, version, signed, send);
-    // The checksum is taken in a worker while the files are written under temporary names; none takes its place unless it matches.
+    // Files are written under temporary names while the archive comes in and after, with its checksum taken alongside; none takes its place unless it matches.
+    const growth = new GrowingFile();
+    const ahead = new ExtractionAhead(tempArchivePath, gameDir, growth);
+    let check: () => Promise<void>;
+    try {
+      check = await downloadArchive(update, version, signed, send, growth);
+    } catch (err) {
+      growth.end();
+      await ahead.discard();
+      throw err;
+    }
     const checked = check();
     checked.catch(() => {});
 
@@ -212,6 +241,7 @@ export function createPatcher(options: PatcherOptions): Patcher {
       },
       undefined,
       () => checked,
+      ahead,
     );
     logger.info('Patch', 'Extraction complete.');
 

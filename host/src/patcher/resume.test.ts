@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { crc32 } from 'node:zlib';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LauncherConfig, PatchProgressEvent, UpdateDescriptor } from '../contract.js';
 import { recordingLogger } from '../testing/recording-logger.js';
@@ -10,6 +11,7 @@ import { sendBody, sendRanged, type RangedFile } from '../testing/http-fixture.j
 import { buildZip } from '../testing/zip-fixture.js';
 import { downloadToFile, resumeRecordPath } from './download.js';
 import { createPatcher } from './patcher.js';
+import { withCrc } from './testing/raw-zip.js';
 import { updateServerPerFile } from './testing/update-server.js';
 
 const server = updateServerPerFile();
@@ -28,15 +30,17 @@ beforeEach(async () => {
 const sha = (data: Buffer) => createHash('sha256').update(data).digest('hex');
 
 // Stored entries of random bytes, so the archive is as large as its content and a cut lands mid-file.
-let contentA: Buffer;
-let contentB: Buffer;
+// Many of them: files are written as the archive comes in, so those before a cut are already written.
+const names = Array.from({ length: 20 }, (_, i) => `data/pack${i}.bin`);
+let contentA: Buffer[];
+let contentB: Buffer[];
 let archiveA: Buffer;
 let archiveB: Buffer;
 beforeAll(async () => {
-  contentA = randomBytes(600_000);
-  contentB = randomBytes(600_000);
-  archiveA = await buildZip([{ name: 'data/pack.bin', data: contentA, compress: false }]);
-  archiveB = await buildZip([{ name: 'data/pack.bin', data: contentB, compress: false }]);
+  contentA = names.map(() => randomBytes(30_000));
+  contentB = names.map(() => randomBytes(30_000));
+  archiveA = await buildZip(names.map((name, i) => ({ name, data: contentA[i]!, compress: false })));
+  archiveB = await buildZip(names.map((name, i) => ({ name, data: contentB[i]!, compress: false })));
 });
 
 function config(): LauncherConfig {
@@ -74,7 +78,11 @@ function publish(file: () => RangedFile, cutAfter?: (request: number) => number 
   return route;
 }
 
-const installed = () => readFile(join(gameDir, 'data', 'pack.bin'));
+/** Whether the game folder holds exactly the files of `content`. */
+async function holds(content: Buffer[]): Promise<boolean> {
+  const files = await Promise.all(names.map((name) => readFile(join(gameDir, name))));
+  return files.every((file, i) => file.equals(content[i]!));
+}
 
 describe('a download the network cuts', () => {
   it.each<[string, Omit<RangedFile, 'body'>]>([
@@ -88,7 +96,7 @@ describe('a download the network cuts', () => {
     );
     const { instance, logger } = patcher();
     expect(await instance.installUpdate(update(sha(archiveA)))).toEqual({ success: true, version: '1.0.0' });
-    expect((await installed()).equals(contentA)).toBe(true);
+    expect(await holds(contentA)).toBe(true);
     expect(route.ranges[0]).toBe('');
     expect(route.ranges[1]).toMatch(/^bytes=\d+-$/);
     expect(route.sent).toBeLessThanOrEqual(archiveA.length * 1.1);
@@ -122,7 +130,7 @@ describe('a download the network cuts', () => {
     await second.instance.removeLeftovers();
     expect(existsSync(temp)).toBe(true);
     expect(await second.instance.installUpdate(update(sha(archiveA)))).toEqual({ success: true, version: '1.0.0' });
-    expect((await installed()).equals(contentA)).toBe(true);
+    expect(await holds(contentA)).toBe(true);
     expect(route.sent).toBeLessThanOrEqual(archiveA.length * 1.1);
   });
 
@@ -146,10 +154,36 @@ describe('a download the network cuts', () => {
     );
     const { instance } = patcher();
     expect(await instance.installUpdate(update(sha(archiveB)))).toEqual({ success: true, version: '1.0.0' });
-    expect((await installed()).equals(contentB)).toBe(true);
+    expect(await holds(contentB)).toBe(true);
     // The rest was asked for (when there was a validator) but the whole new file came: half of A, then all of B.
     if (secondRange !== undefined) expect(route.ranges[1]).toBe(secondRange);
     expect(route.sent).toBe(half + archiveB.length);
+  });
+
+  it('drops the files written from the first body when the download starts over, even those the new file lists with the same CRC-32', async () => {
+    // The new file differs in one entry only, whose bytes are other but whose record (size and CRC-32) is the same.
+    const forged = contentA.map((data, i) => (i === 3 ? withCrc(randomBytes(data.length), crc32(data)) : data));
+    const archiveForged = await buildZip(names.map((name, i) => ({ name, data: forged[i]!, compress: false })));
+    expect(archiveForged.length).toBe(archiveA.length);
+    const half = Math.floor(archiveA.length / 2);
+    let requests = 0;
+    publish(
+      () => (requests++ === 0 ? { body: archiveA, etag: '"v1"' } : { body: archiveForged, etag: '"v2"' }),
+      (n) => (n === 0 ? half : undefined),
+    );
+    // A pause before the retry, so the files before the cut are written by then.
+    const logger = recordingLogger();
+    const instance = createPatcher({
+      config: config(),
+      gameDir,
+      tempArchivePath: temp,
+      logger,
+      sendProgress: () => {},
+      pauseMs: 0,
+      retryDelayMs: 200,
+    });
+    expect(await instance.installUpdate(update(sha(archiveForged)))).toEqual({ success: true, version: '1.0.0' });
+    expect(await holds(forged)).toBe(true);
   });
 
   it('starts over when the manifest now expects another checksum', async () => {

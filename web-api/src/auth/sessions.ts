@@ -55,9 +55,10 @@ export async function recordLauncherSession(
   }
   await retryOnDeadlock(() =>
     conn.execute(
+      // The lifetime is a whole number of a setting, written into the text (one statement per setting).
       'INSERT INTO launcher_sessions (token_hash, guid, created_at, expires_at) ' +
-        'VALUES (?, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP() + INTERVAL ? SECOND)',
-      [tokenHash(token), bindInt(guid), bindInt(seconds)],
+        `VALUES (?, ?, UTC_TIMESTAMP(), UTC_TIMESTAMP() + INTERVAL ${seconds} SECOND)`,
+      [tokenHash(token), bindInt(guid)],
     ),
   );
 }

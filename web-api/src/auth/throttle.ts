@@ -4,14 +4,18 @@
  * a registration, an order) within a fixed window, and the one answer when
  * the counts cannot be used.
  *
- * An attempt is counted before it is looked at (`begin`), in one statement
- * that the database applies atomically, so parallel attempts, from one
- * process or many, can never get more than the limit evaluated. The endpoint
- * then tells how it went: a credential that held clears the account's count
- * and takes the address's attempt back (`succeeded`); an attempt that was
- * never really made, say because the service itself failed, is taken back
- * whole (`takeBack`); a failure keeps its count. Limits of uses (orders,
- * registrations) keep the count of every completed use.
+ * An attempt is counted before its outcome is shown, in one statement that
+ * the database applies atomically, so parallel attempts, from one process or
+ * many, can never get more than the limit evaluated. The statement itself
+ * tells whether a subject went beyond its limit, so an attempt within every
+ * limit costs that one statement. The endpoint then tells how it went: a
+ * credential that held clears the account's count and takes the address's
+ * attempt back (`succeeded`); an attempt that was never really made, say
+ * because the service itself failed, is taken back whole (`takeBack`); a
+ * failure keeps its count. Limits of uses (orders, registrations) keep the
+ * count of every completed use. An endpoint that has already compared the
+ * credential (login) counts it with `settle`, which takes a held attempt back
+ * in the same statement.
  *
  * Accounts are counted by the account the lookup found (its `guid`), so every
  * spelling that the account column takes for the same name shares one count.
@@ -93,19 +97,70 @@ export class AttemptPolicy {
   async begin(scope: AttemptScope, conn: DbConnection, subjects: readonly AttemptSubject[]): Promise<Attempt> {
     const { window, counted } = this.prepare(scope.settings, subjects);
     if (counted.length === 0) return NOTHING_COUNTED;
-    const hashes = counted.map((c) => c.hash);
     try {
-      const result = await this.count(conn, window, hashes);
+      const beyond = await this.count(conn, window, counted, 1);
       const attempt = this.attempt(scope, conn, counted);
-      // Only new rows (one affected row each): every count is 1, within any limit.
-      if (result.affectedRows === counted.length) return attempt;
+      if (!beyond) return attempt;
       const retryAfter = await this.beyondLimits(conn, window, counted, 0);
-      if (retryAfter === 0) return attempt;
       await attempt.takeBack();
-      throw new EndRequest(throttledAnswer(retryAfter));
+      throw new EndRequest(throttledAnswer(Math.max(1, retryAfter)));
     } catch (err) {
       throw this.failure(scope, err);
     }
+  }
+
+  /**
+   * Counts one attempt whose credential the endpoint has already compared
+   * (`held`) but whose outcome it has not shown yet. Beyond a limit the
+   * request ends with 429 and nothing stays counted, through the same
+   * statements whether the credential held or not, so neither the answer nor
+   * its timing tells the one from the other. Within every limit, a failure
+   * stays counted; a held credential is counted as nothing in the same
+   * statement, and the account's count (`accountFailures`, from
+   * `accountFailuresColumn` in the lookup) is cleared when there is one.
+   * A database that cannot count ends the request with 503 SERVER_DB.
+   */
+  async settle(
+    scope: AttemptScope,
+    conn: DbConnection,
+    subjects: readonly AttemptSubject[],
+    outcome: { held: boolean; accountFailures?: number },
+  ): Promise<void> {
+    const { window, counted } = this.prepare(scope.settings, subjects);
+    if (counted.length === 0) return;
+    const added = outcome.held ? 0 : 1;
+    try {
+      if (await this.count(conn, window, counted, added)) {
+        const retryAfter = await this.beyondLimits(conn, window, counted, 0);
+        await this.subtract(conn, counted, added, []);
+        throw new EndRequest(throttledAnswer(Math.max(1, retryAfter)));
+      }
+    } catch (err) {
+      throw this.failure(scope, err);
+    }
+    if (!outcome.held || !(Number(outcome.accountFailures) > 0)) return;
+    const accounts = counted.filter((c) => c.subject.kind === 'account');
+    try {
+      await this.subtract(conn, accounts, 0, accounts);
+    } catch (err) {
+      // As for a take-back: the account is only left closer to its limit.
+      scope.log.error({ err, feature: this.feature }, 'an attempt could not be taken back');
+    }
+  }
+
+  /**
+   * A column for a lookup in `accounts` (named `attempt_failures`): the count
+   * of this policy against the row's account in its window, or null, for
+   * `settle`; so an account without failures costs no clearing statement.
+   */
+  accountFailuresColumn(settings: Settings): { sql: string; params: string[] } {
+    return {
+      sql:
+        '(SELECT t.failures FROM auth_throttle t ' +
+        'WHERE t.subject_hash = UNHEX(SHA2(CONCAT(?, accounts.guid), 256)) ' +
+        `AND t.window_start > UTC_TIMESTAMP() - INTERVAL ${this.windowOf(settings)} SECOND) AS attempt_failures`,
+      params: [this.hashPrefix('account')],
+    };
   }
 
   /**
@@ -124,18 +179,48 @@ export class AttemptPolicy {
     }
   }
 
-  /** One more attempt on every row, in one statement (tried again when the database chose it to end a deadlock). */
-  private async count(conn: DbConnection, window: number, hashes: readonly Buffer[]): Promise<ResultSetHeader> {
+  /**
+   * `added` more on every row (1: an attempt; 0: one counted and taken back
+   * at once), in one statement (tried again when the database chose it to end
+   * a deadlock). True when a subject was already at its limit: the statement
+   * marks that with LAST_INSERT_ID(n), which becomes the result's insertId
+   * (0 when no row set it: the table has no auto-increment column).
+   */
+  private async count(conn: DbConnection, window: number, counted: readonly Counted[], added: 0 | 1): Promise<boolean> {
+    // The window, the limits and `added` are whole numbers of the settings and of this code, written
+    // into the text: a statement per setting, cached like any other, and no integer to encode per call.
+    const limitOf = `CASE subject_hash ${counted.map((c) => `WHEN ? THEN ${c.limit}`).join(' ')} END`;
     const statement =
       'INSERT INTO auth_throttle (subject_hash, failures, window_start) VALUES ' +
-      hashes.map(() => '(?, 1, UTC_TIMESTAMP())').join(', ') +
+      counted.map(() => `(?, ${added}, UTC_TIMESTAMP())`).join(', ') +
       // The window test reads the row's old values: failures is assigned first, so it is
       // computed from the old window_start before that column is moved on.
       ' ON DUPLICATE KEY UPDATE ' +
-      'failures = IF(window_start > UTC_TIMESTAMP() - INTERVAL ? SECOND, failures + 1, 1), ' +
-      'window_start = IF(failures = 1, UTC_TIMESTAMP(), window_start)';
-    const [result] = await retryOnDeadlock(() => conn.execute<ResultSetHeader>(statement, [...hashes, bindInt(window)]));
-    return result;
+      `failures = IF(window_start > UTC_TIMESTAMP() - INTERVAL ${window} SECOND, ` +
+      `IF(failures >= ${limitOf}, LAST_INSERT_ID(failures + ${added}), failures + ${added}), ${added}), ` +
+      // A count that starts again (a first failure) starts a new window.
+      `window_start = IF(failures = 1 AND ${added} = 1, UTC_TIMESTAMP(), window_start)`;
+    const params = [...counted.map((c) => c.hash), ...counted.map((c) => c.hash)];
+    const [result] = await retryOnDeadlock(() => conn.execute<ResultSetHeader>(statement, params));
+    return Number(result.insertId) > 0;
+  }
+
+  /**
+   * Takes `amount` back from every row of `counted` in one statement, and
+   * clears the rows of `cleared` instead.
+   */
+  private async subtract(conn: DbConnection, counted: readonly Counted[], amount: 0 | 1, cleared: readonly Counted[]): Promise<void> {
+    const list = (items: readonly Counted[]) => items.map(() => '?').join(', ');
+    await retryOnDeadlock(() =>
+      conn.execute(
+        'UPDATE auth_throttle SET failures = ' +
+          (cleared.length > 0
+            ? `IF(subject_hash IN (${list(cleared)}), 0, IF(failures > ${amount}, failures - ${amount}, 0)) `
+            : `IF(failures > ${amount}, failures - ${amount}, 0) `) +
+          `WHERE subject_hash IN (${list(counted)})`,
+        [...cleared.map((c) => c.hash), ...counted.map((c) => c.hash)],
+      ),
+    );
   }
 
   private prepare(settings: Settings, subjects: readonly AttemptSubject[]): { window: number; counted: Counted[] } {
@@ -143,15 +228,30 @@ export class AttemptPolicy {
     const limits = this.limits(settings);
     // In the order of the key, so that every statement locks the rows in the same order.
     const counted = subjects
-      .map((subject) => ({ subject, hash: this.hash(subject), limit: subject.kind === 'account' ? limits.account : limits.address }))
+      .map((subject) => ({
+        subject,
+        hash: this.hash(subject),
+        limit: Math.floor(subject.kind === 'account' ? limits.account : limits.address),
+      }))
       .filter((c) => c.limit > 0)
       .sort((a, b) => Buffer.compare(a.hash, b.hash));
-    return { window: Math.max(1, Math.floor(limits.windowSeconds)), counted };
+    return { window: this.windowOf(settings), counted };
+  }
+
+  private windowOf(settings: Settings): number {
+    return Math.max(1, Math.floor(this.limits(settings).windowSeconds));
+  }
+
+  /** What every subject of a kind is hashed after: the kind and the feature (the key follows). */
+  private hashPrefix(kind: AttemptSubject['kind']): string {
+    return `${kind}\0${this.feature}\0`;
   }
 
   private hash(subject: AttemptSubject): Buffer {
     const key = subject.kind === 'account' ? String(subject.guid) : subject.address;
-    return createHash('sha256').update(`${subject.kind}\0${this.feature}\0${key}`, 'utf8').digest();
+    return createHash('sha256')
+      .update(this.hashPrefix(subject.kind) + key, 'utf8')
+      .digest();
   }
 
   /**
@@ -182,19 +282,8 @@ export class AttemptPolicy {
     const release = async (clearAccounts: boolean) => {
       if (reported) return;
       reported = true;
-      const cleared = clearAccounts ? counted.filter((c) => c.subject.kind === 'account') : [];
-      const list = (items: readonly Counted[]) => items.map(() => '?').join(', ');
       try {
-        await retryOnDeadlock(() =>
-          conn.execute(
-            'UPDATE auth_throttle SET failures = ' +
-              (cleared.length > 0
-                ? `IF(subject_hash IN (${list(cleared)}), 0, IF(failures > 0, failures - 1, 0)) `
-                : 'IF(failures > 0, failures - 1, 0) ') +
-              `WHERE subject_hash IN (${list(counted)})`,
-            [...cleared.map((c) => c.hash), ...counted.map((c) => c.hash)],
-          ),
-        );
+        await this.subtract(conn, counted, 1, clearAccounts ? counted.filter((c) => c.subject.kind === 'account') : []);
       } catch (err) {
         scope.log.error({ err, feature: this.feature }, 'an attempt could not be taken back');
       }
@@ -244,6 +333,13 @@ export const ORDERS = new AttemptPolicy('order', (s) => ({
   address: s.ORDER_MAX_PER_ADDRESS,
   account: 0,
 }));
+
+/** True when a statement failed because the table of counts is missing (a database not migrated yet). */
+export function attemptCountsMissing(err: unknown): boolean {
+  if (typeof err !== 'object' || err === null) return false;
+  const { errno, sqlMessage } = err as { errno?: number; sqlMessage?: string };
+  return errno === 1146 && typeof sqlMessage === 'string' && /\.`?auth_throttle`?'/.test(sqlMessage);
+}
 
 /** The longest window of any policy: counts older than that are of no use any more. */
 export function longestWindowSeconds(settings: Settings): number {

@@ -8,7 +8,7 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { storedPasswordForm } from '../auth/password.js';
 import { recordLauncherSession, SESSIONS_HELD_COLUMN } from '../auth/sessions.js';
-import { LOGIN_ATTEMPTS } from '../auth/throttle.js';
+import { attemptCountsMissing, LOGIN_ATTEMPTS } from '../auth/throttle.js';
 import { randomHexToken } from '../auth/tokens.js';
 import { bindInt, connectionLost } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
@@ -34,23 +34,29 @@ export const loginEndpoint = defineEndpoint({
     if (!conn) return SERVER_DB;
 
     let row: RowDataPacket | undefined;
+    const attempts = LOGIN_ATTEMPTS.accountFailuresColumn(ctx.settings);
     try {
       const [rows] = await conn.execute<RowDataPacket[]>(
-        `SELECT guid, account, pseudo, email, admin, pass, ${SESSIONS_HELD_COLUMN} FROM accounts WHERE account = ? LIMIT 1`,
-        [username],
+        `SELECT guid, account, pseudo, email, admin, pass, ${SESSIONS_HELD_COLUMN}, ${attempts.sql} FROM accounts WHERE account = ? LIMIT 1`,
+        [...attempts.params, username],
       );
       row = rows[0];
     } catch (err) {
       ctx.log.error({ err }, 'login lookup failed');
-      return connectionLost(err) ? SERVER_DB : LOOKUP_FAILED;
+      // Without its counts the attempt policy cannot let anyone in: its own answer, as when counting fails.
+      return connectionLost(err) || attemptCountsMissing(err) ? SERVER_DB : LOOKUP_FAILED;
     }
-    // Counted against the account the name found, however it was spelt, before the password is looked at.
-    const guid = row ? Number(row.guid) : null;
-    const attempt = await LOGIN_ATTEMPTS.begin(ctx, conn, LOGIN_ATTEMPTS.subjects(ctx, guid));
-
-    // The password is compared exactly (case and trailing blanks count) and in constant time.
+    // The password is compared exactly (case and trailing blanks count) and in constant time. The
+    // outcome is shown only once the attempt is counted, against the account the name found, however
+    // it was spelt.
     const stored = row ? String(row.pass ?? '') : '';
-    if (!constantTimeEquals(stored, storedPasswordForm(ctx.settings, password)) || !row || guid === null) return WRONG;
+    const held = constantTimeEquals(stored, storedPasswordForm(ctx.settings, password)) && row !== undefined;
+    const guid = row ? Number(row.guid) : null;
+    await LOGIN_ATTEMPTS.settle(ctx, conn, LOGIN_ATTEMPTS.subjects(ctx, guid), {
+      held,
+      accountFailures: Number(row?.attempt_failures ?? 0),
+    });
+    if (!held || !row || guid === null) return WRONG;
 
     const token = randomHexToken(32);
     const storedName = String(row.account);
@@ -63,10 +69,8 @@ export const loginEndpoint = defineEndpoint({
       });
     } catch (err) {
       ctx.log.error({ err }, 'login could not store the session');
-      await attempt.succeeded();
       return SERVER_DB;
     }
-    await attempt.succeeded();
 
     return answer(200, {
       success: true,

@@ -23,15 +23,16 @@ const IDLE_CHECK_MS = 100;
 const USE = Symbol('connection use');
 
 /**
- * What a connection has carried. Kept on the socket and only looked at while
- * stopping, so a request costs a counter and an array slot: no listener or
- * closure per request.
+ * The requests of a connection still under way, kept on its socket and only
+ * looked at while stopping, so that a request costs two field reads and a
+ * write: no listener, closure or list per request. HTTP/1.1 answers in order,
+ * so once the latest answer is out, every earlier one is too.
  */
 interface ConnectionUse {
-  /** Requests seen on the connection. */
-  requests: number;
-  /** The replies of its latest requests, from the oldest that may not be finished (one, unless the client pipelines). */
-  replies: FastifyReply[];
+  /** The latest request's reply; null until the connection delivers one. */
+  last: FastifyReply | null;
+  /** Earlier replies not finished when a later request came (only a client that pipelines leaves any). */
+  earlier: FastifyReply[] | null;
 }
 
 type TrackedSocket = Socket & { [USE]?: ConnectionUse };
@@ -44,35 +45,37 @@ export function trackConnections(app: FastifyInstance): void {
   connections.set(app, open);
   app.server.on('connection', (socket: TrackedSocket) => {
     open.add(socket);
-    socket[USE] = { requests: 0, replies: [] };
+    socket[USE] = { last: null, earlier: null };
     socket.once('close', () => open.delete(socket));
   });
 }
 
 /** Notes a request on its connection; called once per request, as it starts. */
 export function trackRequest(reply: FastifyReply): void {
-  const use = (reply.request.raw.socket as TrackedSocket | null)?.[USE];
+  const use = (reply.raw.req.socket as TrackedSocket | null)?.[USE];
   if (use === undefined) return;
-  use.requests++;
-  const replies = use.replies;
-  while (replies.length > 0 && replies[0]!.raw.writableFinished) replies.shift();
-  replies.push(reply);
+  const last = use.last;
+  use.last = reply;
+  if (last === null) return;
+  if (!last.raw.writableFinished) (use.earlier ??= []).push(last);
+  else if (use.earlier !== null) use.earlier = null;
 }
 
 /** The requests of `app` not answered yet. */
 export function requestsInFlight(app: FastifyInstance): FastifyReply[] {
   const left: FastifyReply[] = [];
   for (const socket of connections.get(app) ?? []) {
-    for (const reply of socket[USE]?.replies ?? []) if (!reply.sent) left.push(reply);
+    const use = socket[USE];
+    if (!use?.last) continue;
+    for (const reply of [...(use.earlier ?? []), use.last]) if (!reply.sent) left.push(reply);
   }
   return left;
 }
 
-/** Ends the connections that served a request and have none under way. */
+/** Ends the connections that served a request and have none under way (the latest finished, so every earlier one did). */
 function closeIdleKeepAlive(app: FastifyInstance): void {
   for (const socket of connections.get(app) ?? []) {
-    const use = socket[USE];
-    if (use && use.requests > 0 && use.replies.every((reply) => reply.raw.writableFinished)) socket.destroy();
+    if (socket[USE]?.last?.raw.writableFinished) socket.destroy();
   }
 }
 
