@@ -5,7 +5,7 @@
  * benchmark, warmed up, and take turns under the load (see rounds.ts); both
  * have the same total pool of database connections (20: one pool of 20
  * against four of 5). With `--auto` a third side runs `WEB_PROCESSES=auto`
- * (one process per core, the same total pool rounded up). Prints logins per
+ * (half the cores, the same total pool rounded up). Prints logins per
  * second, the CPU time the service's processes spent per login, and the
  * ratio of four processes to one.
  */
@@ -17,6 +17,7 @@ import { startMariaDb } from '../../dev/db/mariadb.js';
 import { connectTo, createDatabases } from '../../dev/db/schema.js';
 import { freePort } from '../../dev/lib/free-port.js';
 import { databaseSettings } from '../../dev/testing/databases.js';
+import { processCount } from '../src/cluster/processes.js';
 import { settingsFileText } from '../../dev/testing/web-api.js';
 import { httpSide, seedAccounts, statementCounter } from './compare.js';
 import { LoadGenerator } from './load/client.js';
@@ -86,7 +87,10 @@ try {
     { label: '1 process', setting: '1', processes: 1 },
     { label: '4 processes', setting: '4', processes: 4 },
   ];
-  if (withAuto) counts.push({ label: `auto (${availableParallelism()} processes)`, setting: 'auto', processes: availableParallelism() });
+  if (withAuto) {
+    const processes = processCount('auto', () => {});
+    counts.push({ label: `auto (${processes} of ${availableParallelism()} cores)`, setting: 'auto', processes });
+  }
 
   const sides = [];
   for (const { label, setting, processes } of counts) {

@@ -15,8 +15,8 @@ describe('WEB_PROCESSES', () => {
     ['1', 1, false],
     [' 4 ', 4, false],
     ['256', 256, false],
-    ['auto', 8, false],
-    ['AUTO', 8, false],
+    ['auto', 4, false],
+    ['AUTO', 4, false],
     ['0', 1, true],
     ['-2', 1, true],
     ['2.5', 1, true],
@@ -27,6 +27,15 @@ describe('WEB_PROCESSES', () => {
     const warnings: string[] = [];
     expect(processCount(value, (m) => warnings.push(m), 8)).toBe(expected);
     expect(warnings.length).toBe(warns ? 1 : 0);
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [3, 1],
+    [15, 7],
+  ])('"auto" on %i cores gives %i', (cores, expected) => {
+    expect(processCount('auto', () => {}, cores)).toBe(expected);
   });
 });
 

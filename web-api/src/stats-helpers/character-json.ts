@@ -36,10 +36,11 @@ export function characterJson(
   const b = c * 6;
   const at = c * STAT_COUNT;
   const base = [bases[b]!, bases[b + 1]!, bases[b + 2]!, bases[b + 3]!, bases[b + 4]!, bases[b + 5]!, ap, mp];
-  const total = (s: number) => base[s]! + items[at + s]! + sets[at + s]!;
+  const total: number[] = new Array(STAT_COUNT);
+  for (let s = 0; s < STAT_COUNT; s++) total[s] = base[s]! + items[at + s]! + sets[at + s]!;
   return (
-    `${head},"vitalite":${total(0)},"force_":${total(1)},"intelligence":${total(2)},"chance":${total(3)},` +
-    `"agilite":${total(4)},"sagesse":${total(5)},"stats_breakdown":{"base":${blockJson(base, 0)},` +
-    `"items":${blockJson(items, at)},"sets":${blockJson(sets, at)}},"pa_pm":{"pa":${total(6)},"pm":${total(7)}}}`
+    `${head},"vitalite":${total[0]},"force_":${total[1]},"intelligence":${total[2]},"chance":${total[3]},` +
+    `"agilite":${total[4]},"sagesse":${total[5]},"stats_breakdown":{"base":${blockJson(base, 0)},` +
+    `"items":${blockJson(items, at)},"sets":${blockJson(sets, at)}},"pa_pm":{"pa":${total[6]},"pm":${total[7]}}}`
   );
 }

@@ -109,29 +109,30 @@ export class Roster {
     return this.heads.length;
   }
 
+  /** Takes in object id `objectId` of the character being added (the last one). */
+  private readonly takeObject = (objectId: number): void => {
+    const c = this.heads.length - 1;
+    let index = this.objectIndex.get(objectId);
+    if (index === undefined) {
+      index = this.objectIds.length;
+      this.objectIds.push(objectId);
+      this.objectIndex.set(objectId, index);
+      this.listedBy.push(c);
+    } else if (this.listedBy[index] === c) {
+      return;
+    } else {
+      this.listedBy[index] = c;
+    }
+    this.objectsOf.push(index);
+  };
+
   /** Takes in the next character; its object list is read only when `withObjects`. */
   add(player: PlayerRow, withObjects: boolean): void {
-    const c = this.heads.length;
     this.heads.push(playerHeadJson(player));
     const { base } = player;
     this.bases.push(base.vitalite, base.force_, base.intelligence, base.chance, base.agilite, base.sagesse);
     this.levels.push(player.level);
-    if (withObjects && !isEmptyObjectList(player.objets)) {
-      forEachObjectId(player.objets!, (objectId) => {
-        let index = this.objectIndex.get(objectId);
-        if (index === undefined) {
-          index = this.objectIds.length;
-          this.objectIds.push(objectId);
-          this.objectIndex.set(objectId, index);
-          this.listedBy.push(c);
-        } else if (this.listedBy[index] === c) {
-          return;
-        } else {
-          this.listedBy[index] = c;
-        }
-        this.objectsOf.push(index);
-      });
-    }
+    if (withObjects && !isEmptyObjectList(player.objets)) forEachObjectId(player.objets!, this.takeObject);
     this.objectsFrom.push(this.objectsOf.length);
   }
 
