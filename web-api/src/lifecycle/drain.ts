@@ -72,10 +72,14 @@ export function requestsInFlight(app: FastifyInstance): FastifyReply[] {
   return left;
 }
 
-/** Ends the connections that served a request and have none under way (the latest finished, so every earlier one did). */
+/**
+ * Ends the connections that served a request and have none under way: the latest answer is done
+ * with its connection (written out and let go by Node), so every earlier one is too.
+ */
 function closeIdleKeepAlive(app: FastifyInstance): void {
   for (const socket of connections.get(app) ?? []) {
-    if (socket[USE]?.last?.raw.writableFinished) socket.destroy();
+    const latest = socket[USE]?.last?.raw;
+    if (latest?.writableFinished && latest.socket === null) socket.destroy();
   }
 }
 
