@@ -14,7 +14,15 @@ const hash = createHash('sha256');
 const buffer = Buffer.allocUnsafe(1024 * 1024);
 let fd;
 let at = 0;
-parentPort.on('message', ({ end, last }) => {
+/** Closes the file before the worker ends: a handle left open would keep the file from being removed on some systems. */
+function finish(message) {
+  if (fd !== undefined) closeSync(fd);
+  fd = undefined;
+  if (message) parentPort.postMessage(message);
+  parentPort.close();
+}
+parentPort.on('message', ({ end, last, stop }) => {
+  if (stop) return finish();
   try {
     fd ??= openSync(workerData.path, 'r');
     while (at < end) {
@@ -23,12 +31,11 @@ parentPort.on('message', ({ end, last }) => {
       hash.update(read === buffer.length ? buffer : buffer.subarray(0, read));
       at += read;
     }
-    if (last) {
-      closeSync(fd);
-      parentPort.postMessage({ sha256: hash.digest('hex') });
-    }
+    if (last) finish({ sha256: hash.digest('hex') });
   } catch (err) {
-    parentPort.postMessage({ error: err.message });
+    try {
+      finish({ error: err.message });
+    } catch {}
   }
 });
 `;
@@ -68,7 +75,7 @@ export class GrowingFileHash {
 
   /** Stops the worker, e.g. when the download failed. */
   stop(): void {
-    void this.worker?.terminate();
+    this.worker?.postMessage({ stop: true });
     this.result?.catch(() => {});
     this.worker = undefined;
     this.result = undefined;
@@ -91,7 +98,6 @@ export class GrowingFileHash {
         settled = true;
         if (message.sha256 !== undefined) resolve(message.sha256);
         else reject(new Error(`Could not read ${path} to check it: ${message.error ?? 'unknown error'}`));
-        void worker.terminate();
       });
       worker.once('error', (err) => {
         settled = true;
