@@ -5,7 +5,7 @@
  * benchmark, warmed up, and take turns under the load (see rounds.ts); both
  * have the same total pool of database connections (20: one pool of 20
  * against four of 5). With `--auto` a third side runs `WEB_PROCESSES=auto`
- * (half the cores, the same total pool rounded up). Prints logins per
+ * (two fifths of the cores, the same total pool rounded up). Prints logins per
  * second, the CPU time the service's processes spent per login, and the
  * ratio of four processes to one.
  */

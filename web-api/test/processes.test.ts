@@ -15,8 +15,8 @@ describe('WEB_PROCESSES', () => {
     ['1', 1, false],
     [' 4 ', 4, false],
     ['256', 256, false],
-    ['auto', 4, false],
-    ['AUTO', 4, false],
+    ['auto', 3, false],
+    ['AUTO', 3, false],
     ['0', 1, true],
     ['-2', 1, true],
     ['2.5', 1, true],
@@ -31,9 +31,9 @@ describe('WEB_PROCESSES', () => {
 
   it.each([
     [1, 1],
-    [2, 1],
-    [3, 1],
-    [15, 7],
+    [4, 1],
+    [5, 2],
+    [15, 6],
   ])('"auto" on %i cores gives %i', (cores, expected) => {
     expect(processCount('auto', () => {}, cores)).toBe(expected);
   });

@@ -116,6 +116,14 @@ describe.each(ENDPOINTS)('throttled credentials on $name', (endpoint) => {
     expectThrottled(await endpoint.attempt('Alice', true, { via: twin }));
   });
 
+  it('signs in an account with failures right after another account was refused', async () => {
+    await fail(endpoint, 'Alice', 2);
+    await fail(endpoint, 'Bob', 3, { address: '10.0.0.2' });
+    expectThrottled(await endpoint.attempt('Bob', false, { address: '10.0.0.2' }));
+    expect((await endpoint.attempt('Alice', true)).status).toBe(200);
+    await fail(endpoint, 'Alice', 3);
+  });
+
   it('lets the account try again once its window is over', async () => {
     await fail(endpoint, 'Alice', 3);
     expectThrottled(await endpoint.attempt('Alice', true));

@@ -63,6 +63,11 @@ export function throttledAnswer(retryAfterSeconds: number): Answer {
   };
 }
 
+/** What the counting statement found (see `count`). */
+type CountMark = 'beyond' | 'clear' | 'none';
+/** The mark of a subject at its limit: far above any value a clearing mark can take. */
+const BEYOND = 2 ** 40;
+
 const NOTHING_COUNTED: Attempt = { succeeded: () => Promise.resolve(), takeBack: () => Promise.resolve() };
 
 interface Counted {
@@ -98,7 +103,7 @@ export class AttemptPolicy {
     const { window, counted } = this.prepare(scope.settings, subjects);
     if (counted.length === 0) return NOTHING_COUNTED;
     try {
-      const beyond = await this.count(conn, window, counted, 1);
+      const beyond = (await this.count(conn, window, counted, 1, [])) === 'beyond';
       const attempt = this.attempt(scope, conn, counted);
       if (!beyond) return attempt;
       const retryAfter = await this.beyondLimits(conn, window, counted, 0);
@@ -116,21 +121,19 @@ export class AttemptPolicy {
    * statements whether the credential held or not, so neither the answer nor
    * its timing tells the one from the other. Within every limit, a failure
    * stays counted; a held credential is counted as nothing in the same
-   * statement, and the account's count (`accountFailures`, from
-   * `accountFailuresColumn` in the lookup) is cleared when there is one.
+   * statement, and the account's count is cleared when that statement
+   * found one (so an account without failures costs no clearing statement).
    * A database that cannot count ends the request with 503 SERVER_DB.
    */
-  async settle(
-    scope: AttemptScope,
-    conn: DbConnection,
-    subjects: readonly AttemptSubject[],
-    outcome: { held: boolean; accountFailures?: number },
-  ): Promise<void> {
+  async settle(scope: AttemptScope, conn: DbConnection, subjects: readonly AttemptSubject[], outcome: { held: boolean }): Promise<void> {
     const { window, counted } = this.prepare(scope.settings, subjects);
     if (counted.length === 0) return;
     const added = outcome.held ? 0 : 1;
+    const accounts = outcome.held ? counted.filter((c) => c.subject.kind === 'account') : [];
+    let mark: CountMark;
     try {
-      if (await this.count(conn, window, counted, added)) {
+      mark = await this.count(conn, window, counted, added, accounts);
+      if (mark === 'beyond') {
         const retryAfter = await this.beyondLimits(conn, window, counted, 0);
         await this.subtract(conn, counted, added, []);
         throw new EndRequest(throttledAnswer(Math.max(1, retryAfter)));
@@ -138,29 +141,13 @@ export class AttemptPolicy {
     } catch (err) {
       throw this.failure(scope, err);
     }
-    if (!outcome.held || !(Number(outcome.accountFailures) > 0)) return;
-    const accounts = counted.filter((c) => c.subject.kind === 'account');
+    if (mark !== 'clear') return;
     try {
       await this.subtract(conn, accounts, 0, accounts);
     } catch (err) {
       // As for a take-back: the account is only left closer to its limit.
       scope.log.error({ err, feature: this.feature }, 'an attempt could not be taken back');
     }
-  }
-
-  /**
-   * A column for a lookup in `accounts` (named `attempt_failures`): the count
-   * of this policy against the row's account in its window, or null, for
-   * `settle`; so an account without failures costs no clearing statement.
-   */
-  accountFailuresColumn(settings: Settings): { sql: string; params: string[] } {
-    return {
-      sql:
-        '(SELECT t.failures FROM auth_throttle t ' +
-        'WHERE t.subject_hash = UNHEX(SHA2(CONCAT(?, accounts.guid), 256)) ' +
-        `AND t.window_start > UTC_TIMESTAMP() - INTERVAL ${this.windowOf(settings)} SECOND) AS attempt_failures`,
-      params: [this.hashPrefix('account')],
-    };
   }
 
   /**
@@ -182,27 +169,43 @@ export class AttemptPolicy {
   /**
    * `added` more on every row (1: an attempt; 0: one counted and taken back
    * at once), in one statement (tried again when the database chose it to end
-   * a deadlock). True when a subject was already at its limit: the statement
-   * marks that with LAST_INSERT_ID(n), which becomes the result's insertId
-   * (0 when no row set it: the table has no auto-increment column).
+   * a deadlock). The statement marks what it found with LAST_INSERT_ID(n),
+   * which becomes the result's insertId (the table has no auto-increment
+   * column): the first row's values reset it to 0, a subject already at its
+   * limit sets BEYOND, and a row of `clearing` with failures in its window
+   * sets 1 unless a row before it set BEYOND (rows are counted one after
+   * another, in the order of the values). So the answer is 'beyond' when a
+   * limit is passed, else 'clear' when an account of `clearing` holds a count.
    */
-  private async count(conn: DbConnection, window: number, counted: readonly Counted[], added: 0 | 1): Promise<boolean> {
+  private async count(
+    conn: DbConnection,
+    window: number,
+    counted: readonly Counted[],
+    added: 0 | 1,
+    clearing: readonly Counted[],
+  ): Promise<CountMark> {
     // The window, the limits and `added` are whole numbers of the settings and of this code, written
     // into the text: a statement per setting, cached like any other, and no integer to encode per call.
     const limitOf = `CASE subject_hash ${counted.map((c) => `WHEN ? THEN ${c.limit}`).join(' ')} END`;
+    const within =
+      clearing.length > 0
+        ? `IF(subject_hash IN (${clearing.map(() => '?').join(', ')}) AND failures > 0, ` +
+          'IF(LAST_INSERT_ID(GREATEST(LAST_INSERT_ID(), 1)) > 0, failures, failures), failures)'
+        : `failures + ${added}`;
     const statement =
       'INSERT INTO auth_throttle (subject_hash, failures, window_start) VALUES ' +
-      counted.map(() => `(?, ${added}, UTC_TIMESTAMP())`).join(', ') +
+      counted.map((_, i) => `(?, ${added}${i === 0 ? ' + LAST_INSERT_ID(0)' : ''}, UTC_TIMESTAMP())`).join(', ') +
       // The window test reads the row's old values: failures is assigned first, so it is
       // computed from the old window_start before that column is moved on.
       ' ON DUPLICATE KEY UPDATE ' +
       `failures = IF(window_start > UTC_TIMESTAMP() - INTERVAL ${window} SECOND, ` +
-      `IF(failures >= ${limitOf}, LAST_INSERT_ID(failures + ${added}), failures + ${added}), ${added}), ` +
+      `IF(failures >= ${limitOf}, LAST_INSERT_ID(${BEYOND}) - ${BEYOND} + failures + ${added}, ${within}), ${added}), ` +
       // A count that starts again (a first failure) starts a new window.
       `window_start = IF(failures = 1 AND ${added} = 1, UTC_TIMESTAMP(), window_start)`;
-    const params = [...counted.map((c) => c.hash), ...counted.map((c) => c.hash)];
+    const params = [...counted.map((c) => c.hash), ...counted.map((c) => c.hash), ...clearing.map((c) => c.hash)];
     const [result] = await retryOnDeadlock(() => conn.execute<ResultSetHeader>(statement, params));
-    return Number(result.insertId) > 0;
+    const mark = Number(result.insertId);
+    return mark >= BEYOND ? 'beyond' : mark > 0 ? 'clear' : 'none';
   }
 
   /**
@@ -333,13 +336,6 @@ export const ORDERS = new AttemptPolicy('order', (s) => ({
   address: s.ORDER_MAX_PER_ADDRESS,
   account: 0,
 }));
-
-/** True when a statement failed because the table of counts is missing (a database not migrated yet). */
-export function attemptCountsMissing(err: unknown): boolean {
-  if (typeof err !== 'object' || err === null) return false;
-  const { errno, sqlMessage } = err as { errno?: number; sqlMessage?: string };
-  return errno === 1146 && typeof sqlMessage === 'string' && /\.`?auth_throttle`?'/.test(sqlMessage);
-}
 
 /** The longest window of any policy: counts older than that are of no use any more. */
 export function longestWindowSeconds(settings: Settings): number {

@@ -8,7 +8,7 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { storedPasswordForm } from '../auth/password.js';
 import { recordLauncherSession, SESSIONS_HELD_COLUMN } from '../auth/sessions.js';
-import { attemptCountsMissing, LOGIN_ATTEMPTS } from '../auth/throttle.js';
+import { LOGIN_ATTEMPTS } from '../auth/throttle.js';
 import { randomHexToken } from '../auth/tokens.js';
 import { bindInt, connectionLost } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
@@ -34,17 +34,15 @@ export const loginEndpoint = defineEndpoint({
     if (!conn) return SERVER_DB;
 
     let row: RowDataPacket | undefined;
-    const attempts = LOGIN_ATTEMPTS.accountFailuresColumn(ctx.settings);
     try {
       const [rows] = await conn.execute<RowDataPacket[]>(
-        `SELECT guid, account, pseudo, email, admin, pass, ${SESSIONS_HELD_COLUMN}, ${attempts.sql} FROM accounts WHERE account = ? LIMIT 1`,
-        [...attempts.params, username],
+        `SELECT guid, account, pseudo, email, admin, pass, ${SESSIONS_HELD_COLUMN} FROM accounts WHERE account = ? LIMIT 1`,
+        [username],
       );
       row = rows[0];
     } catch (err) {
       ctx.log.error({ err }, 'login lookup failed');
-      // Without its counts the attempt policy cannot let anyone in: its own answer, as when counting fails.
-      return connectionLost(err) || attemptCountsMissing(err) ? SERVER_DB : LOOKUP_FAILED;
+      return connectionLost(err) ? SERVER_DB : LOOKUP_FAILED;
     }
     // The password is compared exactly (case and trailing blanks count) and in constant time. The
     // outcome is shown only once the attempt is counted, against the account the name found, however
@@ -52,10 +50,7 @@ export const loginEndpoint = defineEndpoint({
     const stored = row ? String(row.pass ?? '') : '';
     const held = constantTimeEquals(stored, storedPasswordForm(ctx.settings, password)) && row !== undefined;
     const guid = row ? Number(row.guid) : null;
-    await LOGIN_ATTEMPTS.settle(ctx, conn, LOGIN_ATTEMPTS.subjects(ctx, guid), {
-      held,
-      accountFailures: Number(row?.attempt_failures ?? 0),
-    });
+    await LOGIN_ATTEMPTS.settle(ctx, conn, LOGIN_ATTEMPTS.subjects(ctx, guid), { held });
     if (!held || !row || guid === null) return WRONG;
 
     const token = randomHexToken(32);

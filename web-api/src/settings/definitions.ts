@@ -33,7 +33,7 @@ export const SETTING_DEFINITIONS = {
   DB_QUEUE_LIMIT: int(100),
   /** Connections of each pool (web writes, web reads, game) of each process. */
   DB_POOL_SIZE: int(20),
-  /** Processes serving the port, read at start: a number, or "auto" for half the processor cores (at least 1). */
+  /** Processes serving the port, read at start: a number, or "auto" for two fifths of the processor cores (at least 1). */
   WEB_PROCESSES: text('1'),
   /** Log level of the request log (fatal, error, warn, info, debug, trace, silent); read at start. */
   LOG_LEVEL: text('info', true),

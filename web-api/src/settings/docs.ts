@@ -20,7 +20,7 @@ export const SETTING_DOCS: { readonly [N in SettingName]: string } = {
   DB_QUEUE_LIMIT: 'requests that may wait for a connection of one pool; the next one answers 503 `SERVER_DB` at once',
   DB_POOL_SIZE: 'connections of each pool (web writes, web reads, game database) of each process',
   WEB_PROCESSES:
-    'processes serving the port, read at start: a number, or `auto` for half the processor cores (at least 1), leaving the other half to a database server on the same machine. Above 1 the started process supervises copies of itself that share the port, restarts one that dies, replaces them one by one on SIGHUP and stops them all on SIGINT/SIGTERM',
+    'processes serving the port, read at start: a number, or `auto` for two fifths of the processor cores (at least 1; 3 of 8, 6 of 15), leaving the rest to a database server on the same machine, which spends about 1.5 times as much CPU time on a login as the service. Above 1 the started process supervises copies of itself that share the port, restarts one that dies, replaces them one by one on SIGHUP and stops them all on SIGINT/SIGTERM',
   LOG_LEVEL: 'level of the request log (`fatal`, `error`, `warn`, `info`, `debug`, `trace`, `silent`), read at start',
   HTTP_HEADERS_TIMEOUT_SECONDS: "seconds a client may take to send a request's headers before its connection is closed; read at start",
   HTTP_REQUEST_TIMEOUT_SECONDS: 'seconds a client may take to send a whole request, headers and body; read at start',

@@ -141,6 +141,11 @@ function configAnswer(page: Page): Promise<string> {
 }
 
 /** A new tab on a fresh launch address, as the shell's app window opens it. */
+/** Waits until the page has spent its launch token for the access secret (the page loads before that answer comes). */
+async function accessStored(page: Page): Promise<void> {
+  await page.waitForFunction(() => sessionStorage.getItem('vorda-shell-access') !== null);
+}
+
 async function openPage(): Promise<Page> {
   const page = await context.newPage();
   await page.goto(shell.newPageUrl());
@@ -385,6 +390,7 @@ describe('who may reach the web shell', () => {
     const address = shell.newPageUrl();
     await page.goto(address);
     expect(page.url()).toBe(base);
+    await accessStored(page);
     expect(await page.evaluate(() => [document.cookie, sessionStorage.getItem('vorda-shell-access')])).toEqual([
       '',
       expect.stringMatching(/^[0-9a-f]{64}$/),
@@ -413,6 +419,7 @@ describe('who may reach the web shell', () => {
     elsewhere.routes.set('/collect', collect);
     try {
       const page = await openPage();
+      await accessStored(page);
       const secret = await page.evaluate(() => sessionStorage.getItem('vorda-shell-access'));
       expect(secret).toMatch(/^[0-9a-f]{64}$/);
       // As a news item's picture would, and a script that asks for credentials.
