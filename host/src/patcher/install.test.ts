@@ -252,8 +252,9 @@ describe('archive transfers', () => {
       'a transfer cut off half way',
       (_req, res) => {
         res.writeHead(200, { 'content-length': 1000 });
-        // Cut only once the half is on its way: a busy machine may otherwise drop it with the socket.
-        res.write(Buffer.alloc(500), () => setTimeout(() => res.socket?.destroy(), 20));
+        // Cut only once the half is on its way, and late enough for the patcher to have opened its file and
+        // read it (well within the 0.3 s stall limit): a body the client has not read yet goes with the connection.
+        res.write(Buffer.alloc(500), () => setTimeout(() => res.socket?.destroy(), 100));
       },
       /^Connection to 127\.0\.0\.1:\d+ closed after 500 of 1000 bytes of http:.*\/start\.zip \(5 attempts\)$/,
     ],
