@@ -2,19 +2,19 @@ import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 
 /**
- * The kernel hands out local ports of outgoing connections from this range. A port picked with
+ * The kernel hands out local ports of outgoing connections from a range. A port picked with
  * `listen(0)` comes from the same range, so any connection made between the pick and its use (and
  * the test suites make thousands) may take it as its own local port and make the later listen fail.
- * Ports below the range are never taken that way.
+ * Ports below the range are never taken that way. This is its first port.
  */
-function ephemeralRange(): { low: number; high: number } {
+function firstEphemeralPort(): number {
   try {
-    const [low, high] = readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/).map(Number);
-    if (low && high) return { low, high };
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0]);
+    if (low > 0) return low;
   } catch {
     // not Linux: use the range the IANA suggests
   }
-  return { low: 49152, high: 65535 };
+  return 49152;
 }
 
 /** Picked ports come from here: above the well-known services, below the ephemeral range. */
@@ -37,8 +37,7 @@ function tryListen(port: number): Promise<boolean> {
  * only another deliberate listener can take it before it is used.
  */
 export async function freePort(): Promise<number> {
-  const { low } = ephemeralRange();
-  const highest = Math.max(LOWEST + 1000, low - 1);
+  const highest = Math.max(LOWEST + 1000, firstEphemeralPort() - 1);
   for (let attempt = 0; attempt < 50; attempt += 1) {
     const port = LOWEST + Math.floor(Math.random() * (highest - LOWEST));
     // A port handed out before may not be listened on yet: never hand it out twice.

@@ -238,23 +238,12 @@ export class AttemptPolicy {
       }))
       .filter((c) => c.limit > 0)
       .sort((a, b) => Buffer.compare(a.hash, b.hash));
-    return { window: this.windowOf(settings), counted };
-  }
-
-  private windowOf(settings: Settings): number {
-    return Math.max(1, Math.floor(this.limits(settings).windowSeconds));
-  }
-
-  /** What every subject of a kind is hashed after: the kind and the feature (the key follows). */
-  private hashPrefix(kind: AttemptSubject['kind']): string {
-    return `${kind}\0${this.feature}\0`;
+    return { window: Math.max(1, Math.floor(limits.windowSeconds)), counted };
   }
 
   private hash(subject: AttemptSubject): Buffer {
     const key = subject.kind === 'account' ? String(subject.guid) : subject.address;
-    return createHash('sha256')
-      .update(this.hashPrefix(subject.kind) + key, 'utf8')
-      .digest();
+    return createHash('sha256').update(`${subject.kind}\0${this.feature}\0${key}`, 'utf8').digest();
   }
 
   /**
