@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createDeflateRaw, crc32 } from 'node:zlib';
+import { createDeflateRaw, crc32, deflateRawSync } from 'node:zlib';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { PatchProgressEvent } from '../contract.js';
 import { recordingLogger } from '../testing/recording-logger.js';
@@ -73,6 +73,8 @@ const MB = 1024 * 1024;
 let bomb: Buffer;
 const bigText = 'x'.repeat(3 * MB);
 const bigRandom = randomBytes(3 * MB);
+/** Random bytes, which deflate leaves as they are, in stored blocks of up to 64 KiB. */
+const storedBlocksData = randomBytes(200_000);
 
 beforeAll(async () => {
   bomb = await deflatedZeros(128 * MB);
@@ -100,6 +102,26 @@ describe('archives whose entries are not what they declare', () => {
       'a large deflated entry with a wrong CRC-32',
       () => honestEntry('big.bin', bigText, {}, { crc: 1 }),
       /entry big\.bin does not match its CRC-32 checksum/,
+    ],
+    [
+      'a deflated entry of stored blocks (data that does not shrink) with a wrong CRC-32',
+      () => honestEntry('b.txt', storedBlocksData, {}, { crc: crc32('other') }),
+      /entry b\.txt does not match its CRC-32 checksum/,
+    ],
+    [
+      'a deflated entry of stored blocks that holds less than it declares',
+      () => honestEntry('b.txt', storedBlocksData, {}, { size: storedBlocksData.length + 1 }),
+      /entry b\.txt holds fewer than the 200001 bytes it declares/,
+    ],
+    [
+      'a deflated entry of stored blocks that holds more than it declares',
+      () => honestEntry('b.txt', storedBlocksData, {}, { size: storedBlocksData.length / 2 }),
+      /entry b\.txt holds more than the 100000 bytes it declares/,
+    ],
+    [
+      'a deflated entry of stored blocks with bytes after its last block',
+      () => ({ ...honestEntry('b.txt', storedBlocksData), packed: Buffer.concat([deflateRawSync(storedBlocksData), Buffer.from([0])]) }),
+      /entry b\.txt does not match its CRC-32 checksum/,
     ],
     [
       'an entry that inflates far beyond its declared size',
@@ -178,6 +200,7 @@ describe('archives whose entries are not what they declare', () => {
         honestEntry('b.txt', 'new b'),
         honestEntry('big.bin', bigRandom, { deflate: false }),
         honestEntry('deep/big.txt', bigText),
+        honestEntry('deep/stored.bin', storedBlocksData),
         honestEntry('empty.txt', ''),
         // A name that comes twice ends with the later entry.
         honestEntry('b.txt', 'last b'),
@@ -187,6 +210,7 @@ describe('archives whose entries are not what they declare', () => {
     const files = await gameFiles();
     expect(files).toMatchObject({ 'a.txt': 'new a', 'b.txt': 'last b', 'deep/big.txt': bigText, 'empty.txt': '' });
     expect(Buffer.from(files['big.bin']!, 'latin1').equals(bigRandom)).toBe(true);
+    expect(Buffer.from(files['deep/stored.bin']!, 'latin1').equals(storedBlocksData)).toBe(true);
     expect(Object.keys(files).filter((name) => name.endsWith('.vorda-tmp'))).toEqual([]);
   });
 });
@@ -215,14 +239,19 @@ describe('archives whose local headers and central directory disagree', () => {
     expect(await gameFiles()).toEqual({ ...OLD, ...written, 'game_version.json': '{\n  "version": "1.0.1"\n}' });
   });
 
-  it('refuses an entry whose data matches its local header but not its record, and leaves every file as it was', async () => {
-    const data = Buffer.from('new b');
-    const { result } = await install(
-      rawZip([honestEntry('a.txt', 'new a'), honestEntry('b.txt', data, {}, { crc: crc32(data) ^ 1, local: { crc: crc32(data) } })]),
-    );
-    expect(result).toMatchObject({ success: false, error: expect.stringMatching(/entry b\.txt does not match its CRC-32 checksum/) });
-    expect(await gameFiles()).toEqual({ ...OLD, 'game_version.json': VERSION_1_0_0 });
-  });
+  it.each([
+    ['inflated', Buffer.from('new b')],
+    ['in stored blocks', storedBlocksData],
+  ])(
+    'refuses an entry (%s) whose data matches its local header but not its record, and leaves every file as it was',
+    async (_title, data) => {
+      const { result } = await install(
+        rawZip([honestEntry('a.txt', 'new a'), honestEntry('b.txt', data, {}, { crc: crc32(data) ^ 1, local: { crc: crc32(data) } })]),
+      );
+      expect(result).toMatchObject({ success: false, error: expect.stringMatching(/entry b\.txt does not match its CRC-32 checksum/) });
+      expect(await gameFiles()).toEqual({ ...OLD, 'game_version.json': VERSION_1_0_0 });
+    },
+  );
 });
 
 describe('memory while unpacking', () => {

@@ -2,6 +2,7 @@ import { close, createReadStream, fstat, open, read } from 'node:fs';
 import { promisify } from 'node:util';
 import { Readable } from 'node:stream';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
+import { END_SEARCH_BYTES, plainDirectory, plainDirectoryPlace, type DirectoryEntry } from './central-directory.js';
 
 // The callback forms: an archive of thousands of entries makes thousands of
 // calls, and these cost the event thread less than the promise forms.
@@ -30,7 +31,7 @@ export type EntryRecord = Pick<
 >;
 
 /** One walk of an archive's central directory. */
-export interface EntryWalk extends AsyncIterable<Entry> {
+export interface EntryWalk extends AsyncIterable<DirectoryEntry> {
   /** How many entries the archive says it holds. */
   entryCount: number;
 }
@@ -47,9 +48,10 @@ const SMALLEST_BUFFER = 256 * 1024;
 const LARGEST_SPARE = 512 * 1024;
 
 /**
- * A zip archive on disk, read through one open file: yauzl walks its
- * central directory through a window cache, and each entry's data is read
- * with one positioned read.
+ * A zip archive on disk, read through one open file. Its central directory
+ * is read in one pass over its bytes when it is a plain one (see
+ * `plainDirectory`), else walked by yauzl through a window cache; each
+ * entry's data is read with one positioned read.
  */
 export class ArchiveFile extends yauzl.RandomAccessReader {
   private window = Buffer.alloc(0);
@@ -78,6 +80,34 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
 
   /** Starts a walk of the central directory, one entry at a time; every call starts afresh. */
   async walk(): Promise<EntryWalk> {
+    const plain = await this.plainEntries();
+    if (plain !== undefined) {
+      return {
+        entryCount: plain.length,
+        async *[Symbol.asyncIterator]() {
+          yield* plain;
+        },
+      };
+    }
+    return this.yauzlWalk();
+  }
+
+  /** The central directory read in one piece, when it is a plain one; undefined leaves it to yauzl. */
+  private async plainEntries(): Promise<DirectoryEntry[] | undefined> {
+    const tailStart = Math.max(0, this.size - END_SEARCH_BYTES);
+    const tail = await this.bytesAt(tailStart, this.size - tailStart);
+    if (tail.length !== this.size - tailStart) return undefined;
+    const place = plainDirectoryPlace(tail, tailStart);
+    if (place === undefined) return undefined;
+    const directory =
+      place.offset >= tailStart
+        ? tail.subarray(place.offset - tailStart, place.end - tailStart)
+        : await this.bytesAt(place.offset, place.end - place.offset);
+    if (directory.length !== place.end - place.offset) return undefined;
+    return plainDirectory(directory, place.entryCount);
+  }
+
+  private async yauzlWalk(): Promise<EntryWalk> {
     const zip = await new Promise<ZipFile>((resolveZip, reject) => {
       yauzl.fromRandomAccessReader(
         this,

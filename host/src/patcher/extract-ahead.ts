@@ -1,8 +1,8 @@
 import { Worker } from 'node:worker_threads';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { rm } from 'node:fs/promises';
-import type { Entry } from 'yauzl';
 import { GROWTH_FLAG_ENDED, GROWTH_FLAG_SPOILED, type GrowingFile } from './growing-file.js';
+import type { DirectoryEntry } from './central-directory.js';
 import { WHOLE_ENTRY_LIMIT } from './entry-data.js';
 import { TEMP_SUFFIX, removeTempFiles } from './temp-files.js';
 
@@ -33,7 +33,7 @@ const path = require('node:path');
 const zlib = require('node:zlib');
 const { zipPath, root, foldsCase, wholeLimit, suffix, memory, ENDED, SPOILED } = workerData;
 const state = new Int32Array(memory, 0, 2);
-const bytes = new BigInt64Array(memory, 8, 2);
+const bytes = new BigInt64Array(memory, 8, 3);
 const files = new Map();
 const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -45,15 +45,24 @@ const GATHER = 512 * 1024;
 /** Whether the first \`end\` bytes are on disk and count, waiting for them (false: they never will). */
 function waitFor(end) {
   let wanted = end;
-  for (;;) {
-    const tick = Atomics.load(state, 0);
-    if (Atomics.load(state, 1) & SPOILED) return false;
-    if (Number(Atomics.load(bytes, 1)) < end) Atomics.store(bytes, 1, BigInt(end));
-    const written = Number(Atomics.load(bytes, 0));
-    if (written >= wanted || (written >= end && Atomics.load(state, 1) & ENDED)) return (Atomics.load(state, 1) & SPOILED) === 0;
-    if (Atomics.load(state, 1) & ENDED) return false;
-    wanted = end + GATHER;
-    Atomics.wait(state, 0, tick);
+  try {
+    for (;;) {
+      const tick = Atomics.load(state, 0);
+      if (Atomics.load(state, 1) & SPOILED) return false;
+      if (Number(Atomics.load(bytes, 1)) < end) Atomics.store(bytes, 1, BigInt(end));
+      // Noted before the length is read, so that the write which brings it wakes this thread.
+      Atomics.store(bytes, 2, BigInt(wanted));
+      const written = Number(Atomics.load(bytes, 0));
+      if (written >= wanted || (written >= end && Atomics.load(state, 1) & ENDED)) return (Atomics.load(state, 1) & SPOILED) === 0;
+      if (Atomics.load(state, 1) & ENDED) return false;
+      if (wanted === end) {
+        wanted = end + GATHER;
+        continue;
+      }
+      Atomics.wait(state, 0, tick);
+    }
+  } finally {
+    Atomics.store(bytes, 2, 0n);
   }
 }
 
@@ -78,11 +87,45 @@ function plainName(raw, flags) {
   return name;
 }
 
-/** The entry's data, inflated and checked; undefined when it is not what its header says. */
+/** Pieces written with one call at most; a deflate stream of more stored blocks is joined first. */
+const MAX_PIECES = 64;
+
+/**
+ * The data of a deflate stream made only of stored blocks (what a packer
+ * writes for data that does not shrink, such as packed game assets), as
+ * slices of \`packed\`; undefined when it holds any other block, so that
+ * zlib inflates it. Each block: a header byte (last-block bit, type 00),
+ * then its length and that length's complement, then the bytes.
+ */
+function storedBlocks(packed) {
+  const pieces = [];
+  for (let at = 0; ; ) {
+    if (at + 5 > packed.length || (packed[at] & 0x06) !== 0) return undefined;
+    const length = packed.readUInt16LE(at + 1);
+    if ((length ^ 0xffff) !== packed.readUInt16LE(at + 3) || at + 5 + length > packed.length) return undefined;
+    pieces.push(packed.subarray(at + 5, at + 5 + length));
+    const last = (packed[at] & 1) !== 0;
+    at += 5 + length;
+    if (last) return at === packed.length && pieces.length <= MAX_PIECES ? pieces : undefined;
+  }
+}
+
+/** The entry's data, inflated and checked, as pieces; undefined when it is not what its header says. */
 function unpack(method, packedLength, size, crc) {
   if (method === 0) {
     const data = buffer.subarray(10, 10 + packedLength);
-    return data.length === size && zlib.crc32(data) === crc ? data : undefined;
+    return data.length === size && zlib.crc32(data) === crc ? [data] : undefined;
+  }
+  const stored = storedBlocks(buffer.subarray(10, 10 + packedLength));
+  if (stored !== undefined) {
+    // Nothing to inflate: the bytes are there, only their size and CRC-32 are checked.
+    let length = 0;
+    let sum = 0;
+    for (const piece of stored) {
+      length += piece.length;
+      sum = zlib.crc32(piece, sum);
+    }
+    return length === size && sum === crc ? stored : undefined;
   }
   // Framed as a gzip member whose trailer holds the CRC-32 and size: zlib checks both as it inflates.
   GZIP_HEADER.copy(buffer, 0);
@@ -90,9 +133,26 @@ function unpack(method, packedLength, size, crc) {
   buffer.writeUInt32LE(size, 14 + packedLength);
   try {
     const data = zlib.gunzipSync(buffer.subarray(0, 18 + packedLength), { chunkSize: Math.max(64, size + 64), maxOutputLength: Math.max(1, size) });
-    return data.length === size ? data : undefined;
+    return data.length === size ? [data] : undefined;
   } catch {
     return undefined;
+  }
+}
+
+/** Writes \`pieces\` to a new file (replacing one there), with the default mode. */
+function writeNew(file, pieces) {
+  const fd = fs.openSync(file, 'w');
+  try {
+    let left = pieces;
+    while (left.length > 0) {
+      let written = left.length === 1 ? fs.writeSync(fd, left[0]) : fs.writevSync(fd, left);
+      let first = 0;
+      while (first < left.length && written >= left[first].length) written -= left[first++].length;
+      left = left.slice(first);
+      if (written > 0) left[0] = left[0].subarray(written);
+    }
+  } finally {
+    fs.closeSync(fd);
   }
 }
 
@@ -157,7 +217,7 @@ function run() {
           fs.mkdirSync(dir, { recursive: true });
           folders.add(dir);
         }
-        fs.writeFileSync(temp, data);
+        writeNew(temp, data);
       } catch {
         // A full disk, or anything else: the extraction from the whole archive tells what it is.
         drop(key, temp);
@@ -201,8 +261,10 @@ function renameIntoPlace(from, to) {
   }
 }
 
-run();
-parentPort.postMessage([...files]);
+if (!workerData.renameOnly) {
+  run();
+  parentPort.postMessage([...files]);
+}
 parentPort.on('message', commit);
 `;
 
@@ -222,25 +284,33 @@ export class ExtractionAhead {
   private files = new Map<string, AheadFile>();
   private readonly done: Promise<void>;
   private readonly worker: Worker;
+  /**
+   * A second thread for the commit only: renames in different folders do
+   * not wait on each other, so two threads put the files in place in about
+   * half the time, and the thread pool's round trips cost more than both.
+   */
+  private readonly helper: Worker;
   /** The worker's files no longer count (the download started over under them, or the worker died). */
   private spoiled = false;
   private exited = false;
 
   constructor(zipPath: string, targetDir: string, growth: GrowingFile) {
     this.root = resolve(targetDir);
-    const worker = (this.worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: {
-        zipPath,
-        root: this.root,
-        foldsCase: process.platform === 'win32' || process.platform === 'darwin',
-        wholeLimit: WHOLE_ENTRY_LIMIT,
-        suffix: TEMP_SUFFIX,
-        memory: growth.memory,
-        ENDED: GROWTH_FLAG_ENDED,
-        SPOILED: GROWTH_FLAG_SPOILED,
-      },
-    }));
+    const workerData = {
+      zipPath,
+      root: this.root,
+      foldsCase: process.platform === 'win32' || process.platform === 'darwin',
+      wholeLimit: WHOLE_ENTRY_LIMIT,
+      suffix: TEMP_SUFFIX,
+      memory: growth.memory,
+      ENDED: GROWTH_FLAG_ENDED,
+      SPOILED: GROWTH_FLAG_SPOILED,
+    };
+    const worker = (this.worker = new Worker(WORKER_SOURCE, { eval: true, workerData }));
+    this.helper = new Worker(WORKER_SOURCE, { eval: true, workerData: { ...workerData, renameOnly: true } });
+    this.helper.once('exit', () => {
+      this.exited = true;
+    });
     this.done = new Promise<void>((resolveDone) => {
       let answered = false;
       worker.once('message', (written: [string, [string, number, number, number, number, number]][]) => {
@@ -267,7 +337,7 @@ export class ExtractionAhead {
   }
 
   /** Whether the file at `key` holds the data of `entry`, as the central directory describes it. */
-  holds(key: string, entry: Entry): boolean {
+  holds(key: string, entry: DirectoryEntry): boolean {
     const file = this.spoiled ? undefined : this.files.get(key);
     return (
       file !== undefined &&
@@ -287,24 +357,43 @@ export class ExtractionAhead {
 
   /**
    * Puts files written ahead in place, with the permission bits given where
-   * they differ from the default: [temporary name, name, bits]. One call of
-   * the worker for them all instead of a round trip through the thread pool each.
+   * they differ from the default: [temporary name, name, bits]. The worker
+   * and the helper each take the files of half the folders, all in one call
+   * instead of a round trip through the thread pool each; both have ended
+   * before a failure is told, so what is not in place is still under its
+   * temporary name.
    */
   async commit(files: [string, string, number | undefined][]): Promise<void> {
     if (this.exited) throw new Error('The extraction worker has stopped');
-    const answer = new Promise<{ done: number; error?: string; code?: string }>((resolveAnswer, reject) => {
-      this.worker.once('message', resolveAnswer);
-      this.worker.once('exit', () => reject(new Error('The extraction worker has stopped')));
-    });
-    this.worker.postMessage(files.map(([temp, dest, mode]) => [temp, dest, mode ?? null]));
-    const { error, code } = await answer;
-    if (error !== undefined) throw Object.assign(new Error(error), code === undefined ? {} : { code });
+    const byFolder = new Map<string, [string, string, number | null][]>();
+    for (const [temp, dest, mode] of files) {
+      const folder = dirname(dest);
+      const list = byFolder.get(folder) ?? [];
+      if (list.length === 0) byFolder.set(folder, list);
+      list.push([temp, dest, mode ?? null]);
+    }
+    const shares: [string, string, number | null][][] = [[], []];
+    for (const list of byFolder.values()) (shares[0]!.length <= shares[1]!.length ? shares[0]! : shares[1]!).push(...list);
+    const answers = await Promise.allSettled(
+      [this.worker, this.helper].map(
+        (thread, index) =>
+          new Promise<void>((resolveAnswer, reject) => {
+            thread.once('message', ({ error, code }: { done: number; error?: string; code?: string }) => {
+              if (error === undefined) resolveAnswer();
+              else reject(Object.assign(new Error(error), code === undefined ? {} : { code }));
+            });
+            thread.once('exit', () => reject(new Error('The extraction worker has stopped')));
+            thread.postMessage(shares[index]);
+          }),
+      ),
+    );
+    for (const answer of answers) if (answer.status === 'rejected') throw answer.reason;
   }
 
   /** Ends the worker once the extraction has no more use for it. */
   async close(): Promise<void> {
     await this.done;
-    await this.worker.terminate();
+    await Promise.all([this.worker.terminate(), this.helper.terminate()]);
   }
 
   /** Removes every file written ahead that is still under its temporary name, and ends the worker. */

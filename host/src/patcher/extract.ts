@@ -3,8 +3,8 @@ import { mkdir, rm, symlink } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { promisify } from 'node:util';
 import { dirname, isAbsolute, resolve, sep } from 'node:path';
-import type { Entry } from 'yauzl';
 import { ArchiveFile, type EntryRecord } from './archive-file.js';
+import type { DirectoryEntry } from './central-directory.js';
 import { DiskFullError, freeSpace, isDiskFull } from './disk-space.js';
 import { DEFLATED, DamagedEntryError, STORED, WHOLE_ENTRY_LIMIT, pipeEntry, withWholeEntry } from './entry-data.js';
 import type { ExtractionAhead } from './extract-ahead.js';
@@ -86,8 +86,11 @@ export type EntrySelector = (destination: string) => boolean;
 
 type EntryKind = 'folder' | 'link' | 'file';
 
+/** A file written ahead that takes its place at the commit: [temporary name, name, permission bits to set]. */
+type TakenOver = [string, string, number | undefined];
+
 /** Unix mode bits when the archive was made on a system that has them (and this one has them too). */
-function unixMode(entry: Entry): number | undefined {
+function unixMode(entry: DirectoryEntry): number | undefined {
   if (process.platform === 'win32') return undefined;
   const madeBy = entry.versionMadeBy >> 8;
   if (madeBy !== 3 && madeBy !== 19) return undefined;
@@ -96,12 +99,12 @@ function unixMode(entry: Entry): number | undefined {
 }
 
 /** The permission bits to give a file, when the archive carries any. */
-function permissionsOf(entry: Entry): number | undefined {
+function permissionsOf(entry: DirectoryEntry): number | undefined {
   const perm = (unixMode(entry) ?? 0) & 0o777;
   return perm === 0 ? undefined : perm;
 }
 
-function kindOf(entry: Entry): EntryKind {
+function kindOf(entry: DirectoryEntry): EntryKind {
   const mode = unixMode(entry);
   if (entry.fileName.endsWith('/') || (mode !== undefined && (mode & S_IFMT) === S_IFDIR)) return 'folder';
   if (mode !== undefined && (mode & S_IFMT) === S_IFLNK) return 'link';
@@ -128,7 +131,7 @@ interface Survey {
   /** Declared bytes of those. */
   adoptedBytes: number;
   /** The directory's records when there are not too many to keep, so the extraction need not read it again. */
-  records: Entry[] | undefined;
+  records: DirectoryEntry[] | undefined;
   entryCount: number;
 }
 
@@ -147,9 +150,9 @@ async function survey(
 ): Promise<Survey> {
   let bytesTotal = 0;
   /** Per name: how many entries carry it, and the last of them when it is a file. */
-  const named = new Map<string, { count: number; file: Entry | undefined }>();
+  const named = new Map<string, { count: number; file: DirectoryEntry | undefined }>();
   const walk = await archive.walk();
-  let records: Entry[] | undefined = [];
+  let records: DirectoryEntry[] | undefined = [];
   for await (const entry of walk) {
     if (records !== undefined && records.push(entry) > KEPT_RECORDS) records = undefined;
     const dest = destinationOf(root, entry.fileName);
@@ -300,8 +303,8 @@ async function unpack(
   ahead: ExtractionAhead | undefined,
 ): Promise<number> {
   const walk = records ?? (await archive.walk());
-  /** Files written ahead that take their place at the commit, all at once: [temporary name, name, permission bits to set]. */
-  const takenOver: [string, string, number | undefined][] = [];
+  /** Files written ahead that take their place at the commit, all at once. */
+  const takenOver: TakenOver[] = [];
   /** With a check before the commit: the files written before it passed, still under their temporary names, by destination. */
   const placed = beforeCommit === undefined ? undefined : new Map<string, { temp: string; dest: string }>();
   // The check runs alongside; once it has passed, each file takes its place as soon as it is written.
@@ -329,7 +332,7 @@ async function unpack(
   let bytesReached = 0;
   let failure: unknown;
 
-  const writeFileEntry = async (entry: Entry, dest: string, temp: string, perm: number | undefined): Promise<void> => {
+  const writeFileEntry = async (entry: DirectoryEntry, dest: string, temp: string, perm: number | undefined): Promise<void> => {
     if (fitsWhole(entry)) await withWholeEntry(archive, entry, (data) => writeNewFile(temp, data, perm));
     else await pipeEntry(archive, entry, createWriteStream(temp, perm === undefined ? {} : { mode: perm }));
     if (perm !== undefined && (perm & umask) !== 0) await chmodFile(temp, perm);
@@ -341,7 +344,7 @@ async function unpack(
     takenOver.push([temp, dest, perm !== undefined && perm !== (0o666 & ~umask) ? perm : undefined]);
   };
 
-  const writeLinkEntry = async (entry: Entry, dest: string, temp: string): Promise<void> => {
+  const writeLinkEntry = async (entry: DirectoryEntry, dest: string, temp: string): Promise<void> => {
     const link = await withWholeEntry(archive, entry, async (data) => data.toString('utf8'));
     if (link === '' || isAbsolute(link) || link.split(/[\\/]/).includes('..')) {
       throw new Error(`Archive entry ${entry.fileName} is a link that leads outside the game folder`);
@@ -351,7 +354,7 @@ async function unpack(
     await place(temp, dest);
   };
 
-  const writeEntry = async (entry: Entry, dest: string, kind: EntryKind): Promise<void> => {
+  const writeEntry = async (entry: DirectoryEntry, dest: string, kind: EntryKind): Promise<void> => {
     if (kind === 'folder') {
       await folders.make(dest);
       return;
@@ -416,7 +419,7 @@ async function commit(
   placed: Map<string, { temp: string; dest: string }>,
   failure: unknown,
   check: Promise<void>,
-  takenOver: [string, string, number | undefined][],
+  takenOver: TakenOver[],
   ahead: ExtractionAhead | undefined,
 ): Promise<void> {
   const files = [...placed.values()];

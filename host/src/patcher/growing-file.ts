@@ -5,17 +5,19 @@
  * has already used (it started the body over), what it read no longer
  * counts: the file is spoiled for it.
  *
- * Layout of `memory`: Int32 [0] a counter bumped at every change (what the
- * reader waits on), [1] flags; BigInt64 [1] bytes written, [2] the furthest
- * byte the reader was let read to.
+ * Layout of `memory`: Int32 [0] a counter bumped at every change the reader
+ * must see (what it waits on), [1] flags; BigInt64 [1] bytes written, [2]
+ * the furthest byte the reader was let read to, [3] the length the reader
+ * sleeps until (0: awake). The writer wakes the reader only once that
+ * length is there, not at every write.
  */
 export const GROWTH_FLAG_ENDED = 1;
 export const GROWTH_FLAG_SPOILED = 2;
 
 export class GrowingFile {
-  readonly memory = new SharedArrayBuffer(24);
+  readonly memory = new SharedArrayBuffer(32);
   private readonly state = new Int32Array(this.memory, 0, 2);
-  private readonly bytes = new BigInt64Array(this.memory, 8, 2);
+  private readonly bytes = new BigInt64Array(this.memory, 8, 3);
 
   /** Whether what the reader took from the file is still its content. */
   get valid(): boolean {
@@ -31,8 +33,11 @@ export class GrowingFile {
   }
 
   grew(end: number): void {
-    Atomics.store(this.bytes, 0, BigInt(end));
-    this.wake();
+    const written = BigInt(end);
+    Atomics.store(this.bytes, 0, written);
+    // The reader notes what it waits for before it looks at the length: one of the two sees the other.
+    const wanted = Atomics.load(this.bytes, 2);
+    if (wanted !== 0n && wanted <= written) this.wake();
   }
 
   /** The download has ended, whole or not: no more bytes come. */

@@ -172,6 +172,22 @@ describe('installing one archive', () => {
     },
   );
 
+  it('fails when a file cannot take its place, records nothing and leaves no temporary file', async () => {
+    // A folder stands where one of the files goes, so its rename fails; the files of the other folders are renamed by another thread meanwhile.
+    await mkdir(join(gameDir, 'pack3', 'blocked.txt', 'inside'), { recursive: true });
+    const entries = Array.from({ length: 40 }, (_, i) => ({ name: `pack${i % 8}/file${i}.txt`, data: `file ${i}` }));
+    await serveArchive('/Launcher/1.0.0.zip', [...entries, { name: 'pack3/blocked.txt', data: 'blocked' }]);
+    const { patcher } = setup();
+
+    const result = await patcher.installUpdate(update('1.0.0', `${server.base}/Launcher/1.0.0.zip`));
+
+    expect(result).toMatchObject({ success: false, error: expect.stringContaining('blocked.txt') });
+    expect((await readdir(gameDir, { recursive: true })).filter((name) => name.endsWith('.vorda-tmp'))).toEqual([]);
+    expect(await readdir(join(gameDir, 'pack3', 'blocked.txt'))).toEqual(['inside']);
+    expect(existsSync(join(gameDir, 'game_version.json'))).toBe(false);
+    expect(tempArchiveExists()).toBe(false);
+  });
+
   it('streams entries too large to take in one piece, packed or stored', async () => {
     const { randomBytes } = await import('node:crypto');
     const big = randomBytes(3 * 1024 * 1024);
