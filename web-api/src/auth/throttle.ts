@@ -14,8 +14,9 @@
  * because the service itself failed, is taken back whole (`takeBack`); a
  * failure keeps its count. Limits of uses (orders, registrations) keep the
  * count of every completed use. An endpoint that has already compared the
- * credential (login) counts it with `settle`, which takes a held attempt back
- * in the same statement.
+ * credential (login) counts it with `settle`; when its lookup also read the
+ * counts (`lookAhead`), a held credential costs no counting statement at all,
+ * since it adds nothing to any count.
  *
  * Accounts are counted by the account the lookup found (its `guid`), so every
  * spelling that the account column takes for the same name shares one count.
@@ -62,6 +63,22 @@ export function throttledAnswer(retryAfterSeconds: number): Answer {
     headers: { 'Retry-After': String(retryAfterSeconds) },
   };
 }
+
+/**
+ * Joins and columns that read, within a lookup of one row of `accounts`, the
+ * counts of the request's subjects as they stand (see `lookAhead`).
+ */
+export interface CountsLookAhead {
+  /** Select-list columns, each led by a comma. */
+  columns: string;
+  /** LEFT JOINs to write after the table the lookup reads. */
+  joins: string;
+  /** The joins' parameters, in order: they come before those of the lookup's WHERE. */
+  params: (Buffer | string)[];
+}
+
+/** The column names under which a look ahead reads one kind of subject's count. */
+const looked = (kind: AttemptSubject['kind']) => ({ failures: `throttle_${kind}_failures`, retryAfter: `throttle_${kind}_retry` });
 
 /** What the counting statement found (see `count`). */
 type CountMark = 'beyond' | 'clear' | 'none';
@@ -125,9 +142,34 @@ export class AttemptPolicy {
    * found one (so an account without failures costs no clearing statement).
    * A database that cannot count ends the request with 503 SERVER_DB.
    */
-  async settle(scope: AttemptScope, conn: DbConnection, subjects: readonly AttemptSubject[], outcome: { held: boolean }): Promise<void> {
+  async settle(
+    scope: AttemptScope,
+    conn: DbConnection,
+    subjects: readonly AttemptSubject[],
+    outcome: { held: boolean },
+    lookedRow?: Record<string, unknown>,
+  ): Promise<void> {
     const { window, counted } = this.prepare(scope.settings, subjects);
     if (counted.length === 0) return;
+    if (lookedRow && counted.every((c) => looked(c.subject.kind).failures in lookedRow)) {
+      // The lookup read every count. Beyond a limit there, a held and a wrong credential alike end
+      // here, with no statement. Within them, a held one adds nothing: admitting it is what the
+      // count would have done at the moment of the read, so it needs no statement either, unless
+      // the account has failures to clear. A wrong one is counted as always, and the count decides.
+      let retryAfter = 0;
+      let accountFailures = 0;
+      for (const c of counted) {
+        const columns = looked(c.subject.kind);
+        const failures = Number(lookedRow[columns.failures] ?? 0);
+        if (failures >= c.limit) retryAfter = Math.max(retryAfter, Number(lookedRow[columns.retryAfter] ?? 1));
+        if (c.subject.kind === 'account') accountFailures = failures;
+      }
+      if (retryAfter > 0) throw new EndRequest(throttledAnswer(Math.max(1, retryAfter)));
+      if (outcome.held) {
+        if (accountFailures > 0) await this.clearAccounts(scope, conn, counted);
+        return;
+      }
+    }
     const added = outcome.held ? 0 : 1;
     const accounts = outcome.held ? counted.filter((c) => c.subject.kind === 'account') : [];
     let mark: CountMark;
@@ -141,7 +183,55 @@ export class AttemptPolicy {
     } catch (err) {
       throw this.failure(scope, err);
     }
-    if (mark !== 'clear') return;
+    if (mark === 'clear') await this.clearAccounts(scope, conn, accounts);
+  }
+
+  /**
+   * Joins and columns for the lookup of the account a credential names, in
+   * the table `accounts` whose key column is `guidColumn`: they read the
+   * count of the client address and of the account the lookup finds, as
+   * `settle` takes them back from the row. Null when nothing is counted.
+   * The account's subject is hashed by the database, from the row's guid,
+   * exactly as `hash` does it here.
+   */
+  lookAhead(scope: AttemptScope, guidColumn: string): CountsLookAhead | null {
+    const { window, counted } = this.prepare(scope.settings, this.subjects(scope, 0));
+    if (counted.length === 0) return null;
+    const parts = counted.map((c) => {
+      const alias = `throttle_${c.subject.kind}`;
+      const columns = looked(c.subject.kind);
+      const key =
+        c.subject.kind === 'account'
+          ? { sql: `UNHEX(SHA2(CONCAT(?, ${guidColumn}), 256))`, param: this.subjectPrefix('account') }
+          : { sql: '?', param: c.hash };
+      return {
+        columns:
+          `, ${alias}.failures AS ${columns.failures}, ` +
+          `GREATEST(1, TIMESTAMPDIFF(SECOND, UTC_TIMESTAMP(), ${alias}.window_start + INTERVAL ${window} SECOND)) AS ${columns.retryAfter}`,
+        joins:
+          ` LEFT JOIN auth_throttle ${alias} ON ${alias}.subject_hash = ${key.sql} ` +
+          `AND ${alias}.window_start > UTC_TIMESTAMP() - INTERVAL ${window} SECOND`,
+        param: key.param,
+      };
+    });
+    return { columns: parts.map((p) => p.columns).join(''), joins: parts.map((p) => p.joins).join(''), params: parts.map((p) => p.param) };
+  }
+
+  /** Whether a lookup with this policy's `lookAhead` failed on the counts' table, not on its own. */
+  unreadable(err: unknown): boolean {
+    const e = err as { code?: string; sqlMessage?: string };
+    return e?.code === 'ER_NO_SUCH_TABLE' && /\bauth_throttle\b/.test(e.sqlMessage ?? '');
+  }
+
+  /** The answer, logged, when the counts cannot be used: 503 SERVER_DB. */
+  cannotCount(scope: AttemptScope, err: unknown): Answer {
+    return (this.failure(scope, err) as EndRequest).answer;
+  }
+
+  /** Clears the counts of the accounts among `counted`. */
+  private async clearAccounts(scope: AttemptScope, conn: DbConnection, counted: readonly Counted[]): Promise<void> {
+    const accounts = counted.filter((c) => c.subject.kind === 'account');
+    if (accounts.length === 0) return;
     try {
       await this.subtract(conn, accounts, 0, accounts);
     } catch (err) {
@@ -243,7 +333,14 @@ export class AttemptPolicy {
 
   private hash(subject: AttemptSubject): Buffer {
     const key = subject.kind === 'account' ? String(subject.guid) : subject.address;
-    return createHash('sha256').update(`${subject.kind}\0${this.feature}\0${key}`, 'utf8').digest();
+    return createHash('sha256')
+      .update(`${this.subjectPrefix(subject.kind)}${key}`, 'utf8')
+      .digest();
+  }
+
+  /** What a subject's hashed text starts with: its kind and this policy's feature. */
+  private subjectPrefix(kind: AttemptSubject['kind']): string {
+    return `${kind}\0${this.feature}\0`;
   }
 
   /**

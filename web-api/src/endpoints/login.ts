@@ -8,7 +8,7 @@ import type { RowDataPacket } from 'mysql2/promise';
 import { constantTimeEquals } from '../auth/constant-time.js';
 import { storedPasswordForm } from '../auth/password.js';
 import { recordLauncherSession, SESSIONS_HELD_COLUMN } from '../auth/sessions.js';
-import { LOGIN_ATTEMPTS } from '../auth/throttle.js';
+import { LOGIN_ATTEMPTS, type CountsLookAhead } from '../auth/throttle.js';
 import { randomHexToken } from '../auth/tokens.js';
 import { bindInt, connectionLost } from '../db/pools.js';
 import { answer, SERVER_DB } from '../pipeline/answer.js';
@@ -19,6 +19,14 @@ const INVALID = answer(400, { success: false, messageKey: 'LOGIN_ERROR_INVALID' 
 const EMPTY = answer(400, { success: false, messageKey: 'LOGIN_ERROR_EMPTY' });
 const WRONG = answer(401, { success: false, messageKey: 'LOGIN_ERROR_INVALID' });
 const LOOKUP_FAILED = answer(500, { success: false, messageKey: 'REGISTER_ERR_SERVER' });
+
+/** The account a name finds, with the counts a look ahead of the attempt policy reads beside it. */
+export function accountLookupSql(counts: CountsLookAhead | null): string {
+  return (
+    `SELECT accounts.guid, accounts.account, accounts.pseudo, accounts.email, accounts.admin, accounts.pass, ${SESSIONS_HELD_COLUMN}` +
+    `${counts?.columns ?? ''} FROM accounts${counts?.joins ?? ''} WHERE accounts.account = ? LIMIT 1`
+  );
+}
 
 export const loginEndpoint = defineEndpoint({
   path: 'login.php',
@@ -33,24 +41,25 @@ export const loginEndpoint = defineEndpoint({
     const conn = await ctx.marvane_mysql_try();
     if (!conn) return SERVER_DB;
 
+    // The lookup also reads the attempt counts of the client address and of the account it finds.
+    const counts = LOGIN_ATTEMPTS.lookAhead(ctx, 'accounts.guid');
     let row: RowDataPacket | undefined;
     try {
-      const [rows] = await conn.execute<RowDataPacket[]>(
-        `SELECT guid, account, pseudo, email, admin, pass, ${SESSIONS_HELD_COLUMN} FROM accounts WHERE account = ? LIMIT 1`,
-        [username],
-      );
+      const [rows] = await conn.execute<RowDataPacket[]>(accountLookupSql(counts), [...(counts?.params ?? []), username]);
       row = rows[0];
     } catch (err) {
+      // Counts that cannot be read (a database not migrated yet) are the throttle's failure, as when counting.
+      if (counts && LOGIN_ATTEMPTS.unreadable(err)) return LOGIN_ATTEMPTS.cannotCount(ctx, err);
       ctx.log.error({ err }, 'login lookup failed');
       return connectionLost(err) ? SERVER_DB : LOOKUP_FAILED;
     }
     // The password is compared exactly (case and trailing blanks count) and in constant time. The
-    // outcome is shown only once the attempt is counted, against the account the name found, however
+    // outcome is shown only once the attempt is settled, against the account the name found, however
     // it was spelt.
     const stored = row ? String(row.pass ?? '') : '';
     const held = constantTimeEquals(stored, storedPasswordForm(ctx.settings, password)) && row !== undefined;
     const guid = row ? Number(row.guid) : null;
-    await LOGIN_ATTEMPTS.settle(ctx, conn, LOGIN_ATTEMPTS.subjects(ctx, guid), { held });
+    await LOGIN_ATTEMPTS.settle(ctx, conn, LOGIN_ATTEMPTS.subjects(ctx, guid), { held }, row);
     if (!held || !row || guid === null) return WRONG;
 
     const token = randomHexToken(32);
