@@ -34,6 +34,8 @@ export type EntryRecord = Pick<
 export interface EntryWalk extends AsyncIterable<DirectoryEntry> {
   /** How many entries the archive says it holds. */
   entryCount: number;
+  /** Every entry, when the directory was read in one piece. */
+  entries?: DirectoryEntry[];
 }
 
 /** Central directory reads are served from windows of this size, so its thousands of records cost a few reads. */
@@ -84,6 +86,7 @@ export class ArchiveFile extends yauzl.RandomAccessReader {
     if (plain !== undefined) {
       return {
         entryCount: plain.length,
+        entries: plain,
         async *[Symbol.asyncIterator]() {
           yield* plain;
         },

@@ -122,6 +122,19 @@ function destinationOf(root: string, name: string): string {
   return dest;
 }
 
+/** An entry of the central directory with where it lands and what it is, worked out once. */
+interface Planned {
+  entry: DirectoryEntry;
+  dest: string;
+  key: string;
+  kind: EntryKind;
+}
+
+function plan(root: string, entry: DirectoryEntry): Planned {
+  const dest = destinationOf(root, entry.fileName);
+  return { entry, dest, key: keyOf(dest), kind: kindOf(entry) };
+}
+
 /** What the central directory says of the archive, read before anything of it takes its place. */
 interface Survey {
   /** Declared bytes of every entry to write. */
@@ -130,8 +143,8 @@ interface Survey {
   adopted: Map<string, number>;
   /** Declared bytes of those. */
   adoptedBytes: number;
-  /** The directory's records when there are not too many to keep, so the extraction need not read it again. */
-  records: DirectoryEntry[] | undefined;
+  /** The directory's records, planned, when there are not too many to keep, so the extraction need not read it again. */
+  records: Planned[] | undefined;
   entryCount: number;
 }
 
@@ -152,17 +165,16 @@ async function survey(
   /** Per name: how many entries carry it, and the last of them when it is a file. */
   const named = new Map<string, { count: number; file: DirectoryEntry | undefined }>();
   const walk = await archive.walk();
-  let records: DirectoryEntry[] | undefined = [];
-  for await (const entry of walk) {
-    if (records !== undefined && records.push(entry) > KEPT_RECORDS) records = undefined;
-    const dest = destinationOf(root, entry.fileName);
-    const kind = kindOf(entry);
+  let records: Planned[] | undefined = [];
+  const visit = (entry: DirectoryEntry): void => {
+    const planned = plan(root, entry);
+    if (records !== undefined && records.push(planned) > KEPT_RECORDS) records = undefined;
+    const { dest, key, kind } = planned;
     if (ahead !== undefined) {
-      const key = keyOf(dest);
       const seen = named.get(key);
       named.set(key, { count: (seen?.count ?? 0) + 1, file: kind === 'file' ? entry : undefined });
     }
-    if (kind === 'folder' || (select !== undefined && !select(dest))) continue;
+    if (kind === 'folder' || (select !== undefined && !select(dest))) return;
     if (entry.isEncrypted()) throw new Error(`Archive entry ${entry.fileName} is encrypted, which the launcher cannot unpack`);
     if (entry.compressionMethod !== STORED && entry.compressionMethod !== DEFLATED) {
       throw new Error(
@@ -172,7 +184,10 @@ async function survey(
     if (kind === 'link' && entry.uncompressedSize > LINK_LIMIT)
       throw new DamagedEntryError(entry, 'is a link with a target too long to be a path');
     bytesTotal += entry.uncompressedSize;
-  }
+  };
+  // A directory read in one piece is walked without a wait per entry.
+  if (walk.entries !== undefined) for (const entry of walk.entries) visit(entry);
+  else for await (const entry of walk) visit(entry);
   // The head start may still be writing: what it wrote counts once it has ended.
   await ahead?.settle();
   const adopted = new Map<string, number>();
@@ -302,7 +317,6 @@ async function unpack(
   beforeCommit: (() => Promise<void>) | undefined,
   ahead: ExtractionAhead | undefined,
 ): Promise<number> {
-  const walk = records ?? (await archive.walk());
   /** Files written ahead that take their place at the commit, all at once. */
   const takenOver: TakenOver[] = [];
   /** With a check before the commit: the files written before it passed, still under their temporary names, by destination. */
@@ -370,33 +384,38 @@ async function unpack(
     }
   };
 
-  try {
-    for await (const entry of walk) {
-      if (failure !== undefined) break;
-      const dest = destinationOf(root, entry.fileName);
-      const kind = kindOf(entry);
-      if (select !== undefined && !select(dest)) continue;
-      count++;
-      if (kind !== 'folder') bytesReached += entry.uncompressedSize;
-      onEntry?.({ count, entryCount, name: entry.fileName, bytesReached, bytesTotal });
+  /** Answers false once the walk is to stop. */
+  const step = async ({ entry, dest, key, kind }: Planned): Promise<boolean> => {
+    if (failure !== undefined) return false;
+    if (select !== undefined && !select(dest)) return true;
+    count++;
+    if (kind !== 'folder') bytesReached += entry.uncompressedSize;
+    onEntry?.({ count, entryCount, name: entry.fileName, bytesReached, bytesTotal });
 
-      const key = keyOf(dest);
-      if (kind === 'file' && adopted.get(key) === entry.relativeOffsetOfLocalHeader) {
-        adoptFileEntry(dest, tempNameFor(dest), permissionsOf(entry));
-        continue;
-      }
-      const cost = kind === 'folder' ? 0 : fitsWhole(entry) ? entry.compressedSize + entry.uncompressedSize : STREAM_COST;
-      await queue.room(cost);
-      if (failure !== undefined) break;
-      // The same name twice is written in archive order.
-      queue.add(
-        key,
-        cost,
-        () => writeEntry(entry, dest, kind),
-        (err) => {
-          failure ??= err;
-        },
-      );
+    if (kind === 'file' && adopted.get(key) === entry.relativeOffsetOfLocalHeader) {
+      adoptFileEntry(dest, tempNameFor(dest), permissionsOf(entry));
+      return true;
+    }
+    const cost = kind === 'folder' ? 0 : fitsWhole(entry) ? entry.compressedSize + entry.uncompressedSize : STREAM_COST;
+    await queue.room(cost);
+    if (failure !== undefined) return false;
+    // The same name twice is written in archive order.
+    queue.add(
+      key,
+      cost,
+      () => writeEntry(entry, dest, kind),
+      (err) => {
+        failure ??= err;
+      },
+    );
+    return true;
+  };
+
+  try {
+    if (records !== undefined) {
+      for (const planned of records) if (!(await step(planned))) break;
+    } else {
+      for await (const entry of await archive.walk()) if (!(await step(plan(root, entry)))) break;
     }
   } catch (err) {
     failure ??= err;
