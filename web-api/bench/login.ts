@@ -6,9 +6,12 @@
  *     service) against a bare route of a plain Fastify instance of the same
  *     process giving the same answer (body and headers);
  *   - login.php against the same statements run through mysql2 without
- *     HTTP (50 loops in this process, on the service's own pool).
+ *     HTTP (50 loops in this process, on the service's own pool), with a
+ *     third side between them: login.php's handler behind node:http alone,
+ *     which shows how much of the gap is HTTP itself and how much the
+ *     framework and the pipeline.
  * Prints each side's rate and the service's CPU time per request or login,
- * and both ratios. `--pair=empty` or `--pair=login` measures one pair.
+ * and the ratios. `--pair=empty` or `--pair=login` measures one pair.
  */
 import Fastify from 'fastify';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -25,7 +28,7 @@ import { marvane_json_headers } from '../src/pipeline/headers.js';
 import { buildServer } from '../src/server.js';
 import { CONNECTIONS, countingStatements, httpSide, origin, seedAccounts, statementCounter } from './compare.js';
 import { LoadGenerator } from './load/client.js';
-import { sqlOnlyLogins } from './login-statements.js';
+import { bareHttpLogin, sqlOnlyLogins } from './login-statements.js';
 import { benchOptions, interleave, ownCpuMicros, printRatio, printSides, rateRatio, type Side } from './rounds.js';
 
 // Enough accounts that none reaches its cap of sessions over a run: each signs in a few times at most, as players do.
@@ -57,6 +60,7 @@ try {
   bare.get('/bare/empty', (_request, reply) => reply.headers(headers).send(emptyText));
   await bare.listen({ host: '127.0.0.1', port: 0 });
 
+  const bareLogin = await bareHttpLogin(app);
   const sqlOnly: Side = {
     name: 'same statements, no HTTP',
     run: (seconds) =>
@@ -83,6 +87,15 @@ try {
         statements,
       ),
       sqlOnly,
+      httpSide(
+        "login.php's handler, bare node:http",
+        load,
+        bareLogin.url,
+        { kind: 'logins', accounts: ACCOUNTS, first: 0 },
+        CONNECTIONS,
+        ownCpuMicros,
+        statements,
+      ),
     ],
   };
   const goals = { empty: 0.8, login: 0.85 };
@@ -97,9 +110,12 @@ try {
   printSides(results, 'req', options);
   console.log('');
   for (const name of chosen) {
-    const [a, b] = pairs[name];
-    printRatio(`${a.name} / ${b.name}`, rateRatio(results, a.name, b.name), { atLeast: goals[name] });
+    const [a, b, bareSide] = pairs[name];
+    printRatio(`${a!.name} / ${b!.name}`, rateRatio(results, a!.name, b!.name), { atLeast: goals[name] });
+    // What node:http alone reaches: no framework can do better than that.
+    if (bareSide) printRatio(`${bareSide.name} / ${b!.name}`, rateRatio(results, bareSide.name, b!.name));
   }
+  await bareLogin.close();
   await app.close();
   await bare.close();
   await seed.end();
