@@ -207,12 +207,13 @@ export function createPatcher(options: PatcherOptions): Patcher {
   /** Download, extract and record one archive. */
   async function installOne(asked: UpdateDescriptor, version: string, send: (event: PatchProgressEvent) => void): Promise<void> {
     logger.info('Patch', 'Starting download flow...', asked);
-    const { update, signed } = await pinToSignedList(asked);
     // Files are written under temporary names while the archive comes in and after, with its checksum taken alongside; none takes its place unless it matches.
+    // The workers start at once: they take a moment to start, which the signed list's fetch covers.
     const growth = new GrowingFile();
     const ahead = new ExtractionAhead(tempArchivePath, gameDir, growth);
     let check: () => Promise<void>;
     try {
+      const { update, signed } = await pinToSignedList(asked);
       check = await downloadArchive(update, version, signed, send, growth);
     } catch (err) {
       growth.end();
