@@ -98,6 +98,9 @@ export class AttemptPolicy {
    * @param feature keeps the counts of this policy apart from every other's
    * @param limits the window and limits in force for a request's settings
    */
+  /** The look ahead's columns and joins, by guid column, window and counted kinds. */
+  private readonly lookAheadTexts = new Map<string, { columns: string; joins: string }>();
+
   constructor(
     readonly feature: string,
     private readonly limits: (settings: Settings) => AttemptLimits,
@@ -140,7 +143,10 @@ export class AttemptPolicy {
    * stays counted; a held credential is counted as nothing in the same
    * statement, and the account's count is cleared when that statement
    * found one (so an account without failures costs no clearing statement).
-   * A database that cannot count ends the request with 503 SERVER_DB.
+   * With `lookedRow`, the row of a lookup that read the counts (`lookAhead`),
+   * the limits are checked against what it read, and a held credential runs
+   * no counting statement. A database that cannot count ends the request with
+   * 503 SERVER_DB.
    */
   async settle(
     scope: AttemptScope,
@@ -149,27 +155,20 @@ export class AttemptPolicy {
     outcome: { held: boolean },
     lookedRow?: Record<string, unknown>,
   ): Promise<void> {
-    const { window, counted } = this.prepare(scope.settings, subjects);
-    if (counted.length === 0) return;
-    if (lookedRow && counted.every((c) => looked(c.subject.kind).failures in lookedRow)) {
+    const seen = lookedRow ? this.readLooked(scope.settings, subjects, lookedRow) : null;
+    if (seen) {
       // The lookup read every count. Beyond a limit there, a held and a wrong credential alike end
       // here, with no statement. Within them, a held one adds nothing: admitting it is what the
       // count would have done at the moment of the read, so it needs no statement either, unless
       // the account has failures to clear. A wrong one is counted as always, and the count decides.
-      let retryAfter = 0;
-      let accountFailures = 0;
-      for (const c of counted) {
-        const columns = looked(c.subject.kind);
-        const failures = Number(lookedRow[columns.failures] ?? 0);
-        if (failures >= c.limit) retryAfter = Math.max(retryAfter, Number(lookedRow[columns.retryAfter] ?? 1));
-        if (c.subject.kind === 'account') accountFailures = failures;
-      }
-      if (retryAfter > 0) throw new EndRequest(throttledAnswer(Math.max(1, retryAfter)));
+      if (seen.retryAfter > 0) throw new EndRequest(throttledAnswer(Math.max(1, seen.retryAfter)));
       if (outcome.held) {
-        if (accountFailures > 0) await this.clearAccounts(scope, conn, counted);
+        if (seen.accountFailures > 0) await this.clearAccounts(scope, conn, this.prepare(scope.settings, subjects).counted);
         return;
       }
     }
+    const { window, counted } = this.prepare(scope.settings, subjects);
+    if (counted.length === 0) return;
     const added = outcome.held ? 0 : 1;
     const accounts = outcome.held ? counted.filter((c) => c.subject.kind === 'account') : [];
     let mark: CountMark;
@@ -195,26 +194,60 @@ export class AttemptPolicy {
    * exactly as `hash` does it here.
    */
   lookAhead(scope: AttemptScope, guidColumn: string): CountsLookAhead | null {
-    const { window, counted } = this.prepare(scope.settings, this.subjects(scope, 0));
-    if (counted.length === 0) return null;
-    const parts = counted.map((c) => {
-      const alias = `throttle_${c.subject.kind}`;
-      const columns = looked(c.subject.kind);
-      const key =
-        c.subject.kind === 'account'
-          ? { sql: `UNHEX(SHA2(CONCAT(?, ${guidColumn}), 256))`, param: this.subjectPrefix('account') }
-          : { sql: '?', param: c.hash };
-      return {
-        columns:
-          `, ${alias}.failures AS ${columns.failures}, ` +
-          `GREATEST(1, TIMESTAMPDIFF(SECOND, UTC_TIMESTAMP(), ${alias}.window_start + INTERVAL ${window} SECOND)) AS ${columns.retryAfter}`,
-        joins:
-          ` LEFT JOIN auth_throttle ${alias} ON ${alias}.subject_hash = ${key.sql} ` +
-          `AND ${alias}.window_start > UTC_TIMESTAMP() - INTERVAL ${window} SECOND`,
-        param: key.param,
-      };
-    });
-    return { columns: parts.map((p) => p.columns).join(''), joins: parts.map((p) => p.joins).join(''), params: parts.map((p) => p.param) };
+    if (!scope.settings.THROTTLE_ENABLED) return null;
+    const limits = this.limits(scope.settings);
+    const window = Math.max(1, Math.floor(limits.windowSeconds));
+    const kinds = (['address', 'account'] as const).filter((kind) => Math.floor(limits[kind]) > 0);
+    if (kinds.length === 0) return null;
+    // The text depends on the settings only: built once for each, and the same string every time after.
+    const textKey = `${guidColumn}/${window}/${kinds.join()}`;
+    let text = this.lookAheadTexts.get(textKey);
+    if (!text) {
+      const parts = kinds.map((kind) => {
+        const alias = `throttle_${kind}`;
+        const columns = looked(kind);
+        const key = kind === 'account' ? `UNHEX(SHA2(CONCAT(?, ${guidColumn}), 256))` : '?';
+        return {
+          columns:
+            `, ${alias}.failures AS ${columns.failures}, ` +
+            `GREATEST(1, TIMESTAMPDIFF(SECOND, UTC_TIMESTAMP(), ${alias}.window_start + INTERVAL ${window} SECOND)) AS ${columns.retryAfter}`,
+          joins:
+            ` LEFT JOIN auth_throttle ${alias} ON ${alias}.subject_hash = ${key} ` +
+            `AND ${alias}.window_start > UTC_TIMESTAMP() - INTERVAL ${window} SECOND`,
+        };
+      });
+      text = { columns: parts.map((p) => p.columns).join(''), joins: parts.map((p) => p.joins).join('') };
+      this.lookAheadTexts.set(textKey, text);
+    }
+    const params = kinds.map((kind) =>
+      kind === 'account' ? this.subjectPrefix('account') : this.hash({ kind: 'address', address: scope.request.ip }),
+    );
+    return { ...text, params };
+  }
+
+  /**
+   * What a row of a `lookAhead` lookup says of the subjects: the seconds to
+   * wait when one is beyond its limit (else 0), and the account's failures.
+   * Null when the row lacks the count of a subject (read under other settings).
+   */
+  private readLooked(
+    settings: Settings,
+    subjects: readonly AttemptSubject[],
+    row: Record<string, unknown>,
+  ): { retryAfter: number; accountFailures: number } | null {
+    const seen = { retryAfter: 0, accountFailures: 0 };
+    if (!settings.THROTTLE_ENABLED) return seen;
+    const limits = this.limits(settings);
+    for (const subject of subjects) {
+      const limit = Math.floor(subject.kind === 'account' ? limits.account : limits.address);
+      if (limit <= 0) continue;
+      const columns = looked(subject.kind);
+      if (!(columns.failures in row)) return null;
+      const failures = Number(row[columns.failures] ?? 0);
+      if (failures >= limit) seen.retryAfter = Math.max(seen.retryAfter, Number(row[columns.retryAfter] ?? 1));
+      if (subject.kind === 'account') seen.accountFailures = failures;
+    }
+    return seen;
   }
 
   /** Whether a lookup with this policy's `lookAhead` failed on the counts' table, not on its own. */

@@ -20,12 +20,21 @@ const EMPTY = answer(400, { success: false, messageKey: 'LOGIN_ERROR_EMPTY' });
 const WRONG = answer(401, { success: false, messageKey: 'LOGIN_ERROR_INVALID' });
 const LOOKUP_FAILED = answer(500, { success: false, messageKey: 'REGISTER_ERR_SERVER' });
 
+/** One text per look ahead (that is, per throttle setting), so the statement cache finds the same string each time. */
+const lookupTexts = new Map<string, string>();
+
 /** The account a name finds, with the counts a look ahead of the attempt policy reads beside it. */
 export function accountLookupSql(counts: CountsLookAhead | null): string {
-  return (
-    `SELECT accounts.guid, accounts.account, accounts.pseudo, accounts.email, accounts.admin, accounts.pass, ${SESSIONS_HELD_COLUMN}` +
-    `${counts?.columns ?? ''} FROM accounts${counts?.joins ?? ''} WHERE accounts.account = ? LIMIT 1`
-  );
+  // The joins tell one look ahead from another; the policy hands out the same strings each time.
+  const key = counts?.joins ?? '';
+  let text = lookupTexts.get(key);
+  if (!text) {
+    text =
+      `SELECT accounts.guid, accounts.account, accounts.pseudo, accounts.email, accounts.admin, accounts.pass, ${SESSIONS_HELD_COLUMN}` +
+      `${counts?.columns ?? ''} FROM accounts${counts?.joins ?? ''} WHERE accounts.account = ? LIMIT 1`;
+    lookupTexts.set(key, text);
+  }
+  return text;
 }
 
 export const loginEndpoint = defineEndpoint({
