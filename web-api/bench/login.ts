@@ -32,7 +32,7 @@ import { bareHttpLogin, sqlOnlyLogins } from './login-statements.js';
 import { benchOptions, interleave, ownCpuMicros, printRatio, printSides, rateRatio, type Side } from './rounds.js';
 
 // Enough accounts that none reaches its cap of sessions over a run: each signs in a few times at most, as players do.
-const ACCOUNTS = 50_000;
+const ACCOUNTS = 150_000;
 const EMPTY_BODY = { success: true };
 
 const options = benchOptions();

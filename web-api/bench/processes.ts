@@ -24,7 +24,7 @@ import { LoadGenerator } from './load/client.js';
 import { benchOptions, interleave, printRatio, printSides, processTreeCpuMicros, rateRatio } from './rounds.js';
 
 // Enough accounts that none reaches its cap of sessions over a run: each signs in a few times at most, as players do.
-const ACCOUNTS = 100_000;
+const ACCOUNTS = 400_000;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 200);
 const TOTAL_POOL = 20;
 const MAIN = join(import.meta.dirname, '..', 'src', 'main.ts');
