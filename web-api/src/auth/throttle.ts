@@ -80,6 +80,11 @@ export interface CountsLookAhead {
 /** The column names under which a look ahead reads one kind of subject's count. */
 const looked = (kind: AttemptSubject['kind']) => ({ failures: `throttle_${kind}_failures`, retryAfter: `throttle_${kind}_retry` });
 
+/** The window of `limits` in whole seconds, at least 1. */
+const windowOf = (limits: AttemptLimits) => Math.max(1, Math.floor(limits.windowSeconds));
+/** The limit of `limits` for one kind of subject, in whole attempts (0 or less: none). */
+const limitOf = (limits: AttemptLimits, kind: AttemptSubject['kind']) => Math.floor(limits[kind]);
+
 /** What the counting statement found (see `count`). */
 type CountMark = 'beyond' | 'clear' | 'none';
 /** The mark of a subject at its limit: far above any value a clearing mark can take. */
@@ -94,13 +99,13 @@ interface Counted {
 }
 
 export class AttemptPolicy {
+  /** The look ahead's columns and joins, by guid column, window and counted kinds. */
+  private readonly lookAheadTexts = new Map<string, { columns: string; joins: string }>();
+
   /**
    * @param feature keeps the counts of this policy apart from every other's
    * @param limits the window and limits in force for a request's settings
    */
-  /** The look ahead's columns and joins, by guid column, window and counted kinds. */
-  private readonly lookAheadTexts = new Map<string, { columns: string; joins: string }>();
-
   constructor(
     readonly feature: string,
     private readonly limits: (settings: Settings) => AttemptLimits,
@@ -196,8 +201,8 @@ export class AttemptPolicy {
   lookAhead(scope: AttemptScope, guidColumn: string): CountsLookAhead | null {
     if (!scope.settings.THROTTLE_ENABLED) return null;
     const limits = this.limits(scope.settings);
-    const window = Math.max(1, Math.floor(limits.windowSeconds));
-    const kinds = (['address', 'account'] as const).filter((kind) => Math.floor(limits[kind]) > 0);
+    const window = windowOf(limits);
+    const kinds = (['address', 'account'] as const).filter((kind) => limitOf(limits, kind) > 0);
     if (kinds.length === 0) return null;
     // The text depends on the settings only: built once for each, and the same string every time after.
     const textKey = `${guidColumn}/${window}/${kinds.join()}`;
@@ -239,7 +244,7 @@ export class AttemptPolicy {
     if (!settings.THROTTLE_ENABLED) return seen;
     const limits = this.limits(settings);
     for (const subject of subjects) {
-      const limit = Math.floor(subject.kind === 'account' ? limits.account : limits.address);
+      const limit = limitOf(limits, subject.kind);
       if (limit <= 0) continue;
       const columns = looked(subject.kind);
       if (!(columns.failures in row)) return null;
@@ -357,11 +362,11 @@ export class AttemptPolicy {
       .map((subject) => ({
         subject,
         hash: this.hash(subject),
-        limit: Math.floor(subject.kind === 'account' ? limits.account : limits.address),
+        limit: limitOf(limits, subject.kind),
       }))
       .filter((c) => c.limit > 0)
       .sort((a, b) => Buffer.compare(a.hash, b.hash));
-    return { window: Math.max(1, Math.floor(limits.windowSeconds)), counted };
+    return { window: windowOf(limits), counted };
   }
 
   private hash(subject: AttemptSubject): Buffer {
